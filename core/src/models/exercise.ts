@@ -1,0 +1,135 @@
+import { combineHashes, hashNumber, hashText } from './hash';
+
+export const ExerciseType = ['scale', 'arpeggio', 'chord', 'rhythm', 'piece', 'custom'] as const;
+export type ExerciseType = (typeof ExerciseType)[number];
+
+/** Ordered: the position is the rank 0 to 6 that the recommendation compares. */
+export const Difficulty = [
+  'beginner',
+  'easy',
+  'intermediate',
+  'upperIntermediate',
+  'advanced',
+  'expert',
+  'master',
+] as const;
+export type Difficulty = (typeof Difficulty)[number];
+
+export function difficultyRank(difficulty: Difficulty): number {
+  return Difficulty.indexOf(difficulty);
+}
+
+/** `both` marks a note that belongs to either hand and passes every hand filter. */
+export const Hand = ['left', 'right', 'both'] as const;
+export type Hand = (typeof Hand)[number];
+
+const germanNoteNames = ['C', 'Cis', 'D', 'Dis', 'E', 'F', 'Fis', 'G', 'Gis', 'A', 'B', 'H'] as const;
+const englishNoteNames = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'Bb', 'B'] as const;
+
+/** The name of a MIDI note with its octave (60 is C4); German names only for exactly "de". */
+export function noteNameForMidiNumber(midiNumber: number, languageCode: string): string {
+  const pitchClass = ((midiNumber % 12) + 12) % 12;
+  const octave = Math.trunc(midiNumber / 12) - 1;
+  const names = languageCode === 'de' ? germanNoteNames : englishNoteNames;
+  return `${names[pitchClass] ?? ''}${octave}`;
+}
+
+export class Note {
+  constructor(
+    readonly midiNumber: number,
+    /** In beats. */
+    readonly duration: number,
+    /** In beats from the start of the exercise. */
+    readonly startBeat: number,
+    readonly hand: Hand,
+  ) {
+    Object.freeze(this);
+  }
+
+  noteNameForLocale(languageCode: string): string {
+    return noteNameForMidiNumber(this.midiNumber, languageCode);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof Note &&
+      other.midiNumber === this.midiNumber &&
+      other.duration === this.duration &&
+      other.startBeat === this.startBeat &&
+      other.hand === this.hand
+    );
+  }
+
+  get hashCode(): number {
+    return combineHashes(
+      hashNumber(this.midiNumber),
+      hashNumber(this.duration),
+      hashNumber(this.startBeat),
+      hashText(this.hand),
+    );
+  }
+}
+
+export interface ExerciseFields {
+  id: string;
+  name: string;
+  type: ExerciseType;
+  difficulty: Difficulty;
+  notes: readonly Note[];
+  tempo: number;
+  description?: string | null;
+  subcategory?: string | null;
+}
+
+export class Exercise {
+  readonly id: string;
+  readonly name: string;
+  readonly type: ExerciseType;
+  readonly difficulty: Difficulty;
+  /** The order matters: judging takes the first pending note in list order. */
+  readonly notes: readonly Note[];
+  /** Beats per minute. */
+  readonly tempo: number;
+  readonly description: string | null;
+  /** The group inside its type in the exercise browser; none means "other". */
+  readonly subcategory: string | null;
+
+  constructor(fields: ExerciseFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.type = fields.type;
+    this.difficulty = fields.difficulty;
+    this.notes = Object.freeze([...fields.notes]);
+    this.tempo = fields.tempo;
+    this.description = fields.description ?? null;
+    this.subcategory = fields.subcategory ?? null;
+    Object.freeze(this);
+  }
+
+  /** The description is only shown; it takes no part in equality or the hash. */
+  equals(other: unknown): boolean {
+    return (
+      other instanceof Exercise &&
+      other.id === this.id &&
+      other.name === this.name &&
+      other.type === this.type &&
+      other.difficulty === this.difficulty &&
+      other.tempo === this.tempo &&
+      other.subcategory === this.subcategory &&
+      other.notes.length === this.notes.length &&
+      other.notes.every((note, i) => note.equals(this.notes[i]))
+    );
+  }
+
+  get hashCode(): number {
+    return combineHashes(
+      hashText(this.id),
+      hashText(this.name),
+      hashText(this.type),
+      hashText(this.difficulty),
+      combineHashes(...this.notes.map((note) => note.hashCode)),
+      hashNumber(this.tempo),
+      this.subcategory === null ? 0 : hashText(this.subcategory),
+    );
+  }
+}
