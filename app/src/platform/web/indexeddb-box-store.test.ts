@@ -1,12 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DEFAULT_SERVER_URL,
-  StorageService,
-  type SettingKind,
-  type SettingValue,
-} from '@corvella/core';
+import { DEFAULT_SERVER_URL, StorageService, type SettingKind, type SettingValue } from '@corvella/core';
 import { IndexedDbBoxStore } from './indexeddb-box-store';
 import { WebCryptoSecureStore } from './webcrypto-secure-store';
 
