@@ -34,6 +34,62 @@ function lookup(languageCode: string, key: string): string | undefined {
   return texts !== undefined && Object.hasOwn(texts, key) ? texts[key as TextKey] : undefined;
 }
 
+type Wordings<A> = Readonly<Record<'de' | 'en' | 'fr' | 'es', (argument: A) => string>>;
+
+// Counts are written in plain decimal digits, with no singular form.
+const argumentTexts: {
+  readonly connectedTo: Wordings<string>;
+  readonly exerciseCount: Wordings<number>;
+  readonly minutesAgo: Wordings<number>;
+  readonly hoursAgo: Wordings<number>;
+  readonly daysAgo: Wordings<number>;
+  readonly practicedTimes: Wordings<number>;
+  readonly reminderTimeText: Wordings<string>;
+} = {
+  connectedTo: {
+    en: (name) => `Connected to ${name}`,
+    fr: (name) => `Connecté à ${name}`,
+    es: (name) => `Conectado a ${name}`,
+    de: (name) => `Verbunden mit ${name}`,
+  },
+  exerciseCount: {
+    en: (n) => `${n} exercises`,
+    fr: (n) => `${n} exercices`,
+    es: (n) => `${n} ejercicios`,
+    de: (n) => `${n} Übungen`,
+  },
+  minutesAgo: {
+    en: (n) => `${n} minutes ago`,
+    fr: (n) => `il y a ${n} minutes`,
+    es: (n) => `hace ${n} minutos`,
+    de: (n) => `vor ${n} Minuten`,
+  },
+  hoursAgo: {
+    en: (n) => `${n} hours ago`,
+    fr: (n) => `il y a ${n} heures`,
+    es: (n) => `hace ${n} horas`,
+    de: (n) => `vor ${n} Stunden`,
+  },
+  daysAgo: {
+    en: (n) => `${n} days ago`,
+    fr: (n) => `il y a ${n} jours`,
+    es: (n) => `hace ${n} días`,
+    de: (n) => `vor ${n} Tagen`,
+  },
+  practicedTimes: {
+    en: (n) => `${n}x practiced`,
+    fr: (n) => `pratiqué ${n}x`,
+    es: (n) => `practicado ${n}x`,
+    de: (n) => `${n}x geübt`,
+  },
+  reminderTimeText: {
+    en: (time) => `Reminder time: ${time}`,
+    fr: (time) => `Heure de rappel : ${time}`,
+    es: (time) => `Hora del recordatorio: ${time}`,
+    de: (time) => `Erinnerungszeit: ${time}`,
+  },
+};
+
 class Localizations {
   constructor(readonly locale: AppLocale) {}
 
@@ -47,94 +103,38 @@ class Localizations {
   }
 
   connectedTo(deviceName: string): string {
-    switch (this.languageCode) {
-      case 'en':
-        return `Connected to ${deviceName}`;
-      case 'fr':
-        return `Connecté à ${deviceName}`;
-      case 'es':
-        return `Conectado a ${deviceName}`;
-      default:
-        return `Verbunden mit ${deviceName}`;
-    }
+    return this.worded(argumentTexts.connectedTo, deviceName);
   }
 
   exerciseCount(count: number): string {
-    switch (this.languageCode) {
-      case 'en':
-        return `${count} exercises`;
-      case 'fr':
-        return `${count} exercices`;
-      case 'es':
-        return `${count} ejercicios`;
-      default:
-        return `${count} Übungen`;
-    }
+    return this.worded(argumentTexts.exerciseCount, count);
   }
 
   minutesAgo(minutes: number): string {
-    switch (this.languageCode) {
-      case 'en':
-        return `${minutes} minutes ago`;
-      case 'fr':
-        return `il y a ${minutes} minutes`;
-      case 'es':
-        return `hace ${minutes} minutos`;
-      default:
-        return `vor ${minutes} Minuten`;
-    }
+    return this.worded(argumentTexts.minutesAgo, minutes);
   }
 
   hoursAgo(hours: number): string {
-    switch (this.languageCode) {
-      case 'en':
-        return `${hours} hours ago`;
-      case 'fr':
-        return `il y a ${hours} heures`;
-      case 'es':
-        return `hace ${hours} horas`;
-      default:
-        return `vor ${hours} Stunden`;
-    }
+    return this.worded(argumentTexts.hoursAgo, hours);
   }
 
   daysAgo(days: number): string {
-    switch (this.languageCode) {
-      case 'en':
-        return `${days} days ago`;
-      case 'fr':
-        return `il y a ${days} jours`;
-      case 'es':
-        return `hace ${days} días`;
-      default:
-        return `vor ${days} Tagen`;
-    }
+    return this.worded(argumentTexts.daysAgo, days);
   }
 
   practicedTimes(count: number): string {
-    switch (this.languageCode) {
-      case 'en':
-        return `${count}x practiced`;
-      case 'fr':
-        return `pratiqué ${count}x`;
-      case 'es':
-        return `practicado ${count}x`;
-      default:
-        return `${count}x geübt`;
-    }
+    return this.worded(argumentTexts.practicedTimes, count);
   }
 
   reminderTimeText(time: string): string {
-    switch (this.languageCode) {
-      case 'en':
-        return `Reminder time: ${time}`;
-      case 'fr':
-        return `Heure de rappel : ${time}`;
-      case 'es':
-        return `Hora del recordatorio: ${time}`;
-      default:
-        return `Erinnerungszeit: ${time}`;
-    }
+    return this.worded(argumentTexts.reminderTimeText, time);
+  }
+
+  /** Every language code without a wording of its own, German included, gets the German one. */
+  private worded<A>(wordings: Wordings<A>, argument: A): string {
+    const code = this.languageCode;
+    const wording = code === 'en' || code === 'fr' || code === 'es' ? wordings[code] : wordings.de;
+    return wording(argument);
   }
 }
 
