@@ -13,9 +13,11 @@ function hasTypeScript(dir) {
 }
 
 let failed = false;
-for (const workspace of ['core', 'app', 'server', 'e2e']) {
-  if (!hasTypeScript(workspace)) continue;
-  const result = spawnSync('npx', ['tsc', '-p', workspace, '--noEmit'], { stdio: 'inherit' });
+// The app's tests in app/test run in Node and have a program of their own, so that Node's
+// types never reach the browser code.
+for (const project of ['core', 'app', 'app/test', 'server', 'e2e']) {
+  if (!hasTypeScript(project)) continue;
+  const result = spawnSync('npx', ['tsc', '-p', project, '--noEmit'], { stdio: 'inherit' });
   if (result.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

@@ -14,7 +14,7 @@ export {
   Note,
   noteNameForMidiNumber,
 } from './models/exercise';
-export { ExerciseRepository } from './repositories/exercise-repository';
+export { ExerciseRepository, toErrorRecord, type ResultSink } from './repositories/exercise-repository';
 
 export type { Box, BoxStore, BoxWriteOptions } from './platform/box-store';
 export type { SecureStore } from './platform/secure-store';
@@ -40,3 +40,88 @@ export {
   type AppLocale,
 } from './l10n/app-localizations';
 export { LocaleNotifier, localeProvider } from './l10n/locale-provider';
+
+export { StreamSource, type EventStream, type Subscription, type ErrorListener } from './util/event-stream';
+export type { MidiDevice, MidiPacket, MidiPlugin } from './platform/midi-plugin';
+export type { Preferences } from './platform/preferences';
+export { silentAudioOutput, type AudioOutput, type AudioPlayer } from './platform/audio-player';
+export { MidiService, MidiNote, decodeMidiPacket, type MidiPlatform } from './services/midi-service';
+export { MetronomeService, clampBpm, beatPeriodMs, MIN_BPM, MAX_BPM } from './services/metronome-service';
+export {
+  MidiNotifier,
+  MidiState,
+  midiProvider,
+  midiServiceProvider,
+  type MidiConnection,
+  type MidiStateFields,
+} from './providers/midi-provider';
+export { exerciseRepositoryProvider, exercisesProvider } from './providers/exercise-providers';
+export {
+  MusicNote,
+  NoteError,
+  NoteScoreData,
+  PlayedNoteSegment,
+  NoteState,
+  ErrorType,
+} from './features/practice/models/music-note';
+export {
+  PracticeState,
+  PracticeStatus,
+  HandFilter,
+  type PracticeStateFields,
+  type PracticeStateChanges,
+} from './features/practice/models/practice-state';
+export {
+  PracticeController,
+  type PracticeRepository,
+  type PracticeMidiSource,
+} from './features/practice/practice-controller';
+export { practiceControllerProvider, audioOutputProvider } from './features/practice/practice-provider';
+export {
+  judgeKeyPress,
+  updateNoteStates,
+  JUDGING_WINDOW_MS,
+  type KeyPressJudgement,
+} from './features/practice/judging';
+export { calculateScore, isExerciseComplete } from './features/practice/scoring';
+export { buildMusicNotes, clampTempo } from './features/practice/run-notes';
+export { TICK_MS } from './features/practice/run-clock';
+
+export { ApiService, apiErrorTexts, mapApiError, isApiTransportFailure } from './services/api-service';
+export {
+  ApiResponse,
+  ReplyFormatError,
+  ticketPriorities,
+  decodeReplyBody,
+  parseAuthResponse,
+  parseUserProfile,
+  parseUserProgressData,
+  userProgressDataToJson,
+  parseExerciseData,
+  parseExerciseList,
+  parseTicketList,
+  type AuthResponse,
+  type UserProfile,
+  type UserProgressData,
+  type ExerciseData,
+  type Ticket,
+  type TicketPriority,
+  type ErrorRecord,
+} from './services/wire-records';
+export { SyncService, syncMessages, type SyncResult } from './services/sync-service';
+export { AuthNotifier } from './features/auth/auth-notifier';
+export { authProvider } from './features/auth/auth-provider';
+export {
+  signedOutAuthState,
+  authMessages,
+  type AuthState,
+  type AuthResult,
+} from './features/auth/auth-state';
+export { isTokenExpired } from './features/auth/token-expiry';
+export {
+  apiServiceProvider,
+  serverHealthProvider,
+  syncServiceProvider,
+  progressVersion,
+  type ServerHealthAction,
+} from './providers/service-providers';

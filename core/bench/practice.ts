@@ -1,0 +1,199 @@
+// Plays the longest exercise at 300 BPM through the practice controller with a scripted
+// keyboard, and prints how long one clock tick and one judged key press take, and how many
+// lists a tick that changed no note copied (it must share every list with the state before).
+//
+// Time is driven by a scripted clock so that each run is played exactly on time and the
+// figures measure the engine, not the machine's timer jitter; the measurements themselves use
+// the real clock.
+
+import { PracticeController } from '../src/features/practice/practice-controller';
+import type { PracticeState } from '../src/features/practice/models/practice-state';
+import { ExerciseRepository } from '../src/repositories/exercise-repository';
+import { MidiService } from '../src/services/midi-service';
+import { MemoryPreferences, ScriptedMidiPlugin, usbKeyboard } from '../src/platform/testing/scripted-midi';
+
+const RUNS = 40;
+const WARM_UP_RUNS = 5;
+const TEMPO = 300;
+
+const realNow = performance.now.bind(performance);
+
+interface Timer {
+  readonly callback: () => void;
+  readonly period: number | null;
+  due: number;
+}
+
+/** A clock of our own: timers fire only when the script moves time forward. */
+class ScriptedClock {
+  now = 0;
+  private readonly timers = new Map<number, Timer>();
+  private nextId = 1;
+  onTimer: (timer: { period: number | null }, run: () => void) => void = (_, run) => {
+    run();
+  };
+
+  install(): void {
+    const add = (callback: () => void, ms = 0, period: number | null): number => {
+      const id = this.nextId++;
+      this.timers.set(id, { callback, period, due: this.now + Math.max(1, ms) });
+      return id;
+    };
+    const remove = (id: unknown): void => {
+      if (typeof id === 'number') this.timers.delete(id);
+    };
+    Object.assign(globalThis, {
+      setInterval: (callback: () => void, ms?: number) => add(callback, ms, ms ?? 0),
+      setTimeout: (callback: () => void, ms?: number) => add(callback, ms, null),
+      clearInterval: remove,
+      clearTimeout: remove,
+    });
+    Object.defineProperty(performance, 'now', { value: () => this.now, configurable: true });
+  }
+
+  /** Runs every timer due up to the moment, in order of their due times. */
+  advanceTo(moment: number): void {
+    for (;;) {
+      let nextId: number | null = null;
+      let next: Timer | null = null;
+      for (const [id, timer] of this.timers) {
+        if (timer.due <= moment && (next === null || timer.due < next.due)) {
+          nextId = id;
+          next = timer;
+        }
+      }
+      if (next === null || nextId === null) break;
+      this.now = next.due;
+      if (next.period === null) this.timers.delete(nextId);
+      else next.due += Math.max(1, next.period);
+      const timer = next;
+      this.onTimer(timer, () => {
+        timer.callback();
+      });
+    }
+    this.now = moment;
+  }
+}
+
+const drain = async (): Promise<void> => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const index = Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1);
+  return sorted[Math.max(0, index)] ?? Number.NaN;
+}
+
+function micros(ms: number): string {
+  return `${(ms * 1000).toFixed(1)} µs`;
+}
+
+async function main(): Promise<void> {
+  const clock = new ScriptedClock();
+  clock.install();
+
+  const keyboard = new ScriptedMidiPlugin([usbKeyboard]);
+  MidiService.configure({ plugin: keyboard, preferences: new MemoryPreferences() });
+  const midi = MidiService.instance;
+  await midi.connectToDevice(usbKeyboard);
+
+  const longest = ExerciseRepository.localFallback.reduce((a, b) =>
+    b.notes.length > a.notes.length ? b : a,
+  );
+  const sink = { saveExerciseResult: () => Promise.resolve() };
+  const controller = new PracticeController(new ExerciseRepository(sink), midi, () => undefined);
+  controller.activate();
+  await controller.loadExercise(longest.id);
+  controller.adjustTempo(TEMPO - controller.state.currentTempo);
+  controller.restart();
+
+  const tickTimes: number[] = [];
+  const pressTimes: number[] = [];
+  let measuring = false;
+  let inTick = false;
+  let unchangedTicks = 0;
+  let copiesOnUnchangedTicks = 0;
+  /** When the state listener saw the press published; filled between the awaits. */
+  const pressPublished: number[] = [];
+  let previous: PracticeState = controller.state;
+
+  controller.subscribe((state) => {
+    if (inTick && measuring && state.musicNotes === previous.musicNotes) {
+      unchangedTicks += 1;
+      const lists = [
+        [state.errors, previous.errors],
+        [state.playedNoteSegments, previous.playedNoteSegments],
+        [state.errorHeatmap, previous.errorHeatmap],
+        [state.currentlyPlayingMidi, previous.currentlyPlayingMidi],
+      ] as const;
+      copiesOnUnchangedTicks += lists.filter(([now, before]) => now !== before).length;
+    }
+    if (!inTick && state.playedNoteSegments.length > previous.playedNoteSegments.length) {
+      pressPublished.push(realNow());
+    }
+    previous = state;
+  });
+
+  clock.onTimer = (timer, run) => {
+    const isTick = timer.period === 16;
+    inTick = isTick;
+    const started = realNow();
+    run();
+    const took = realNow() - started;
+    inTick = false;
+    if (isTick && measuring) tickTimes.push(took);
+  };
+
+  for (let run = 0; run < RUNS; run++) {
+    measuring = run >= WARM_UP_RUNS;
+    const notes = controller.state.musicNotes;
+    const events = notes.flatMap((note) => [
+      { at: note.startTime.inMilliseconds, press: true, key: note.midiNumber },
+      { at: note.startTime.plus(note.duration).inMilliseconds, press: false, key: note.midiNumber },
+    ]);
+    events.sort((a, b) => a.at - b.at || Number(a.press) - Number(b.press));
+    const zero = clock.now;
+    for (const event of events) {
+      if (controller.state.status === 'completed') break;
+      clock.advanceTo(zero + event.at);
+      await drain();
+      if (event.press) {
+        pressPublished.length = 0;
+        const sent = realNow();
+        keyboard.press(event.key, 80, clock.now);
+        await drain();
+        const published = pressPublished[0];
+        if (measuring && published !== undefined) pressTimes.push(published - sent);
+      } else {
+        keyboard.release(event.key, clock.now);
+        await drain();
+      }
+    }
+    while (controller.state.status === 'playing') {
+      clock.advanceTo(clock.now + 16);
+      await drain();
+    }
+    if (controller.state.status !== 'completed' || controller.state.errors.length > 0) {
+      throw new Error(`run ${run} ended ${controller.state.status} with score ${controller.state.score}`);
+    }
+    controller.restart();
+    clock.advanceTo(clock.now + 1000);
+  }
+  controller.dispose();
+
+  console.log(
+    `exercise: ${longest.id} (${longest.notes.length} notes) at ${TEMPO} BPM, ${RUNS - WARM_UP_RUNS} runs measured`,
+  );
+  console.log(
+    `clock tick:        median ${micros(percentile(tickTimes, 0.5))}, p99 ${micros(percentile(tickTimes, 0.99))} (${tickTimes.length} ticks)`,
+  );
+  console.log(
+    `judged key press:  median ${micros(percentile(pressTimes, 0.5))}, p99 ${micros(percentile(pressTimes, 0.99))} (${pressTimes.length} presses, bytes in to state out)`,
+  );
+  console.log(
+    `list copies on ticks that changed no note: ${copiesOnUnchangedTicks} over ${unchangedTicks} ticks (${(copiesOnUnchangedTicks / Math.max(1, unchangedTicks)).toFixed(2)} per tick)`,
+  );
+}
+
+await main();

@@ -1,0 +1,113 @@
+import type { ApiService } from '../../services/api-service';
+import { StorageService } from '../../services/storage-service';
+import type { SyncService } from '../../services/sync-service';
+import type { ApiResponse, AuthResponse } from '../../services/wire-records';
+import { StateNotifier } from '../../util/state-notifier';
+import { authMessages, signedOutAuthState, type AuthResult, type AuthState } from './auth-state';
+import { isTokenExpired } from './token-expiry';
+
+/**
+ * Holds the signed-in state: restores a stored sign-in at start-up, signs in, registers,
+ * signs out, and signs out locally when the server rejects the token.
+ */
+export class AuthNotifier extends StateNotifier<AuthState> {
+  constructor(
+    private readonly api: ApiService,
+    private readonly sync: SyncService,
+    private readonly onSynced: () => void,
+  ) {
+    super(signedOutAuthState);
+    api.onUnauthorized = () => this._handleUnauthorized();
+    this._checkAuthStatus().catch((error: unknown) => {
+      console.error(error);
+    });
+  }
+
+  /**
+   * With a valid stored token nothing here waits, so the signed-in state is in place before
+   * the constructor returns and the splash screen can decide from it.
+   */
+  async _checkAuthStatus(): Promise<void> {
+    const token = StorageService.getAuthToken();
+    if (token === null) return;
+    if (this._isTokenExpired(token)) {
+      await StorageService.clearAuth();
+      return;
+    }
+    this.api.setAuthToken(token);
+    this.state = {
+      isAuthenticated: true,
+      userId: StorageService.getUserId(),
+      email: StorageService.getUserEmail(),
+      name: StorageService.getUserName(),
+    };
+    this.sync.startPeriodicSync();
+    const onSynced = (): void => {
+      this.onSynced();
+    };
+    this.sync.syncAll().then(onSynced, onSynced);
+  }
+
+  _isTokenExpired(token: string): boolean {
+    return isTokenExpired(token);
+  }
+
+  async login(email: string, password: string): Promise<AuthResult> {
+    const response = await this.api.login(email, password);
+    const result = await this._signIn(response, authMessages.loginSuccess, authMessages.loginFailure);
+    if (result.success) {
+      this.sync.startPeriodicSync();
+      void this.sync.syncAll();
+    }
+    return result;
+  }
+
+  /** A new account is signed in, but synchronisation waits for the next sign-in or start. */
+  async register(email: string, name: string, password: string): Promise<AuthResult> {
+    const response = await this.api.register(email, name, password);
+    return this._signIn(response, authMessages.registerSuccess, authMessages.registerFailure);
+  }
+
+  private async _signIn(
+    response: ApiResponse<AuthResponse>,
+    successMessage: string,
+    failureMessage: string,
+  ): Promise<AuthResult> {
+    const auth = response.data;
+    if (!response.success || auth === null) {
+      return { success: false, message: response.error ?? failureMessage, language: null };
+    }
+    await StorageService.saveAuthToken(auth.token);
+    await StorageService.saveUserData(auth.email, auth.name, auth.userId);
+    this.api.setAuthToken(auth.token);
+    this.state = {
+      isAuthenticated: true,
+      userId: auth.userId,
+      email: auth.email,
+      name: auth.name,
+    };
+    await StorageService.saveSetting('language', auth.language);
+    return { success: true, message: successMessage, language: auth.language };
+  }
+
+  /** Signs out even when the server cannot be reached; the queue and settings stay. */
+  async logout(): Promise<void> {
+    this.sync.stopPeriodicSync();
+    try {
+      await this.api.logout();
+    } catch {
+      // The server's answer does not matter: the device signs out either way.
+    }
+    this.api.clearAuthToken();
+    await StorageService.clearAuth();
+    await StorageService.clearProgress();
+    this.state = signedOutAuthState;
+  }
+
+  /** The server rejected the token: forget the account, but keep progress and the timers. */
+  async _handleUnauthorized(): Promise<void> {
+    this.api.clearAuthToken();
+    await StorageService.clearAuth();
+    this.state = signedOutAuthState;
+  }
+}

@@ -1,0 +1,182 @@
+import type { Exercise } from '../../../models/exercise';
+import { noteNameForMidiNumber } from '../../../models/exercise';
+import { Duration } from '../../../util/duration';
+import type { MusicNote, NoteError, PlayedNoteSegment } from './music-note';
+
+export const PracticeStatus = ['loading', 'ready', 'playing', 'paused', 'completed', 'error'] as const;
+export type PracticeStatus = (typeof PracticeStatus)[number];
+
+/** `left` and `right` keep the notes of that hand and those marked for both hands. */
+export const HandFilter = ['both', 'left', 'right'] as const;
+export type HandFilter = (typeof HandFilter)[number];
+
+export interface PracticeStateFields {
+  status: PracticeStatus;
+  exercise: Exercise | null;
+  /** The run's notes after the hand filter, in the exercise's note order. */
+  musicNotes: readonly MusicNote[];
+  /** How long the run has been playing. */
+  currentTime: Duration;
+  /** MIDI numbers of the keys held down right now. */
+  currentlyPlayingMidi: ReadonlySet<number>;
+  /** One entry per key press of this run, in the order of the presses. */
+  playedNoteSegments: readonly PlayedNoteSegment[];
+  score: number;
+  correctNotesCount: number;
+  totalNotesCount: number;
+  errors: readonly NoteError[];
+  errorMessage: string | null;
+  /** The wall-clock moment of run time zero (moved forward on resume). */
+  startTime: Date | null;
+  currentTempo: number;
+  consecutiveSuccess: number;
+  tempoUpEnabled: boolean;
+  handFilter: HandFilter;
+  /** Error count per note position, over all runs of one controller. */
+  errorHeatmap: ReadonlyMap<number, number>;
+}
+
+export type PracticeStateChanges = {
+  [K in keyof PracticeStateFields]?: PracticeStateFields[K] | null | undefined;
+};
+
+const initialFields: PracticeStateFields = {
+  status: 'loading',
+  exercise: null,
+  musicNotes: Object.freeze([]),
+  currentTime: Duration.zero,
+  currentlyPlayingMidi: new Set(),
+  playedNoteSegments: Object.freeze([]),
+  score: 100,
+  correctNotesCount: 0,
+  totalNotesCount: 0,
+  errors: Object.freeze([]),
+  errorMessage: null,
+  startTime: null,
+  currentTempo: 60,
+  consecutiveSuccess: 0,
+  tempoUpEnabled: false,
+  handFilter: 'both',
+  errorHeatmap: new Map(),
+};
+
+function sameItems<T>(a: readonly T[], b: readonly T[], equal: (x: T, y: T) => boolean): boolean {
+  return a === b || (a.length === b.length && a.every((item, i) => equal(item, b[i] as T)));
+}
+
+function sameSet(a: ReadonlySet<number>, b: ReadonlySet<number>): boolean {
+  return a === b || (a.size === b.size && [...a].every((value) => b.has(value)));
+}
+
+function sameMap(a: ReadonlyMap<number, number>, b: ReadonlyMap<number, number>): boolean {
+  return a === b || (a.size === b.size && [...a].every(([key, value]) => b.get(key) === value));
+}
+
+/** The whole state of one practice run; replaced as a whole, never changed. */
+export class PracticeState implements PracticeStateFields {
+  readonly status: PracticeStatus;
+  readonly exercise: Exercise | null;
+  readonly musicNotes: readonly MusicNote[];
+  readonly currentTime: Duration;
+  readonly currentlyPlayingMidi: ReadonlySet<number>;
+  readonly playedNoteSegments: readonly PlayedNoteSegment[];
+  readonly score: number;
+  readonly correctNotesCount: number;
+  readonly totalNotesCount: number;
+  readonly errors: readonly NoteError[];
+  readonly errorMessage: string | null;
+  readonly startTime: Date | null;
+  readonly currentTempo: number;
+  readonly consecutiveSuccess: number;
+  readonly tempoUpEnabled: boolean;
+  readonly handFilter: HandFilter;
+  readonly errorHeatmap: ReadonlyMap<number, number>;
+
+  constructor(fields: Partial<PracticeStateFields> = {}) {
+    const all = { ...initialFields, ...fields };
+    this.status = all.status;
+    this.exercise = all.exercise;
+    this.musicNotes = all.musicNotes;
+    this.currentTime = all.currentTime;
+    this.currentlyPlayingMidi = all.currentlyPlayingMidi;
+    this.playedNoteSegments = all.playedNoteSegments;
+    this.score = all.score;
+    this.correctNotesCount = all.correctNotesCount;
+    this.totalNotesCount = all.totalNotesCount;
+    this.errors = all.errors;
+    this.errorMessage = all.errorMessage;
+    this.startTime = all.startTime;
+    this.currentTempo = all.currentTempo;
+    this.consecutiveSuccess = all.consecutiveSuccess;
+    this.tempoUpEnabled = all.tempoUpEnabled;
+    this.handFilter = all.handFilter;
+    this.errorHeatmap = all.errorHeatmap;
+    Object.freeze(this);
+  }
+
+  /**
+   * A field left out or given as null keeps its value, so `exercise`, `errorMessage` and
+   * `startTime` cannot be set back to null this way. Unchanged lists are shared, not copied.
+   */
+  copyWith(changes: PracticeStateChanges): PracticeState {
+    return new PracticeState({
+      status: changes.status ?? this.status,
+      exercise: changes.exercise ?? this.exercise,
+      musicNotes: changes.musicNotes ?? this.musicNotes,
+      currentTime: changes.currentTime ?? this.currentTime,
+      currentlyPlayingMidi: changes.currentlyPlayingMidi ?? this.currentlyPlayingMidi,
+      playedNoteSegments: changes.playedNoteSegments ?? this.playedNoteSegments,
+      score: changes.score ?? this.score,
+      correctNotesCount: changes.correctNotesCount ?? this.correctNotesCount,
+      totalNotesCount: changes.totalNotesCount ?? this.totalNotesCount,
+      errors: changes.errors ?? this.errors,
+      errorMessage: changes.errorMessage ?? this.errorMessage,
+      startTime: changes.startTime ?? this.startTime,
+      currentTempo: changes.currentTempo ?? this.currentTempo,
+      consecutiveSuccess: changes.consecutiveSuccess ?? this.consecutiveSuccess,
+      tempoUpEnabled: changes.tempoUpEnabled ?? this.tempoUpEnabled,
+      handFilter: changes.handFilter ?? this.handFilter,
+      errorHeatmap: changes.errorHeatmap ?? this.errorHeatmap,
+    });
+  }
+
+  /** 1-based position of the first note still to be played; all judged gives the total. */
+  get currentNoteIndex(): number {
+    if (this.exercise === null || this.musicNotes.length === 0) return 0;
+    const pending = this.musicNotes.findIndex((note) => !note.isJudged);
+    return pending === -1 ? this.totalNotesCount : pending + 1;
+  }
+
+  /** The name of the first note still to be played, or null when there is none. */
+  currentNoteName(languageCode: string): string | null {
+    if (this.exercise === null) return null;
+    const pending = this.musicNotes.find((note) => !note.isJudged);
+    return pending === undefined ? null : noteNameForMidiNumber(pending.midiNumber, languageCode);
+  }
+
+  /** Value equality over all fields; notes and segments are compared by identity. */
+  equals(other: unknown): boolean {
+    if (!(other instanceof PracticeState)) return false;
+    const sameExercise =
+      this.exercise === other.exercise || (this.exercise !== null && this.exercise.equals(other.exercise));
+    return (
+      other.status === this.status &&
+      sameExercise &&
+      sameItems(this.musicNotes, other.musicNotes, Object.is) &&
+      other.currentTime.equals(this.currentTime) &&
+      sameSet(this.currentlyPlayingMidi, other.currentlyPlayingMidi) &&
+      sameItems(this.playedNoteSegments, other.playedNoteSegments, Object.is) &&
+      other.score === this.score &&
+      other.correctNotesCount === this.correctNotesCount &&
+      other.totalNotesCount === this.totalNotesCount &&
+      sameItems(this.errors, other.errors, (a, b) => a.equals(b)) &&
+      other.errorMessage === this.errorMessage &&
+      other.startTime?.getTime() === this.startTime?.getTime() &&
+      other.currentTempo === this.currentTempo &&
+      other.consecutiveSuccess === this.consecutiveSuccess &&
+      other.tempoUpEnabled === this.tempoUpEnabled &&
+      other.handFilter === this.handFilter &&
+      sameMap(this.errorHeatmap, other.errorHeatmap)
+    );
+  }
+}

@@ -1,0 +1,449 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AudioOutput } from '../../platform/audio-player';
+import { MemoryPreferences, ScriptedMidiPlugin, usbKeyboard } from '../../platform/testing/scripted-midi';
+import { ExerciseRepository, type ResultSink } from '../../repositories/exercise-repository';
+import { MidiService } from '../../services/midi-service';
+import { StorageService } from '../../services/storage-service';
+import type { ErrorRecord } from '../../services/wire-records';
+import type { Duration } from '../../util/duration';
+import { NoteError } from './models/music-note';
+import type { PracticeState } from './models/practice-state';
+import { PracticeController } from './practice-controller';
+
+// Saving goes through the real repository; the sync service is recorded at its one operation
+// until the real one can store and queue results in these tests.
+class RecordedSync implements ResultSink {
+  readonly saved: { exerciseId: string; score: number; duration: Duration; errors: ErrorRecord[] }[] = [];
+  failure: Error | null = null;
+
+  saveExerciseResult(exerciseId: string, score: number, duration: Duration, errors: ErrorRecord[]) {
+    this.saved.push({ exerciseId, score, duration, errors });
+    return this.failure === null ? Promise.resolve() : Promise.reject(this.failure);
+  }
+}
+
+const clicks: string[] = [];
+const audio: AudioOutput = {
+  createPlayer: () => ({
+    play: () => {
+      clicks.push('click');
+      return Promise.resolve();
+    },
+    dispose: () => Promise.resolve(),
+  }),
+};
+
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+interface Rig {
+  controller: PracticeController;
+  keyboard: ScriptedMidiPlugin;
+  midi: MidiService;
+  sync: RecordedSync;
+  resultSaved: () => number;
+  /** Moves the clock to a run time, running the ticks due until then. */
+  advanceTo: (runMs: number) => Promise<void>;
+  press: (note: number, velocity?: number, at?: number) => Promise<void>;
+  release: (note: number, at?: number) => Promise<void>;
+}
+
+const controllers: PracticeController[] = [];
+
+async function rig(exerciseId: string, { connected = true } = {}): Promise<Rig> {
+  const keyboard = new ScriptedMidiPlugin([usbKeyboard]);
+  MidiService.configure({ plugin: keyboard, preferences: new MemoryPreferences() });
+  const midi = MidiService.instance;
+  if (connected) await midi.connectToDevice(usbKeyboard);
+  const sync = new RecordedSync();
+  let saved = 0;
+  const controller = new PracticeController(new ExerciseRepository(sync), midi, () => (saved += 1), audio);
+  controllers.push(controller);
+  controller.activate();
+  await controller.loadExercise(exerciseId);
+  // The moment the run, or its resumption, began; advanceTo counts from it.
+  let zero: number | null = null;
+  controller.subscribe((state) => {
+    if (state.status !== 'playing') zero = null;
+    else zero ??= performance.now();
+  });
+  const startOfRun = (): number => {
+    if (zero === null) throw new Error('the run has not started');
+    return zero;
+  };
+  return {
+    controller,
+    keyboard,
+    midi,
+    sync,
+    resultSaved: () => saved,
+    advanceTo: async (runMs) => {
+      vi.advanceTimersByTime(Math.max(0, startOfRun() + runMs - performance.now()));
+      await settle();
+    },
+    press: async (note, velocity = 80, at) => {
+      keyboard.press(note, velocity, at);
+      await settle();
+    },
+    release: async (note, at) => {
+      keyboard.release(note, at);
+      await settle();
+    },
+  };
+}
+
+/** Plays every note on time at velocity 80 and holds it for exactly its length. */
+async function playPerfectly(r: Rig, skip: readonly number[] = []): Promise<void> {
+  const notes = r.controller.state.musicNotes;
+  const events = notes.flatMap((note, index) =>
+    skip.includes(index)
+      ? []
+      : [
+          { at: note.startTime.inMilliseconds, press: true, key: note.midiNumber },
+          { at: note.startTime.plus(note.duration).inMilliseconds, press: false, key: note.midiNumber },
+        ],
+  );
+  // Releases first at the same moment, so that a repeated key is let go before it is struck.
+  events.sort((a, b) => a.at - b.at || Number(a.press) - Number(b.press));
+  if (r.controller.state.status === 'ready') r.controller.start();
+  for (const event of events) {
+    // The last keys may still be down when the run completes.
+    if (r.controller.state.status !== 'playing' && r.controller.state.status !== 'ready') break;
+    await r.advanceTo(event.at);
+    if (event.press) await r.press(event.key);
+    else await r.release(event.key);
+  }
+  await finish(r);
+}
+
+/** Lets the clock run until the run is completed and handed on. */
+async function finish(r: Rig): Promise<void> {
+  for (let i = 0; i < 2000 && r.controller.state.status === 'playing'; i++) {
+    vi.advanceTimersByTime(16);
+    await settle();
+  }
+}
+
+const states = (r: Rig): PracticeState[] => {
+  const seen: PracticeState[] = [];
+  r.controller.subscribe((state) => seen.push(state));
+  return seen;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  clicks.length = 0;
+});
+
+afterEach(() => {
+  for (const controller of controllers.splice(0)) controller.dispose();
+  MidiService.resetForTests();
+  StorageService.resetForTests();
+  vi.useRealTimers();
+});
+
+describe('loading', () => {
+  it('is ready with the exercise, its tempo and its notes', async () => {
+    const r = await rig('piece-fur-elise');
+    expect(r.controller.state).toMatchObject({ status: 'ready', currentTempo: 70, totalNotesCount: 22 });
+    expect(r.controller.state.musicNotes[1]?.startTime.inMilliseconds).toBe(428);
+  });
+
+  it('turns an unknown id into the error text', async () => {
+    const r = await rig('scale-x-up');
+    expect(r.controller.state.status).toBe('error');
+    expect(r.controller.state.errorMessage).toBe(
+      'Fehler beim Laden: Exception: Übung nicht gefunden: scale-x-up',
+    );
+  });
+});
+
+describe('judging key presses', () => {
+  it.each([
+    [800, 'wrong', new NoteError(62, 63, 'wrongNote', -200)],
+    [1200, 'wrong', new NoteError(62, 63, 'wrongNote', 200)],
+    [1201, 'current', new NoteError(62, null, 'missedNote', 0)],
+  ])('a press at run time %d leaves the note due at 1000 ms %s', async (at, afterPress, error) => {
+    const r = await rig('scale-c-up');
+    r.controller.start();
+    await r.advanceTo(at);
+    await r.press(63);
+    expect(r.controller.state.musicNotes[1]?.state).toBe(afterPress);
+    expect(r.controller.state.playedNoteSegments.map((s) => s.start)).toEqual([at / 1000]);
+    await r.advanceTo(at + 16);
+    expect(r.controller.state.musicNotes[1]?.state).toBe('wrong');
+    expect(r.controller.state.errors.filter((e) => e.expectedMidiNumber === 62)).toEqual([error]);
+  });
+
+  it.each([0, 16, 50, 120, 200])(
+    'judges a press at its own moment when the page stalled %d ms before handling it',
+    async (stall) => {
+      const r = await rig('scale-c-up');
+      r.controller.start();
+      await r.advanceTo(960);
+      const pressedAt = performance.now();
+      await r.advanceTo(960 + stall);
+      await r.press(63, 80, pressedAt);
+      expect(r.controller.state.errors.at(-1)).toEqual(new NoteError(62, 63, 'wrongNote', -40));
+      expect(r.controller.state.playedNoteSegments.at(-1)?.start).toBe(0.96);
+    },
+  );
+
+  it('starts the run with the first key press and judges that press at run time 0', async () => {
+    const r = await rig('scale-c-up');
+    const pressedAt = performance.now();
+    vi.advanceTimersByTime(30);
+    await r.press(60, 80, pressedAt);
+    const state = r.controller.state;
+    expect(state.status).toBe('playing');
+    expect(state.startTime).not.toBeNull();
+    expect(state.musicNotes[0]?.state).toBe('correct');
+    expect(state.playedNoteSegments[0]?.start).toBe(0);
+    expect(state.score).toBe(96);
+    vi.advanceTimersByTime(16);
+    expect(r.controller.state.currentTime.inMilliseconds).toBe(46);
+  });
+
+  it('draws a press with no note in reach but judges nothing', async () => {
+    const r = await rig('scale-c-up');
+    r.controller.start();
+    await r.advanceTo(150);
+    await r.press(60);
+    await r.advanceTo(500);
+    await r.press(70);
+    const state = r.controller.state;
+    expect(state.playedNoteSegments.map((s) => [s.midiNumber, s.start])).toEqual([
+      [60, 0.15],
+      [70, 0.5],
+    ]);
+    expect(state.musicNotes.map((n) => n.state).slice(0, 2)).toEqual(['correct', 'upcoming']);
+    expect(state.errors).toEqual([]);
+    expect([...state.currentlyPlayingMidi]).toEqual([60, 70]);
+  });
+
+  it('judges a chord strictly in list order: E then C on C–E–G marks C and E wrong', async () => {
+    const r = await rig('chord-i-iv-v-i');
+    await r.press(64);
+    await r.press(60);
+    const state = r.controller.state;
+    expect(state.musicNotes.slice(0, 3).map((n) => n.state)).toEqual(['wrong', 'wrong', 'upcoming']);
+    expect(state.errors).toEqual([
+      new NoteError(60, 64, 'wrongNote', 0),
+      new NoteError(64, 60, 'wrongNote', 0),
+    ]);
+    expect(state.errorHeatmap).toEqual(
+      new Map([
+        [0, 1],
+        [1, 1],
+      ]),
+    );
+  });
+
+  it.each([
+    [1000, 100],
+    [500, 93],
+    [1200, 97],
+  ])('scores a held perfect note 96, and released at %d ms %d', async (at, score) => {
+    const r = await rig('scale-c-up');
+    await r.press(60);
+    expect(r.controller.state.score).toBe(96);
+    await r.advanceTo(at - 1);
+    expect(r.controller.state.score).toBe(96);
+    await r.advanceTo(at);
+    await r.release(60);
+    expect(r.controller.state.score).toBe(score);
+    expect(r.controller.state.playedNoteSegments[0]?.end).toBe(at / 1000);
+  });
+
+  it.each([
+    ['a malformed packet', [0x90, 60]],
+    ['the sustain pedal', [0xb0, 64, 127]],
+    ['a release of a key never pressed', [0x80, 72, 0]],
+  ])('changes nothing for %s', async (_, bytes) => {
+    const r = await rig('scale-c-up');
+    await r.press(60);
+    await r.release(60);
+    const before = r.controller.state;
+    r.keyboard.send(bytes);
+    await r.release(60);
+    expect(r.controller.state.score).toBe(before.score);
+    expect(r.controller.state.playedNoteSegments).toBe(before.playedNoteSegments);
+    expect(r.controller.state.musicNotes).toBe(before.musicNotes);
+  });
+});
+
+describe('the run clock', () => {
+  it('pauses, holds key events back, and continues from the paused run time', async () => {
+    const r = await rig('scale-c-up');
+    r.controller.start();
+    await r.advanceTo(896);
+    r.controller.pause();
+    const paused = r.controller.state;
+    expect(paused.status).toBe('paused');
+    await r.press(62);
+    await r.release(62);
+    vi.advanceTimersByTime(10_000);
+    await settle();
+    expect(r.controller.state).toBe(paused);
+    expect(vi.getTimerCount()).toBe(0);
+
+    r.controller.resume();
+    await settle();
+    const resumed = r.controller.state;
+    expect(resumed.status).toBe('playing');
+    expect(resumed.startTime!.getTime() - paused.startTime!.getTime()).toBe(10_000);
+    expect(resumed.musicNotes[1]?.state).toBe('correct');
+    expect(resumed.playedNoteSegments.at(-1)).toMatchObject({ midiNumber: 62, start: 0.896, end: 0.896 });
+    vi.advanceTimersByTime(16);
+    expect(r.controller.state.currentTime.inMilliseconds).toBe(paused.currentTime.inMilliseconds + 16);
+  });
+
+  it('ticks every 16 ms and shares every list on a tick that changes no note', async () => {
+    const r = await rig('scale-c-up');
+    r.controller.start();
+    await r.advanceTo(320);
+    const before = r.controller.state;
+    vi.advanceTimersByTime(16);
+    const after = r.controller.state;
+    expect(after.currentTime.inMilliseconds).toBe(336);
+    expect(after.musicNotes).toBe(before.musicNotes);
+    expect(after.errors).toBe(before.errors);
+    expect(after.playedNoteSegments).toBe(before.playedNoteSegments);
+    expect(after.errorHeatmap).toBe(before.errorHeatmap);
+  });
+
+  it('refuses to start without a connected keyboard', async () => {
+    const r = await rig('scale-c-up', { connected: false });
+    r.controller.start();
+    expect(r.controller.state).toMatchObject({ status: 'error', errorMessage: 'Kein MIDI-Gerät verbunden' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('completion', () => {
+  it('saves once with the error records, then completes and reports the saved result', async () => {
+    const r = await rig('scale-c-up');
+    const seen = states(r);
+    await playPerfectly(r, [7]);
+    expect(r.controller.state.status).toBe('completed');
+    expect(r.controller.state.score).toBe(88);
+    expect(r.sync.saved).toHaveLength(1);
+    expect(r.sync.saved[0]).toMatchObject({
+      exerciseId: 'scale-c-up',
+      score: 88,
+      errors: [
+        { expectedMidiNumber: 72, playedMidiNumber: null, type: 'ErrorType.missedNote', timingOffsetMs: 0 },
+      ],
+    });
+    expect(r.sync.saved[0]?.duration).toEqual(r.controller.state.currentTime);
+    expect(seen.filter((state) => state.status === 'completed')).toHaveLength(1);
+    expect(Object.keys(r.sync.saved[0]?.errors[0] ?? {})).toEqual([
+      'expectedMidiNumber',
+      'playedMidiNumber',
+      'type',
+      'timingOffsetMs',
+    ]);
+    expect(r.resultSaved()).toBe(1);
+    vi.advanceTimersByTime(5000);
+    await r.press(60);
+    expect(r.sync.saved).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('completes even when saving fails', async () => {
+    const r = await rig('arpeggio-c-maj');
+    r.sync.failure = new Error('disk full');
+    await playPerfectly(r);
+    // The last note is never released before the run completes: (6 · 100 + 95.5) ÷ 7.
+    expect(r.controller.state).toMatchObject({ status: 'completed', score: 99 });
+    expect(r.sync.saved).toHaveLength(1);
+    expect(r.resultSaved()).toBe(1);
+  });
+
+  it('raises the tempo after three error-free runs and starts counting again after an error', async () => {
+    const r = await rig('chord-i-iv-v-i');
+    r.controller.toggleTempoUp();
+    const counts: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      await playPerfectly(r);
+      counts.push(r.controller.state.consecutiveSuccess);
+      r.controller.restart();
+    }
+    expect(counts).toEqual([1, 2, 0]);
+    expect(r.controller.state.currentTempo).toBe(95);
+    expect(r.controller.state.musicNotes[3]?.startTime.inMilliseconds).toBe(Math.trunc((2 * 60_000) / 95));
+
+    await playPerfectly(r);
+    r.controller.restart();
+    await playPerfectly(r, [5]);
+    expect(r.controller.state).toMatchObject({ consecutiveSuccess: 0, currentTempo: 95 });
+  });
+
+  it('adds up the heat map over restarts', async () => {
+    const r = await rig('scale-c-up');
+    r.controller.start();
+    await finish(r);
+    r.controller.restart();
+    expect(r.controller.state.errorHeatmap.get(0)).toBe(1);
+    await playPerfectly(r, [0]);
+    expect(r.controller.state.errorHeatmap).toEqual(
+      new Map([[0, 2], ...[1, 2, 3, 4, 5, 6, 7].map((i) => [i, 1] as const)]),
+    );
+    expect(r.controller.state.errors).toHaveLength(1);
+  });
+});
+
+describe('commands', () => {
+  it('keeps the tempo within 30 to 300', async () => {
+    const r = await rig('scale-c-up');
+    const tempos: number[] = [];
+    for (const delta of [-30, -5, 270, 5]) {
+      r.controller.adjustTempo(delta);
+      tempos.push(r.controller.state.currentTempo);
+    }
+    expect(tempos).toEqual([30, 30, 300, 300]);
+  });
+
+  it('under the left hand has no notes for the arpeggio, and the run never completes', async () => {
+    const r = await rig('arpeggio-c-maj');
+    r.controller.setHandFilter('left');
+    expect(r.controller.state).toMatchObject({ status: 'ready', handFilter: 'left', totalNotesCount: 0 });
+    await r.press(60);
+    vi.advanceTimersByTime(30_000);
+    await settle();
+    expect(r.controller.state.status).toBe('playing');
+    expect(r.sync.saved).toEqual([]);
+  });
+
+  it('throws the run away on deactivate and listens again on activate', async () => {
+    const r = await rig('scale-c-up');
+    await r.press(60);
+    r.controller.toggleMetronome();
+    r.controller.deactivate();
+    expect(r.controller.state).toMatchObject({ status: 'ready', score: 100, correctNotesCount: 0 });
+    expect(r.controller.state.currentlyPlayingMidi.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(r.midi.noteStream.listenerCount).toBe(0);
+    r.controller.activate();
+    await r.press(60);
+    expect(r.controller.state.status).toBe('playing');
+  });
+
+  it('leaves nothing behind after dispose and publishes nothing more', async () => {
+    const r = await rig('scale-c-up');
+    await r.press(60);
+    r.controller.toggleMetronome();
+    const pendingLoad = r.controller.loadExercise('scale-d-up');
+    const seen = states(r);
+    r.controller.dispose();
+    await pendingLoad;
+    await r.press(62);
+    vi.advanceTimersByTime(5000);
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(r.midi.noteStream.listenerCount).toBe(0);
+    expect(seen).toEqual([]);
+    expect(clicks.length).toBeGreaterThan(0);
+  });
+});

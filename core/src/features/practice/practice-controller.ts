@@ -1,0 +1,433 @@
+import type { Exercise } from '../../models/exercise';
+import { type AudioOutput, silentAudioOutput } from '../../platform/audio-player';
+import type { MidiDevice } from '../../platform/midi-plugin';
+import { MetronomeService } from '../../services/metronome-service';
+import type { MidiNote } from '../../services/midi-service';
+import { Duration } from '../../util/duration';
+import type { EventStream, Subscription } from '../../util/event-stream';
+import { StateNotifier } from '../../util/state-notifier';
+import { judgeKeyPress, missedNoteError, updateNoteStates, wrongNoteError } from './judging';
+import { type MusicNote, type NoteError, NoteScoreData, PlayedNoteSegment } from './models/music-note';
+import { type HandFilter, PracticeState, type PracticeStateChanges } from './models/practice-state';
+import { RunClock } from './run-clock';
+import { buildMusicNotes, clampTempo, tempoUpAfterRun } from './run-notes';
+import { PERFECT_SCORE, calculateScore, heldDurationRatio, isExerciseComplete } from './scoring';
+
+/** The part of the exercise repository a practice run needs. */
+export interface PracticeRepository {
+  getExercise(id: string): Promise<Exercise | null>;
+  saveResult(
+    exerciseId: string,
+    score: number,
+    duration: Duration,
+    errors: readonly NoteError[],
+  ): Promise<void>;
+}
+
+/** The part of the MIDI service a practice run needs. */
+export interface PracticeMidiSource {
+  readonly connectedDevice: MidiDevice | null;
+  readonly noteStream: EventStream<MidiNote>;
+}
+
+/** A failure whose text is "Exception: " followed by its message. */
+class Exception extends Error {
+  override readonly name = 'Exception';
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
+}
+
+function frozen<T>(items: T[]): readonly T[] {
+  return Object.freeze(items);
+}
+
+const NO_KEYS: ReadonlySet<number> = new Set();
+
+/** Runs one practice run of one exercise; its state is a `PracticeState`. */
+export class PracticeController extends StateNotifier<PracticeState> {
+  private readonly metronome: MetronomeService;
+  private readonly clock = new RunClock(() => {
+    this.onTick();
+  });
+  private midiSubscription: Subscription | null = null;
+
+  // The working lists are replaced, never changed in place, so a published state can share
+  // them without a copy.
+  private notes: readonly MusicNote[] = frozen([]);
+  private errors: readonly NoteError[] = frozen([]);
+  private playedSegments: readonly PlayedNoteSegment[] = frozen([]);
+  private heatmap: ReadonlyMap<number, number> = new Map();
+  private correctCount = 0;
+  private score = PERFECT_SCORE;
+  private readonly noteScores = new Map<number, NoteScoreData>();
+  /** Keys judged correct and still held, with the position of their note. */
+  private readonly heldNotes = new Map<number, number>();
+
+  private isActive = false;
+  /** Set from the tick that completes the run until the run has been handed on. */
+  private completing = false;
+  /** Grows whenever the run is thrown away, so a save that finishes late changes nothing. */
+  private runGeneration = 0;
+  private loadGeneration = 0;
+
+  constructor(
+    private readonly repository: PracticeRepository,
+    private readonly midiService: PracticeMidiSource,
+    private readonly onResultSaved: () => void,
+    audio: AudioOutput = silentAudioOutput,
+  ) {
+    super(new PracticeState());
+    this.metronome = new MetronomeService(audio);
+  }
+
+  get isMetronomeRunning(): boolean {
+    return this.metronome.isRunning;
+  }
+
+  async loadExercise(id: string): Promise<void> {
+    const generation = ++this.loadGeneration;
+    this.state = this.state.copyWith({ status: 'loading' });
+    try {
+      const exercise = await this.repository.getExercise(id);
+      if (generation !== this.loadGeneration || !this.mounted) return;
+      if (exercise === null) throw new Exception(`Übung nicht gefunden: ${id}`);
+      this.discardRun();
+      this.notes = buildMusicNotes(exercise, exercise.tempo, this.state.handFilter);
+      this.resetRunData();
+      this.state = this.state.copyWith({
+        status: 'ready',
+        exercise,
+        musicNotes: this.notes,
+        playedNoteSegments: this.playedSegments,
+        totalNotesCount: this.notes.length,
+        score: this.score,
+        correctNotesCount: 0,
+        errors: this.errors,
+        currentTempo: exercise.tempo,
+      });
+      if (this.isActive) this.startMidiSubscription();
+    } catch (error) {
+      if (generation !== this.loadGeneration || !this.mounted) return;
+      this.state = this.state.copyWith({
+        status: 'error',
+        errorMessage: `Fehler beim Laden: ${failureText(error)}`,
+      });
+    }
+  }
+
+  /** Acts only on a run that is ready; the screen offers it in no other status. */
+  start(): void {
+    if (this.state.status !== 'ready' || this.completing) return;
+    if (this.midiService.connectedDevice === null) {
+      this.state = this.state.copyWith({
+        status: 'error',
+        errorMessage: 'Kein MIDI-Gerät verbunden',
+      });
+      return;
+    }
+    this.beginRun(performance.now());
+  }
+
+  pause(): void {
+    if (this.state.status !== 'playing' || this.completing) return;
+    this.clock.stop();
+    // Key events that arrive while paused are held back and handled in order on resume.
+    this.midiSubscription?.pause();
+    this.metronome.stop();
+    this.state = this.state.copyWith({ status: 'paused' });
+  }
+
+  resume(): void {
+    if (this.state.status !== 'paused') return;
+    this.clock.resumeFrom(this.state.currentTime);
+    this.midiSubscription?.resume();
+    if (MetronomeService.isEnabled) this.metronome.start(this.state.currentTempo);
+    this.state = this.state.copyWith({ status: 'playing', startTime: this.clock.wallClockZero() });
+  }
+
+  restart(): void {
+    const exercise = this.state.exercise;
+    if (exercise === null) return;
+    this.discardRun();
+    this.publishFreshRun(exercise);
+    if (this.isActive) this.startMidiSubscription();
+  }
+
+  /** The notes are not re-timed; a new tempo reaches them with the next fresh run. */
+  adjustTempo(delta: number): void {
+    const tempo = clampTempo(this.state.currentTempo + delta);
+    this.state = this.state.copyWith({ currentTempo: tempo });
+    if (this.metronome.isRunning) this.metronome.setBpm(tempo);
+  }
+
+  /** Independent of the setting and of the status. */
+  toggleMetronome(): void {
+    if (this.metronome.isRunning) this.metronome.stop();
+    else if (this.state.exercise !== null) this.metronome.start(this.state.currentTempo);
+  }
+
+  toggleTempoUp(): void {
+    this.state = this.state.copyWith({ tempoUpEnabled: !this.state.tempoUpEnabled });
+  }
+
+  setHandFilter(filter: HandFilter): void {
+    this.state = this.state.copyWith({ handFilter: filter });
+    this.restart();
+  }
+
+  activate(): void {
+    this.isActive = true;
+    if (this.state.status !== 'loading') this.startMidiSubscription();
+  }
+
+  /** The practice screen goes away: the run is thrown away and nothing keeps running. */
+  deactivate(): void {
+    this.isActive = false;
+    this.discardRun();
+    this.publishFreshRun(this.state.exercise);
+  }
+
+  override dispose(): void {
+    if (!this.mounted) return;
+    this.loadGeneration += 1;
+    this.discardRun();
+    this.metronome.dispose();
+    super.dispose();
+  }
+
+  // ---- the run ----
+
+  private beginRun(moment: number): void {
+    this.clock.startAt(moment);
+    if (MetronomeService.isEnabled) this.metronome.start(this.state.currentTempo);
+    this.state = this.state.copyWith({ status: 'playing', startTime: this.clock.wallClockZero() });
+  }
+
+  /** Stops the clock, the subscription and the metronome; a pending completion is void. */
+  private discardRun(): void {
+    this.runGeneration += 1;
+    this.completing = false;
+    this.clock.reset();
+    this.cancelMidiSubscription();
+    this.metronome.stop();
+  }
+
+  private resetRunData(): void {
+    this.errors = frozen([]);
+    this.playedSegments = frozen([]);
+    this.correctCount = 0;
+    this.score = PERFECT_SCORE;
+    this.noteScores.clear();
+    this.heldNotes.clear();
+  }
+
+  /** The notes converted anew at the current tempo and hand filter, and a run not begun. */
+  private publishFreshRun(exercise: Exercise | null): void {
+    if (exercise !== null) {
+      this.notes = buildMusicNotes(exercise, this.state.currentTempo, this.state.handFilter);
+    }
+    this.resetRunData();
+    this.state = this.state.copyWith({
+      status: 'ready',
+      musicNotes: this.notes,
+      currentTime: Duration.zero,
+      currentlyPlayingMidi: NO_KEYS,
+      playedNoteSegments: this.playedSegments,
+      totalNotesCount: this.notes.length,
+      score: this.score,
+      correctNotesCount: 0,
+      errors: this.errors,
+    });
+  }
+
+  private onTick(): void {
+    if (this.completing) return;
+    const now = this.clock.elapsed();
+    if (now === null) return;
+    const changes: PracticeStateChanges = { currentTime: now };
+    const update = updateNoteStates(this.notes, now);
+    if (update !== null) {
+      this.notes = update.notes;
+      if (update.missed.length > 0) {
+        this.errors = frozen([
+          ...this.errors,
+          ...update.missed.map((index) => missedNoteError(this.notes[index] as MusicNote)),
+        ]);
+        this.heatmap = addErrors(this.heatmap, update.missed);
+      }
+      this.score = calculateScore(this.notes, this.noteScores);
+      Object.assign(changes, {
+        musicNotes: this.notes,
+        errors: this.errors,
+        score: this.score,
+        errorHeatmap: this.heatmap,
+      });
+    }
+    this.state = this.state.copyWith(changes);
+    if (isExerciseComplete(this.notes)) void this.completeRun();
+  }
+
+  /**
+   * Completion cancels the clock and the subscription before it waits for the save, so no tick
+   * or key event can reach a run that is being completed. A failed save is ignored.
+   */
+  private async completeRun(): Promise<void> {
+    this.completing = true;
+    const generation = this.runGeneration;
+    this.clock.stop();
+    this.cancelMidiSubscription();
+    this.metronome.stop();
+    const errorFree = this.errors.length === 0;
+    const { exercise, score, currentTime } = this.state;
+    if (exercise !== null) {
+      try {
+        await this.repository.saveResult(exercise.id, score, currentTime, this.errors);
+      } catch {
+        // Saving is the sync service's business; the learner still gets the result.
+      }
+    }
+    if (generation === this.runGeneration && this.mounted) {
+      this.completing = false;
+      const { consecutiveSuccess, currentTempo, tempoUpEnabled } = this.state;
+      const progress = tempoUpAfterRun({ consecutiveSuccess, currentTempo }, tempoUpEnabled, errorFree);
+      this.state = this.state.copyWith({
+        status: 'completed',
+        consecutiveSuccess: progress.consecutiveSuccess,
+        currentTempo: progress.currentTempo,
+        errorHeatmap: this.heatmap,
+      });
+    }
+    this.onResultSaved();
+  }
+
+  // ---- key events ----
+
+  private startMidiSubscription(): void {
+    this.cancelMidiSubscription();
+    this.midiSubscription = this.midiService.noteStream.listen(
+      (event) => {
+        this.handleMidiNote(event);
+      },
+      (error) => {
+        this.failOnMidiError(error);
+      },
+    );
+  }
+
+  private cancelMidiSubscription(): void {
+    if (this.midiSubscription !== null) void this.midiSubscription.cancel();
+    this.midiSubscription = null;
+  }
+
+  private failOnMidiError(error: unknown): void {
+    // The clock runs only while playing; an error ends the run where it stands.
+    this.discardRun();
+    this.state = this.state.copyWith({
+      status: 'error',
+      errorMessage: `MIDI Fehler: ${failureText(error)}`,
+    });
+  }
+
+  private handleMidiNote(event: MidiNote): void {
+    if (this.completing) return;
+    if (this.state.status === 'ready' && event.isOn) {
+      // A run started by a key press starts at that press, so the press is judged at time 0.
+      this.beginRun(event.receivedAt);
+    }
+    const status = this.state.status;
+    if (status === 'playing') {
+      const runTime = this.clock.runTimeAt(event.receivedAt);
+      if (event.isOn) this.handlePress(event, runTime);
+      else this.handleRelease(event.note, runTime);
+    } else if (status === 'ready') {
+      this.state = this.state.copyWith({
+        currentlyPlayingMidi: withKey(this.state.currentlyPlayingMidi, event.note, event.isOn),
+      });
+    }
+  }
+
+  private handlePress(event: MidiNote, runTime: Duration): void {
+    const key = event.note;
+    this.playedSegments = frozen([
+      ...this.playedSegments,
+      new PlayedNoteSegment(key, runTime.inMilliseconds / 1000),
+    ]);
+    const changes: PracticeStateChanges = {
+      currentlyPlayingMidi: withKey(this.state.currentlyPlayingMidi, key, true),
+      playedNoteSegments: this.playedSegments,
+    };
+    const judgement = this.state.exercise === null ? null : judgeKeyPress(this.notes, key, runTime);
+    if (judgement !== null) {
+      const { index, offsetMs, correct } = judgement;
+      const note = this.notes[index] as MusicNote;
+      const notes = [...this.notes];
+      notes[index] = note.copyWith(correct ? 'correct' : 'wrong');
+      this.notes = frozen(notes);
+      if (correct) {
+        this.correctCount += 1;
+        this.noteScores.set(index, new NoteScoreData(index, offsetMs, event.velocity));
+        this.heldNotes.set(key, index);
+      } else {
+        this.errors = frozen([...this.errors, wrongNoteError(note, key, offsetMs)]);
+        this.heatmap = addErrors(this.heatmap, [index]);
+        changes.errors = this.errors;
+        changes.errorHeatmap = this.heatmap;
+      }
+      this.score = calculateScore(this.notes, this.noteScores);
+      changes.musicNotes = this.notes;
+      changes.correctNotesCount = this.correctCount;
+      changes.score = this.score;
+    }
+    this.state = this.state.copyWith(changes);
+  }
+
+  private handleRelease(key: number, runTime: Duration): void {
+    const changes: PracticeStateChanges = {
+      currentlyPlayingMidi: withKey(this.state.currentlyPlayingMidi, key, false),
+    };
+    const open = this.playedSegments.findLastIndex(
+      (segment) => segment.midiNumber === key && segment.end === null,
+    );
+    if (open !== -1) {
+      const segments = [...this.playedSegments];
+      segments[open] = (segments[open] as PlayedNoteSegment).withEnd(runTime.inMilliseconds / 1000);
+      this.playedSegments = frozen(segments);
+      changes.playedNoteSegments = this.playedSegments;
+    }
+    const index = this.heldNotes.get(key);
+    if (index !== undefined) {
+      this.heldNotes.delete(key);
+      const scoreData = this.noteScores.get(index);
+      const note = this.notes[index];
+      const ratio =
+        scoreData === undefined || note === undefined
+          ? null
+          : heldDurationRatio(note, scoreData.timingOffsetMs, runTime);
+      if (scoreData !== undefined && ratio !== null) {
+        this.noteScores.set(index, scoreData.withDuration(ratio));
+        this.score = calculateScore(this.notes, this.noteScores);
+      }
+    }
+    changes.score = this.score;
+    this.state = this.state.copyWith(changes);
+  }
+}
+
+function withKey(keys: ReadonlySet<number>, key: number, held: boolean): ReadonlySet<number> {
+  if (keys.has(key) === held) return keys;
+  const next = new Set(keys);
+  if (held) next.add(key);
+  else next.delete(key);
+  return next;
+}
+
+function addErrors(
+  heatmap: ReadonlyMap<number, number>,
+  positions: readonly number[],
+): ReadonlyMap<number, number> {
+  const next = new Map(heatmap);
+  for (const position of positions) next.set(position, (next.get(position) ?? 0) + 1);
+  return next;
+}

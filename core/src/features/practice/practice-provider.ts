@@ -1,0 +1,58 @@
+import { atom } from 'jotai/vanilla';
+import { atomFamily } from 'jotai-family';
+import { type AudioOutput, silentAudioOutput } from '../../platform/audio-player';
+import { exerciseRepositoryProvider } from '../../providers/exercise-providers';
+import { midiServiceProvider } from '../../providers/midi-provider';
+import { progressVersion } from '../../providers/service-providers';
+import { PracticeController } from './practice-controller';
+
+/** The sound output the metronomes play through; start-up sets the platform's own. */
+export const audioOutputProvider = atom<AudioOutput>(silentAudioOutput);
+
+/**
+ * One practice controller per exercise id, created when a screen first watches it (which
+ * starts loading the exercise) and disposed when no screen watches it any more; the next visit
+ * gets a new controller.
+ */
+export const practiceControllerProvider = atomFamily((exerciseId: string) => {
+  let controller: PracticeController | null = null;
+  let bumpProgressVersion: (() => void) | null = null;
+  let unwatched = false;
+
+  const member = atom(
+    (get) => {
+      // A replaced repository or MIDI service makes a new controller; the old one ends here.
+      controller?.dispose();
+      const created = new PracticeController(
+        get(exerciseRepositoryProvider),
+        get(midiServiceProvider),
+        () => bumpProgressVersion?.(),
+        get(audioOutputProvider),
+      );
+      controller = created;
+      void created.loadExercise(exerciseId);
+      return created;
+    },
+    (get, set) => {
+      set(progressVersion, get(progressVersion) + 1);
+    },
+  );
+
+  member.onMount = (bump) => {
+    bumpProgressVersion = bump;
+    unwatched = false;
+    return () => {
+      unwatched = true;
+      // A screen that stops watching and watches again in the same turn (as React does when
+      // it checks effects twice) keeps its controller.
+      queueMicrotask(() => {
+        if (!unwatched) return;
+        controller?.dispose();
+        controller = null;
+        practiceControllerProvider.remove(exerciseId);
+      });
+    };
+  };
+
+  return member;
+});

@@ -1,0 +1,51 @@
+import type { Exercise } from '../../models/exercise';
+import { clampBpm } from '../../services/metronome-service';
+import { Duration } from '../../util/duration';
+import { MusicNote } from './models/music-note';
+import type { HandFilter } from './models/practice-state';
+
+/** Tempo-up: this many error-free runs in a row raise the tempo by `TEMPO_UP_STEP`. */
+export const TEMPO_UP_RUNS = 3;
+export const TEMPO_UP_STEP = 5;
+
+/** Tempos are limited to 30 to 300 BPM, the metronome's range. */
+export const clampTempo = clampBpm;
+
+/** The exercise's notes for one hand filter, timed at a tempo, all `upcoming`. */
+export function buildMusicNotes(
+  exercise: Exercise,
+  tempo: number,
+  handFilter: HandFilter,
+): readonly MusicNote[] {
+  const bpm = tempo < 1 ? exercise.tempo : tempo;
+  const beatMs = 60_000 / bpm;
+  const notes = exercise.notes
+    .filter((note) => handFilter === 'both' || note.hand === handFilter || note.hand === 'both')
+    .map(
+      (note) =>
+        new MusicNote(
+          note.midiNumber,
+          Duration.fromMilliseconds(Math.trunc(note.startBeat * beatMs)),
+          Duration.fromMilliseconds(Math.trunc(note.duration * beatMs)),
+        ),
+    );
+  return Object.freeze(notes);
+}
+
+export interface TempoUpProgress {
+  readonly consecutiveSuccess: number;
+  readonly currentTempo: number;
+}
+
+/** Every third error-free run in a row raises the tempo; any error starts the count again. */
+export function tempoUpAfterRun(
+  progress: TempoUpProgress,
+  tempoUpEnabled: boolean,
+  errorFree: boolean,
+): TempoUpProgress {
+  if (!tempoUpEnabled) return progress;
+  if (!errorFree) return { consecutiveSuccess: 0, currentTempo: progress.currentTempo };
+  const runs = progress.consecutiveSuccess + 1;
+  if (runs < TEMPO_UP_RUNS) return { consecutiveSuccess: runs, currentTempo: progress.currentTempo };
+  return { consecutiveSuccess: 0, currentTempo: clampTempo(progress.currentTempo + TEMPO_UP_STEP) };
+}

@@ -1,0 +1,43 @@
+import type { EventStream } from '../util/event-stream';
+
+/** What the MIDI plug-in tells about one device; handed back unchanged to connect it. */
+export interface MidiDevice {
+  /** Stable per device; stored as the last device and compared on reconnection. */
+  readonly id: string;
+  readonly name: string;
+  /** The plug-in's kind of device: "BLE" for Bluetooth LE MIDI, "network", "native", … */
+  readonly type: string;
+  /** The plug-in's own view; the app keeps its own connection state. */
+  readonly connected: boolean;
+}
+
+/** One chunk of MIDI data from a connected device. */
+export interface MidiPacket {
+  readonly data: ArrayLike<number>;
+  /**
+   * The moment the data arrived, in milliseconds on the monotonic clock that `performance.now()`
+   * reads; absent when the platform gives none.
+   */
+  readonly timestamp?: number | undefined;
+  readonly device?: MidiDevice | undefined;
+}
+
+/** The platform's MIDI hardware: Bluetooth LE MIDI and USB MIDI. */
+export interface MidiPlugin {
+  /**
+   * Starts the Bluetooth LE central role at start-up, so that MIDI devices can be found; fails
+   * when the platform offers no way to reach MIDI devices at all.
+   */
+  startBluetoothCentral(): Promise<void>;
+  /**
+   * Searches for Bluetooth LE MIDI devices once more, on the learner's request (on the web
+   * this is the browser's device chooser, which needs the learner's tap).
+   */
+  restartBluetoothScan(): Promise<void>;
+  /** The devices known now; null when the plug-in has no list. */
+  listDevices(): Promise<readonly MidiDevice[] | null>;
+  connectToDevice(device: MidiDevice): Promise<void>;
+  disconnectDevice(device: MidiDevice): Promise<void>;
+  /** One packet per chunk of data from connected devices; null when the plug-in has none. */
+  readonly receivedData: EventStream<MidiPacket> | null;
+}

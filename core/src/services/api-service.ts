@@ -1,0 +1,281 @@
+import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
+import { formatDateTime } from '../util/date-time';
+import type { Duration } from '../util/duration';
+import {
+  ApiResponse,
+  decodeReplyBody,
+  parseAuthResponse,
+  parseExerciseList,
+  parseTicketList,
+  parseUserProfile,
+  parseUserProgressData,
+  type AuthResponse,
+  type ErrorRecord,
+  type ExerciseData,
+  type Ticket,
+  type TicketPriority,
+  type UserProfile,
+  type UserProgressData,
+} from './wire-records';
+
+const REQUEST_TIMEOUT_MS = 10_000;
+const HEALTH_TIMEOUT_MS = 3_000;
+
+export const apiErrorTexts = {
+  timeout: 'Verbindung zum Server fehlgeschlagen. Bitte überprüfe deine Internetverbindung.',
+  network: 'Netzwerkfehler. Bitte überprüfe deine Verbindung.',
+  cancelled: 'Anfrage abgebrochen.',
+  unauthorized: 'Nicht autorisiert. Bitte melde dich erneut an.',
+  notFound: 'Ressource nicht gefunden.',
+  server: 'Server-Fehler. Bitte versuche es später erneut.',
+  unknown: 'Unbekannter Fehler',
+} as const;
+
+/** The German message for a failure of the HTTP client. */
+export function mapApiError(error: unknown): string {
+  if (axios.isCancel(error)) return apiErrorTexts.cancelled;
+  if (!(error instanceof AxiosError)) return apiErrorTexts.network;
+  const response = error.response;
+  if (response !== undefined) {
+    switch (response.status) {
+      case 401:
+        return apiErrorTexts.unauthorized;
+      case 404:
+        return apiErrorTexts.notFound;
+      case 500:
+        return apiErrorTexts.server;
+      default:
+        return serverMessage(response.data) ?? apiErrorTexts.unknown;
+    }
+  }
+  return error.code === AxiosError.ETIMEDOUT ? apiErrorTexts.timeout : apiErrorTexts.network;
+}
+
+/** The request got no reply at all: the server could not be reached or did not answer. */
+export function isApiTransportFailure(response: ApiResponse<unknown>): boolean {
+  return (
+    !response.success &&
+    (response.error === apiErrorTexts.timeout ||
+      response.error === apiErrorTexts.network ||
+      response.error === apiErrorTexts.cancelled)
+  );
+}
+
+function serverMessage(body: unknown): string | null {
+  let json: unknown;
+  try {
+    json = decodeReplyBody(body);
+  } catch {
+    return null;
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+  const message = (json as Record<string, unknown>).message;
+  return typeof message === 'string' ? message : null;
+}
+
+/**
+ * The app's only client of the practice server. Every operation completes with an
+ * `ApiResponse`; only a 2xx reply that does not hold the expected record makes it fail.
+ */
+export class ApiService {
+  private readonly client: AxiosInstance;
+  private currentBaseUrl: string;
+  /** Run, without being awaited, whenever a reply has status 401. */
+  onUnauthorized: (() => unknown) | null = null;
+
+  constructor(baseUrl: string) {
+    this.currentBaseUrl = baseUrl;
+    this.client = axios.create({
+      baseURL: baseUrl,
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      timeout: REQUEST_TIMEOUT_MS,
+      // Bodies are decoded here rather than by the client, so that a 2xx reply that is not
+      // JSON is told apart from one that is a JSON text.
+      responseType: 'text',
+      transformResponse: [(data: unknown) => data],
+      transitional: { clarifyTimeoutError: true, silentJSONParsing: false },
+    });
+    this.client.interceptors.request.use((config) => {
+      config.headers.set('X-API-Version', 'v1');
+      return config;
+    });
+    this.client.interceptors.response.use(undefined, (error: unknown) => {
+      if (error instanceof AxiosError && error.response?.status === 401) {
+        this.clearAuthToken();
+        this.startOnUnauthorized();
+      }
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    });
+  }
+
+  private startOnUnauthorized(): void {
+    const onUnauthorized = this.onUnauthorized;
+    if (onUnauthorized === null) return;
+    try {
+      Promise.resolve(onUnauthorized()).catch((failure: unknown) => {
+        console.error(failure);
+      });
+    } catch (failure) {
+      console.error(failure);
+    }
+  }
+
+  get baseUrl(): string {
+    return this.currentBaseUrl;
+  }
+
+  /** Later requests go to the new server; requests in flight are not affected. */
+  updateBaseUrl(url: string): void {
+    this.currentBaseUrl = url;
+    this.client.defaults.baseURL = url;
+  }
+
+  setAuthToken(token: string): void {
+    this.client.defaults.headers.common.Authorization = `Bearer ${token}`;
+  }
+
+  clearAuthToken(): void {
+    delete this.client.defaults.headers.common.Authorization;
+  }
+
+  /** The value of the "Authorization" header that later requests carry, or null. */
+  get authorizationHeader(): string | null {
+    const value = this.client.defaults.headers.common.Authorization;
+    return typeof value === 'string' ? value : null;
+  }
+
+  login(email: string, password: string): Promise<ApiResponse<AuthResponse>> {
+    return this.send({ method: 'POST', url: '/v1/auth/login', data: { email, password } }, (body) =>
+      parseAuthResponse(decodeReplyBody(body)),
+    );
+  }
+
+  register(email: string, name: string, password: string): Promise<ApiResponse<AuthResponse>> {
+    return this.send({ method: 'POST', url: '/v1/auth/register', data: { email, password, name } }, (body) =>
+      parseAuthResponse(decodeReplyBody(body)),
+    );
+  }
+
+  logout(): Promise<ApiResponse<null>> {
+    return this.send({ method: 'POST', url: '/v1/auth/logout' }, ignoreBody);
+  }
+
+  requestPasswordReset(email: string): Promise<ApiResponse<null>> {
+    return this.send({ method: 'POST', url: '/v1/auth/password-reset/request', data: { email } }, ignoreBody);
+  }
+
+  confirmPasswordReset(code: string, email: string, newPassword: string): Promise<ApiResponse<null>> {
+    return this.send(
+      {
+        method: 'POST',
+        url: '/v1/auth/password-reset/confirm',
+        data: { email, code, newPassword },
+      },
+      ignoreBody,
+    );
+  }
+
+  getUserProfile(): Promise<ApiResponse<UserProfile>> {
+    return this.send({ method: 'GET', url: '/v1/user/profile' }, (body) =>
+      parseUserProfile(decodeReplyBody(body)),
+    );
+  }
+
+  updateLanguage(language: string): Promise<ApiResponse<null>> {
+    return this.send({ method: 'PUT', url: '/v1/user/language', data: { language } }, ignoreBody);
+  }
+
+  getExercises(): Promise<ApiResponse<ExerciseData[]>> {
+    return this.send({ method: 'GET', url: '/v1/exercises' }, (body) =>
+      parseExerciseList(decodeReplyBody(body)),
+    );
+  }
+
+  getUserProgress(): Promise<ApiResponse<UserProgressData>> {
+    return this.send({ method: 'GET', url: '/v1/progress' }, (body) =>
+      parseUserProgressData(decodeReplyBody(body)),
+    );
+  }
+
+  /** Sends the local progress record as stored and gives back the server's merged record. */
+  syncProgress(lastSync: Date, progress: Record<string, unknown>): Promise<ApiResponse<UserProgressData>> {
+    return this.send(
+      {
+        method: 'POST',
+        url: '/v1/progress/sync',
+        data: { progress, lastSync: formatDateTime(lastSync) },
+      },
+      (body) => parseUserProgressData(decodeReplyBody(body)),
+    );
+  }
+
+  /**
+   * `completedAt` is the moment the run was first handed in; a retry passes the same moment so
+   * that the result counts for the day it was practised and the server can tell a repeat.
+   */
+  submitExerciseResult(
+    exerciseId: string,
+    score: number,
+    duration: Duration,
+    errors: readonly (ErrorRecord | Record<string, unknown>)[],
+    completedAt: Date = new Date(),
+  ): Promise<ApiResponse<null>> {
+    return this.send(
+      {
+        method: 'POST',
+        url: '/v1/results',
+        data: {
+          exerciseId,
+          score,
+          duration: duration.inSeconds,
+          errors,
+          completedAt: formatDateTime(completedAt),
+        },
+      },
+      ignoreBody,
+    );
+  }
+
+  getMyTickets(): Promise<ApiResponse<Ticket[]>> {
+    return this.send({ method: 'GET', url: '/v1/tickets' }, (body) => parseTicketList(decodeReplyBody(body)));
+  }
+
+  createTicket(title: string, description: string, priority: TicketPriority): Promise<ApiResponse<null>> {
+    return this.send(
+      { method: 'POST', url: '/v1/tickets', data: { title, description, priority } },
+      ignoreBody,
+    );
+  }
+
+  /** True exactly when the server answers the health check with status 200; never fails. */
+  async checkServerHealth(): Promise<boolean> {
+    try {
+      const response = await this.client.request({
+        method: 'GET',
+        url: '/v1/health',
+        timeout: HEALTH_TIMEOUT_MS,
+      });
+      return response.status === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A failure of the client becomes a failed response with its German message; a reply that
+   * came with a 2xx status but cannot be read is not a transport failure and is thrown.
+   */
+  private async send<T>(config: AxiosRequestConfig, read: (body: unknown) => T): Promise<ApiResponse<T>> {
+    let body: unknown;
+    try {
+      body = (await this.client.request<unknown>(config)).data;
+    } catch (error) {
+      return ApiResponse.failure(mapApiError(error));
+    }
+    return ApiResponse.ok(read(body));
+  }
+}
+
+function ignoreBody(): null {
+  return null;
+}
