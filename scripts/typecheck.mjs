@@ -1,6 +1,6 @@
 // Type-checks every workspace that has TypeScript sources yet.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 function hasTypeScript(dir) {
@@ -16,7 +16,7 @@ let failed = false;
 // The app's tests in app/test run in Node and have a program of their own, so that Node's
 // types never reach the browser code.
 for (const project of ['core', 'app', 'app/test', 'server', 'e2e']) {
-  if (!hasTypeScript(project)) continue;
+  if (!existsSync(join(project, 'tsconfig.json')) || !hasTypeScript(project)) continue;
   const result = spawnSync('npx', ['tsc', '-p', project, '--noEmit'], { stdio: 'inherit' });
   if (result.status !== 0) failed = true;
 }
