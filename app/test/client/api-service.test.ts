@@ -1,0 +1,328 @@
+import { CanceledError } from 'axios';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiService, mapApiError } from '@corvella/core';
+import { ReplyFormatError } from '@corvella/core';
+import { Duration } from '@corvella/core';
+import { deadAddress, neverAnswer, reply, startTestServer, type Handler, type TestServer } from './support';
+
+const servers: TestServer[] = [];
+
+async function serve(handler: Handler): Promise<TestServer> {
+  const server = await startTestServer(handler);
+  servers.push(server);
+  return server;
+}
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+const TEXTS = {
+  timeout: 'Verbindung zum Server fehlgeschlagen. Bitte überprüfe deine Internetverbindung.',
+  network: 'Netzwerkfehler. Bitte überprüfe deine Verbindung.',
+  unauthorized: 'Nicht autorisiert. Bitte melde dich erneut an.',
+  notFound: 'Ressource nicht gefunden.',
+  server: 'Server-Fehler. Bitte versuche es später erneut.',
+  unknown: 'Unbekannter Fehler',
+};
+
+describe('requests', () => {
+  const authReply = { token: 't', userId: 'u1', email: 'a@b.de', name: 'Ann' };
+  const progressReply = { exerciseProgress: {} };
+  const profileReply = { id: 'u1', email: 'a@b.de', name: 'Ann', createdAt: '2025-03-07T10:00:00Z' };
+
+  it.each<[string, (api: ApiService) => Promise<unknown>, string, string, string, unknown]>([
+    [
+      'login',
+      (api) => api.login('a@b.de', 'pw'),
+      'POST',
+      '/v1/auth/login',
+      '{"email":"a@b.de","password":"pw"}',
+      authReply,
+    ],
+    [
+      'register',
+      (api) => api.register('a@b.de', 'Ann', 'pw'),
+      'POST',
+      '/v1/auth/register',
+      '{"email":"a@b.de","password":"pw","name":"Ann"}',
+      authReply,
+    ],
+    ['logout', (api) => api.logout(), 'POST', '/v1/auth/logout', '', ''],
+    [
+      'requestPasswordReset',
+      (api) => api.requestPasswordReset('a@b.de'),
+      'POST',
+      '/v1/auth/password-reset/request',
+      '{"email":"a@b.de"}',
+      '',
+    ],
+    [
+      'confirmPasswordReset',
+      (api) => api.confirmPasswordReset('123456', 'a@b.de', 'neu'),
+      'POST',
+      '/v1/auth/password-reset/confirm',
+      '{"email":"a@b.de","code":"123456","newPassword":"neu"}',
+      '',
+    ],
+    ['getUserProfile', (api) => api.getUserProfile(), 'GET', '/v1/user/profile', '', profileReply],
+    [
+      'updateLanguage',
+      (api) => api.updateLanguage('fr'),
+      'PUT',
+      '/v1/user/language',
+      '{"language":"fr"}',
+      '',
+    ],
+    ['getExercises', (api) => api.getExercises(), 'GET', '/v1/exercises', '', []],
+    ['getUserProgress', (api) => api.getUserProgress(), 'GET', '/v1/progress', '', progressReply],
+    [
+      'syncProgress',
+      (api) => api.syncProgress(new Date(2000, 0, 1), { exerciseProgress: {} }),
+      'POST',
+      '/v1/progress/sync',
+      '{"progress":{"exerciseProgress":{}},"lastSync":"2000-01-01T00:00:00.000"}',
+      progressReply,
+    ],
+    [
+      'submitExerciseResult',
+      (api) =>
+        api.submitExerciseResult(
+          'scale-c-up',
+          87,
+          Duration.fromMilliseconds(59_900),
+          [
+            {
+              expectedMidiNumber: 60,
+              playedMidiNumber: null,
+              type: 'ErrorType.missedNote',
+              timingOffsetMs: 0,
+            },
+          ],
+          new Date(2025, 2, 7, 18, 5, 9, 250),
+        ),
+      'POST',
+      '/v1/results',
+      '{"exerciseId":"scale-c-up","score":87,"duration":59,' +
+        '"errors":[{"expectedMidiNumber":60,"playedMidiNumber":null,"type":"ErrorType.missedNote","timingOffsetMs":0}],' +
+        '"completedAt":"2025-03-07T18:05:09.250"}',
+      '',
+    ],
+    ['getMyTickets', (api) => api.getMyTickets(), 'GET', '/v1/tickets', '', []],
+    [
+      'createTicket',
+      (api) => api.createTicket('Titel', 'Text', 'high'),
+      'POST',
+      '/v1/tickets',
+      '{"title":"Titel","description":"Text","priority":"high"}',
+      '',
+    ],
+    ['checkServerHealth', (api) => api.checkServerHealth(), 'GET', '/v1/health', '', { status: 'ok' }],
+  ])(
+    '%s sends %s %s with its body and the client headers',
+    async (_name, call, method, path, body, answer) => {
+      const server = await serve(reply(200, answer));
+      const api = new ApiService(server.url);
+      api.setAuthToken('abc');
+      await call(api);
+      const [request] = server.requests;
+      expect(request).toMatchObject({ method, url: path, body });
+      expect(request?.headers).toMatchObject({
+        'x-api-version': 'v1',
+        accept: 'application/json',
+        authorization: 'Bearer abc',
+      });
+      if (body !== '') expect(request?.headers['content-type']).toMatch(/^application\/json/);
+    },
+  );
+
+  it('sends no token before one is set and after it is cleared', async () => {
+    const server = await serve(reply(200, ''));
+    const api = new ApiService(server.url);
+    await api.logout();
+    api.setAuthToken('abc');
+    await api.logout();
+    api.clearAuthToken();
+    await api.logout();
+    expect(server.requests.map((request) => request.headers.authorization)).toEqual([
+      undefined,
+      'Bearer abc',
+      undefined,
+    ]);
+  });
+
+  it.each([
+    ['', '/v1/health'],
+    ['/', '/v1/health'],
+    ['/api', '/api/v1/health'],
+    ['/api/', '/api/v1/health'],
+  ])('joins a base URL ending in %j with one slash', async (suffix, path) => {
+    const server = await serve(reply(200, ''));
+    await new ApiService(server.url + suffix).checkServerHealth();
+    expect(server.requests[0]?.url).toBe(path);
+  });
+
+  it('sends the next request to the new address after updateBaseUrl', async () => {
+    const first = await serve(reply(200, ''));
+    const second = await serve(reply(200, ''));
+    const api = new ApiService(first.url);
+    await api.checkServerHealth();
+    api.updateBaseUrl(`${second.url}/`);
+    expect(api.baseUrl).toBe(`${second.url}/`);
+    expect(await api.checkServerHealth()).toBe(true);
+    expect(first.requests).toHaveLength(1);
+    expect(second.requests.map((request) => request.url)).toEqual(['/v1/health']);
+  });
+});
+
+describe('failures', () => {
+  it.each<[string, Handler, string]>([
+    ['401', reply(401, { message: 'Token abgelaufen' }), TEXTS.unauthorized],
+    ['404', reply(404, { message: 'nicht da' }), TEXTS.notFound],
+    ['500', reply(500, { message: 'kaputt' }), TEXTS.server],
+    [
+      '403 with a text message',
+      reply(403, { message: 'Kein Zugriff auf dieses Ticket' }),
+      'Kein Zugriff auf dieses Ticket',
+    ],
+    ['403 with an empty body', reply(403, ''), TEXTS.unknown],
+    ['403 with a body that is not JSON', reply(403, '<html>Forbidden</html>', 'text/html'), TEXTS.unknown],
+    ['403 with a list body', reply(403, ['message']), TEXTS.unknown],
+    ['403 with a message that is not a text', reply(403, { message: 42 }), TEXTS.unknown],
+    [
+      '409 with a text message',
+      reply(409, { message: 'E-Mail bereits registriert' }),
+      'E-Mail bereits registriert',
+    ],
+    ['503 without a message', reply(503, { error: 'down' }), TEXTS.unknown],
+  ])('a reply with status %s gives its text', async (_label, handler, text) => {
+    const server = await serve(handler);
+    const response = await new ApiService(server.url).createTicket('t', 'd', 'low');
+    expect(response).toEqual({ success: false, data: null, error: text });
+  });
+
+  it('gives the network text when nothing listens', async () => {
+    const api = new ApiService(await deadAddress());
+    expect(await api.getMyTickets()).toEqual({ success: false, data: null, error: TEXTS.network });
+    expect(await api.checkServerHealth()).toBe(false);
+  });
+
+  it('gives the cancellation text for a cancelled request', () => {
+    expect(mapApiError(new CanceledError())).toBe('Anfrage abgebrochen.');
+  });
+
+  it('on a 401 drops the token before the operation returns and starts onUnauthorized', async () => {
+    const server = await serve(reply(401, ''));
+    const api = new ApiService(server.url);
+    api.setAuthToken('abc');
+    const onUnauthorized = vi.fn();
+    api.onUnauthorized = onUnauthorized;
+    const response = await api.login('a@b.de', 'pw');
+    expect(response.error).toBe(TEXTS.unauthorized);
+    expect(api.authorizationHeader).toBeNull();
+    expect(onUnauthorized).toHaveBeenCalledTimes(1);
+    await api.getUserProgress();
+    expect(server.requests[1]?.headers.authorization).toBeUndefined();
+  });
+
+  it('leaves the token alone on other failures', async () => {
+    const server = await serve(reply(403, ''));
+    const api = new ApiService(server.url);
+    api.setAuthToken('abc');
+    const onUnauthorized = vi.fn();
+    api.onUnauthorized = onUnauthorized;
+    await api.getUserProgress();
+    expect(api.authorizationHeader).toBe('Bearer abc');
+    expect(onUnauthorized).not.toHaveBeenCalled();
+  });
+});
+
+describe('replies that cannot be read', () => {
+  const profile = { id: 'u1', email: 'a@b.de', name: 'Ann', createdAt: '2025-03-07T10:00:00Z' };
+
+  it.each<[string, (api: ApiService) => Promise<unknown>, unknown]>([
+    ['a sign-in reply that is not JSON', (api) => api.login('a', 'b'), 'OK'],
+    ['an empty sign-in reply', (api) => api.login('a', 'b'), ''],
+    ['a sign-in reply without token', (api) => api.login('a', 'b'), { userId: 'u', email: 'e', name: 'n' }],
+    [
+      'a sign-in reply with a numeric userId',
+      (api) => api.login('a', 'b'),
+      { token: 't', userId: 7, email: 'e', name: 'n' },
+    ],
+    ['a registration reply that is a list', (api) => api.register('a', 'b', 'c'), []],
+    [
+      'a profile with an unreadable createdAt',
+      (api) => api.getUserProfile(),
+      { ...profile, createdAt: 'gestern' },
+    ],
+    ['a profile without createdAt', (api) => api.getUserProfile(), { ...profile, createdAt: undefined }],
+    ['a progress reply that is a list', (api) => api.getUserProgress(), []],
+    [
+      'a progress reply with a text streak',
+      (api) => api.syncProgress(new Date(), {}),
+      { currentStreak: '3' },
+    ],
+    ['an exercise list that is an object', (api) => api.getExercises(), { exercises: [] }],
+    [
+      'an exercise without notes',
+      (api) => api.getExercises(),
+      [{ id: 'x', name: 'n', type: 't', difficulty: 'd' }],
+    ],
+    ['a ticket list holding a text', (api) => api.getMyTickets(), ['ticket']],
+  ])('%s fails with an error', async (_label, call, body) => {
+    const server = await serve(reply(200, body));
+    await expect(call(new ApiService(server.url))).rejects.toBeInstanceOf(ReplyFormatError);
+  });
+
+  it('reads a sign-in reply without language as "de" and takes any 2xx', async () => {
+    const server = await serve(reply(201, { token: 't', userId: 'u1', email: 'a@b.de', name: 'Ann' }));
+    const response = await new ApiService(server.url).register('a@b.de', 'Ann', 'pw');
+    expect(response).toEqual({
+      success: true,
+      error: null,
+      data: { token: 't', userId: 'u1', email: 'a@b.de', name: 'Ann', language: 'de' },
+    });
+  });
+
+  it('ignores the body of an operation that returns nothing', async () => {
+    const server = await serve(reply(204, 'not json at all', 'text/plain'));
+    expect(await new ApiService(server.url).updateLanguage('en')).toEqual({
+      success: true,
+      data: null,
+      error: null,
+    });
+  });
+});
+
+describe('health check', () => {
+  it.each<[string, Handler, boolean]>([
+    ['200', reply(200, { status: 'ok' }), true],
+    ['200 with a body that is not JSON', reply(200, 'fine', 'text/plain'), true],
+    ['204', reply(204), false],
+    ['503', reply(503, { status: 'down' }), false],
+    ['401', reply(401, ''), false],
+  ])('a reply with status %s gives %s', async (_label, handler, healthy) => {
+    const server = await serve(handler);
+    expect(await new ApiService(server.url).checkServerHealth()).toBe(healthy);
+  });
+
+  // The client's own time-outs are what is tested here, so these two wait in real time.
+  it('gives up on a server that never answers: the health check after 3 s, a request after 10 s', async () => {
+    const server = await serve(neverAnswer);
+    const api = new ApiService(server.url);
+    const started = performance.now();
+    const health = api
+      .checkServerHealth()
+      .then((healthy) => ({ healthy, after: performance.now() - started }));
+    const request = api
+      .getUserProgress()
+      .then((response) => ({ response, after: performance.now() - started }));
+    const checked = await health;
+    expect(checked.healthy).toBe(false);
+    expect(checked.after).toBeGreaterThanOrEqual(2_900);
+    expect(checked.after).toBeLessThan(9_000);
+    const answered = await request;
+    expect(answered.response).toEqual({ success: false, data: null, error: TEXTS.timeout });
+    expect(answered.after).toBeGreaterThanOrEqual(9_900);
+  }, 20_000);
+});

@@ -1,0 +1,330 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { createStore } from 'jotai/vanilla';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthNotifier } from '@corvella/core';
+import { authProvider } from '@corvella/core';
+import { signedOutAuthState } from '@corvella/core';
+import { apiServiceProvider, progressVersion, syncServiceProvider } from '@corvella/core';
+import { ApiService } from '@corvella/core';
+import { StorageService } from '@corvella/core';
+import { registerLearner, startPracticeServer, type Learner, type PracticeServer } from './practice-server';
+import { reply, startProxy, startStorage, startTestServer, until, type Proxy } from './support';
+
+let server: PracticeServer;
+let proxy: Proxy;
+let learner: Learner;
+let store: ReturnType<typeof createStore>;
+
+beforeAll(async () => {
+  server = await startPracticeServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  proxy = await startProxy(server.url);
+  learner = await registerLearner(server);
+  await startStorage(new IDBFactory());
+  await StorageService.saveServerUrl(proxy.url);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  store = createStore();
+});
+
+afterEach(async () => {
+  store.get(syncServiceProvider).stopPeriodicSync();
+  await until(() => !store.get(syncServiceProvider).isSyncing, 'the synchronisation to end');
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await proxy.close();
+  StorageService.resetForTests();
+});
+
+/** The state holder as the splash screen first watches it. */
+function auth(): AuthNotifier {
+  store.sub(authProvider, () => undefined);
+  return store.get(authProvider);
+}
+
+const urls = () => proxy.log.map((request) => request.url);
+const syncFinished = () => urls().includes('/v1/progress') && !store.get(syncServiceProvider).isSyncing;
+
+/** A token with the given claims; the signature is never looked at by the app. */
+function token(claims: object, parts = 3): string {
+  const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return [encode({ alg: 'HS256' }), encode(claims), 'signature'].slice(0, parts).join('.');
+}
+
+async function storeAccount(stored: string): Promise<void> {
+  await StorageService.saveAuthToken(stored);
+  await StorageService.saveUserData(learner.email, learner.name, learner.userId);
+}
+
+describe('sign-in', () => {
+  it('stores the token, the account and the language, and starts the synchronisation', async () => {
+    await StorageService.saveLoginCredentials('kept@example.org', 'kept-password');
+    const direct = new ApiService(server.url);
+    direct.setAuthToken(learner.token);
+    await direct.updateLanguage('fr');
+
+    const result = await auth().login(learner.email, learner.password);
+
+    expect(result).toEqual({ success: true, message: 'Erfolgreich angemeldet', language: 'fr' });
+    expect(auth().state).toEqual({
+      isAuthenticated: true,
+      userId: learner.userId,
+      email: learner.email,
+      name: learner.name,
+    });
+    const issued = StorageService.getAuthToken();
+    expect(issued).not.toBeNull();
+    expect(store.get(apiServiceProvider).authorizationHeader).toBe(`Bearer ${issued ?? ''}`);
+    expect([StorageService.getUserId(), StorageService.getUserEmail(), StorageService.getUserName()]).toEqual(
+      [learner.userId, learner.email, learner.name],
+    );
+    expect(StorageService.getSetting('language', 'text')).toBe('fr');
+    expect([StorageService.getSavedEmail(), StorageService.getSavedPassword()]).toEqual([
+      'kept@example.org',
+      'kept-password',
+    ]);
+    expect(store.get(syncServiceProvider).isPeriodicSyncRunning).toBe(true);
+    await until(syncFinished, 'the synchronisation after sign-in');
+    expect(urls()).toEqual([
+      '/v1/auth/login',
+      '/v1/health',
+      '/v1/exercises',
+      '/v1/user/profile',
+      '/v1/progress',
+    ]);
+    expect(proxy.log.at(-1)?.headers.authorization).toBe(`Bearer ${issued ?? ''}`);
+    // Only the start-up synchronisation raises the counter.
+    expect(store.get(progressVersion)).toBe(0);
+  });
+
+  it('stores "de" when the reply has no language', async () => {
+    const old = await startTestServer(
+      reply(200, { token: 't.x.y', userId: 'u9', email: 'a@b.de', name: 'Ann' }),
+    );
+    try {
+      store.get(apiServiceProvider).updateBaseUrl(old.url);
+      expect(await auth().login('a@b.de', 'pw')).toEqual({
+        success: true,
+        message: 'Erfolgreich angemeldet',
+        language: 'de',
+      });
+      expect(StorageService.getSetting('language', 'text')).toBe('de');
+    } finally {
+      store.get(syncServiceProvider).stopPeriodicSync();
+      await until(() => !store.get(syncServiceProvider).isSyncing, 'the synchronisation to end');
+      await old.close();
+    }
+  });
+
+  it('answered with 401 reports it and forgets the stored account and saved credentials', async () => {
+    await storeAccount('an.old.token');
+    await StorageService.saveLoginCredentials(learner.email, 'wrong-password');
+    await StorageService.saveProgress({ exerciseProgress: {} });
+    const onlyOnce = auth();
+
+    const result = await onlyOnce.login(learner.email, 'wrong-password');
+
+    expect(result).toEqual({
+      success: false,
+      message: 'Nicht autorisiert. Bitte melde dich erneut an.',
+      language: null,
+    });
+    await until(() => StorageService.getSavedEmail() === null, 'the stored account to be cleared');
+    expect([
+      StorageService.getAuthToken(),
+      StorageService.getUserId(),
+      StorageService.getSavedPassword(),
+    ]).toEqual([null, null, null]);
+    expect(StorageService.getProgress()).not.toBeNull();
+    expect(onlyOnce.state).toEqual(signedOutAuthState);
+    expect(store.get(syncServiceProvider).isPeriodicSyncRunning).toBe(false);
+  });
+
+  it('to an address the server does not know reports "Ressource nicht gefunden."', async () => {
+    store.get(apiServiceProvider).updateBaseUrl(`${proxy.url}/elsewhere`);
+    expect(await auth().login(learner.email, learner.password)).toEqual({
+      success: false,
+      message: 'Ressource nicht gefunden.',
+      language: null,
+    });
+    expect(StorageService.getAuthToken()).toBeNull();
+    expect(auth().state).toEqual(signedOutAuthState);
+  });
+
+  it('with an unreadable 2xx reply fails with that error and stores nothing', async () => {
+    const broken = await startTestServer(reply(200, { token: 'x' }));
+    try {
+      store.get(apiServiceProvider).updateBaseUrl(broken.url);
+      await expect(auth().login('a@b.de', 'pw')).rejects.toThrow(/userId/);
+      expect(StorageService.getAuthToken()).toBeNull();
+      expect(auth().state).toEqual(signedOutAuthState);
+    } finally {
+      await broken.close();
+    }
+  });
+});
+
+describe('registration', () => {
+  it('signs the new account in but starts no synchronisation', async () => {
+    const email = `new-${learner.email}`;
+    const result = await auth().register(email, 'Neu', 'geheim123');
+
+    expect(result).toEqual({ success: true, message: 'Konto erfolgreich erstellt', language: 'de' });
+    expect(auth().state).toMatchObject({ isAuthenticated: true, email, name: 'Neu' });
+    expect(StorageService.getUserEmail()).toBe(email);
+    expect(StorageService.getSetting('language', 'text')).toBe('de');
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(urls()).toEqual(['/v1/auth/register']);
+    expect(store.get(syncServiceProvider).isPeriodicSyncRunning).toBe(false);
+  });
+
+  it('refused by the server passes its message on and stores nothing', async () => {
+    expect(await auth().register(learner.email, 'Doppelt', 'geheim123')).toEqual({
+      success: false,
+      message: 'Diese E-Mail-Adresse ist bereits registriert.',
+      language: null,
+    });
+    expect(StorageService.getUserEmail()).toBeNull();
+    expect(auth().state).toEqual(signedOutAuthState);
+  });
+});
+
+describe('sign-out', () => {
+  it.each([
+    ['reachable', false],
+    ['unreachable', true],
+  ])(
+    'with the server %s clears account, token, credentials and progress, and keeps settings and the queue',
+    async (_label, down) => {
+      await auth().login(learner.email, learner.password);
+      await until(syncFinished, 'the synchronisation after sign-in');
+      const issued = StorageService.getAuthToken();
+      await StorageService.saveLoginCredentials(learner.email, learner.password);
+      await StorageService.updateExerciseProgress(new Date(), 'scale-c-up', 70);
+      await StorageService.addTodayPracticeTime(5);
+      await StorageService.saveSetting('pendingResults', [{ exerciseId: 'scale-c-up' }]);
+      await StorageService.markSyncPending();
+      if (down) proxy.route(() => 'down');
+
+      await auth().logout();
+
+      expect(auth().state).toEqual(signedOutAuthState);
+      expect(store.get(apiServiceProvider).authorizationHeader).toBeNull();
+      expect([
+        StorageService.getAuthToken(),
+        StorageService.getUserId(),
+        StorageService.getUserEmail(),
+        StorageService.getSavedEmail(),
+        StorageService.getSavedPassword(),
+        StorageService.getProgress(),
+      ]).toEqual([null, null, null, null, null, null]);
+      expect(StorageService.getTodayPracticeMinutes()).toBe(0);
+      expect(StorageService.getSetting('pendingResults', 'list')).toEqual([{ exerciseId: 'scale-c-up' }]);
+      expect(StorageService.isSyncPending()).toBe(true);
+      expect(StorageService.getSetting('language', 'text')).toBe('de');
+      expect(store.get(syncServiceProvider).isPeriodicSyncRunning).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+      const logout = proxy.log.find((request) => request.url === '/v1/auth/logout');
+      expect(logout?.headers.authorization).toBe(`Bearer ${issued ?? ''}`);
+    },
+  );
+});
+
+describe('a rejected token', () => {
+  it('on any request signs out locally, keeps progress and the timers', async () => {
+    await auth().login(learner.email, learner.password);
+    await until(syncFinished, 'the synchronisation after sign-in');
+    await StorageService.saveProgress({ exerciseProgress: {} });
+    // The session ends on the server, as after a password reset on another device.
+    const other = new ApiService(server.url);
+    other.setAuthToken(StorageService.getAuthToken() ?? '');
+    await other.logout();
+
+    const response = await store.get(apiServiceProvider).getMyTickets();
+
+    expect(response.error).toBe('Nicht autorisiert. Bitte melde dich erneut an.');
+    expect(store.get(apiServiceProvider).authorizationHeader).toBeNull();
+    await until(() => !auth().state.isAuthenticated, 'the local sign-out');
+    expect([StorageService.getAuthToken(), StorageService.getUserId()]).toEqual([null, null]);
+    expect(StorageService.getProgress()).toEqual({ exerciseProgress: {} });
+    expect(store.get(syncServiceProvider).isPeriodicSyncRunning).toBe(true);
+  });
+});
+
+describe('start-up', () => {
+  it('with a valid stored token is signed in before the holder is handed out, then synchronises once', async () => {
+    await storeAccount(learner.token);
+    const seen: number[] = [];
+    store.sub(progressVersion, () => seen.push(store.get(progressVersion)));
+
+    expect(auth().state).toEqual({
+      isAuthenticated: true,
+      userId: learner.userId,
+      email: learner.email,
+      name: learner.name,
+    });
+    expect(store.get(apiServiceProvider).authorizationHeader).toBe(`Bearer ${learner.token}`);
+    expect(store.get(syncServiceProvider).isPeriodicSyncRunning).toBe(true);
+    await until(() => seen.length === 1, 'the start-up synchronisation');
+    expect(urls()).toEqual(['/v1/health', '/v1/exercises', '/v1/user/profile', '/v1/progress']);
+    expect(StorageService.getLastSyncTimestamp()).not.toBeNull();
+
+    await auth().login(learner.email, learner.password);
+    await until(
+      () => urls().filter((url) => url === '/v1/progress').length === 2,
+      'the sign-in synchronisation',
+    );
+    await until(() => !store.get(syncServiceProvider).isSyncing, 'its end');
+    expect(seen).toEqual([1]);
+  });
+
+  it('raises progressVersion once a screen watches, when the synchronisation ended before', async () => {
+    await storeAccount(learner.token);
+    store.get(authProvider);
+    await until(
+      () => urls().includes('/v1/progress') && !store.get(syncServiceProvider).isSyncing,
+      'the sync',
+    );
+    expect(store.get(progressVersion)).toBe(0);
+    auth();
+    expect(store.get(progressVersion)).toBe(1);
+  });
+
+  it('raises progressVersion also when the start-up synchronisation fails', async () => {
+    await storeAccount(learner.token);
+    proxy.route(() => 'down');
+    expect(auth().state.isAuthenticated).toBe(true);
+    await until(() => store.get(progressVersion) === 1, 'the start-up synchronisation');
+    expect(urls()).toEqual(['/v1/health']);
+  });
+
+  it.each([
+    ['an expired token', () => token({ exp: Math.floor(Date.now() / 1000) - 60 })],
+    ['a token with two parts', () => token({ exp: Math.floor(Date.now() / 1000) + 3600 }, 2)],
+    ['an unreadable token', () => 'not-a-token'],
+    ['a token without exp', () => token({ sub: 'u1' })],
+  ])('with %s removes the stored account silently and stays signed out', async (_label, make) => {
+    await storeAccount(make());
+    await StorageService.saveLoginCredentials(learner.email, learner.password);
+
+    expect(auth().state).toEqual(signedOutAuthState);
+    await until(() => StorageService.getAuthToken() === null, 'the stored account to be removed');
+    expect([StorageService.getUserId(), StorageService.getSavedEmail()]).toEqual([null, null]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(proxy.log).toEqual([]);
+    expect(store.get(progressVersion)).toBe(0);
+  });
+
+  it('with a token that expires in a minute is signed in', async () => {
+    await storeAccount(token({ exp: Math.floor(Date.now() / 1000) + 60 }));
+    expect(auth().state.isAuthenticated).toBe(true);
+    // The server does not know this token, so the start-up synchronisation signs out again.
+    await until(() => store.get(progressVersion) === 1, 'the start-up synchronisation');
+  });
+});

@@ -1,0 +1,273 @@
+import { existsSync } from 'node:fs';
+import { hkdfSync } from 'node:crypto';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify';
+import type { Db } from './db/schema';
+import { HttpError, messages } from './messages';
+import { authRoutes } from './routes/auth';
+import type { App, ClientLimits, RouteOptions, Services } from './routes/context';
+import { exerciseRoutes } from './routes/exercises';
+import { healthRoutes } from './routes/health';
+import { progressRoutes } from './routes/progress';
+import { resultRoutes } from './routes/results';
+import { ticketRoutes } from './routes/tickets';
+import { userRoutes } from './routes/user';
+import { AccountService, DEFAULT_SIGN_IN_LIMIT, type SignInLimit } from './services/accounts';
+import { catalogueData } from './services/catalogue';
+import { createInstantStamper, systemClock, type Clock } from './services/clock';
+import type { Mailer } from './services/mail';
+import { OWASP_SCRYPT_COST, PasswordHasher, type ScryptCost } from './services/password-hashing';
+import { ProgressService } from './services/progress';
+import { ResetCodeService } from './services/reset-codes';
+import { TicketService } from './services/tickets';
+import { TokenService } from './services/tokens';
+import { validationMessage } from './validation-message';
+
+const MINUTE = 60 * 1000;
+
+export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
+  signIn: { max: 100, windowMs: 15 * MINUTE },
+  register: { max: 30, windowMs: 15 * MINUTE },
+  resetRequest: { max: 20, windowMs: 15 * MINUTE },
+  resetRequestPerAddress: { max: 3, windowMs: 15 * MINUTE },
+  resetConfirm: { max: 30, windowMs: 15 * MINUTE },
+};
+
+/** Fastify's own default; results with thousands of errors stay far below it. */
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+export interface AppOptions {
+  readonly db: Db;
+  /** At least 256 bits; the token key and the reset-code key are derived from it. */
+  readonly secret: Uint8Array;
+  readonly mailer: Mailer;
+  /** Origins allowed to call the API from another origin (the native shell's). */
+  readonly corsOrigins?: readonly string[];
+  /** The built app, served at "/" with a history fallback; null or absent when not built. */
+  readonly appDistDir?: string | null;
+  readonly logger?: FastifyServerOptions['logger'];
+  readonly trustProxy?: FastifyServerOptions['trustProxy'];
+  readonly passwordCost?: ScryptCost;
+  readonly signInLimit?: SignInLimit;
+  readonly clientLimits?: Partial<ClientLimits>;
+  readonly bodyLimit?: number;
+  readonly clock?: Clock;
+}
+
+/** Log paths that must never show: credentials, codes and tokens, wherever they appear. */
+export const REDACTED_LOG_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'password',
+  'newPassword',
+  'code',
+  'token',
+  '*.password',
+  '*.newPassword',
+  '*.code',
+  '*.token',
+  '*.authorization',
+];
+
+function deriveKey(secret: Uint8Array, purpose: string): Uint8Array {
+  return new Uint8Array(hkdfSync('sha256', secret, new Uint8Array(0), `corvella ${purpose}`, 32));
+}
+
+function notBuiltPage(): string {
+  return [
+    'Corvella: the app is not built yet, so there is nothing to show here.',
+    'Build it with "npm run build --workspace app" (or start everything with "npm start"),',
+    'then restart the server. The practice server API answers under /v1/.',
+    '',
+    'Corvella: Die App ist noch nicht gebaut. Baue sie mit "npm run build --workspace app"',
+    '(oder starte alles mit "npm start") und starte den Server neu. Die Schnittstelle antwortet unter /v1/.',
+    '',
+  ].join('\n');
+}
+
+export async function buildApp(options: AppOptions): Promise<App> {
+  if (options.secret.length < 32) throw new Error('The server secret must have at least 256 bits.');
+  const app: App = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    return503OnClosing: true,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // Bodies are checked with TypeBox as they are: no type coercion, no dropping of unknown keys.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+
+  // The app sends "Content-Type: application/json" also on requests without a body (sign-out).
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') done(null, undefined);
+    else void parseJson(request, text, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (error.validation !== undefined) {
+      return reply.code(400).send({ message: validationMessage(error.validation) });
+    }
+    if (status < 400 || status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ message: messages.serverError });
+    }
+    let message: string;
+    if (error instanceof HttpError) message = error.message;
+    else if (status === 413) message = messages.bodyTooLarge;
+    else if (status === 415) message = messages.unsupportedMediaType;
+    else if (status === 429) message = messages.tooManyAttempts;
+    else if (status === 404) message = messages.notFound;
+    else if (status === 401) message = messages.unauthorized;
+    // Malformed JSON and bodies with __proto__ or constructor.prototype keys alike.
+    else if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') message = messages.invalidJson;
+    else message = messages.invalidInput;
+    request.log.debug({ status, code: error.code }, 'request refused');
+    return reply.code(status).send({ message });
+  });
+
+  // External plugins.
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        // The learner may point the app at any practice server, over plain HTTP on a home network.
+        connectSrc: ["'self'", 'http:', 'https:'],
+        scriptSrc: ["'self'"],
+        // The component library injects its styles at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        mediaSrc: ["'self'", 'data:', 'blob:'],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+  });
+  if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: [...options.corsOrigins],
+      methods: ['GET', 'POST', 'PUT'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-API-Version'],
+      maxAge: 600,
+    });
+  }
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, messages.tooManyAttempts),
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/v1/')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  // Repositories and services.
+  const clock = options.clock ?? systemClock;
+  const stamp = createInstantStamper(clock);
+  const hasher = new PasswordHasher(options.passwordCost ?? OWASP_SCRYPT_COST);
+  const accounts = new AccountService(
+    options.db,
+    hasher,
+    clock,
+    options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT,
+  );
+  const tokens = new TokenService(options.db, deriveKey(options.secret, 'token'), clock);
+  const services: Services = {
+    db: options.db,
+    accounts,
+    tokens,
+    resetCodes: new ResetCodeService(
+      options.db,
+      accounts,
+      tokens,
+      options.mailer,
+      deriveKey(options.secret, 'reset code'),
+      clock,
+    ),
+    progress: new ProgressService(options.db, clock, stamp),
+    tickets: new TicketService(options.db, stamp),
+    catalogue: catalogueData(),
+  };
+  const routeOptions: RouteOptions = {
+    services,
+    limits: { ...DEFAULT_CLIENT_LIMITS, ...options.clientLimits },
+  };
+
+  const housekeeping = setInterval(() => {
+    Promise.all([
+      tokens.purgeExpired(),
+      accounts.purgeOldFailures(),
+      services.resetCodes.purgeExpired(),
+    ]).catch((error: unknown) => {
+      app.log.warn({ err: error }, 'housekeeping failed');
+    });
+  }, 60 * MINUTE);
+  housekeeping.unref();
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(housekeeping);
+    done();
+  });
+
+  // Routes.
+  await app.register(
+    async (api: App) => {
+      for (const routes of [
+        authRoutes,
+        userRoutes,
+        exerciseRoutes,
+        progressRoutes,
+        resultRoutes,
+        ticketRoutes,
+        healthRoutes,
+      ]) {
+        await api.register(routes, routeOptions);
+      }
+    },
+    { prefix: '/v1' },
+  );
+
+  const appDir = options.appDistDir ?? null;
+  const appBuilt = appDir !== null && existsSync(appDir);
+  if (appBuilt) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        // Built assets carry a content hash in their name; everything else must be revalidated,
+        // so that a new build reaches the learner (the service worker included).
+        const immutable = /[\\/]assets[\\/]/.test(path);
+        reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/v1/');
+    if (!isPage) return reply.code(404).send({ message: messages.notFound });
+    if (!appBuilt) return reply.code(404).type('text/plain; charset=utf-8').send(notBuiltPage());
+    // History fallback: the app's own routes ("/home", "/practice") are answered by its page; a
+    // missing file (an old build's script) stays missing rather than turning into the page.
+    const lastSegment = request.url.split('?')[0]?.split('/').at(-1) ?? '';
+    if (lastSegment.includes('.'))
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+  });
+
+  return app;
+}

@@ -1,0 +1,115 @@
+import type { Kysely, Transaction } from 'kysely';
+
+// Instants are stored as UTC ISO-8601 texts of one fixed width (2025-03-07T17:05:09.250Z), so they
+// sort as texts on both databases. Learner-local date-times from the app are kept as sent and, for
+// ordering, as a canonical wall-clock text (see local-date-time.ts).
+
+export interface UserTable {
+  id: string;
+  email: string;
+  /** The trimmed, lower-cased address; unique, so one address has one account. */
+  email_key: string;
+  name: string;
+  language: string;
+  password_hash: string;
+  created_at: string;
+}
+
+/** One row per issued token (its `jti`); a token without its row is refused. */
+export interface SessionTable {
+  id: string;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface SignInFailureTable {
+  id: string;
+  email_key: string;
+  failed_at: string;
+}
+
+/** At most one live code per account; a new request replaces the old code. */
+export interface ResetCodeTable {
+  user_id: string;
+  code_hash: string;
+  expires_at: string;
+  tries: number;
+  created_at: string;
+}
+
+export interface ResultTable {
+  id: string;
+  user_id: string;
+  exercise_id: string;
+  score: number;
+  duration_seconds: number;
+  /** As the app sent it; together with learner and exercise it identifies the result. */
+  completed_at: string;
+  completed_local: string;
+  practice_day: string;
+  received_at: string;
+}
+
+export interface ResultErrorTable {
+  result_id: string;
+  position: number;
+  expected_midi_number: number;
+  played_midi_number: number | null;
+  type: string;
+  timing_offset_ms: number;
+}
+
+/**
+ * What follows from a learner's results for one exercise, kept up to date with every stored
+ * result so that reading the progress does not go through all results.
+ */
+export interface ResultSummaryTable {
+  user_id: string;
+  exercise_id: string;
+  attempt_count: number;
+  best_score: number;
+  total_seconds: number;
+  /** JSON array of the last ten scores by completion time, oldest first. */
+  recent_scores: string;
+  /** The `completed_at` text of the latest result. */
+  last_attempt_date: string;
+}
+
+/** The highest progress the learner's devices have reported per exercise (the merge's device side). */
+export interface ExerciseProgressTable {
+  user_id: string;
+  exercise_id: string;
+  best_score: number;
+  attempt_count: number;
+  /** JSON array of integers, oldest first. */
+  recent_scores: string;
+  last_attempt_date: string | null;
+  last_attempt_local: string | null;
+}
+
+export interface TicketTable {
+  id: string;
+  user_id: string;
+  title: string;
+  description: string;
+  priority: string;
+  status: string;
+  created_at: string;
+}
+
+export interface Database {
+  users: UserTable;
+  sessions: SessionTable;
+  sign_in_failures: SignInFailureTable;
+  reset_codes: ResetCodeTable;
+  results: ResultTable;
+  result_errors: ResultErrorTable;
+  result_summaries: ResultSummaryTable;
+  exercise_progress: ExerciseProgressTable;
+  tickets: TicketTable;
+}
+
+export type Db = Kysely<Database>;
+/** Either the database or an open transaction: repository calls that belong to one take it. */
+export type Executor = Kysely<Database> | Transaction<Database>;

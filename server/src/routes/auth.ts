@@ -1,0 +1,102 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { HttpError, messages } from '../messages';
+import { emailKey, isLongEnoughPassword, isValidEmail, type Account } from '../services/accounts';
+import type { MailDelivery } from '../services/mail';
+import { requireSignIn, sessionOf } from './authenticate';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import type { RouteOptions } from './context';
+import { clientLimitConfig } from './limits';
+import { LoginBody, RegisterBody, ResetConfirmBody, ResetRequestBody } from './schemas';
+
+function authResponse(token: string, account: Account) {
+  return { token, userId: account.id, email: account.email, name: account.name, language: account.language };
+}
+
+function logDelivery(log: FastifyBaseLogger, delivery: Promise<MailDelivery>): void {
+  delivery.then(
+    (result) => {
+      if (result.kind === 'outbox')
+        log.info({ file: result.file }, 'password reset mail written to the outbox');
+      else log.info('password reset mail handed to the mail server');
+    },
+    (error: unknown) => {
+      // Only the error's own text: the message itself, with the code, stays out of the log.
+      log.error(
+        { reason: error instanceof Error ? error.message : String(error) },
+        'password reset mail failed',
+      );
+    },
+  );
+}
+
+export const authRoutes: FastifyPluginCallbackTypebox<RouteOptions> = (app, { services, limits }, done) => {
+  const { accounts, tokens, resetCodes } = services;
+  const perAddressResetLimit =
+    limits.resetRequestPerAddress === false
+      ? null
+      : app.createRateLimit({
+          max: limits.resetRequestPerAddress.max,
+          timeWindow: limits.resetRequestPerAddress.windowMs,
+          keyGenerator: (request) => emailKey((request.body as { email: string }).email),
+        });
+
+  app.post(
+    '/auth/login',
+    { schema: { body: LoginBody }, config: clientLimitConfig(limits.signIn) },
+    async (request) => {
+      const outcome = await accounts.signIn(request.body.email, request.body.password);
+      if (outcome.kind === 'locked') throw new HttpError(429, messages.tooManyAttempts);
+      if (outcome.kind === 'refused') throw new HttpError(401, messages.wrongCredentials);
+      return authResponse(await tokens.issue(outcome.account.id), outcome.account);
+    },
+  );
+
+  app.post(
+    '/auth/register',
+    { schema: { body: RegisterBody }, config: clientLimitConfig(limits.register) },
+    async (request, reply) => {
+      const { email, password, name } = request.body;
+      if (!isValidEmail(email)) throw new HttpError(400, messages.invalidEmail);
+      if (name.trim() === '') throw new HttpError(400, messages.nameRequired);
+      if (!isLongEnoughPassword(password)) throw new HttpError(400, messages.passwordTooShort);
+      const account = await accounts.register(email, name, password);
+      if (account === null) throw new HttpError(409, messages.emailTaken);
+      const token = await tokens.issue(account.id);
+      return reply.code(201).send(authResponse(token, account));
+    },
+  );
+
+  app.post('/auth/logout', { onRequest: requireSignIn(tokens) }, async (request) => {
+    await tokens.revoke(sessionOf(request).sessionId);
+    return { message: messages.signedOut };
+  });
+
+  app.post(
+    '/auth/password-reset/request',
+    { schema: { body: ResetRequestBody }, config: clientLimitConfig(limits.resetRequest) },
+    async (request) => {
+      const { email } = request.body;
+      if (!isValidEmail(email)) throw new HttpError(400, messages.invalidEmail);
+      const perAddress = perAddressResetLimit === null ? null : await perAddressResetLimit(request);
+      if (perAddress !== null && !perAddress.isAllowed && perAddress.isExceeded) {
+        throw new HttpError(429, messages.tooManyAttempts);
+      }
+      const pending = await resetCodes.request(email);
+      if (pending !== null) logDelivery(request.log, pending.delivery);
+      return { message: messages.resetRequested };
+    },
+  );
+
+  app.post(
+    '/auth/password-reset/confirm',
+    { schema: { body: ResetConfirmBody }, config: clientLimitConfig(limits.resetConfirm) },
+    async (request) => {
+      const { email, code, newPassword } = request.body;
+      if (!isLongEnoughPassword(newPassword)) throw new HttpError(400, messages.passwordTooShort);
+      const outcome = await resetCodes.confirm(email, code.trim(), newPassword);
+      if (outcome === 'invalid-code') throw new HttpError(400, messages.invalidResetCode);
+      return { message: messages.passwordChanged };
+    },
+  );
+  done();
+};

@@ -1,0 +1,87 @@
+import { randomUUID } from 'node:crypto';
+import { SignJWT, jwtVerify } from 'jose';
+import type { Db, Executor } from '../db/schema';
+import type { Clock } from './clock';
+
+export const TOKEN_LIFETIME_SECONDS = 30 * 24 * 60 * 60;
+
+export interface Session {
+  readonly userId: string;
+  readonly sessionId: string;
+}
+
+/**
+ * Bearer tokens are HS256 JWTs with `sub`, `jti`, `iat` and `exp` (the app reads `exp` itself).
+ * Every token also has a session row under its `jti`: signing out deletes that row, a password
+ * reset deletes all of the account's rows, and a token whose row is gone is refused.
+ */
+export class TokenService {
+  constructor(
+    private readonly db: Db,
+    private readonly secret: Uint8Array,
+    private readonly clock: Clock,
+  ) {}
+
+  async issue(userId: string, executor: Executor = this.db): Promise<string> {
+    const now = this.clock.now();
+    const issuedAt = Math.floor(now.getTime() / 1000);
+    const expiresAt = issuedAt + TOKEN_LIFETIME_SECONDS;
+    const sessionId = randomUUID();
+    await executor
+      .insertInto('sessions')
+      .values({
+        id: sessionId,
+        user_id: userId,
+        created_at: now.toISOString(),
+        expires_at: new Date(expiresAt * 1000).toISOString(),
+      })
+      .execute();
+    return new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(userId)
+      .setJti(sessionId)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(expiresAt)
+      .sign(this.secret);
+  }
+
+  /** The session of a valid, unexpired and unrevoked token; null for anything else. */
+  async verify(token: string): Promise<Session | null> {
+    const now = this.clock.now();
+    let userId: string;
+    let sessionId: string;
+    try {
+      const { payload } = await jwtVerify(token, this.secret, {
+        algorithms: ['HS256'],
+        currentDate: now,
+        requiredClaims: ['sub', 'jti', 'iat', 'exp'],
+      });
+      if (typeof payload.sub !== 'string' || typeof payload.jti !== 'string') return null;
+      userId = payload.sub;
+      sessionId = payload.jti;
+    } catch {
+      return null;
+    }
+    const row = await this.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('id', '=', sessionId)
+      .where('user_id', '=', userId)
+      .where('expires_at', '>', now.toISOString())
+      .executeTakeFirst();
+    return row === undefined ? null : { userId, sessionId };
+  }
+
+  async revoke(sessionId: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+  }
+
+  async revokeAll(userId: string, executor: Executor = this.db): Promise<void> {
+    await executor.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  }
+
+  /** Drops the rows of tokens that have expired anyway. */
+  async purgeExpired(): Promise<void> {
+    await this.db.deleteFrom('sessions').where('expires_at', '<=', this.clock.now().toISOString()).execute();
+  }
+}

@@ -1,0 +1,142 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ExerciseRepository } from '@corvella/core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestClient, messageOf } from './support/client';
+import { startTestServer, type TestServer } from './support/test-server';
+
+let server: TestServer;
+let client: TestClient;
+let appDir: string;
+
+beforeAll(async () => {
+  appDir = await mkdtemp(join(tmpdir(), 'corvella-app-'));
+  await mkdir(join(appDir, 'assets'));
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Corvella</title>');
+  await writeFile(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1);');
+  await writeFile(join(appDir, 'manifest.webmanifest'), '{}');
+  server = await startTestServer({ appDistDir: appDir, corsOrigins: ['capacitor://localhost'] });
+  client = new TestClient(server.url);
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(appDir, { recursive: true, force: true });
+});
+
+describe('exercise list', () => {
+  it('serves the built-in catalogue in its order as exercise records', async () => {
+    const reply = await client.get('/v1/exercises');
+    expect(reply.status).toBe(200);
+    const exercises = reply.body as Record<string, unknown>[];
+    const catalogue = ExerciseRepository.localFallback;
+    expect(exercises.map((exercise) => exercise.id)).toEqual(catalogue.map((exercise) => exercise.id));
+    expect(exercises[0]).toEqual({
+      id: 'scale-c-up',
+      name: 'C-Dur Tonleiter',
+      type: 'scale',
+      difficulty: 'beginner',
+      tempo: 60,
+      description: null,
+      notes: [60, 62, 64, 65, 67, 69, 71, 72].map((midiNumber, beat) => ({
+        midiNumber,
+        duration: 1,
+        startBeat: beat,
+        hand: 'right',
+      })),
+    });
+    const piece = exercises.find((exercise) => exercise.id === 'piece-ode-joy');
+    expect(piece).toMatchObject({ type: 'piece', difficulty: 'beginner', tempo: 90 });
+    expect((piece?.notes as { startBeat: number }[]).some((note) => note.startBeat === 13.5)).toBe(true);
+  });
+});
+
+describe('health', () => {
+  it('answers 200 while the database answers', async () => {
+    expect((await client.get('/v1/health')).status).toBe(200);
+  });
+
+  it('answers 503 when the database is gone', async () => {
+    const broken = await startTestServer();
+    try {
+      await broken.database.close();
+      const reply = await new TestClient(broken.url).get('/v1/health');
+      expect(reply.status).toBe(503);
+      expect(messageOf(reply)).toBe('Die Datenbank antwortet nicht.');
+    } finally {
+      await broken.close();
+    }
+  });
+});
+
+describe('the built app and the headers', () => {
+  it.each([['/'], ['/home'], ['/practice-routine']])('answers %s with the app page', async (path) => {
+    const reply = await client.call('GET', path, { headers: { Accept: 'text/html' } });
+    expect(reply.status).toBe(200);
+    expect(reply.text).toContain('<title>Corvella</title>');
+    expect(reply.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('serves hashed assets as immutable and other files to be revalidated', async () => {
+    const asset = await client.get('/assets/index-abc123.js');
+    expect(asset.status).toBe(200);
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect((await client.get('/manifest.webmanifest')).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('answers a missing file with 404, not with the app page', async () => {
+    const reply = await client.get('/assets/index-old999.js');
+    expect(reply.status).toBe(404);
+    expect(reply.text).not.toContain('<title>');
+  });
+
+  it('answers unknown API paths with 404 JSON, not with the app page', async () => {
+    const reply = await client.get('/v1/nothing-here');
+    expect(reply.status).toBe(404);
+    expect(messageOf(reply)).toBe('Ressource nicht gefunden.');
+  });
+
+  it('sends the security headers everywhere and no-store on API replies', async () => {
+    const api = await client.get('/v1/health');
+    expect(api.headers.get('cache-control')).toBe('no-store');
+    expect(api.headers.get('x-content-type-options')).toBe('nosniff');
+    const page = await client.get('/');
+    const policy = page.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("connect-src 'self' http: https:");
+    expect(policy).not.toContain('upgrade-insecure-requests');
+    expect(page.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+  });
+
+  it('allows cross-origin calls from the configured origins only', async () => {
+    const preflight = (origin: string) =>
+      client.call('OPTIONS', '/v1/auth/login', {
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type,authorization,x-api-version',
+        },
+      });
+    const allowed = await preflight('capacitor://localhost');
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    const other = await preflight('https://evil.example');
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    const plain = await client.call('GET', '/v1/health', { headers: { Origin: 'https://evil.example' } });
+    expect(plain.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('says plainly that the app is not built when there is no build', async () => {
+    const bare = await startTestServer();
+    try {
+      const reply = await new TestClient(bare.url).call('GET', '/', { headers: { Accept: 'text/html' } });
+      expect(reply.status).toBe(404);
+      expect(reply.headers.get('content-type')).toContain('text/plain');
+      expect(reply.text).toContain('the app is not built yet');
+      expect((await new TestClient(bare.url).get('/v1/health')).status).toBe(200);
+    } finally {
+      await bare.close();
+    }
+  });
+});

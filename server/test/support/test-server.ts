@@ -1,0 +1,137 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { buildApp, type AppOptions } from '../../src/app';
+import { openDatabase, type OpenDatabase } from '../../src/db/database';
+import { migrateToLatest } from '../../src/db/migrations';
+import type { App } from '../../src/routes/context';
+import type { Clock } from '../../src/services/clock';
+import { OutboxMailer, type Mailer } from '../../src/services/mail';
+import type { ScryptCost } from '../../src/services/password-hashing';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    dialect: 'sqlite' | 'postgres';
+  }
+}
+
+/** A cheap scrypt cost for tests; one test signs in at the real cost. */
+export const TEST_PASSWORD_COST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
+
+/** The real clock moved by an offset that tests advance. */
+export class ShiftedClock implements Clock {
+  private offsetMs = 0;
+
+  now(): Date {
+    return new Date(Date.now() + this.offsetMs);
+  }
+
+  advance(ms: number): void {
+    this.offsetMs += ms;
+  }
+}
+
+export interface TestServer {
+  readonly url: string;
+  readonly app: App;
+  readonly database: OpenDatabase;
+  readonly clock: ShiftedClock;
+  readonly dataDir: string;
+  readonly dialect: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+}
+
+export type TestServerOptions = Partial<Omit<AppOptions, 'db' | 'secret' | 'mailer' | 'clock'>> & {
+  readonly mailer?: (dataDir: string) => Mailer;
+};
+
+interface TestDatabase {
+  readonly database: OpenDatabase;
+  readonly migrate: () => Promise<void>;
+  readonly drop: () => Promise<void>;
+}
+
+/** Migrations look at every schema of the database; this lock keeps them apart from drops. */
+const SCHEMA_LOCK = 7_007_007;
+
+async function withSchemaLock(url: string, work: (client: pg.Client) => Promise<void>): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+function openTestDatabase(dialect: 'sqlite' | 'postgres', dataDir: string): TestDatabase {
+  if (dialect === 'sqlite') {
+    const database = openDatabase({ kind: 'sqlite', file: join(dataDir, 'test.sqlite') });
+    return { database, migrate: () => migrateToLatest(database.db), drop: async () => {} };
+  }
+  const url = process.env.CORVELLA_TEST_DATABASE_URL ?? '';
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const database = openDatabase({ kind: 'postgres', url, schema, maxConnections: 4 });
+  return {
+    database,
+    migrate: () =>
+      withSchemaLock(url, async (client) => {
+        await client.query(`create schema ${schema}`);
+        await migrateToLatest(database.db, schema);
+      }),
+    drop: () =>
+      withSchemaLock(url, async (client) => {
+        await client.query(`drop schema if exists ${schema} cascade`);
+      }),
+  };
+}
+
+/** The real server on a loopback port, over a throw-away database of the dialect under test. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dialect = inject('dialect');
+  const dataDir = await mkdtemp(join(tmpdir(), 'corvella-server-'));
+  const { database, migrate, drop } = openTestDatabase(dialect, dataDir);
+  await migrate();
+  const clock = new ShiftedClock();
+  const { mailer: makeMailer, ...appOptions } = options;
+  const mailer =
+    makeMailer?.(dataDir) ?? new OutboxMailer(join(dataDir, 'outbox'), 'Corvella <noreply@localhost>');
+  const app = await buildApp({
+    passwordCost: TEST_PASSWORD_COST,
+    ...appOptions,
+    clientLimits: {
+      signIn: false,
+      register: false,
+      resetRequest: false,
+      resetRequestPerAddress: false,
+      resetConfirm: false,
+      ...appOptions.clientLimits,
+    },
+    db: database.db,
+    secret: randomBytes(32),
+    mailer,
+    clock,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('server has no port');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    app,
+    database,
+    clock,
+    dataDir,
+    dialect,
+    async close() {
+      await app.close();
+      mailer.close();
+      await database.close();
+      await drop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
