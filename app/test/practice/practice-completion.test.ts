@@ -15,6 +15,7 @@ import {
   type PracticeServer,
 } from '../client/practice-server';
 import { deadAddress, startStorage, until } from '../client/support';
+import { settle } from '@corvella/core/testing';
 
 // A finished run on its whole way: a scripted keyboard plays, the practice controller judges and
 // completes the run, and the real repository, sync service and storage (over IndexedDB) store it
@@ -70,10 +71,6 @@ async function practise(serverUrl: string, audio?: AudioOutput): Promise<Practic
   await practice.loadExercise('scale-c-up');
   return practice;
 }
-
-const settle = async (): Promise<void> => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
 
 /** C D E F G A H C at 60 BPM, with F played as F sharp and the last C left out. */
 async function playWithTwoMistakes(): Promise<void> {

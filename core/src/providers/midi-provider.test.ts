@@ -8,10 +8,7 @@ import {
 } from '../platform/testing/scripted-midi';
 import { MidiService } from '../services/midi-service';
 import { midiProvider, MidiState, type MidiNotifier } from './midi-provider';
-
-const settle = async (): Promise<void> => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
+import { settle } from '../platform/testing/settle';
 
 describe('MidiState', () => {
   it('keeps a field given as null and clears only by replacement', () => {

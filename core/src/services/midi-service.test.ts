@@ -8,10 +8,7 @@ import {
   usbKeyboard,
 } from '../platform/testing/scripted-midi';
 import { decodeMidiPacket, MidiNote, MidiService } from './midi-service';
-
-const settle = async (): Promise<void> => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
+import { settle } from '../platform/testing/settle';
 
 describe('MidiNote', () => {
   it.each([

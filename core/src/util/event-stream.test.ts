@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StreamSource } from './event-stream';
-
-const settle = async (): Promise<void> => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
+import { settle } from '../platform/testing/settle';
 
 describe('StreamSource', () => {
   it('delivers after the publisher returns, in order, to every listener subscribed at the time', async () => {

@@ -12,7 +12,7 @@ import type { ProgressService } from '../services/progress';
 import type { ResetCodeService } from '../services/reset-codes';
 import type { Session, TokenService } from '../services/tokens';
 import type { TicketService } from '../services/tickets';
-import type { ExerciseData } from '../services/catalogue';
+import type { ExerciseData } from '@corvella/core';
 
 export type App = FastifyInstance<
   RawServerDefault,

@@ -1,20 +1,4 @@
-import { ExerciseRepository, type Exercise } from '@corvella/core';
-
-/** One exercise as the app's client reads it from the exercise list. */
-export interface ExerciseData {
-  readonly id: string;
-  readonly name: string;
-  readonly type: string;
-  readonly difficulty: string;
-  readonly tempo: number | null;
-  readonly description: string | null;
-  readonly notes: readonly {
-    readonly midiNumber: number;
-    readonly duration: number;
-    readonly startBeat: number;
-    readonly hand: string;
-  }[];
-}
+import { ExerciseRepository, type Exercise, type ExerciseData } from '@corvella/core';
 
 export function toExerciseData(exercise: Exercise): ExerciseData {
   return {

@@ -12,6 +12,7 @@ import {
   WebMidiPlugin,
   type WebMidiEnvironment,
 } from './web-midi-plugin';
+import { settle } from '@corvella/core/testing';
 
 // The browser's hardware boundary, scripted: MIDI ports that a test plugs in and plays, and a
 // Bluetooth chooser with one keyboard in reach.
@@ -105,10 +106,6 @@ function scriptedBluetoothKeyboard(): { device: BluetoothDevice; characteristic:
   const device = Object.assign(new EventTarget(), { id: 'XyZ==', name: 'Travel Keys', gatt });
   return { device, characteristic };
 }
-
-const settle = async (): Promise<void> => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
 
 function environment(parts: {
   access?: ScriptedAccess | Error;

@@ -9,6 +9,7 @@ import type { Duration } from '../../util/duration';
 import { NoteError } from './models/music-note';
 import type { PracticeState } from './models/practice-state';
 import { PracticeController } from './practice-controller';
+import { settle } from '../../platform/testing/settle';
 
 // Saving goes through the real repository; the sync service is recorded at its one operation
 // until the real one can store and queue results in these tests.
@@ -31,10 +32,6 @@ const audio: AudioOutput = {
     },
     dispose: () => Promise.resolve(),
   }),
-};
-
-const settle = async (): Promise<void> => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
 interface Rig {

@@ -4,10 +4,7 @@ import { MemoryPreferences, ScriptedMidiPlugin, usbKeyboard } from '../../platfo
 import { progressVersion } from '../../providers/service-providers';
 import { MidiService } from '../../services/midi-service';
 import { practiceControllerProvider } from './practice-provider';
-
-const settle = async (): Promise<void> => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
+import { settle } from '../../platform/testing/settle';
 
 describe('practiceControllerProvider', () => {
   let keyboard: ScriptedMidiPlugin;

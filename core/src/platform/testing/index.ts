@@ -1,1 +1,2 @@
 export * from './scripted-midi';
+export * from './settle';
