@@ -5,7 +5,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Db } from './db/schema';
 import { HttpError, messages } from './messages';
 import { authRoutes } from './routes/auth';
@@ -77,6 +77,22 @@ function deriveKey(secret: Uint8Array, purpose: string): Uint8Array {
   return new Uint8Array(hkdfSync('sha256', secret, new Uint8Array(0), `corvella ${purpose}`, 32));
 }
 
+/** Walks without recursion: a body may nest deeper than the stack goes. */
+function holdsNulCharacter(body: unknown): boolean {
+  const pending = [body];
+  for (let value = pending.pop(); value !== undefined; value = pending.pop()) {
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return true;
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [key, item] of Object.entries(value)) {
+        if (key.includes('\u0000')) return true;
+        pending.push(item);
+      }
+    }
+  }
+  return false;
+}
+
 function notBuiltPage(): string {
   return [
     'Corvella: the app is not built yet, so there is nothing to show here.',
@@ -98,6 +114,13 @@ export async function buildApp(options: AppOptions): Promise<App> {
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
+    // A path that is not valid percent-encoding is refused before routing, past the error handler.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply)
+        .code(error.statusCode ?? 400)
+        .header('Cache-Control', 'no-store')
+        .send({ message: messages.invalidInput });
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // Bodies are checked with TypeBox as they are: no type coercion, no dropping of unknown keys.
@@ -109,7 +132,13 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text === '') done(null, undefined);
-    else void parseJson(request, text, done);
+    else
+      void parseJson(request, text, (error, value: unknown) => {
+        // PostgreSQL cannot store U+0000 in a text; refused here, it never reaches a query.
+        if (error === null && text.includes('\\u0000') && holdsNulCharacter(value)) {
+          done(new HttpError(400, messages.nulCharacter), undefined);
+        } else done(error, value);
+      });
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

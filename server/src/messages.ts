@@ -8,6 +8,7 @@ export const messages = {
   unknownField: (field: string) => `Unbekanntes Feld „${field}“.`,
   bodyNotObject: 'Der Anfragetext muss ein JSON-Objekt sein.',
   invalidJson: 'Der Anfragetext ist kein gültiges JSON.',
+  nulCharacter: 'Texte dürfen kein Nullzeichen enthalten.',
   bodyTooLarge: 'Die Anfrage ist zu groß.',
   unsupportedMediaType: 'Bitte sende die Daten als JSON.',
   tooManyAttempts: 'Zu viele Versuche. Bitte warte einige Minuten und versuche es dann erneut.',

@@ -107,6 +107,39 @@ describe('bodies that are not what the app sends', () => {
     expect(messageOf(reply)).toBe(message);
   });
 
+  it.each([
+    ['POST', '/v1/auth/register', { email: uniqueEmail(), password: 'geheim123', name: 'Le\u0000a' }],
+    ['POST', '/v1/auth/login', { email: 'lea\u0000@example.org', password: 'geheim123' }],
+    ['POST', '/v1/auth/password-reset/request', { email: 'lea\u0000@example.org' }],
+    ['POST', '/v1/tickets', { title: 'Titel', description: 'Text\u0000', priority: 'low' }],
+    ['POST', '/v1/results', { ...validResult, exerciseId: 'scale\u0000' }],
+    [
+      'POST',
+      '/v1/progress/sync',
+      {
+        progress: {
+          exerciseProgress: {
+            'ex\u0000': { bestScore: 1, attemptCount: 1, recentScores: [1], lastAttemptDate: null },
+          },
+        },
+        lastSync: '2025-03-07T18:05:09.250',
+      },
+    ],
+  ])('refuses a NUL character in a text of %s %s with 400', async (method, path, body) => {
+    const before = await referenceState();
+    const reply = await client.call(method, path, { body, token: reference.token });
+    expect(reply.status).toBe(400);
+    expect(messageOf(reply)).toBe('Texte dürfen kein Nullzeichen enthalten.');
+    expect(await referenceState()).toEqual(before);
+  });
+
+  it('answers a path that is not valid percent-encoding with 400 and a German message', async () => {
+    const reply = await client.get('/v1/%E0%A4%A');
+    expect(reply.status).toBe(400);
+    expect(messageOf(reply)).toBe('Ungültige Eingabe.');
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+  });
+
   it('refuses a body of another media type with 415', async () => {
     const reply = await client.call('POST', '/v1/tickets', {
       raw: 'title=x',
@@ -220,6 +253,7 @@ describe('any body on any route', () => {
       '__proto__',
       "'; --",
       'low',
+      'a\u0000b',
     ),
   );
   const leaf = fc.oneof(

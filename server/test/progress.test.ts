@@ -356,6 +356,26 @@ describe('progress sync', () => {
     });
   });
 
+  it('takes devices syncing at once whose records list the exercises in different orders', async () => {
+    const learner = await client.registerLearner();
+    const ids = Array.from({ length: 300 }, (_, i) => `ex-${i}`);
+    const record = (order: string[], attemptCount: number) =>
+      Object.fromEntries(
+        order.map((id) => [id, { bestScore: 1, attemptCount, recentScores: [1], lastAttemptDate: null }]),
+      );
+    for (let round = 1; round <= 5; round += 1) {
+      // sync() expects 200 from each of them.
+      await Promise.all([
+        sync(learner.token, record(ids, 2 * round)),
+        sync(learner.token, record([...ids].reverse(), 2 * round + 1)),
+        sync(learner.token, record(ids, 2 * round + 1)),
+        sync(learner.token, record([...ids].reverse(), 2 * round)),
+      ]);
+    }
+    const { exerciseProgress } = await progressOf(learner.token);
+    expect(new Set(ids.map((id) => exerciseProgress[id]?.attemptCount))).toEqual(new Set([11]));
+  });
+
   it('accepts the stored record as the app keeps it, with the server figures and no entries', async () => {
     const learner = await client.registerLearner();
     for (const progress of [

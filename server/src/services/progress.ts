@@ -175,10 +175,14 @@ export class ProgressService {
   async sync(userId: string, device: ReadonlyMap<string, ProgressEntry>): Promise<UserProgressData> {
     // A device sends its whole record every time; only entries that move something are written.
     const stored = await this.deviceProgress(userId);
-    const changed = [...device].filter(([exerciseId, entry]) => {
-      const mine = stored.get(exerciseId);
-      return mine === undefined || !sameEntry(mergeEntries(mine, entry), mine);
-    });
+    // Rows are written in one fixed order: two syncs that lock the same rows in different orders
+    // would deadlock on PostgreSQL.
+    const changed = [...device]
+      .filter(([exerciseId, entry]) => {
+        const mine = stored.get(exerciseId);
+        return mine === undefined || !sameEntry(mergeEntries(mine, entry), mine);
+      })
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     const rows = changed.map(([exerciseId, entry]) => ({
       user_id: userId,
       exercise_id: exerciseId,
