@@ -366,6 +366,23 @@ describe('syncAll', () => {
     expect(StorageService.getProgress()).toHaveProperty('currentStreak');
   });
 
+  it('keeps syncPending set while a record it could not send still waits', async () => {
+    await StorageService.saveSetting('pendingResults', [
+      queueRecord('scale-c-up', 61, '2025-03-06T10:00:00.000'),
+    ]);
+    await StorageService.markSyncPending();
+    routeResults(() => 'refuse');
+    expect(await sync.syncAll()).toEqual({ success: true, message: 'Synchronisation erfolgreich' });
+    expect(queue()).toHaveLength(1);
+    expect(StorageService.isSyncPending()).toBe(true);
+
+    // A fresh result accepted directly leaves the flag for the record that still waits.
+    routeResults((id) => (id === 'scale-c-up' ? 'refuse' : 'forward'));
+    await sync.saveExerciseResult('scale-g-up', 90, Duration.fromSeconds(30), []);
+    expect(sentIds().at(-1)).toBe('scale-g-up');
+    expect(StorageService.isSyncPending()).toBe(true);
+  });
+
   it('on a device that never synchronised sends lastSync 2000-01-01 and then stamps it', async () => {
     await StorageService.updateExerciseProgress(START, 'scale-c-up', 55);
     await StorageService.markSyncPending();
@@ -386,6 +403,20 @@ describe('syncAll', () => {
     await sync.syncAll();
     const second = proxy.log.filter((request) => request.url === '/v1/progress/sync')[1];
     expect(JSON.parse(second!.body)).toMatchObject({ lastSync: formatDateTime(START) });
+  });
+
+  it("turns an error outside its three steps into its message, with the error's text", async () => {
+    await StorageService.saveSetting('pendingResults', [
+      queueRecord('scale-c-up', 61, '2025-03-06T10:00:00.000'),
+    ]);
+    // Another tab deletes the database: the pass cannot write the emptied queue back.
+    await new Promise((resolve) => {
+      factory.deleteDatabase('corvella').addEventListener('success', resolve);
+    });
+    const result = await sync.syncAll();
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(/^Fehler bei der Synchronisation: InvalidStateError: \S/);
+    expect(sync.isSyncing).toBe(false);
   });
 
   it('on a device without progress skips the exchange and still succeeds', async () => {

@@ -31,8 +31,9 @@ function log(line: string): void {
   console.log(`[Sync] ${line}`);
 }
 
+/** The error as it reads in a log line or a message: its kind, then its message. */
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return String(error);
 }
 
 /** A queued record read back into the parts of a submission; null when it cannot be read. */
@@ -147,7 +148,7 @@ export class SyncService {
       log(`Netzwerkfehler: ${errorText(error)}`);
     }
     if (accepted) {
-      await StorageService.clearSyncPending();
+      await this._clearSyncPendingIfNothingWaits();
       await this._syncProgress();
     } else {
       await this._queueResult({
@@ -223,6 +224,12 @@ export class SyncService {
     await StorageService.clearSyncPending();
     await this._syncProgress();
     log('Alle ausstehenden Ergebnisse gesendet');
+  }
+
+  // The flag says that results wait to be sent: clearing it while the queue still holds records
+  // would show the learner everything as sent, and a restart's tick would never pick them up.
+  private async _clearSyncPendingIfNothingWaits(): Promise<void> {
+    if (this._queue().length === 0) await StorageService.clearSyncPending();
   }
 
   private _queue(): unknown[] {
@@ -323,7 +330,7 @@ export class SyncService {
         return { success: false, message: syncMessages.partial };
       }
       await StorageService.saveLastSyncTimestamp(new Date());
-      await StorageService.clearSyncPending();
+      await this._clearSyncPendingIfNothingWaits();
       return { success: true, message: syncMessages.success };
     } catch (error) {
       return { success: false, message: syncMessages.failedPrefix + errorText(error) };
