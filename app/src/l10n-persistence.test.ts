@@ -3,16 +3,12 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocaleNotifier } from '@corvella/core';
 import { StorageService } from '@corvella/core';
-import { IndexedDbBoxStore } from './platform/web/indexeddb-box-store';
-import { WebCryptoSecureStore } from './platform/web/webcrypto-secure-store';
+import { webStoragePlatform } from './platform/web/web-storage';
 
 /** Starts the storage as the app does at launch, over the given browser database. */
 async function launch(factory: IDBFactory): Promise<void> {
   StorageService.resetForTests();
-  StorageService.configure({
-    boxStore: new IndexedDbBoxStore({ factory }),
-    secureStore: new WebCryptoSecureStore({ factory }),
-  });
+  StorageService.configure(webStoragePlatform({ factory }));
   await StorageService.initialize();
 }
 

@@ -3,16 +3,12 @@ import type { IDBFactory } from 'fake-indexeddb';
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { StorageService } from '@corvella/core';
-import { IndexedDbBoxStore } from '../../src/platform/web/indexeddb-box-store';
-import { WebCryptoSecureStore } from '../../src/platform/web/webcrypto-secure-store';
+import { webStoragePlatform } from '../../src/platform/web/web-storage';
 
 /** Opens the storage over the given IndexedDB as the app does at start-up; again, a restart. */
 export async function startStorage(factory: IDBFactory): Promise<void> {
   StorageService.resetForTests();
-  StorageService.configure({
-    boxStore: new IndexedDbBoxStore({ factory }),
-    secureStore: new WebCryptoSecureStore({ factory }),
-  });
+  StorageService.configure(webStoragePlatform({ factory }));
   await StorageService.initialize();
 }
 

@@ -3,15 +3,12 @@ import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SERVER_URL, StorageService, type SettingKind, type SettingValue } from '@corvella/core';
 import { IndexedDbBoxStore } from './indexeddb-box-store';
-import { WebCryptoSecureStore } from './webcrypto-secure-store';
+import { webStoragePlatform } from './web-storage';
 
 /** Starts the storage as the app does at start-up; called again, it is a restart. */
 async function start(factory: IDBFactory): Promise<void> {
   StorageService.resetForTests();
-  StorageService.configure({
-    boxStore: new IndexedDbBoxStore({ factory }),
-    secureStore: new WebCryptoSecureStore({ factory }),
-  });
+  StorageService.configure(webStoragePlatform({ factory }));
   await StorageService.initialize();
 }
 

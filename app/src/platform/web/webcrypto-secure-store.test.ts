@@ -5,15 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StorageService } from '@corvella/core';
 import { IndexedDbBoxStore } from './indexeddb-box-store';
 import { WebCryptoSecureStore } from './webcrypto-secure-store';
+import { webStoragePlatform } from './web-storage';
 
 const PASSWORD = 'Geheim-Passwört!42';
 
 async function start(factory: IDBFactory): Promise<void> {
   StorageService.resetForTests();
-  StorageService.configure({
-    boxStore: new IndexedDbBoxStore({ factory }),
-    secureStore: new WebCryptoSecureStore({ factory }),
-  });
+  StorageService.configure(webStoragePlatform({ factory }));
   await StorageService.initialize();
 }
 
