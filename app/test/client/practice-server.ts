@@ -10,8 +10,21 @@ import { ApiService } from '@corvella/core';
 export interface PracticeServer {
   readonly url: string;
   /** The results the server holds for the learner, oldest first. */
-  results(learner: Learner): Promise<{ exerciseId: string; durationSeconds: number; completedAt: string }[]>;
+  results(learner: Learner): Promise<StoredResult[]>;
   close(): Promise<void>;
+}
+
+export interface StoredResult {
+  exerciseId: string;
+  score: number;
+  durationSeconds: number;
+  completedAt: string;
+  errors: {
+    expectedMidiNumber: number;
+    playedMidiNumber: number | null;
+    type: string;
+    timingOffsetMs: number;
+  }[];
 }
 
 export interface Learner {
@@ -45,14 +58,34 @@ export async function startPracticeServer(): Promise<PracticeServer> {
     async results(learner) {
       const rows = await database.db
         .selectFrom('results')
-        .select(['exercise_id', 'duration_seconds', 'completed_at'])
+        .select(['id', 'exercise_id', 'score', 'duration_seconds', 'completed_at'])
         .where('user_id', '=', learner.userId)
         .orderBy('received_at')
         .execute();
+      if (rows.length === 0) return [];
+      const errors = await database.db
+        .selectFrom('result_errors')
+        .selectAll()
+        .where(
+          'result_id',
+          'in',
+          rows.map((row) => row.id),
+        )
+        .orderBy('position')
+        .execute();
       return rows.map((row) => ({
         exerciseId: row.exercise_id,
+        score: row.score,
         durationSeconds: row.duration_seconds,
         completedAt: row.completed_at,
+        errors: errors
+          .filter((error) => error.result_id === row.id)
+          .map((error) => ({
+            expectedMidiNumber: error.expected_midi_number,
+            playedMidiNumber: error.played_midi_number,
+            type: error.type,
+            timingOffsetMs: error.timing_offset_ms,
+          })),
       }));
     },
     async close() {

@@ -1,4 +1,4 @@
-import type { AudioOutput } from '@corvella/core';
+import { Duration, type AudioOutput } from '@corvella/core';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PracticeController } from '@corvella/core';
@@ -25,6 +25,7 @@ let server: PracticeServer;
 let learner: Learner;
 let keyboard: ScriptedMidiPlugin;
 let controller: PracticeController | null = null;
+let factory: IDBFactory;
 const saved: string[] = [];
 
 beforeAll(async () => {
@@ -37,7 +38,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   learner = await registerLearner(server);
-  await startStorage(new IDBFactory());
+  factory = new IDBFactory();
+  await startStorage(factory);
   await StorageService.saveAuthToken(learner.token);
   keyboard = new ScriptedMidiPlugin([usbKeyboard]);
   MidiService.configure({ plugin: keyboard, preferences: new MemoryPreferences() });
@@ -164,5 +166,129 @@ describe('the metronome setting', () => {
     expect(practice.isMetronomeRunning).toBe(false);
     practice.resume();
     expect(practice.isMetronomeRunning).toBe(true);
+  });
+});
+
+/** Plays every note on time at velocity 80, holds it for exactly its length, and waits for the end. */
+async function playPerfectly(practice: PracticeController, skip: readonly number[] = []): Promise<void> {
+  const events = practice.state.musicNotes.flatMap((note, index) =>
+    skip.includes(index)
+      ? []
+      : [
+          { at: note.startTime.inMilliseconds, press: true, key: note.midiNumber },
+          { at: note.startTime.plus(note.duration).inMilliseconds, press: false, key: note.midiNumber },
+        ],
+  );
+  // Releases first at the same moment, so that a repeated key is let go before it is struck.
+  events.sort((a, b) => a.at - b.at || Number(a.press) - Number(b.press));
+  if (practice.state.status === 'ready') practice.start();
+  const zero = performance.now();
+  for (const event of events) {
+    // The last keys may still be down when the run completes.
+    if (practice.state.status !== 'playing') break;
+    vi.advanceTimersByTime(Math.max(0, zero + event.at - performance.now()));
+    await settle();
+    if (event.press) keyboard.press(event.key);
+    else keyboard.release(event.key);
+    await settle();
+  }
+  await finish(practice);
+}
+
+/** Lets the run clock tick until it stops, then waits for the save to end the run. */
+async function finish(practice: PracticeController): Promise<void> {
+  for (let i = 0; i < 2000 && practice.state.status === 'playing' && vi.getTimerCount() > 0; i++) {
+    vi.advanceTimersByTime(16);
+    await settle();
+  }
+  await until(() => practice.state.status === 'completed', 'the run to be completed');
+}
+
+describe('completion', () => {
+  it('saves once with the error records, then completes and reports the saved result', async () => {
+    const practice = await practise(server.url);
+    const completions: string[] = [];
+    practice.subscribe((state) => {
+      if (state.status === 'completed') completions.push(state.status);
+    });
+    await playPerfectly(practice, [7]);
+    expect(practice.state).toMatchObject({ status: 'completed', score: 88 });
+    const stored = await server.results(learner);
+    expect(stored).toEqual([
+      expect.objectContaining({
+        exerciseId: 'scale-c-up',
+        score: 88,
+        durationSeconds: practice.state.currentTime.inSeconds,
+        errors: [
+          { expectedMidiNumber: 72, playedMidiNumber: null, type: 'ErrorType.missedNote', timingOffsetMs: 0 },
+        ],
+      }),
+    ]);
+    expect(completions).toHaveLength(1);
+    expect(saved).toEqual(['saved']);
+    vi.advanceTimersByTime(5000);
+    keyboard.press(60);
+    await settle();
+    expect(await server.results(learner)).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('completes even when saving fails', async () => {
+    const practice = await practise(server.url);
+    await practice.loadExercise('arpeggio-c-maj');
+    // Another tab deleting the database closes this one's connection: every later write fails.
+    await new Promise((resolve, reject) => {
+      const request = factory.deleteDatabase('corvella');
+      request.onsuccess = resolve;
+      request.onerror = reject;
+    });
+    await expect(
+      new ExerciseRepository(new SyncService(new ApiService(server.url))).saveResult(
+        'arpeggio-c-maj',
+        100,
+        Duration.zero,
+        [],
+      ),
+    ).rejects.toThrow();
+    await playPerfectly(practice);
+    // The last note is never released before the run completes: (6 · 100 + 95.5) ÷ 7.
+    expect(practice.state).toMatchObject({ status: 'completed', score: 99 });
+    expect(saved).toEqual(['saved']);
+    expect(await server.results(learner)).toEqual([]);
+  });
+
+  it('raises the tempo after three error-free runs and starts counting again after an error', async () => {
+    const practice = await practise(server.url);
+    await practice.loadExercise('chord-i-iv-v-i');
+    practice.toggleTempoUp();
+    const counts: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      await playPerfectly(practice);
+      counts.push(practice.state.consecutiveSuccess);
+      practice.restart();
+    }
+    expect(counts).toEqual([1, 2, 0]);
+    // A run without errors is saved with an empty error list.
+    expect((await server.results(learner)).map((result) => result.errors)).toEqual([[], [], []]);
+    expect(practice.state.currentTempo).toBe(95);
+    expect(practice.state.musicNotes[3]?.startTime.inMilliseconds).toBe(Math.trunc((2 * 60_000) / 95));
+
+    await playPerfectly(practice);
+    practice.restart();
+    await playPerfectly(practice, [5]);
+    expect(practice.state).toMatchObject({ consecutiveSuccess: 0, currentTempo: 95 });
+  });
+
+  it('adds up the heat map over restarts', async () => {
+    const practice = await practise(server.url);
+    practice.start();
+    await finish(practice);
+    practice.restart();
+    expect(practice.state.errorHeatmap.get(0)).toBe(1);
+    await playPerfectly(practice, [0]);
+    expect(practice.state.errorHeatmap).toEqual(
+      new Map([[0, 2], ...[1, 2, 3, 4, 5, 6, 7].map((i) => [i, 1] as const)]),
+    );
+    expect(practice.state.errors).toHaveLength(1);
   });
 });

@@ -3,24 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { NoteError } from '../features/practice/models/music-note';
 import { exerciseRepositoryProvider, exercisesProvider } from '../providers/exercise-providers';
 import { syncServiceProvider } from '../providers/service-providers';
-import type { ErrorRecord } from '../services/wire-records';
-import { Duration } from '../util/duration';
-import { ExerciseRepository, type ResultSink } from './exercise-repository';
-
-// Recorded at the sync service's one operation until the real one can store and queue results
-// here.
-class RecordedSync implements ResultSink {
-  readonly calls: unknown[][] = [];
-  failure: Error | null = null;
-
-  saveExerciseResult(exerciseId: string, score: number, duration: Duration, errors: ErrorRecord[]) {
-    this.calls.push([exerciseId, score, duration, errors]);
-    return this.failure === null ? Promise.resolve() : Promise.reject(this.failure);
-  }
-}
+import { ApiService } from '../services/api-service';
+import { DEFAULT_SERVER_URL } from '../services/storage-service';
+import { SyncService } from '../services/sync-service';
+import { ExerciseRepository, toErrorRecord } from './exercise-repository';
 
 describe('ExerciseRepository', () => {
-  const repository = new ExerciseRepository(new RecordedSync());
+  // Finding exercises never reaches the sync service; saving is tested on the whole way in the app.
+  const repository = new ExerciseRepository(new SyncService(new ApiService(DEFAULT_SERVER_URL)));
 
   it.each([
     ['scale-c-up', 'scale-c-up'],
@@ -38,33 +28,24 @@ describe('ExerciseRepository', () => {
     expect(first[0]).toBe(await repository.getExercise('scale-c-up'));
   });
 
-  it('hands a result on with its errors as error records, in order', async () => {
-    const sync = new RecordedSync();
-    const duration = Duration.fromMilliseconds(8123.456);
-    await new ExerciseRepository(sync).saveResult('scale-c-up', 88, duration, [
+  it.each([
+    [
       new NoteError(62, 63, 'wrongNote', -40),
+      { expectedMidiNumber: 62, playedMidiNumber: 63, type: 'ErrorType.wrongNote', timingOffsetMs: -40 },
+    ],
+    [
       new NoteError(65, null, 'missedNote', 0),
+      { expectedMidiNumber: 65, playedMidiNumber: null, type: 'ErrorType.missedNote', timingOffsetMs: 0 },
+    ],
+  ])('turns %o into the error record %o, keys in order', (error, record) => {
+    const converted = toErrorRecord(error);
+    expect(converted).toEqual(record);
+    expect(Object.keys(converted)).toEqual([
+      'expectedMidiNumber',
+      'playedMidiNumber',
+      'type',
+      'timingOffsetMs',
     ]);
-    expect(sync.calls).toEqual([
-      [
-        'scale-c-up',
-        88,
-        duration,
-        [
-          { expectedMidiNumber: 62, playedMidiNumber: 63, type: 'ErrorType.wrongNote', timingOffsetMs: -40 },
-          { expectedMidiNumber: 65, playedMidiNumber: null, type: 'ErrorType.missedNote', timingOffsetMs: 0 },
-        ],
-      ],
-    ]);
-  });
-
-  it('saves a run without errors with an empty list and passes a failure on', async () => {
-    const sync = new RecordedSync();
-    const repo = new ExerciseRepository(sync);
-    await repo.saveResult('scale-c-up', 100, Duration.zero, []);
-    expect(sync.calls[0]?.[3]).toEqual([]);
-    sync.failure = new Error('queue full');
-    await expect(repo.saveResult('scale-c-up', 100, Duration.zero, [])).rejects.toThrow('queue full');
   });
 });
 

@@ -1,27 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioOutput } from '../../platform/audio-player';
 import { MemoryPreferences, ScriptedMidiPlugin, usbKeyboard } from '../../platform/testing/scripted-midi';
-import { ExerciseRepository, type ResultSink } from '../../repositories/exercise-repository';
+import { ExerciseRepository } from '../../repositories/exercise-repository';
+import { ApiService } from '../../services/api-service';
+import { DEFAULT_SERVER_URL } from '../../services/storage-service';
+import { SyncService } from '../../services/sync-service';
 import { MidiService } from '../../services/midi-service';
 import { StorageService } from '../../services/storage-service';
-import type { ErrorRecord } from '../../services/wire-records';
-import type { Duration } from '../../util/duration';
 import { NoteError } from './models/music-note';
 import type { PracticeState } from './models/practice-state';
 import { PracticeController } from './practice-controller';
 import { settle } from '../../platform/testing/settle';
-
-// Saving goes through the real repository; the sync service is recorded at its one operation
-// until the real one can store and queue results in these tests.
-class RecordedSync implements ResultSink {
-  readonly saved: { exerciseId: string; score: number; duration: Duration; errors: ErrorRecord[] }[] = [];
-  failure: Error | null = null;
-
-  saveExerciseResult(exerciseId: string, score: number, duration: Duration, errors: ErrorRecord[]) {
-    this.saved.push({ exerciseId, score, duration, errors });
-    return this.failure === null ? Promise.resolve() : Promise.reject(this.failure);
-  }
-}
 
 const clicks: string[] = [];
 const audio: AudioOutput = {
@@ -38,7 +27,6 @@ interface Rig {
   controller: PracticeController;
   keyboard: ScriptedMidiPlugin;
   midi: MidiService;
-  sync: RecordedSync;
   resultSaved: () => number;
   /** Moves the clock to a run time, running the ticks due until then. */
   advanceTo: (runMs: number) => Promise<void>;
@@ -53,9 +41,13 @@ async function rig(exerciseId: string, { connected = true } = {}): Promise<Rig> 
   MidiService.configure({ plugin: keyboard, preferences: new MemoryPreferences() });
   const midi = MidiService.instance;
   if (connected) await midi.connectToDevice(usbKeyboard);
-  const sync = new RecordedSync();
   let saved = 0;
-  const controller = new PracticeController(new ExerciseRepository(sync), midi, () => (saved += 1), audio);
+  const controller = new PracticeController(
+    new ExerciseRepository(new SyncService(new ApiService(DEFAULT_SERVER_URL))),
+    midi,
+    () => (saved += 1),
+    audio,
+  );
   controllers.push(controller);
   controller.activate();
   await controller.loadExercise(exerciseId);
@@ -73,7 +65,6 @@ async function rig(exerciseId: string, { connected = true } = {}): Promise<Rig> 
     controller,
     keyboard,
     midi,
-    sync,
     resultSaved: () => saved,
     advanceTo: async (runMs) => {
       vi.advanceTimersByTime(Math.max(0, startOfRun() + runMs - performance.now()));
@@ -88,38 +79,6 @@ async function rig(exerciseId: string, { connected = true } = {}): Promise<Rig> 
       await settle();
     },
   };
-}
-
-/** Plays every note on time at velocity 80 and holds it for exactly its length. */
-async function playPerfectly(r: Rig, skip: readonly number[] = []): Promise<void> {
-  const notes = r.controller.state.musicNotes;
-  const events = notes.flatMap((note, index) =>
-    skip.includes(index)
-      ? []
-      : [
-          { at: note.startTime.inMilliseconds, press: true, key: note.midiNumber },
-          { at: note.startTime.plus(note.duration).inMilliseconds, press: false, key: note.midiNumber },
-        ],
-  );
-  // Releases first at the same moment, so that a repeated key is let go before it is struck.
-  events.sort((a, b) => a.at - b.at || Number(a.press) - Number(b.press));
-  if (r.controller.state.status === 'ready') r.controller.start();
-  for (const event of events) {
-    // The last keys may still be down when the run completes.
-    if (r.controller.state.status !== 'playing' && r.controller.state.status !== 'ready') break;
-    await r.advanceTo(event.at);
-    if (event.press) await r.press(event.key);
-    else await r.release(event.key);
-  }
-  await finish(r);
-}
-
-/** Lets the clock run until the run is completed and handed on. */
-async function finish(r: Rig): Promise<void> {
-  for (let i = 0; i < 2000 && r.controller.state.status === 'playing'; i++) {
-    vi.advanceTimersByTime(16);
-    await settle();
-  }
 }
 
 const states = (r: Rig): PracticeState[] => {
@@ -318,79 +277,6 @@ describe('the run clock', () => {
   });
 });
 
-describe('completion', () => {
-  it('saves once with the error records, then completes and reports the saved result', async () => {
-    const r = await rig('scale-c-up');
-    const seen = states(r);
-    await playPerfectly(r, [7]);
-    expect(r.controller.state.status).toBe('completed');
-    expect(r.controller.state.score).toBe(88);
-    expect(r.sync.saved).toHaveLength(1);
-    expect(r.sync.saved[0]).toMatchObject({
-      exerciseId: 'scale-c-up',
-      score: 88,
-      errors: [
-        { expectedMidiNumber: 72, playedMidiNumber: null, type: 'ErrorType.missedNote', timingOffsetMs: 0 },
-      ],
-    });
-    expect(r.sync.saved[0]?.duration).toEqual(r.controller.state.currentTime);
-    expect(seen.filter((state) => state.status === 'completed')).toHaveLength(1);
-    expect(Object.keys(r.sync.saved[0]?.errors[0] ?? {})).toEqual([
-      'expectedMidiNumber',
-      'playedMidiNumber',
-      'type',
-      'timingOffsetMs',
-    ]);
-    expect(r.resultSaved()).toBe(1);
-    vi.advanceTimersByTime(5000);
-    await r.press(60);
-    expect(r.sync.saved).toHaveLength(1);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('completes even when saving fails', async () => {
-    const r = await rig('arpeggio-c-maj');
-    r.sync.failure = new Error('disk full');
-    await playPerfectly(r);
-    // The last note is never released before the run completes: (6 · 100 + 95.5) ÷ 7.
-    expect(r.controller.state).toMatchObject({ status: 'completed', score: 99 });
-    expect(r.sync.saved).toHaveLength(1);
-    expect(r.resultSaved()).toBe(1);
-  });
-
-  it('raises the tempo after three error-free runs and starts counting again after an error', async () => {
-    const r = await rig('chord-i-iv-v-i');
-    r.controller.toggleTempoUp();
-    const counts: number[] = [];
-    for (let run = 0; run < 3; run++) {
-      await playPerfectly(r);
-      counts.push(r.controller.state.consecutiveSuccess);
-      r.controller.restart();
-    }
-    expect(counts).toEqual([1, 2, 0]);
-    expect(r.controller.state.currentTempo).toBe(95);
-    expect(r.controller.state.musicNotes[3]?.startTime.inMilliseconds).toBe(Math.trunc((2 * 60_000) / 95));
-
-    await playPerfectly(r);
-    r.controller.restart();
-    await playPerfectly(r, [5]);
-    expect(r.controller.state).toMatchObject({ consecutiveSuccess: 0, currentTempo: 95 });
-  });
-
-  it('adds up the heat map over restarts', async () => {
-    const r = await rig('scale-c-up');
-    r.controller.start();
-    await finish(r);
-    r.controller.restart();
-    expect(r.controller.state.errorHeatmap.get(0)).toBe(1);
-    await playPerfectly(r, [0]);
-    expect(r.controller.state.errorHeatmap).toEqual(
-      new Map([[0, 2], ...[1, 2, 3, 4, 5, 6, 7].map((i) => [i, 1] as const)]),
-    );
-    expect(r.controller.state.errors).toHaveLength(1);
-  });
-});
-
 describe('commands', () => {
   it('keeps the tempo within 30 to 300', async () => {
     const r = await rig('scale-c-up');
@@ -410,7 +296,7 @@ describe('commands', () => {
     vi.advanceTimersByTime(30_000);
     await settle();
     expect(r.controller.state.status).toBe('playing');
-    expect(r.sync.saved).toEqual([]);
+    expect(r.resultSaved()).toBe(0);
   });
 
   it('throws the run away on deactivate and listens again on activate', async () => {
