@@ -1,13 +1,8 @@
 import type { Box, BoxStore, BoxWriteOptions } from '../platform/box-store';
 import type { SecureStore } from '../platform/secure-store';
 import { formatDateTime, formatDayText, parseDateTime } from '../util/date-time';
-import {
-  isInteger,
-  isTextKeyedMap,
-  readAs,
-  type SettingKind,
-  type SettingValue,
-} from './storage/stored-values';
+import { isTextKeyedMap } from '../util/text-keyed-map';
+import { isInteger, readAs, type SettingKind, type SettingValue } from './storage/stored-values';
 
 export type { SettingKind, SettingValue } from './storage/stored-values';
 

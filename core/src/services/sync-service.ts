@@ -3,6 +3,7 @@ import { Duration } from '../util/duration';
 import { isApiTransportFailure, type ApiService } from './api-service';
 import { StorageService, type CachedExerciseRecord, type PendingResultRecord } from './storage-service';
 import { userProgressDataToJson, type ErrorRecord } from './wire-records';
+import { isTextKeyedMap } from '../util/text-keyed-map';
 
 /** The answer of a full synchronisation, with a German message for the learner. */
 export interface SyncResult {
@@ -45,16 +46,12 @@ interface QueuedResult {
   readonly completedAt: Date;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function readQueuedRecord(record: unknown): QueuedResult | null {
-  if (!isMap(record)) return null;
+  if (!isTextKeyedMap(record)) return null;
   const { exerciseId, score, durationSeconds, errors, timestamp } = record;
   if (typeof exerciseId !== 'string') return null;
   if (!Number.isInteger(score) || !Number.isInteger(durationSeconds)) return null;
-  if (!Array.isArray(errors) || !errors.every(isMap)) return null;
+  if (!Array.isArray(errors) || !errors.every(isTextKeyedMap)) return null;
   return {
     exerciseId,
     score: score as number,

@@ -1,4 +1,5 @@
 import { formatDateTime, parseDateTime } from '../util/date-time';
+import { isTextKeyedMap } from '../util/text-keyed-map';
 
 /** The outcome of one request to the practice server. */
 export interface ApiResponse<T> {
@@ -83,10 +84,6 @@ export class ReplyFormatError extends Error {
 
 type JsonMap = Record<string, unknown>;
 
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Reads a reply body text as JSON; an empty or malformed body cannot be read. */
 export function decodeReplyBody(body: unknown): unknown {
   if (typeof body !== 'string') return body;
@@ -98,7 +95,7 @@ export function decodeReplyBody(body: unknown): unknown {
 }
 
 function expectMap(value: unknown, what: string): JsonMap {
-  if (!isJsonMap(value)) throw new ReplyFormatError(`${what}: JSON-Objekt erwartet`);
+  if (!isTextKeyedMap(value)) throw new ReplyFormatError(`${what}: JSON-Objekt erwartet`);
   return value;
 }
 

@@ -1,3 +1,5 @@
+import { isTextKeyedMap } from '../../util/text-keyed-map';
+
 /** The kinds of value a setting can hold. */
 export type SettingKind = 'text' | 'integer' | 'real' | 'boolean' | 'list' | 'map';
 
@@ -12,13 +14,6 @@ export type SettingValue<K extends SettingKind> = {
 
 export function isInteger(value: unknown): value is number {
   return Number.isInteger(value);
-}
-
-/** A plain map with text keys, as the store gives maps back; lists and class instances are not. */
-export function isTextKeyedMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
 }
 
 /** The value when it is of the kind, otherwise null. */
