@@ -125,3 +125,10 @@ export {
   progressVersion,
   type ServerHealthAction,
 } from './providers/service-providers';
+
+export {
+  ThemeModeNotifier,
+  themeModeProvider,
+  themeModes,
+  type ThemeMode,
+} from './features/settings/theme-mode-provider';
