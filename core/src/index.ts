@@ -2,6 +2,7 @@ export { Duration } from './util/duration';
 export { roundHalfAwayFromZero } from './util/rounding';
 export { formatDateTime, formatDayText, parseDateTime } from './util/date-time';
 export { StateNotifier, type Listener } from './util/state-notifier';
+export { appLog, errorWithStack } from './util/app-log';
 
 export { enumText, enumIndex } from './models/enumeration';
 export {
