@@ -133,3 +133,13 @@ export {
   themeModes,
   type ThemeMode,
 } from './features/settings/theme-mode-provider';
+
+export type { DailyNotification, NotificationFacility } from './platform/notification-facility';
+export {
+  NotificationService,
+  nextReminderOccurrence,
+  REMINDER_CHANNEL_ID,
+  DEFAULT_REMINDER_HOUR,
+  DEFAULT_REMINDER_MINUTE,
+  type NotificationPlatform,
+} from './services/notification-service';

@@ -1,2 +1,3 @@
 export * from './scripted-midi';
 export * from './settle';
+export * from './scripted-notifications';
