@@ -143,3 +143,20 @@ export {
   DEFAULT_REMINDER_MINUTE,
   type NotificationPlatform,
 } from './services/notification-service';
+
+export {
+  defaultTempoProvider,
+  metronomeEnabledProvider,
+  visualFeedbackProvider,
+  bluetoothAutoSearchProvider,
+  remindersEnabledProvider,
+  reminderTimeProvider,
+  readDefaultTempo,
+  readMetronomeEnabled,
+  readVisualFeedback,
+  readBluetoothAutoSearch,
+  settingKeys,
+  timeOfDay,
+  DEFAULT_TEMPO,
+  type TimeOfDay,
+} from './features/settings/settings-providers';

@@ -1,0 +1,63 @@
+import { atomWithLazy } from 'jotai/vanilla/utils';
+import { NotificationService } from '../../services/notification-service';
+import { MAX_BPM, MIN_BPM } from '../../services/metronome-service';
+import { StorageService } from '../../services/storage-service';
+
+/** The storage keys of the settings a screen writes next to its provider. */
+export const settingKeys = Object.freeze({
+  defaultTempo: 'defaultTempo',
+  metronomeEnabled: 'metronomeEnabled',
+  visualFeedback: 'visualFeedback',
+  bluetoothAutoSearch: 'bluetoothAutoSearch',
+  remindersEnabled: 'remindersEnabled',
+  reminderHour: 'reminderHour',
+  reminderMinute: 'reminderMinute',
+});
+
+export const DEFAULT_TEMPO = 60;
+
+/** A time of day, as the reminder uses it. */
+export interface TimeOfDay {
+  readonly hour: number;
+  readonly minute: number;
+}
+
+export function timeOfDay(hour: number, minute: number): TimeOfDay {
+  return Object.freeze({ hour, minute });
+}
+
+/** A stored value that is absent, null or not a boolean reads as the default. */
+function storedBoolean(key: string, fallback: boolean): boolean {
+  return StorageService.getSetting(key, 'boolean', fallback) ?? fallback;
+}
+
+/** A stored tempo that is not a whole number of BPM within the tempo limits reads as 60. */
+export function readDefaultTempo(): number {
+  const tempo = StorageService.getSetting(settingKeys.defaultTempo, 'integer', DEFAULT_TEMPO);
+  return tempo !== null && tempo >= MIN_BPM && tempo <= MAX_BPM ? tempo : DEFAULT_TEMPO;
+}
+
+export function readMetronomeEnabled(): boolean {
+  return storedBoolean(settingKeys.metronomeEnabled, false);
+}
+
+export function readVisualFeedback(): boolean {
+  return storedBoolean(settingKeys.visualFeedback, true);
+}
+
+/** Whether start-up reconnects to the remembered Bluetooth keyboard. */
+export function readBluetoothAutoSearch(): boolean {
+  return storedBoolean(settingKeys.bluetoothAutoSearch, true);
+}
+
+// Each provider reads its stored value once per store, on first use; afterwards its value is
+// the live one, and a screen that replaces it also writes the storage key beside it.
+
+export const defaultTempoProvider = atomWithLazy(readDefaultTempo);
+export const metronomeEnabledProvider = atomWithLazy(readMetronomeEnabled);
+export const visualFeedbackProvider = atomWithLazy(readVisualFeedback);
+export const bluetoothAutoSearchProvider = atomWithLazy(readBluetoothAutoSearch);
+export const remindersEnabledProvider = atomWithLazy(() => NotificationService.remindersEnabled);
+export const reminderTimeProvider = atomWithLazy(() =>
+  timeOfDay(NotificationService.reminderHour, NotificationService.reminderMinute),
+);
