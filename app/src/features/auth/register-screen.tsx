@@ -1,0 +1,7 @@
+import type { ReactNode } from 'react';
+import { useL10n } from '../../ui/l10n';
+import { PendingScreen } from '../../ui/pending-screen';
+
+export default function RegisterScreen(): ReactNode {
+  return <PendingScreen title={useL10n().register} />;
+}

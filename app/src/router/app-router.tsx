@@ -1,0 +1,48 @@
+import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { SplashScreen } from '../features/auth/splash-screen';
+import type { RouteRequest } from './navigator';
+import { RouteNotFound } from './route-not-found';
+import { loadLoginScreen } from './screen-loaders';
+
+type Screen = LazyExoticComponent<ComponentType> | ComponentType;
+
+/** Each route's screen; every screen but the first is its own chunk, loaded on first use. */
+const routes: Readonly<Record<string, Screen>> = {
+  '/': SplashScreen,
+  '/login': lazy(loadLoginScreen),
+  '/register': lazy(() => import('../features/auth/register-screen')),
+  '/forgot-password': lazy(() => import('../features/auth/forgot-password-screen')),
+  '/home': lazy(() => import('../features/home/home-screen')),
+  '/midi-connection': lazy(() => import('../features/midi/midi-connection-screen')),
+  '/exercises': lazy(() => import('../features/exercises/exercise-selection-screen')),
+  '/progress': lazy(() => import('../features/progress/progress-screen')),
+  '/settings': lazy(() => import('../features/settings/settings-screen')),
+  '/sight-reading': lazy(() => import('../features/sight-reading/sight-reading-screen')),
+  '/practice-routine': lazy(() => import('../features/practice/practice-routine-screen')),
+  '/feedback': lazy(() => import('../features/feedback/feedback-screen')),
+};
+
+const PracticeScreen = lazy(() => import('../features/practice/practice-screen'));
+
+/** The practice screen's exercise: the text under "exerciseId" of a text-keyed map, else none. */
+export function practiceExerciseId(argument: unknown): string | null {
+  if (typeof argument !== 'object' || argument === null || Array.isArray(argument)) return null;
+  const value = (argument as Record<string, unknown>).exerciseId;
+  return typeof value === 'string' ? value : null;
+}
+
+export const AppRouter = {
+  /** Route names are matched exactly; arguments count only for "/practice". */
+  generateRoute(request: RouteRequest): ReactNode {
+    let page: ReactNode;
+    if (request.name === '/practice') {
+      page = <PracticeScreen exerciseId={practiceExerciseId(request.argument)} />;
+    } else if (Object.hasOwn(routes, request.name)) {
+      const Component = routes[request.name] as Screen;
+      page = <Component />;
+    } else {
+      return <RouteNotFound />;
+    }
+    return <Suspense fallback={null}>{page}</Suspense>;
+  },
+};

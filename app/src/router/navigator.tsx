@@ -1,0 +1,211 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+/** What a route request carries: its name and an optional argument. */
+export interface RouteRequest {
+  readonly name: string;
+  readonly argument?: unknown;
+}
+
+export type RouteBuilder = (request: RouteRequest) => ReactNode;
+
+/** Answers true when it has dealt with a back request, so the screen stays. */
+export type BackHandler = () => boolean;
+
+export interface Navigator {
+  /** Opens a screen on top; resolves with what the screen was popped with, once it is gone. */
+  push(name: string, argument?: unknown): Promise<unknown>;
+  /** Puts a new screen in place of the current one. */
+  replace(name: string, argument?: unknown): void;
+  /** Closes the current screen; the first screen is never closed. */
+  pop(result?: unknown): void;
+  /** Removes every screen and starts again with this one. */
+  replaceAll(name: string, argument?: unknown): void;
+  /** The same as the platform's back: the top screen may intercept it. */
+  back(): void;
+}
+
+interface Entry {
+  readonly key: number;
+  readonly request: RouteRequest;
+  readonly page: ReactNode;
+  readonly settle: (result: unknown) => void;
+}
+
+interface ScreenScope {
+  readonly isTop: boolean;
+  readonly entryKey: number;
+  readonly registerBack: (entryKey: number, handler: BackHandler | null) => void;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const ScreenContext = createContext<ScreenScope | null>(null);
+
+/** The navigator of the screen stack; outside the stack this is a programming error. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error('useNavigator outside the screen stack');
+  return navigator;
+}
+
+/** Whether this screen is the one on top. */
+export function useIsTopScreen(): boolean {
+  return useContext(ScreenContext)?.isTop ?? true;
+}
+
+/** Lets the screen answer a back request before it is popped. */
+export function useBackHandler(handler: BackHandler): void {
+  const scope = useContext(ScreenContext);
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (scope === null) return;
+    scope.registerBack(scope.entryKey, () => latest.current());
+    return () => {
+      scope.registerBack(scope.entryKey, null);
+    };
+  }, [scope]);
+}
+
+const GUARD = 'corvella-guard';
+
+function isGuard(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as { corvella?: unknown }).corvella === GUARD;
+}
+
+/**
+ * One stack of full-screen pages. Screens below the top stay mounted, so their timers keep
+ * running, but are hidden and inert. The browser's history holds one extra entry while more
+ * than one screen is open, so the browser's and the system's back pop the stack; the app's
+ * address never changes, and a reload starts again at the first route.
+ */
+export function StackNavigator(props: { initial: RouteRequest; build: RouteBuilder }): ReactNode {
+  const { build } = props;
+  const nextKey = useRef(0);
+  const makeEntry = useCallback(
+    (request: RouteRequest, settle: (result: unknown) => void = () => undefined): Entry => ({
+      key: nextKey.current++,
+      request,
+      page: build(request),
+      settle,
+    }),
+    [build],
+  );
+  const [stack, setStack] = useState<readonly Entry[]>(() => [makeEntry(props.initial)]);
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
+  const backHandlers = useRef(new Map<number, BackHandler>());
+  const guardPushed = useRef(false);
+  const ignoreNextPop = useRef(false);
+  const hasGuard = useCallback(() => guardPushed.current, []);
+
+  const commit = useCallback((next: readonly Entry[], removed: readonly Entry[], result?: unknown) => {
+    stackRef.current = next;
+    setStack(next);
+    for (const entry of removed) {
+      backHandlers.current.delete(entry.key);
+      entry.settle(result);
+    }
+    const wantsGuard = next.length > 1;
+    if (wantsGuard && !guardPushed.current) {
+      history.pushState({ corvella: GUARD }, '');
+      guardPushed.current = true;
+    } else if (!wantsGuard && guardPushed.current) {
+      guardPushed.current = false;
+      ignoreNextPop.current = true;
+      history.back();
+    }
+  }, []);
+
+  const navigator = useMemo<Navigator>(() => {
+    const popTop = (result?: unknown): void => {
+      const current = stackRef.current;
+      if (current.length <= 1) return;
+      commit(current.slice(0, -1), current.slice(-1), result);
+    };
+    return {
+      push(name, argument) {
+        return new Promise((resolve) => {
+          const current = stackRef.current;
+          commit([...current, makeEntry({ name, argument }, resolve)], []);
+        });
+      },
+      replace(name, argument) {
+        const current = stackRef.current;
+        const top = current[current.length - 1];
+        // The new screen answers whoever waits for the one it replaces.
+        const entry = makeEntry({ name, argument }, top?.settle);
+        commit(
+          [...current.slice(0, -1), entry],
+          top === undefined ? [] : [{ ...top, settle: () => undefined }],
+        );
+      },
+      pop: popTop,
+      replaceAll(name, argument) {
+        commit([makeEntry({ name, argument })], stackRef.current);
+      },
+      back() {
+        const current = stackRef.current;
+        const top = current[current.length - 1];
+        const handler = top === undefined ? undefined : backHandlers.current.get(top.key);
+        if (handler?.() === true) return;
+        popTop();
+      },
+    };
+  }, [commit, makeEntry]);
+
+  useEffect(() => {
+    if (!isGuard(history.state)) history.replaceState({ corvella: 'base' }, '');
+    const onPop = (event: PopStateEvent): void => {
+      if (isGuard(event.state)) return;
+      if (ignoreNextPop.current) {
+        ignoreNextPop.current = false;
+        return;
+      }
+      // The browser has already left the guard entry; put it back while screens remain open.
+      guardPushed.current = false;
+      const before = stackRef.current.length;
+      navigator.back();
+      const stayed = stackRef.current.length === before;
+      if (stayed && before > 1 && !hasGuard()) {
+        history.pushState({ corvella: GUARD }, '');
+        guardPushed.current = true;
+      }
+    };
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+    };
+  }, [navigator, hasGuard]);
+
+  const registerBack = useCallback((entryKey: number, handler: BackHandler | null) => {
+    if (handler === null) backHandlers.current.delete(entryKey);
+    else backHandlers.current.set(entryKey, handler);
+  }, []);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {stack.map((entry, index) => {
+        const isTop = index === stack.length - 1;
+        return (
+          <ScreenContext.Provider key={entry.key} value={{ isTop, entryKey: entry.key, registerBack }}>
+            <div className="corvella-page" hidden={!isTop} inert={!isTop} data-route={entry.request.name}>
+              {entry.page}
+            </div>
+          </ScreenContext.Provider>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
