@@ -160,3 +160,16 @@ export {
   DEFAULT_TEMPO,
   type TimeOfDay,
 } from './features/settings/settings-providers';
+
+export {
+  ProgressStats,
+  ExerciseActivity,
+  ProgressRecordError,
+  computeProgressStats,
+  scoreColor,
+  timeAgo,
+  bestScoreBars,
+  chartLabel,
+  type TimeAgo,
+} from './features/progress/progress-stats';
+export { progressStatsProvider, loadProgressStats } from './features/progress/progress-provider';
