@@ -77,12 +77,28 @@ async function main(): Promise<void> {
     },
     'starting',
   );
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app.close();
+    throw isAddressInUse(error)
+      ? new PortInUseError(
+          `port ${settings.port} is already in use (is Corvella running already?); stop that program or choose another port with PORT.`,
+        )
+      : error;
+  }
+}
+
+/** A start-up failure that one line explains; no stack trace helps the reader. */
+class PortInUseError extends Error {}
+
+function isAddressInUse(error: unknown): boolean {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
 }
 
 main().catch((error: unknown) => {
   const message =
-    error instanceof SettingsError
+    error instanceof SettingsError || error instanceof PortInUseError
       ? error.message
       : error instanceof Error
         ? (error.stack ?? error.message)
