@@ -28,7 +28,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,woff2,txt,wav}'],
+        // Only the Latin letters of the text font are kept offline; other scripts load when shown.
+        globPatterns: ['**/*.{js,css,html,png,svg,txt,wav}', 'fonts/*.woff2', 'assets/roboto-latin*.woff2'],
         navigateFallback: '/index.html',
         // The practice server's answers are never taken from a cache.
         navigateFallbackDenylist: [/^\/v1\//],

@@ -1,6 +1,7 @@
 import { appLog, audioOutputProvider, errorWithStack, MidiService, StorageService } from '@corvella/core';
 import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
+import '@fontsource-variable/roboto/wght.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CorvellaApp } from './app';

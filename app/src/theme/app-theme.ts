@@ -29,7 +29,10 @@ function buildTheme(brightness: Brightness, languageCode: string): Theme {
         text: dark ? { primary: '#ffffff' } : { primary: argb(colors.lightOnSurface) },
       },
       shape: { borderRadius: 8 },
-      typography: { button: { textTransform: 'none', fontWeight: 600 } },
+      typography: {
+        fontFamily: "'Roboto Variable', Roboto, system-ui, sans-serif",
+        button: { textTransform: 'none', fontWeight: 600 },
+      },
       components: {
         MuiAppBar: {
           defaultProps: { elevation: 0, position: 'sticky', color: 'transparent' },
