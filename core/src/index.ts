@@ -173,3 +173,21 @@ export {
   type TimeAgo,
 } from './features/progress/progress-stats';
 export { progressStatsProvider, loadProgressStats } from './features/progress/progress-provider';
+
+export {
+  SightReadingDrill,
+  drawTarget,
+  drillNoteRange,
+  drillResult,
+  drillRating,
+  drillDifficulties,
+  mathRandomSource,
+  DRILL_SECONDS,
+  type RandomSource,
+  type DrillDifficulty,
+  type DrillResult,
+  type DrillRating,
+  type DrillPhase,
+  type DrillMidiSource,
+  type SightReadingState,
+} from './features/sight-reading/sight-reading-drill';
