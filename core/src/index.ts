@@ -191,3 +191,23 @@ export {
   type DrillMidiSource,
   type SightReadingState,
 } from './features/sight-reading/sight-reading-drill';
+
+export {
+  routineProfiles,
+  routinePhaseIds,
+  routineProfileIds,
+  routinePhaseColors,
+  formatRoutineTime,
+  phaseDestination,
+  type RoutinePhase,
+  type RoutinePhaseId,
+  type RoutineProfile,
+  type RoutineProfileId,
+  type PhaseDestination,
+} from './features/routine/routine-profiles';
+export {
+  PracticeRoutine,
+  phaseProgress,
+  type PracticeRoutineState,
+  type RoutineCompletion,
+} from './features/routine/practice-routine';
