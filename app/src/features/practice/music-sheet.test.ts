@@ -1,0 +1,185 @@
+import { Duration, MusicNote, PlayedNoteSegment } from '@corvella/core';
+import { describe, expect, it } from 'vitest';
+import {
+  followStepTarget,
+  followTarget,
+  maxScrollOffset,
+  paintMusicSheet,
+  playheadX,
+  sheetContentWidth,
+  sheetNeedsRepaint,
+  sheetVerticalLayout,
+  scrollAnimationOffset,
+  type MusicSheetParams,
+} from './music-sheet';
+import {
+  filled,
+  horizontalLines,
+  RecordingContext,
+  texts,
+  verticalLines,
+} from './test-support/recording-context';
+
+const ms = (value: number) => Duration.fromMilliseconds(value);
+const s = (value: number) => Duration.fromSeconds(value);
+
+function note(midi: number, startMs: number, durationMs = 1000): MusicNote {
+  return new MusicNote(midi, ms(startMs), ms(durationMs));
+}
+
+/** One note a second: at 30 BPM a long exercise reaches far beyond the screen. */
+const longRun = Array.from({ length: 100 }, (_, i) => note(60 + (i % 12), i * 1000));
+
+function paint(changes: Partial<MusicSheetParams>, size = { width: 400, height: 300 }) {
+  const ctx = new RecordingContext();
+  paintMusicSheet(ctx, size, {
+    notes: [],
+    currentTime: Duration.zero,
+    currentlyPlaying: new Set(),
+    playedSegments: [],
+    keyPitchClass: null,
+    scrollOffset: 0,
+    topOffset: 0,
+    ...changes,
+  });
+  return ctx.calls;
+}
+
+describe('sheet geometry', () => {
+  it.each([
+    ['no notes', [], 400],
+    ['notes ending at 10 s', [note(60, 0), note(62, 9000)], 1200],
+    ['a last-listed note that ends before another', [note(60, 5000, 5000), note(62, 1000)], 1200],
+    ['a long run at one note a second', longRun, 8400],
+  ])('with %s the content is %i px wide', (_name, notes, width) => {
+    expect(sheetContentWidth(notes)).toBe(width);
+  });
+
+  it.each([
+    [Duration.zero, 100, -200],
+    [s(2), 260, -40],
+    [s(3), 340, 40],
+    [Duration.fromMicroseconds(3_012_900), 340.96, 40.96],
+  ])('at %s the playhead stands at %d and the follow target is %d', (time, x, target) => {
+    expect(playheadX(time)).toBeCloseTo(x, 9);
+    expect(followTarget(time)).toBeCloseTo(target, 9);
+  });
+
+  it.each([
+    ['the first 2.5 s', s(2), 1000, null],
+    ['exactly 2.5 s', ms(2500), 1000, null],
+    ['3 s', s(3), 1000, 40],
+    ['a target just below the end', s(15), 1001, 1000],
+    ['a target at the end', s(15), 1000, null],
+    ['a target past the end', s(20), 1000, null],
+  ])('a follow step at %s scrolls to %s', (_name, time, max, expected) => {
+    expect(followStepTarget(time, max)).toBe(expected);
+  });
+
+  it('scrolls linearly over 100 ms', () => {
+    expect([0, 25, 50, 100, 150, -10].map((t) => scrollAnimationOffset(0, 40, t))).toEqual([
+      0, 10, 20, 40, 40, 0,
+    ]);
+    expect(maxScrollOffset(1200, 400)).toBe(800);
+    expect(maxScrollOffset(400, 500)).toBe(0);
+  });
+
+  it.each([
+    ['no notes', 0, 300, []],
+    ['notes within the panel', 0, 300, [note(48, 0), note(84, 1000)]],
+    ['C7 above the treble staff', 37, 337, [note(96, 0)]],
+    ['C#7 with its sharp', 52, 352, [note(97, 0)]],
+    ['a four-octave scale', 37, 337, [note(36, 0), note(96, 1000)]],
+    ['A0, the lowest piano key', 0, 300, [note(21, 0)]],
+    ['C8, the highest piano key', 79, 379, [note(108, 0)]],
+  ])('with %s the drawing moves down %i and the panel is %i high', (_name, topOffset, height, notes) => {
+    expect(sheetVerticalLayout(notes, null)).toEqual({ topOffset, height });
+  });
+});
+
+describe('paintMusicSheet', () => {
+  it('with no notes draws the white panel, the staff with its clefs and bars, and the playhead', () => {
+    const calls = paint({});
+    expect(calls[0]).toEqual({ op: 'clearRect', x: 0, y: 0, width: 400, height: 300 });
+    expect(calls[1]).toMatchObject({
+      op: 'fillRect',
+      x: 0,
+      y: 0,
+      width: 400,
+      height: 300,
+      color: 'rgb(255, 255, 255)',
+    });
+    expect(verticalLines(calls).map((line) => line.x1)).toEqual([10, 80, 375, 380]);
+    expect(texts(calls)).toHaveLength(2);
+    expect(filled(calls, 'ellipse')).toEqual([]);
+    expect(calls.at(-1)).toEqual({
+      op: 'fillRect',
+      x: 100,
+      y: 0,
+      width: 2,
+      height: 300,
+      color: 'rgba(244, 67, 54, 0.502)',
+    });
+  });
+
+  it('scrolls the content and keeps the playhead 300 px from the left edge while following', () => {
+    const calls = paint({ notes: [note(60, 3000)], currentTime: s(3), scrollOffset: 40 });
+    expect(filled(calls, 'ellipse')[0]).toMatchObject({ x: 300, y: 100 });
+    expect(calls.at(-1)).toMatchObject({ op: 'fillRect', x: 300, width: 2 });
+    expect(horizontalLines(calls)[0]).toMatchObject({ x1: 0, x2: 400 });
+  });
+
+  it('moves the drawing down by the top offset and runs the playhead over the full panel', () => {
+    const calls = paint({ notes: [note(96, 0)], topOffset: 37 }, { width: 400, height: 337 });
+    expect(horizontalLines(calls)[0]).toMatchObject({ y1: 77 });
+    expect(filled(calls, 'ellipse')[0]).toMatchObject({ x: 100, y: -26 + 37 });
+    expect(calls.at(-1)).toMatchObject({ op: 'fillRect', y: 0, height: 337 });
+  });
+
+  it('draws only the notes, stretches and marks in the visible window of a long run', () => {
+    const calls = paint({
+      notes: longRun,
+      currentTime: s(40),
+      currentlyPlaying: new Set([60]),
+      playedSegments: [new PlayedNoteSegment(60, 1, 2), new PlayedNoteSegment(61, 38, 39.5)],
+      scrollOffset: 3000,
+    });
+    const heads = filled(calls, 'ellipse').filter((head) => head.radiusX === 6);
+    expect(heads.map((head) => head.x + 3000)).toEqual([3060, 3140, 3220, 3300, 3380]);
+    expect(filled(calls, 'roundRect').map((bar) => bar.x + 3000)).toEqual([3140]);
+    expect(filled(calls, 'ellipse').filter((mark) => mark.radiusX === 7)).toHaveLength(1);
+    // The last measure bar, the final bar and the clefs lie far to the right or left.
+    expect(texts(calls).every((text) => text.font.startsWith('33.6px'))).toBe(true);
+    expect(calls.length).toBeLessThan(60);
+  });
+
+  it('leaves out the playhead when it is scrolled off the panel', () => {
+    const calls = paint({ notes: longRun, currentTime: s(90), scrollOffset: 3000 });
+    expect(calls.filter((call) => call.op === 'fillRect')).toHaveLength(1);
+  });
+});
+
+describe('sheetNeedsRepaint', () => {
+  const base: MusicSheetParams = {
+    notes: longRun,
+    currentTime: s(1),
+    currentlyPlaying: new Set(),
+    playedSegments: [],
+    keyPitchClass: 0,
+    scrollOffset: 0,
+    topOffset: 0,
+  };
+  it.each([
+    ['the same objects', {}, false],
+    ['an equal time in another object', { currentTime: ms(1000) }, false],
+    ['a time within the same millisecond', { currentTime: Duration.fromMicroseconds(1_000_400) }, false],
+    ['another millisecond', { currentTime: ms(1001) }, true],
+    ['a new note list', { notes: [...longRun] }, true],
+    ['a new held-key set', { currentlyPlaying: new Set<number>() }, true],
+    ['a new stretch list', { playedSegments: [] }, true],
+    ['a scroll', { scrollOffset: 1 }, true],
+    ['another top offset', { topOffset: 58 }, true],
+  ])('with %s gives %s', (_name, changes, expected) => {
+    expect(sheetNeedsRepaint(base, { ...base, ...changes })).toBe(expected);
+  });
+});

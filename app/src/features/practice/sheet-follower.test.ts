@@ -1,0 +1,111 @@
+import { Duration } from '@corvella/core';
+import { describe, expect, it } from 'vitest';
+import { SheetFollower, type FrameScheduler, type SheetScroller } from './sheet-follower';
+
+/** Animation frames run by hand, each at a chosen time. */
+class ManualFrames implements FrameScheduler {
+  time = 0;
+  private next = 1;
+  readonly pending = new Map<number, (time: number) => void>();
+
+  request(callback: (time: number) => void): number {
+    const handle = this.next++;
+    this.pending.set(handle, callback);
+    return handle;
+  }
+  cancel(handle: number): void {
+    this.pending.delete(handle);
+  }
+  now(): number {
+    return this.time;
+  }
+  /** Runs the frames due at `time`. */
+  frameAt(time: number): void {
+    this.time = time;
+    const due = [...this.pending.values()];
+    this.pending.clear();
+    for (const callback of due) callback(time);
+  }
+}
+
+function setUp(maxOffset: number | null = 1000) {
+  const frames = new ManualFrames();
+  const scroller = {
+    value: 0,
+    offset() {
+      return this.value;
+    },
+    setOffset(offset: number) {
+      this.value = offset;
+    },
+    maxOffset: () => maxOffset,
+  } satisfies SheetScroller & { value: number };
+  return { frames, scroller, follower: new SheetFollower(scroller, frames) };
+}
+
+const s = (seconds: number) => Duration.fromSeconds(seconds);
+
+describe('SheetFollower', () => {
+  it('leaves the panel at its start during the first 2.5 s', () => {
+    const { frames, scroller, follower } = setUp();
+    follower.follow(s(2));
+    expect(frames.pending.size).toBe(0);
+    expect(scroller.value).toBe(0);
+  });
+
+  it('at 3 s scrolls linearly to offset 40 over 100 ms, then stops asking for frames', () => {
+    const { frames, scroller, follower } = setUp();
+    follower.follow(s(3));
+    const offsets = [16, 50, 100].map((t) => {
+      frames.frameAt(t);
+      return scroller.value;
+    });
+    expect(offsets[0]).toBeCloseTo(6.4, 9);
+    expect(offsets.slice(1)).toEqual([20, 40]);
+    expect(frames.pending.size).toBe(0);
+    expect(follower.animating).toBe(false);
+  });
+
+  it('overrides a scroll by hand on the next step', () => {
+    const { frames, scroller, follower } = setUp();
+    scroller.value = 600;
+    follower.follow(s(3));
+    frames.frameAt(50);
+    expect(scroller.value).toBe(320);
+    frames.frameAt(100);
+    expect(scroller.value).toBe(40);
+  });
+
+  it('starts each step from where the running one has got to, with one frame pending', () => {
+    const { frames, scroller, follower } = setUp();
+    follower.follow(s(3));
+    frames.frameAt(50);
+    frames.time = 60;
+    follower.follow(Duration.fromMilliseconds(3500));
+    expect(frames.pending.size).toBe(1);
+    frames.frameAt(160);
+    expect(scroller.value).toBe(80);
+  });
+
+  it.each([
+    ['reaches the end', 1000, s(15)],
+    ['passes the end', 1000, s(30)],
+    ['is not on screen', null, s(5)],
+  ])('does not move when the target %s', (_name, maxOffset, time) => {
+    const { frames, scroller, follower } = setUp(maxOffset);
+    scroller.value = 700;
+    follower.follow(time);
+    frames.frameAt(100);
+    expect(scroller.value).toBe(700);
+  });
+
+  it('cancels its frame when disposed and ignores later steps', () => {
+    const { frames, scroller, follower } = setUp();
+    follower.follow(s(3));
+    follower.dispose();
+    expect(frames.pending.size).toBe(0);
+    follower.follow(s(4));
+    frames.frameAt(100);
+    expect(scroller.value).toBe(0);
+  });
+});

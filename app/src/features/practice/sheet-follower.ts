@@ -1,0 +1,76 @@
+import type { Duration } from '@corvella/core';
+import { followDurationMs, followStepTarget, scrollAnimationOffset } from './music-sheet';
+
+/** The scrolling area the follower moves; `maxOffset` is null while the area is not on screen. */
+export interface SheetScroller {
+  offset(): number;
+  setOffset(offset: number): void;
+  maxOffset(): number | null;
+}
+
+/** Animation frames: `requestAnimationFrame` and `cancelAnimationFrame` in the browser. */
+export interface FrameScheduler {
+  request(callback: (time: number) => void): number;
+  cancel(handle: number): void;
+  now(): number;
+}
+
+export function browserFrameScheduler(): FrameScheduler {
+  return {
+    request: (callback) => requestAnimationFrame(callback),
+    cancel: (handle) => {
+      cancelAnimationFrame(handle);
+    },
+    now: () => performance.now(),
+  };
+}
+
+/**
+ * Keeps the playhead about 300 px from the panel's left edge: each follow step scrolls linearly
+ * to the follow target over 100 ms, starting from wherever the panel is, so a scroll by hand is
+ * overridden by the next step.
+ */
+export class SheetFollower {
+  private frame: number | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly scroller: SheetScroller,
+    private readonly frames: FrameScheduler = browserFrameScheduler(),
+  ) {}
+
+  /** One follow step for the run time the sheet now shows. */
+  follow(currentTime: Duration): void {
+    if (this.disposed) return;
+    const maxOffset = this.scroller.maxOffset();
+    if (maxOffset === null) return;
+    const target = followStepTarget(currentTime, maxOffset);
+    if (target === null) return;
+    this.animate(this.scroller.offset(), target);
+  }
+
+  get animating(): boolean {
+    return this.frame !== null;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stop();
+  }
+
+  private animate(from: number, to: number): void {
+    this.stop();
+    const startedAt = this.frames.now();
+    const step = (time: number) => {
+      const elapsed = time - startedAt;
+      this.scroller.setOffset(scrollAnimationOffset(from, to, elapsed));
+      this.frame = elapsed >= followDurationMs ? null : this.frames.request(step);
+    };
+    this.frame = this.frames.request(step);
+  }
+
+  private stop(): void {
+    if (this.frame !== null) this.frames.cancel(this.frame);
+    this.frame = null;
+  }
+}
