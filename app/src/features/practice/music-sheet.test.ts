@@ -1,5 +1,5 @@
 import { Duration, MusicNote, PlayedNoteSegment } from '@corvella/core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
   followStepTarget,
   followTarget,
@@ -12,6 +12,7 @@ import {
   scrollAnimationOffset,
   type MusicSheetParams,
 } from './music-sheet';
+import type { PaintContext } from './paint-context';
 import {
   filled,
   horizontalLines,
@@ -181,5 +182,11 @@ describe('sheetNeedsRepaint', () => {
     ['another top offset', { topOffset: 58 }, true],
   ])('with %s gives %s', (_name, changes, expected) => {
     expect(sheetNeedsRepaint(base, { ...base, ...changes })).toBe(expected);
+  });
+});
+
+describe('the paint context', () => {
+  it('is a part of the real canvas context', () => {
+    expectTypeOf<CanvasRenderingContext2D>().toExtend<PaintContext>();
   });
 });
