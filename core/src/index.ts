@@ -211,3 +211,13 @@ export {
   type PracticeRoutineState,
   type RoutineCompletion,
 } from './features/routine/practice-routine';
+
+export {
+  HomeStats,
+  HomeRecordError,
+  computeHomeStats,
+  learnerLevel,
+  exercisePriority,
+  _pickRecommendedExercise,
+} from './features/home/home-stats';
+export { homeStatsProvider, loadHomeStats } from './features/home/home-stats-provider';
