@@ -1,5 +1,7 @@
 import {
   bluetoothAutoSearchProvider,
+  MidiNotifier,
+  MidiService,
   defaultTempoProvider,
   metronomeEnabledProvider,
   NotificationService,
@@ -8,7 +10,13 @@ import {
   StorageService,
   visualFeedbackProvider,
 } from '@corvella/core';
-import { ScriptedNotificationFacility } from '@corvella/core/testing';
+import {
+  MemoryPreferences,
+  ScriptedMidiPlugin,
+  ScriptedNotificationFacility,
+  settle,
+  usbKeyboard,
+} from '@corvella/core/testing';
 import { IDBFactory } from 'fake-indexeddb';
 import { createStore } from 'jotai/vanilla';
 import { DateTime } from 'luxon';
@@ -154,4 +162,29 @@ describe('the daily reminder over the stored settings', () => {
     await NotificationService.updateFromSettings('t', 'b');
     expect(scheduledAt()).toHaveLength(1);
   });
+});
+
+describe('Bluetooth auto-search at start-up', () => {
+  afterEach(() => {
+    MidiService.resetForTests();
+  });
+
+  it.each([
+    [true, true, ['list', 'connect usb-1']],
+    [false, false, []],
+  ])(
+    'with the setting %s reconnects to the remembered keyboard: %s',
+    async (enabled, connected, requests) => {
+      await StorageService.saveSetting('bluetoothAutoSearch', enabled);
+      const keyboard = new ScriptedMidiPlugin([usbKeyboard]);
+      const preferences = new MemoryPreferences();
+      preferences.values.set('midi_last_device_id', 'usb-1');
+      MidiService.configure({ plugin: keyboard, preferences });
+      const notifier = new MidiNotifier(MidiService.instance);
+      await settle();
+      expect(notifier.state.isConnected).toBe(connected);
+      expect(keyboard.requests).toEqual(requests);
+      notifier.dispose();
+    },
+  );
 });

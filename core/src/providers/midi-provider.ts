@@ -3,6 +3,7 @@ import type { MidiDevice } from '../platform/midi-plugin';
 import { type MidiNote, MidiService } from '../services/midi-service';
 import type { Subscription } from '../util/event-stream';
 import { StateNotifier } from '../util/state-notifier';
+import { readBluetoothAutoSearch } from '../features/settings/settings-providers';
 
 export interface MidiStateFields {
   isConnected: boolean;
@@ -79,7 +80,9 @@ export class MidiNotifier extends StateNotifier<MidiState> {
     queueMicrotask(() => void this._tryAutoConnect());
   }
 
+  /** Runs only while the learner leaves "automatically search for devices" on. */
   async _tryAutoConnect(): Promise<void> {
+    if (!readBluetoothAutoSearch()) return;
     const connected = await this.service.autoConnectToLastDevice();
     const device = this.service.connectedDevice;
     if (connected && this.mounted && device !== null) this.recordConnected(device);
