@@ -221,3 +221,4 @@ export {
   _pickRecommendedExercise,
 } from './features/home/home-stats';
 export { homeStatsProvider, loadHomeStats } from './features/home/home-stats-provider';
+export { noteStateShown } from './features/settings/visual-feedback';
