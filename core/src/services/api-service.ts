@@ -1,6 +1,7 @@
 import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
 import { formatDateTime } from '../util/date-time';
 import type { Duration } from '../util/duration';
+import { isServerAddress } from './server-address';
 import {
   ApiResponse,
   decodeReplyBody,
@@ -249,6 +250,7 @@ export class ApiService {
 
   /** True exactly when the server answers the health check with status 200; never fails. */
   async checkServerHealth(): Promise<boolean> {
+    if (!isServerAddress(this.currentBaseUrl)) return false;
     try {
       const response = await this.client.request({
         method: 'GET',
@@ -266,6 +268,8 @@ export class ApiService {
    * came with a 2xx status but cannot be read is not a transport failure and is thrown.
    */
   private async send<T>(config: AxiosRequestConfig, read: (body: unknown) => T): Promise<ApiResponse<T>> {
+    // An address that is not an absolute http(s) URL would reach the page's own origin.
+    if (!isServerAddress(this.currentBaseUrl)) return ApiResponse.failure(apiErrorTexts.network);
     let body: unknown;
     try {
       body = (await this.client.request<unknown>(config)).data;
