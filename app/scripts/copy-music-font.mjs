@@ -1,6 +1,6 @@
 // Writes the music font that the vexflow package embeds, and its licence, to public/fonts/, where
 // the app loads it from. Run before the app is built or served; `--out DIR` writes elsewhere.
-import { mkdir, readFile, writeFile, copyFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +22,24 @@ if (font.subarray(0, 4).toString('latin1') !== 'wOF2') {
   throw new Error('copy-music-font: the embedded Bravura data is not a woff2 font');
 }
 
+const licence = await readFile(join(appDir, 'src', 'assets', 'bravura-license.txt'));
+
+// Files that already hold the same bytes are left alone, so that their times do not make the
+// app's build look out of date.
+async function writeIfChanged(path, bytes) {
+  const current = await readFile(path).catch(() => null);
+  if (current && current.equals(bytes)) return false;
+  await writeFile(path, bytes);
+  return true;
+}
+
 await mkdir(outDir, { recursive: true });
-await writeFile(join(outDir, 'Bravura.woff2'), font);
-await copyFile(join(appDir, 'src', 'assets', 'bravura-license.txt'), join(outDir, 'OFL.txt'));
-console.log(`copy-music-font: wrote Bravura.woff2 (${font.length} bytes) and OFL.txt to ${outDir}`);
+const written = [
+  (await writeIfChanged(join(outDir, 'Bravura.woff2'), font)) && `Bravura.woff2 (${font.length} bytes)`,
+  (await writeIfChanged(join(outDir, 'OFL.txt'), licence)) && 'OFL.txt',
+].filter(Boolean);
+console.log(
+  written.length
+    ? `copy-music-font: wrote ${written.join(' and ')} to ${outDir}`
+    : 'copy-music-font: up to date',
+);

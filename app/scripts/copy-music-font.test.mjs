@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,5 +19,12 @@ describe('copy-music-font', () => {
     const licence = readFileSync(join(outDir, 'OFL.txt'), 'utf8');
     expect(licence).toContain('Steinberg Media Technologies GmbH');
     expect(licence).toContain('SIL OPEN FONT LICENSE Version 1.1');
+  });
+
+  it('leaves files that are up to date untouched', () => {
+    const before = statSync(join(outDir, 'Bravura.woff2')).mtimeMs;
+    const output = execFileSync(process.execPath, [script, '--out', outDir], { encoding: 'utf8' });
+    expect(output).toContain('up to date');
+    expect(statSync(join(outDir, 'Bravura.woff2')).mtimeMs).toBe(before);
   });
 });
