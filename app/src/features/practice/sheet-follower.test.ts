@@ -1,32 +1,7 @@
 import { Duration } from '@corvella/core';
 import { describe, expect, it } from 'vitest';
-import { SheetFollower, type FrameScheduler, type SheetScroller } from './sheet-follower';
-
-/** Animation frames run by hand, each at a chosen time. */
-class ManualFrames implements FrameScheduler {
-  time = 0;
-  private next = 1;
-  readonly pending = new Map<number, (time: number) => void>();
-
-  request(callback: (time: number) => void): number {
-    const handle = this.next++;
-    this.pending.set(handle, callback);
-    return handle;
-  }
-  cancel(handle: number): void {
-    this.pending.delete(handle);
-  }
-  now(): number {
-    return this.time;
-  }
-  /** Runs the frames due at `time`. */
-  frameAt(time: number): void {
-    this.time = time;
-    const due = [...this.pending.values()];
-    this.pending.clear();
-    for (const callback of due) callback(time);
-  }
-}
+import { elementScroller, SheetFollower, type SheetScroller } from './sheet-follower';
+import { ManualFrames } from './test-support/manual-frames';
 
 function setUp(maxOffset: number | null = 1000) {
   const frames = new ManualFrames();
@@ -107,5 +82,16 @@ describe('SheetFollower', () => {
     follower.follow(s(4));
     frames.frameAt(100);
     expect(scroller.value).toBe(0);
+  });
+});
+
+describe('elementScroller', () => {
+  it('reads and moves the element, and has no maximum while the element is not on screen', () => {
+    const element = { scrollLeft: 0, scrollWidth: 1200, clientWidth: 400, isConnected: true };
+    const scroller = elementScroller(element);
+    scroller.setOffset(40);
+    expect([element.scrollLeft, scroller.offset(), scroller.maxOffset()]).toEqual([40, 40, 800]);
+    element.isConnected = false;
+    expect(scroller.maxOffset()).toBeNull();
   });
 });

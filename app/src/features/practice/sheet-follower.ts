@@ -15,6 +15,25 @@ export interface FrameScheduler {
   now(): number;
 }
 
+/** The parts of a scrolling element the follower reads and moves. */
+export interface ScrollElement {
+  scrollLeft: number;
+  readonly scrollWidth: number;
+  readonly clientWidth: number;
+  readonly isConnected: boolean;
+}
+
+/** A scroller over an element that scrolls sideways, such as a `div` with `overflow-x: auto`. */
+export function elementScroller(element: ScrollElement): SheetScroller {
+  return {
+    offset: () => element.scrollLeft,
+    setOffset: (offset) => {
+      element.scrollLeft = offset;
+    },
+    maxOffset: () => (element.isConnected ? Math.max(0, element.scrollWidth - element.clientWidth) : null),
+  };
+}
+
 export function browserFrameScheduler(): FrameScheduler {
   return {
     request: (callback) => requestAnimationFrame(callback),

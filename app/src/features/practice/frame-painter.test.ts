@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { FramePainter } from './frame-painter';
+import { ManualFrames } from './test-support/manual-frames';
+
+interface Params {
+  notes: readonly number[];
+  time: number;
+}
+
+function setUp() {
+  const frames = new ManualFrames();
+  const painted: Params[] = [];
+  const painter = new FramePainter<Params>(
+    (params) => painted.push(params),
+    (previous, next) => previous.notes !== next.notes || previous.time !== next.time,
+    frames,
+  );
+  return { frames, painted, painter };
+}
+
+describe('FramePainter', () => {
+  it('paints once a frame, from the latest parameters', () => {
+    const { frames, painted, painter } = setUp();
+    const notes = [60];
+    painter.update({ notes, time: 1 });
+    painter.update({ notes, time: 2 });
+    painter.update({ notes, time: 3 });
+    expect(painted).toEqual([]);
+    expect(frames.pending.size).toBe(1);
+    frames.frameAt(16);
+    expect(painted).toEqual([{ notes, time: 3 }]);
+  });
+
+  it('skips a frame whose drawing did not change, and paints it when invalidated', () => {
+    const { frames, painted, painter } = setUp();
+    const notes = [60];
+    painter.update({ notes, time: 1 });
+    frames.frameAt(16);
+    painter.update({ notes, time: 1 });
+    frames.frameAt(32);
+    expect(painted).toHaveLength(1);
+    painter.invalidate();
+    frames.frameAt(48);
+    expect(painted).toHaveLength(2);
+    painter.update({ notes: [60], time: 1 });
+    frames.frameAt(64);
+    expect(painted).toHaveLength(3);
+  });
+
+  it('asks for no frame before it has parameters, and none after it is disposed', () => {
+    const { frames, painted, painter } = setUp();
+    painter.invalidate();
+    expect(frames.pending.size).toBe(0);
+    painter.update({ notes: [], time: 0 });
+    painter.dispose();
+    expect(frames.pending.size).toBe(0);
+    painter.update({ notes: [], time: 1 });
+    painter.invalidate();
+    frames.frameAt(16);
+    expect(painted).toEqual([]);
+  });
+});
