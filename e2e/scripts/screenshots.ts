@@ -1,0 +1,149 @@
+// Writes a PNG of every screen in every language and theme, on a phone and on a tablet, into
+// e2e/screenshots/, to look at before a change to the screens is done.
+import { mkdir, rm } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import type { TextKey } from '../../core/src/l10n/texts';
+import { buildAppIfStale } from '../../scripts/app-build.mjs';
+import { registerAccount, type Account } from '../support/api';
+import { openAppWith } from '../support/app-storage';
+import { chromiumLaunchOptions } from '../support/chromium';
+import { startTestServer, type TestServer } from '../support/test-server';
+import { textsFor, type Texts } from '../support/texts';
+
+const LANGUAGES = ['de', 'en', 'fr', 'es'] as const;
+const THEMES = ['light', 'dark'] as const;
+const VIEWPORTS = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'tablet', width: 1024, height: 768 },
+] as const;
+
+interface Shot {
+  readonly name: string;
+  /** Signed-in screens start from home, the others from the sign-in screen. */
+  readonly signedIn: boolean;
+  /** From the start screen to this one; nothing to do for the start screen itself. */
+  readonly reach: (page: Page, t: Texts) => Promise<void>;
+}
+
+const pressButton = (key: TextKey) => async (page: Page, t: Texts) => {
+  await page.getByRole('button', { name: t[key], exact: true }).first().click();
+};
+
+/** Add a screen here: its name, whether it needs an account, and how a learner gets to it. */
+const SHOTS: readonly Shot[] = [
+  { name: 'sign-in', signedIn: false, reach: () => Promise.resolve() },
+  { name: 'register', signedIn: false, reach: pressButton('newAccount') },
+  { name: 'forgot-password', signedIn: false, reach: pressButton('forgotPassword') },
+  { name: 'home', signedIn: true, reach: () => Promise.resolve() },
+  { name: 'feedback', signedIn: true, reach: pressButton('feedback') },
+];
+
+const outputDir = fileURLToPath(new URL('../screenshots/', import.meta.url));
+
+/** Lets transitions end and fonts arrive, so the picture shows what the learner settles on. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+  });
+  await page.waitForTimeout(400);
+}
+
+async function startScreen(page: Page, t: Texts, signedIn: boolean): Promise<void> {
+  await page.goto('/');
+  const landmark = signedIn
+    ? page.getByRole('button', { name: t.login, exact: true }).or(page.getByText(t.corvella)).last()
+    : page.getByRole('button', { name: t.login, exact: true });
+  await landmark.waitFor({ timeout: 10_000 });
+  // The splash screen leads on after one second.
+  await page.waitForTimeout(signedIn ? 1500 : 0);
+}
+
+async function signIn(page: Page, t: Texts, account: Account): Promise<void> {
+  await page.getByLabel(t.email).first().fill(account.email);
+  await page.getByLabel(t.password).first().fill(account.password);
+  await page.getByRole('button', { name: t.login, exact: true }).click();
+  await page.getByRole('button', { name: t.login, exact: true }).waitFor({ state: 'detached' });
+}
+
+async function captureOne(
+  browser: Browser,
+  server: TestServer,
+  language: (typeof LANGUAGES)[number],
+  theme: (typeof THEMES)[number],
+  viewport: (typeof VIEWPORTS)[number],
+  problems: string[],
+): Promise<number> {
+  const t = textsFor(language);
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: viewport.width, height: viewport.height },
+    colorScheme: theme,
+  });
+  const page = await context.newPage();
+  const file = (name: string) => `${outputDir}${name}-${language}-${theme}-${viewport.name}.png`;
+  let written = 0;
+  try {
+    await openAppWith(page, { serverUrl: server.url, language, themeMode: theme });
+    // The splash shows for one second after each start.
+    await page.getByText(t.corvella).first().waitFor();
+    await page.screenshot({ path: file('splash') });
+    written += 1;
+    let account: Account | null = null;
+    for (const shot of SHOTS) {
+      try {
+        if (shot.signedIn && account === null) {
+          account = await registerAccount(server);
+          await startScreen(page, t, false);
+          await signIn(page, t, account);
+        }
+        await startScreen(page, t, shot.signedIn);
+        await shot.reach(page, t);
+        await settle(page);
+        await page.screenshot({ path: file(shot.name), fullPage: true });
+        written += 1;
+      } catch (error) {
+        problems.push(`${shot.name} ${language} ${theme} ${viewport.name}: ${String(error).split('\n')[0]}`);
+      }
+    }
+  } finally {
+    await context.close();
+  }
+  return written;
+}
+
+async function main(): Promise<void> {
+  if (!buildAppIfStale()) throw new Error('The app could not be built.');
+  await rm(outputDir, { recursive: true, force: true });
+  await mkdir(outputDir, { recursive: true });
+  const server = await startTestServer();
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  const problems: string[] = [];
+  let written = 0;
+  try {
+    const jobs = LANGUAGES.flatMap((language) =>
+      THEMES.flatMap((theme) => VIEWPORTS.map((viewport) => ({ language, theme, viewport }))),
+    );
+    // A few browser contexts at once; more only fight over the CPU.
+    for (let start = 0; start < jobs.length; start += 4) {
+      const counts = await Promise.all(
+        jobs
+          .slice(start, start + 4)
+          .map((job) => captureOne(browser, server, job.language, job.theme, job.viewport, problems)),
+      );
+      written += counts.reduce((sum, count) => sum + count, 0);
+    }
+  } finally {
+    await browser.close();
+    await server.dispose();
+  }
+  console.log(`${written} screenshots in ${outputDir}`);
+  if (problems.length > 0) {
+    console.log(`${problems.length} could not be taken:`);
+    for (const problem of problems) console.log(`  ${problem}`);
+    process.exitCode = 1;
+  }
+}
+
+await main();

@@ -1,0 +1,52 @@
+import type { Page } from '@playwright/test';
+
+/** Settings as the app keeps them in its "settings" box. */
+export interface StoredSettings {
+  readonly serverUrl?: string;
+  readonly language?: string;
+  readonly themeMode?: 'system' | 'light' | 'dark';
+}
+
+/**
+ * Opens the app, waits until it has created its storage, writes the settings into the
+ * "settings" box (one IndexedDB object store per box, the key being the setting's name) and
+ * opens the app again, so it starts with them as if the learner had chosen them earlier.
+ */
+export async function openAppWith(page: Page, settings: StoredSettings, path = '/'): Promise<void> {
+  await page.goto(path);
+  await page.evaluate(async (entries) => {
+    const deadline = performance.now() + 10_000;
+    const request = <T>(operation: IDBRequest<T>): Promise<T> =>
+      new Promise((resolve, reject) => {
+        operation.onsuccess = () => {
+          resolve(operation.result);
+        };
+        operation.onerror = () => {
+          reject(operation.error ?? new Error('IndexedDB request failed'));
+        };
+      });
+    for (;;) {
+      // Opening before the app has created its database would create an empty one in its way.
+      const known = (await indexedDB.databases()).some((database) => database.name === 'corvella');
+      if (known) {
+        const database = await request(indexedDB.open('corvella'));
+        if (database.objectStoreNames.contains('settings')) {
+          const transaction = database.transaction('settings', 'readwrite');
+          for (const [key, value] of entries) transaction.objectStore('settings').put(value, key);
+          await new Promise((resolve, reject) => {
+            transaction.oncomplete = resolve;
+            transaction.onerror = () => {
+              reject(transaction.error ?? new Error('IndexedDB write failed'));
+            };
+          });
+          database.close();
+          return;
+        }
+        database.close();
+      }
+      if (performance.now() > deadline) throw new Error('The app created no settings box.');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }, Object.entries(settings));
+  await page.goto(path);
+}
