@@ -35,6 +35,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/v1\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        importScripts: ['notification-sw.js'],
       },
     }),
   ],

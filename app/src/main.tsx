@@ -1,4 +1,11 @@
-import { appLog, audioOutputProvider, errorWithStack, MidiService, StorageService } from '@corvella/core';
+import {
+  appLog,
+  audioOutputProvider,
+  errorWithStack,
+  MidiService,
+  NotificationService,
+  StorageService,
+} from '@corvella/core';
 import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
 import '@fontsource-variable/roboto/wght.css';
@@ -8,6 +15,7 @@ import { CorvellaApp } from './app';
 import { LocalStoragePreferences } from './platform/web/local-storage-preferences';
 import { WebAudioOutput } from './platform/web/web-audio-player';
 import { WebMidiPlugin } from './platform/web/web-midi-plugin';
+import { WebNotificationFacility } from './platform/web/web-notification-facility';
 import { webStoragePlatform } from './platform/web/web-storage';
 import { registerServiceWorker } from './platform/web/service-worker';
 
@@ -57,6 +65,16 @@ async function main(): Promise<void> {
     },
     (error: unknown) => {
       appLog('MidiService FAILED: ' + String(error));
+    },
+  );
+
+  NotificationService.configure({ facility: new WebNotificationFacility() });
+  NotificationService.initialize().then(
+    () => {
+      appLog('NotificationService initialized');
+    },
+    (error: unknown) => {
+      appLog('NotificationService FAILED: ' + String(error));
     },
   );
 
