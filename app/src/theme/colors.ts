@@ -32,4 +32,16 @@ export const colors = {
   darkSurface: 0xff1f2937,
   darkBackground: 0xff121212,
   lightOnSurface: 0xdd000000,
+  /**
+   * The home screen's MIDI chip keeps its pale fills in both themes. Its icon and text are the
+   * darker shades of green and orange that still reach 4.5:1 on those fills.
+   */
+  midiConnectedFill: 0xffe8f5e9,
+  midiConnectedBorder: 0xffa5d6a7,
+  midiConnectedContent: 0xff2e7d32,
+  midiConnectedDot: 0xff4caf50,
+  midiDisconnectedFill: 0xfffff3e0,
+  midiDisconnectedBorder: 0xffffcc80,
+  midiDisconnectedContent: 0xffb34700,
+  midiDisconnectedDot: 0xffff9800,
 } as const;
