@@ -1,5 +1,6 @@
 import { test as base, expect } from '@playwright/test';
 import { SimulatedKeyboard, type SimulatedMidiOptions } from '../simulated-midi';
+import { openAppWith, type StoredSettings } from './app-storage';
 import { startTestServer, type TestServer } from './test-server';
 
 export interface Fixtures {
@@ -7,6 +8,11 @@ export interface Fixtures {
   server: TestServer;
   /** The simulated MIDI keyboard of `page`; installed before the app's first script runs. */
   keyboard: SimulatedKeyboard;
+  /**
+   * Opens the app at "/" with its server address set to this test's server, as if the learner
+   * had chosen it earlier, and with any other settings given; the app then starts at its splash.
+   */
+  openApp: (settings?: StoredSettings) => Promise<void>;
   /** Devices and access of the simulated keyboard; a test changes it with `test.use({ midi })`. */
   midi: SimulatedMidiOptions;
 }
@@ -26,6 +32,9 @@ export const test = base.extend<Fixtures>({
   context: async ({ context, midi }, use) => {
     await SimulatedKeyboard.install(context, midi);
     await use(context);
+  },
+  openApp: async ({ page, server }, use) => {
+    await use((settings = {}) => openAppWith(page, { serverUrl: server.url, ...settings }));
   },
   keyboard: async ({ page }, use) => {
     await use(new SimulatedKeyboard(page));
