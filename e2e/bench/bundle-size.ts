@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { appDistDir } from '../../scripts/app-build.mjs';
+import { appDistDir, buildAppIfStale } from '../../scripts/app-build.mjs';
 
 /** The routes that stand between a fresh start and a usable sign-in screen. */
 const FIRST_SCREEN_MODULES = ['src/features/auth/splash-screen.tsx', 'src/features/auth/login-screen.tsx'];
@@ -83,6 +83,7 @@ function total(files: Iterable<string>): Size & { readonly js: number; readonly 
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 
+if (!buildAppIfStale()) throw new Error('The app could not be built.');
 const manifest = readManifest();
 const firstScreen = filesNamedByPage();
 closure(manifest, 'index.html', firstScreen);
