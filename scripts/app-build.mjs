@@ -46,5 +46,6 @@ export function buildAppIfStale() {
   console.log('Corvella: building the app (its sources are newer than app/dist) …');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const result = spawnSync(npm, ['run', 'build', '--workspace', 'app'], { cwd: rootDir, stdio: 'inherit' });
-  return result.status === 0;
+  // Another build of the same sources may have held the build lock and finished meanwhile.
+  return result.status === 0 || !appBuildIsStale();
 }
