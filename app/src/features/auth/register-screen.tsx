@@ -1,7 +1,173 @@
-import type { ReactNode } from 'react';
+import {
+  appLog,
+  authMessages,
+  authProvider,
+  errorWithStack,
+  localeProvider,
+  type AuthResult,
+} from '@corvella/core';
+import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
+import LockIcon from '@mui/icons-material/Lock';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useStore } from 'jotai/react';
+import { useRef, useState, type ReactNode } from 'react';
+import { useNavigator } from '../../router/navigator';
 import { useL10n } from '../../ui/l10n';
-import { PendingScreen } from '../../ui/pending-screen';
+import { useMessages } from '../../ui/messages';
+import { useIsShown } from '../../ui/screen-lifetime';
+import { TitleBar } from '../../ui/title-bar';
+import { AuthForm } from './auth-form';
+import { validateEmail, validatePassword } from './credentials';
+import { greyText } from './grey-text';
+import { PasswordField } from './password-field';
 
+interface FieldErrors {
+  readonly name: string | null;
+  readonly email: string | null;
+  readonly password: string | null;
+  readonly confirm: string | null;
+}
+
+const noErrors: FieldErrors = { name: null, email: null, password: null, confirm: null };
+
+/** Creates an account and signs the new learner in. */
 export default function RegisterScreen(): ReactNode {
-  return <PendingScreen title={useL10n().register} />;
+  const l10n = useL10n();
+  const navigator = useNavigator();
+  const messages = useMessages();
+  const store = useStore();
+  const shown = useIsShown();
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [errors, setErrors] = useState<FieldErrors>(noErrors);
+  // Guards against a second registration while one runs, whatever the button's state says.
+  const busy = useRef(false);
+
+  const handleRegister = async (): Promise<void> => {
+    if (busy.current) return;
+    const found: FieldErrors = {
+      name: name === '' ? l10n.enterName : null,
+      email: validateEmail(email, l10n),
+      password: validatePassword(password, l10n),
+      confirm: confirm === '' ? l10n.enterPassword : confirm !== password ? l10n.passwordMismatch : null,
+    };
+    setErrors(found);
+    if (Object.values(found).some((error) => error !== null)) return;
+    busy.current = true;
+    setIsLoading(true);
+    let result: AuthResult;
+    try {
+      result = await store.get(authProvider).register(email.trim(), name.trim(), password);
+    } catch (error) {
+      appLog('Registration failed: ' + errorWithStack(error));
+      result = { success: false, message: authMessages.registerFailure, language: null };
+    }
+    if (!shown.current) return;
+    setIsLoading(false);
+    if (!result.success) {
+      busy.current = false;
+      messages.show(result.message, 'failure');
+      return;
+    }
+    if (result.language !== null) void store.get(localeProvider).setLocale(result.language);
+    navigator.replace('/home');
+  };
+
+  const icon = (child: ReactNode) => ({
+    input: { startAdornment: <InputAdornment position="start">{child}</InputAdornment> },
+  });
+
+  return (
+    <AuthForm titleBar={<TitleBar title={l10n.register} />}>
+      <Box sx={{ textAlign: 'center' }}>
+        <Typography component="h2" variant="h5" sx={{ fontWeight: 700 }}>
+          {l10n.createAccount}
+        </Typography>
+        <Typography sx={(theme) => ({ color: greyText(theme.palette.mode === 'dark') })}>
+          {l10n.startLearning}
+        </Typography>
+      </Box>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void handleRegister();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <TextField
+          fullWidth
+          label={l10n.name}
+          value={name}
+          autoComplete="name"
+          error={errors.name !== null}
+          helperText={errors.name ?? undefined}
+          onChange={(event) => {
+            setName(event.target.value);
+          }}
+          slotProps={icon(<PersonIcon />)}
+        />
+        <TextField
+          fullWidth
+          label={l10n.email}
+          value={email}
+          autoComplete="username"
+          error={errors.email !== null}
+          helperText={errors.email ?? undefined}
+          onChange={(event) => {
+            setEmail(event.target.value);
+          }}
+          slotProps={{
+            ...icon(<EmailOutlinedIcon />),
+            htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
+          }}
+        />
+        <PasswordField
+          label={l10n.password}
+          value={password}
+          autoComplete="new-password"
+          icon={<LockIcon />}
+          error={errors.password}
+          onChange={setPassword}
+        />
+        <PasswordField
+          label={l10n.confirmPassword}
+          value={confirm}
+          autoComplete="new-password"
+          icon={<LockOutlinedIcon />}
+          error={errors.confirm}
+          onChange={setConfirm}
+        />
+        <Button type="submit" variant="contained" fullWidth disabled={isLoading} sx={{ color: '#fff' }}>
+          {isLoading ? (
+            <CircularProgress size={24} sx={{ color: '#fff' }} aria-label={l10n.register} />
+          ) : (
+            l10n.register
+          )}
+        </Button>
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography component="span">{l10n.alreadyRegistered}</Typography>
+        <Button
+          variant="text"
+          onClick={() => {
+            navigator.pop();
+          }}
+        >
+          {l10n.login}
+        </Button>
+      </Box>
+    </AuthForm>
+  );
 }

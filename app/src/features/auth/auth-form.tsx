@@ -1,0 +1,31 @@
+import Box from '@mui/material/Box';
+import type { ReactNode } from 'react';
+
+/**
+ * The column of the account screens: centred, at most 480 wide, and scrolling as a whole when
+ * the screen is too short, so nothing is cut off at the top.
+ */
+export function AuthForm(props: { children: ReactNode; titleBar?: ReactNode }): ReactNode {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      {props.titleBar}
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          px: 3,
+          py: 3,
+        }}
+      >
+        <Box
+          sx={{ width: '100%', maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          {props.children}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
