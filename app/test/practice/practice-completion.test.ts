@@ -251,8 +251,8 @@ describe('completion', () => {
       ),
     ).rejects.toThrow();
     await playPerfectly(practice);
-    // The last note is never released before the run completes: (6 · 100 + 95.5) ÷ 7.
-    expect(practice.state).toMatchObject({ status: 'completed', score: 99 });
+    // The run waits for the last key to be let go, so the last note gets its held length too.
+    expect(practice.state).toMatchObject({ status: 'completed', score: 100 });
     expect(saved).toEqual(['saved']);
     expect(await server.results(learner)).toEqual([]);
   });

@@ -22,9 +22,22 @@ describe('judgeKeyPress', () => {
     expect(judgeKeyPress(notes, 60, ms(at))).toEqual(expected);
   });
 
-  it('takes the first pending note in list order, whatever its state', () => {
-    const chord = [note(60, 0, 'correct'), note(64, 0, 'upcoming'), note(67, 0, 'current')];
-    expect(judgeKeyPress(chord, 67, ms(10))).toEqual({ index: 1, offsetMs: 10, correct: false });
+  it.each([
+    ['the earliest pending note with the pressed key', 67, { index: 2, offsetMs: 10, correct: true }],
+    ['the same key twice: the earlier note', 64, { index: 1, offsetMs: 10, correct: true }],
+    ['the earliest pending note for a key that matches none', 71, { index: 1, offsetMs: 10, correct: false }],
+  ])('of notes due together judges %s', (_, key, expected) => {
+    const chord = [note(60, 0, 'correct'), note(64, 0, 'upcoming'), note(67, 0, 'current'), note(64, 100)];
+    expect(judgeKeyPress(chord, key, ms(10))).toEqual(expected);
+  });
+
+  it('takes back a miss only for a note the press came in time for', () => {
+    const run = [note(60, 0, 'wrong'), note(62, 600)];
+    const missed = new Set([0]);
+    expect(judgeKeyPress(run, 60, ms(150), missed)).toEqual({ index: 0, offsetMs: 150, correct: true });
+    expect(judgeKeyPress(run, 60, ms(150))).toBeNull();
+    expect(judgeKeyPress(run, 60, ms(201), missed)).toBeNull();
+    expect(judgeKeyPress(run, 61, ms(150), missed)).toEqual({ index: 0, offsetMs: 150, correct: false });
   });
 
   it('passes over judged notes and notes out of reach', () => {

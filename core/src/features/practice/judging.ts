@@ -17,25 +17,32 @@ export interface KeyPressJudgement {
   readonly correct: boolean;
 }
 
+const NONE: ReadonlySet<number> = new Set();
+
 /**
- * The first pending note in list order whose start lies within the window of the press judges
- * it: correct for that note's key, wrong for any other. Null when no note is in reach, so the
- * press is neither judged nor an error.
+ * A press judges a note whose start lies within the window of the press and which is still to
+ * be played, or which a tick marked missed although this press came in time (a press handled
+ * late, after the page stalled). Of those, the earliest one with the pressed key is correct, so
+ * the keys of a chord or of both hands may come in any order; a key that matches none of them
+ * makes the earliest one wrong. Null when no note is in reach, so the press is neither judged
+ * nor an error.
  */
 export function judgeKeyPress(
   notes: readonly MusicNote[],
   key: number,
   runTime: Duration,
+  missed: ReadonlySet<number> = NONE,
 ): KeyPressJudgement | null {
+  let first: KeyPressJudgement | null = null;
   for (let index = 0; index < notes.length; index++) {
     const note = notes[index] as MusicNote;
-    if (note.isJudged) continue;
+    if (note.isJudged && !missed.has(index)) continue;
     const offset = offsetMs(runTime, note);
-    if (offset >= -JUDGING_WINDOW_MS && offset <= JUDGING_WINDOW_MS) {
-      return { index, offsetMs: offset, correct: note.midiNumber === key };
-    }
+    if (offset < -JUDGING_WINDOW_MS || offset > JUDGING_WINDOW_MS) continue;
+    if (note.midiNumber === key) return { index, offsetMs: offset, correct: true };
+    first ??= { index, offsetMs: offset, correct: false };
   }
-  return null;
+  return first;
 }
 
 export interface NoteStatesUpdate {

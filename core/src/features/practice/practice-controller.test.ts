@@ -178,23 +178,52 @@ describe('judging key presses', () => {
     expect([...state.currentlyPlayingMidi]).toEqual([60, 70]);
   });
 
-  it('judges a chord strictly in list order: E then C on C–E–G marks C and E wrong', async () => {
+  it('judges the keys of a chord in any order; a key of none marks the first pending note', async () => {
     const r = await rig('chord-i-iv-v-i');
+    await r.press(67);
     await r.press(64);
     await r.press(60);
-    const state = r.controller.state;
-    expect(state.musicNotes.slice(0, 3).map((n) => n.state)).toEqual(['wrong', 'wrong', 'upcoming']);
-    expect(state.errors).toEqual([
-      new NoteError(60, 64, 'wrongNote', 0),
-      new NoteError(64, 60, 'wrongNote', 0),
+    expect(r.controller.state.musicNotes.slice(0, 3).map((n) => n.state)).toEqual([
+      'correct',
+      'correct',
+      'correct',
     ]);
-    expect(state.errorHeatmap).toEqual(
-      new Map([
-        [0, 1],
-        [1, 1],
-      ]),
-    );
+    expect(r.controller.state.errors).toEqual([]);
+    const chord = r.controller.state.musicNotes.slice(3, 6).map((n) => n.midiNumber);
+    await r.advanceTo(r.controller.state.musicNotes[3]!.startTime.inMilliseconds);
+    await r.press(chord[2]!);
+    await r.press(61);
+    const state = r.controller.state;
+    expect(state.musicNotes.slice(3, 6).map((n) => n.state)).toEqual(['wrong', 'current', 'correct']);
+    expect(state.errors).toEqual([new NoteError(chord[0]!, 61, 'wrongNote', 0)]);
+    expect(state.errorHeatmap).toEqual(new Map([[3, 1]]));
   });
+
+  it.each([
+    ['the right key takes the miss back', 62, [], new Map()],
+    [
+      'a wrong key turns the miss into a wrong note',
+      63,
+      [new NoteError(62, 63, 'wrongNote', 150)],
+      new Map([[1, 1]]),
+    ],
+  ])(
+    'judges a press made in time but handled after a tick missed its note: %s',
+    async (_, key, errors, heatmap) => {
+      const r = await rig('scale-c-up');
+      await r.press(60);
+      await r.advanceTo(1150);
+      const pressedAt = performance.now();
+      await r.advanceTo(1250);
+      expect(r.controller.state.errors).toEqual([new NoteError(62, null, 'missedNote', 0)]);
+      await r.press(key, 80, pressedAt);
+      const state = r.controller.state;
+      expect(state.musicNotes[1]?.state).toBe(key === 62 ? 'correct' : 'wrong');
+      expect(state.errors).toEqual(errors);
+      expect(state.errorHeatmap).toEqual(heatmap);
+      expect(state.correctNotesCount).toBe(key === 62 ? 2 : 1);
+    },
+  );
 
   it.each([
     [1000, 100],
@@ -230,29 +259,57 @@ describe('judging key presses', () => {
 });
 
 describe('the run clock', () => {
-  it('pauses, holds key events back, and continues from the paused run time', async () => {
+  it('pauses, shows keys pressed while paused as held without judging them, and continues from the paused run time', async () => {
     const r = await rig('scale-c-up');
     r.controller.start();
     await r.advanceTo(896);
     r.controller.pause();
     const paused = r.controller.state;
     expect(paused.status).toBe('paused');
+    const pressedAt = performance.now();
     await r.press(62);
-    await r.release(62);
+    expect([...r.controller.state.currentlyPlayingMidi]).toEqual([62]);
     vi.advanceTimersByTime(10_000);
     await settle();
-    expect(r.controller.state).toBe(paused);
     expect(vi.getTimerCount()).toBe(0);
+    expect(r.controller.state.musicNotes).toBe(paused.musicNotes);
 
     r.controller.resume();
-    await settle();
+    // A key pressed in the pause but handled only after the resume is not judged either.
+    await r.press(64, 80, pressedAt);
+    await r.release(62);
     const resumed = r.controller.state;
     expect(resumed.status).toBe('playing');
     expect(resumed.startTime!.getTime() - paused.startTime!.getTime()).toBe(10_000);
-    expect(resumed.musicNotes[1]?.state).toBe('correct');
-    expect(resumed.playedNoteSegments.at(-1)).toMatchObject({ midiNumber: 62, start: 0.896, end: 0.896 });
+    expect(resumed.musicNotes).toBe(paused.musicNotes);
+    expect(resumed.playedNoteSegments).toBe(paused.playedNoteSegments);
+    expect([...resumed.currentlyPlayingMidi]).toEqual([64]);
     vi.advanceTimersByTime(16);
     expect(r.controller.state.currentTime.inMilliseconds).toBe(paused.currentTime.inMilliseconds + 16);
+    await r.press(62);
+    expect(r.controller.state.musicNotes[1]?.state).toBe('correct');
+    // Only the first note, never played, is an error.
+    expect(r.controller.state.errors).toEqual([new NoteError(60, null, 'missedNote', 0)]);
+  });
+
+  it('completes a flawless run once the last key is released, scoring 100', async () => {
+    const r = await rig('scale-c-up');
+    const notes = r.controller.state.musicNotes;
+    for (const [i, note] of notes.entries()) {
+      const start = note.startTime.inMilliseconds;
+      if (i > 0) await r.advanceTo(start);
+      await r.press(note.midiNumber);
+      await r.advanceTo(start + note.duration.inMilliseconds - 5);
+      if (i < notes.length - 1) await r.release(note.midiNumber);
+    }
+    await r.advanceTo(notes.at(-1)!.startTime.inMilliseconds + 300);
+    expect(r.controller.state.status).toBe('playing');
+    await r.release(notes.at(-1)!.midiNumber);
+    await r.advanceTo(notes.at(-1)!.startTime.inMilliseconds + 320);
+    await vi.waitFor(() => {
+      expect(r.controller.state).toMatchObject({ status: 'completed', score: 100 });
+    });
+    expect(r.resultSaved()).toBe(1);
   });
 
   it('ticks every 16 ms and shares every list on a tick that changes no note', async () => {
@@ -297,6 +354,24 @@ describe('commands', () => {
     await settle();
     expect(r.controller.state.status).toBe('playing');
     expect(r.resultSaved()).toBe(0);
+  });
+
+  it('clears the hotspots when the hand filter changes the note list', async () => {
+    const r = await rig('piece-fur-elise');
+    await r.press(30);
+    expect(r.controller.state.errorHeatmap.size).toBe(1);
+    r.controller.setHandFilter('both');
+    expect(r.controller.state.errorHeatmap.size).toBe(1);
+    r.controller.setHandFilter('left');
+    expect(r.controller.state.errorHeatmap.size).toBe(0);
+  });
+
+  it('leaves the error behind on restart, message and all', async () => {
+    const r = await rig('scale-c-up', { connected: false });
+    r.controller.start();
+    expect(r.controller.state.errorMessage).toBe('Kein MIDI-Gerät verbunden');
+    r.controller.restart();
+    expect(r.controller.state).toMatchObject({ status: 'ready', errorMessage: null });
   });
 
   it('throws the run away on deactivate and listens again on activate', async () => {

@@ -64,6 +64,10 @@ export class PracticeController extends StateNotifier<PracticeState> {
   private readonly noteScores = new Map<number, NoteScoreData>();
   /** Keys judged correct and still held, with the position of their note. */
   private readonly heldNotes = new Map<number, number>();
+  /** The miss recorded for each note a tick marked missed in this run, by note position. */
+  private readonly missedErrors = new Map<number, NoteError>();
+  /** The monotonic moment the run last resumed; keys pressed before it were pressed in a pause. */
+  private resumedAt = Number.NEGATIVE_INFINITY;
 
   private isActive = false;
   /** Set from the tick that completes the run until the run has been handed on. */
@@ -133,8 +137,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
   pause(): void {
     if (this.state.status !== 'playing' || this.completing) return;
     this.clock.stop();
-    // Key events that arrive while paused are held back and handled in order on resume.
-    this.midiSubscription?.pause();
+    // Keys pressed while paused are shown as held but never judged, not even after the resume.
     this.metronome.stop();
     this.state = this.state.copyWith({ status: 'paused' });
   }
@@ -142,7 +145,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
   resume(): void {
     if (this.state.status !== 'paused') return;
     this.clock.resumeFrom(this.state.currentTime);
-    this.midiSubscription?.resume();
+    this.resumedAt = performance.now();
     if (MetronomeService.isEnabled) this.metronome.start(this.state.currentTempo);
     this.state = this.state.copyWith({ status: 'playing', startTime: this.clock.wallClockZero() });
   }
@@ -173,7 +176,9 @@ export class PracticeController extends StateNotifier<PracticeState> {
   }
 
   setHandFilter(filter: HandFilter): void {
-    this.state = this.state.copyWith({ handFilter: filter });
+    // The hotspots name note positions; under another filter those positions are other notes.
+    if (filter !== this.state.handFilter) this.heatmap = new Map();
+    this.state = this.state.copyWith({ handFilter: filter, errorHeatmap: this.heatmap });
     this.restart();
   }
 
@@ -215,6 +220,8 @@ export class PracticeController extends StateNotifier<PracticeState> {
   }
 
   private resetRunData(): void {
+    this.missedErrors.clear();
+    this.resumedAt = Number.NEGATIVE_INFINITY;
     this.errors = frozen([]);
     this.playedSegments = frozen([]);
     this.correctCount = 0;
@@ -229,7 +236,8 @@ export class PracticeController extends StateNotifier<PracticeState> {
       this.notes = buildMusicNotes(exercise, this.state.currentTempo, this.state.handFilter);
     }
     this.resetRunData();
-    this.state = this.state.copyWith({
+    // A fresh run leaves an error behind, so its message must not linger.
+    this.state = this.state.withoutErrorMessage().copyWith({
       status: 'ready',
       musicNotes: this.notes,
       currentTime: Duration.zero,
@@ -251,10 +259,12 @@ export class PracticeController extends StateNotifier<PracticeState> {
     if (update !== null) {
       this.notes = update.notes;
       if (update.missed.length > 0) {
-        this.errors = frozen([
-          ...this.errors,
-          ...update.missed.map((index) => missedNoteError(this.notes[index] as MusicNote)),
-        ]);
+        const missed = update.missed.map((index) => {
+          const error = missedNoteError(this.notes[index] as MusicNote);
+          this.missedErrors.set(index, error);
+          return error;
+        });
+        this.errors = frozen([...this.errors, ...missed]);
         this.heatmap = addErrors(this.heatmap, update.missed);
       }
       this.score = calculateScore(this.notes, this.noteScores);
@@ -266,7 +276,19 @@ export class PracticeController extends StateNotifier<PracticeState> {
       });
     }
     this.state = this.state.copyWith(changes);
-    if (isExerciseComplete(this.notes)) void this.completeRun();
+    if (isExerciseComplete(this.notes) && this.heldNotesSettled(now)) void this.completeRun();
+  }
+
+  /**
+   * Every correctly pressed key has been released or its note is past its written end, so the
+   * last note gets its held length before the run is scored for good.
+   */
+  private heldNotesSettled(now: Duration): boolean {
+    for (const index of this.heldNotes.values()) {
+      const note = this.notes[index];
+      if (note !== undefined && now.compareTo(note.startTime.plus(note.duration)) < 0) return false;
+    }
+    return true;
   }
 
   /**
@@ -337,10 +359,17 @@ export class PracticeController extends StateNotifier<PracticeState> {
       this.beginRun(event.receivedAt);
     }
     const status = this.state.status;
-    if (status === 'playing') {
+    const pressedInPause = status === 'paused' || event.receivedAt < this.resumedAt;
+    if (event.isOn && pressedInPause && (status === 'playing' || status === 'paused')) {
+      this.state = this.state.copyWith({
+        currentlyPlayingMidi: withKey(this.state.currentlyPlayingMidi, event.note, true),
+      });
+    } else if (status === 'playing') {
       const runTime = this.clock.runTimeAt(event.receivedAt);
       if (event.isOn) this.handlePress(event, runTime);
       else this.handleRelease(event.note, runTime);
+    } else if (status === 'paused') {
+      this.handleRelease(event.note, this.state.currentTime);
     } else if (status === 'ready') {
       this.state = this.state.copyWith({
         currentlyPlayingMidi: withKey(this.state.currentlyPlayingMidi, event.note, event.isOn),
@@ -358,10 +387,22 @@ export class PracticeController extends StateNotifier<PracticeState> {
       currentlyPlayingMidi: withKey(this.state.currentlyPlayingMidi, key, true),
       playedNoteSegments: this.playedSegments,
     };
-    const judgement = this.state.exercise === null ? null : judgeKeyPress(this.notes, key, runTime);
+    const missed = new Set(this.missedErrors.keys());
+    const judgement = this.state.exercise === null ? null : judgeKeyPress(this.notes, key, runTime, missed);
     if (judgement !== null) {
       const { index, offsetMs, correct } = judgement;
       const note = this.notes[index] as MusicNote;
+      // A press handled after a tick missed its note came in time all the same: the miss goes.
+      const takenBack = this.missedErrors.get(index);
+      if (takenBack !== undefined) {
+        this.missedErrors.delete(index);
+        this.errors = frozen(this.errors.filter((error) => error !== takenBack));
+        changes.errors = this.errors;
+        if (correct) {
+          this.heatmap = removeError(this.heatmap, index);
+          changes.errorHeatmap = this.heatmap;
+        }
+      }
       const notes = [...this.notes];
       notes[index] = note.copyWith(correct ? 'correct' : 'wrong');
       this.notes = frozen(notes);
@@ -371,7 +412,8 @@ export class PracticeController extends StateNotifier<PracticeState> {
         this.heldNotes.set(key, index);
       } else {
         this.errors = frozen([...this.errors, wrongNoteError(note, key, offsetMs)]);
-        this.heatmap = addErrors(this.heatmap, [index]);
+        // A miss turned into a wrong key is still one error at that note.
+        if (takenBack === undefined) this.heatmap = addErrors(this.heatmap, [index]);
         changes.errors = this.errors;
         changes.errorHeatmap = this.heatmap;
       }
@@ -429,5 +471,13 @@ function addErrors(
 ): ReadonlyMap<number, number> {
   const next = new Map(heatmap);
   for (const position of positions) next.set(position, (next.get(position) ?? 0) + 1);
+  return next;
+}
+
+function removeError(heatmap: ReadonlyMap<number, number>, position: number): ReadonlyMap<number, number> {
+  const next = new Map(heatmap);
+  const count = (next.get(position) ?? 0) - 1;
+  if (count > 0) next.set(position, count);
+  else next.delete(position);
   return next;
 }

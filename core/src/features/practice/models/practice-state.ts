@@ -140,6 +140,30 @@ export class PracticeState implements PracticeStateFields {
     });
   }
 
+  /** The same state without an error message, which `copyWith` cannot take away. */
+  withoutErrorMessage(): PracticeState {
+    if (this.errorMessage === null) return this;
+    return new PracticeState({
+      status: this.status,
+      exercise: this.exercise,
+      musicNotes: this.musicNotes,
+      currentTime: this.currentTime,
+      currentlyPlayingMidi: this.currentlyPlayingMidi,
+      playedNoteSegments: this.playedNoteSegments,
+      score: this.score,
+      correctNotesCount: this.correctNotesCount,
+      totalNotesCount: this.totalNotesCount,
+      errors: this.errors,
+      errorMessage: null,
+      startTime: this.startTime,
+      currentTempo: this.currentTempo,
+      consecutiveSuccess: this.consecutiveSuccess,
+      tempoUpEnabled: this.tempoUpEnabled,
+      handFilter: this.handFilter,
+      errorHeatmap: this.errorHeatmap,
+    });
+  }
+
   /** 1-based position of the first note still to be played; all judged gives the total. */
   get currentNoteIndex(): number {
     if (this.exercise === null || this.musicNotes.length === 0) return 0;
