@@ -14,22 +14,23 @@ export interface StoredSettings {
  */
 export async function openAppWith(page: Page, settings: StoredSettings, path = '/'): Promise<void> {
   await page.goto(path);
+  // No named functions inside: the page gets this function's text, and some TypeScript loaders
+  // wrap named functions in a helper that exists only in Node.
   await page.evaluate(async (entries) => {
     const deadline = performance.now() + 10_000;
-    const request = <T>(operation: IDBRequest<T>): Promise<T> =>
-      new Promise((resolve, reject) => {
-        operation.onsuccess = () => {
-          resolve(operation.result);
-        };
-        operation.onerror = () => {
-          reject(operation.error ?? new Error('IndexedDB request failed'));
-        };
-      });
     for (;;) {
       // Opening before the app has created its database would create an empty one in its way.
       const known = (await indexedDB.databases()).some((database) => database.name === 'corvella');
       if (known) {
-        const database = await request(indexedDB.open('corvella'));
+        const database = await new Promise<IDBDatabase>((resolve, reject) => {
+          const opening = indexedDB.open('corvella');
+          opening.onsuccess = () => {
+            resolve(opening.result);
+          };
+          opening.onerror = () => {
+            reject(opening.error ?? new Error('IndexedDB could not be opened'));
+          };
+        });
         if (database.objectStoreNames.contains('settings')) {
           const transaction = database.transaction('settings', 'readwrite');
           for (const [key, value] of entries) transaction.objectStore('settings').put(value, key);
