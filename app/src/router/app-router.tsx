@@ -18,7 +18,7 @@ const routes: Readonly<Record<string, Screen>> = {
   '/progress': lazy(() => import('../features/progress/progress-screen')),
   '/settings': lazy(() => import('../features/settings/settings-screen')),
   '/sight-reading': lazy(() => import('../features/sight-reading/sight-reading-screen')),
-  '/practice-routine': lazy(() => import('../features/practice/practice-routine-screen')),
+  '/practice-routine': lazy(() => import('../features/routine/practice-routine-screen')),
   '/feedback': lazy(() => import('../features/feedback/feedback-screen')),
 };
 

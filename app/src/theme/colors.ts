@@ -44,4 +44,16 @@ export const colors = {
   midiDisconnectedBorder: 0xffffcc80,
   midiDisconnectedContent: 0xffb34700,
   midiDisconnectedDot: 0xffff9800,
+  amber: 0xffffc107,
+  /** Pale fills that stay pale in both themes; text on them is `onPaleFill`. */
+  paleGreen: 0xffe8f5e9,
+  paleRed: 0xffffebee,
+  paleGrey: 0xfff5f5f5,
+  paleGreyBorder: 0xffe0e0e0,
+  skipButtonFill: 0xffeeeeee,
+  /** The progress ring's track and the chart's grid lines. */
+  track: 0xffeeeeee,
+  tileIcon: 0xff757575,
+  tileName: 0xff616161,
+  tileMinutes: 0xff9e9e9e,
 } as const;

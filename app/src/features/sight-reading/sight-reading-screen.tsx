@@ -1,7 +1,187 @@
-import type { ReactNode } from 'react';
+import {
+  drillDifficulties,
+  midiServiceProvider,
+  noteNameForMidiNumber,
+  SightReadingDrill,
+  type DrillDifficulty,
+} from '@corvella/core';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CancelIcon from '@mui/icons-material/Cancel';
+import MusicNoteIcon from '@mui/icons-material/MusicNote';
+import Box from '@mui/material/Box';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { useAtomValue } from 'jotai/react';
+import { useMemo, type ReactNode } from 'react';
+import { argb, colors } from '../../theme/colors';
 import { useL10n } from '../../ui/l10n';
-import { PendingScreen } from '../../ui/pending-screen';
+import { TitleBar } from '../../ui/title-bar';
+import { useNotifierState } from '../../ui/use-notifier';
+import { DrillResultDialog } from './drill-result-dialog';
+import { KeyboardCanvas } from './keyboard-canvas';
+import { TargetNoteBox } from './target-note-box';
+import { useOwnedNotifier } from './use-owned-notifier';
 
+const KEYBOARD = { startMidi: 48, endMidi: 84 } as const;
+const LOW_TIME_SECONDS = 10;
+
+/** The 60-second drill: the name of a random note, played on the keyboard, one after another. */
 export default function SightReadingScreen(): ReactNode {
-  return <PendingScreen title={useL10n().sightReading} />;
+  const l10n = useL10n();
+  const midi = useAtomValue(midiServiceProvider);
+  const drill = useOwnedNotifier(
+    () => new SightReadingDrill(midi),
+    (created) => {
+      created.startListening();
+    },
+  );
+  const state = useNotifierState(drill);
+  const running = state.phase === 'running';
+  const labels: Readonly<Record<DrillDifficulty, string>> = { 1: l10n.easy, 2: l10n.medium, 3: l10n.hard };
+  // The target alone is lit; one outside the drawn keys lights nothing.
+  const expected = useMemo(() => new Set([state.targetNote]), [state.targetNote]);
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <TitleBar title={l10n.sightReading} />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          width: '100%',
+          maxWidth: 960,
+          mx: 'auto',
+          px: 2,
+          pb: 2,
+          gap: 2,
+        }}
+      >
+        {running ? (
+          <CountdownStrip
+            seconds={state.remainingSeconds}
+            correct={state.correctCount}
+            wrong={state.wrongCount}
+            correctLabel={l10n.correct}
+            wrongLabel={l10n.wrong}
+          />
+        ) : (
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            color="primary"
+            value={state.difficulty}
+            onChange={(_event, value: DrillDifficulty | null) => {
+              if (value !== null) drill.setDifficulty(value);
+            }}
+          >
+            {drillDifficulties.map((difficulty) => (
+              <ToggleButton key={difficulty} value={difficulty} sx={{ fontWeight: 600 }}>
+                {labels[difficulty]}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+        )}
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 260,
+            display: 'grid',
+            placeItems: 'center',
+            alignContent: 'center',
+            gap: 2,
+          }}
+        >
+          {!running && (
+            <Box sx={{ display: 'grid', placeItems: 'center', gap: 1, color: 'text.secondary' }}>
+              <MusicNoteIcon sx={{ fontSize: 40 }} />
+              <Typography>{l10n.pressKeyToStart}</Typography>
+            </Box>
+          )}
+          <TargetNoteBox
+            name={noteNameForMidiNumber(state.targetNote, l10n.languageCode)}
+            midiNumber={state.targetNote}
+            lastAnswer={state.lastAnswer}
+          />
+        </Box>
+        <KeyboardCanvas height={120} pressedNotes={state.heldKeys} expectedNotes={expected} {...KEYBOARD} />
+      </Box>
+      <DrillResultDialog
+        result={state.result}
+        onFinish={() => {
+          drill.finish();
+        }}
+        onTryAgain={() => {
+          drill.tryAgain();
+        }}
+      />
+    </Box>
+  );
+}
+
+function CountdownStrip(props: {
+  seconds: number;
+  correct: number;
+  wrong: number;
+  correctLabel: string;
+  wrongLabel: string;
+}): ReactNode {
+  const low = props.seconds <= LOW_TIME_SECONDS;
+  return (
+    <Box
+      role="timer"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        px: 2,
+        py: 1,
+        borderRadius: 2,
+        bgcolor: low ? argb(colors.paleRed) : 'transparent',
+        transition: 'background-color 200ms',
+      }}
+    >
+      <Typography
+        sx={{
+          fontSize: 24,
+          fontWeight: 700,
+          fontVariantNumeric: 'tabular-nums',
+          color: low ? argb(colors.failure) : 'text.primary',
+          flex: 1,
+        }}
+      >
+        {props.seconds}s
+      </Typography>
+      <Box
+        component="span"
+        aria-label={`${props.correct} ${props.correctLabel}`}
+        sx={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 0.5,
+          fontWeight: 600,
+          color: low ? argb(colors.onPaleFill) : 'text.primary',
+        }}
+      >
+        <CheckCircleIcon sx={{ color: argb(colors.success) }} />
+        {props.correct}
+      </Box>
+      <Box
+        component="span"
+        aria-label={`${props.wrong} ${props.wrongLabel}`}
+        sx={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 0.5,
+          fontWeight: 600,
+          color: low ? argb(colors.onPaleFill) : 'text.primary',
+        }}
+      >
+        <CancelIcon sx={{ color: argb(colors.failure) }} />
+        {props.wrong}
+      </Box>
+    </Box>
+  );
 }

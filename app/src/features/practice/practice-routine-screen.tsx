@@ -1,7 +1,0 @@
-import type { ReactNode } from 'react';
-import { useL10n } from '../../ui/l10n';
-import { PendingScreen } from '../../ui/pending-screen';
-
-export default function PracticeRoutineScreen(): ReactNode {
-  return <PendingScreen title={useL10n().practiceRoutine} />;
-}
