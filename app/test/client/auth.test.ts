@@ -122,28 +122,50 @@ describe('sign-in', () => {
     }
   });
 
-  it('answered with 401 reports it and forgets the stored account and saved credentials', async () => {
-    await storeAccount('an.old.token');
+  it("refused with 401 shows the server's message and keeps the saved credentials", async () => {
     await StorageService.saveLoginCredentials(learner.email, 'wrong-password');
-    await StorageService.saveProgress({ exerciseProgress: {} });
     const onlyOnce = auth();
 
     const result = await onlyOnce.login(learner.email, 'wrong-password');
 
     expect(result).toEqual({
       success: false,
-      message: 'Nicht autorisiert. Bitte melde dich erneut an.',
+      message: 'E-Mail-Adresse oder Passwort ist falsch.',
       language: null,
     });
-    await until(() => StorageService.getSavedEmail() === null, 'the stored account to be cleared');
-    expect([
-      StorageService.getAuthToken(),
-      StorageService.getUserId(),
-      StorageService.getSavedPassword(),
-    ]).toEqual([null, null, null]);
-    expect(StorageService.getProgress()).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([StorageService.getSavedEmail(), StorageService.getSavedPassword()]).toEqual([
+      learner.email,
+      'wrong-password',
+    ]);
     expect(onlyOnce.state).toEqual(signedOutAuthState);
     expect(store.get(syncServiceProvider).isPeriodicSyncRunning).toBe(false);
+  });
+
+  it('stays signed in when a request sent before it is answered 401 afterwards', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let arrived = false;
+    proxy.route(async (request) => {
+      if (request.url === '/v1/tickets') {
+        arrived = true;
+        await held;
+      }
+      return 'forward';
+    });
+    const early = store.get(apiServiceProvider).getMyTickets();
+    await until(() => arrived, 'the early request');
+
+    expect((await auth().login(learner.email, learner.password)).success).toBe(true);
+    release();
+    expect((await early).error).toBe('Nicht autorisiert. Bitte melde dich erneut an.');
+    await until(syncFinished, 'the synchronisation after sign-in');
+
+    expect(auth().state.isAuthenticated).toBe(true);
+    expect(StorageService.getAuthToken()).not.toBeNull();
+    expect(store.get(apiServiceProvider).authorizationHeader).toBe(
+      `Bearer ${StorageService.getAuthToken() ?? ''}`,
+    );
   });
 
   it('to an address the server does not know reports "Ressource nicht gefunden."', async () => {

@@ -17,7 +17,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     private readonly onSynced: () => void,
   ) {
     super(signedOutAuthState);
-    api.onUnauthorized = () => this._handleUnauthorized();
+    api.onUnauthorized = (rejectedToken) => this._handleUnauthorized(rejectedToken);
     this._checkAuthStatus().catch((error: unknown) => {
       console.error(error);
     });
@@ -104,8 +104,13 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this.state = signedOutAuthState;
   }
 
-  /** The server rejected the token: forget the account, but keep progress and the timers. */
-  async _handleUnauthorized(): Promise<void> {
+  /**
+   * The server rejected the token: forget the account, but keep progress and the timers. A
+   * token that is no longer the stored one (a sign-in finished meanwhile) ends nothing.
+   */
+  async _handleUnauthorized(rejectedToken: string): Promise<void> {
+    const stored = StorageService.getAuthToken();
+    if (stored !== null && stored !== rejectedToken) return;
     this.api.clearAuthToken();
     await StorageService.clearAuth();
     this.state = signedOutAuthState;
