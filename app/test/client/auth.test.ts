@@ -8,7 +8,15 @@ import { apiServiceProvider, progressVersion, syncServiceProvider } from '@corve
 import { ApiService } from '@corvella/core';
 import { StorageService } from '@corvella/core';
 import { registerLearner, startPracticeServer, type Learner, type PracticeServer } from './practice-server';
-import { reply, startProxy, startStorage, startTestServer, until, type Proxy } from './support';
+import {
+  reply,
+  startProxy,
+  startStorage,
+  startTestServer,
+  until,
+  type Proxy,
+  type ProxyMode,
+} from './support';
 
 let server: PracticeServer;
 let proxy: Proxy;
@@ -146,7 +154,7 @@ describe('sign-in', () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     let arrived = false;
-    proxy.route(async (request) => {
+    proxy.route(async (request): Promise<ProxyMode> => {
       if (request.url === '/v1/tickets') {
         arrived = true;
         await held;
