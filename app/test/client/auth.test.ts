@@ -259,7 +259,9 @@ describe('sign-out', () => {
       expect(StorageService.isSyncPending()).toBe(true);
       expect(StorageService.getSetting('language', 'text')).toBe('de');
       expect(store.get(syncServiceProvider).isPeriodicSyncRunning).toBe(false);
-      expect(vi.getTimerCount()).toBe(0);
+      // Only the sign-out the server has not heard of yet waits to be sent again.
+      expect(StorageService.getPendingSignOuts()).toEqual(down ? [issued] : []);
+      expect(vi.getTimerCount()).toBe(down ? 1 : 0);
       const logout = proxy.log.find((request) => request.url === '/v1/auth/logout');
       expect(logout?.headers.authorization).toBe(`Bearer ${issued ?? ''}`);
     },
