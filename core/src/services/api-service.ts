@@ -180,8 +180,16 @@ export class ApiService {
     );
   }
 
-  logout(): Promise<ApiResponse<null>> {
-    return this.send({ method: 'POST', url: '/v1/auth/logout' }, ignoreBody);
+  /** Ends the session of the token in use, or of the given one (a sign-out sent late). */
+  logout(token?: string): Promise<ApiResponse<null>> {
+    return this.send(
+      {
+        method: 'POST',
+        url: '/v1/auth/logout',
+        ...(token === undefined ? {} : { headers: { Authorization: BEARER + token } }),
+      },
+      ignoreBody,
+    );
   }
 
   requestPasswordReset(email: string): Promise<ApiResponse<null>> {
