@@ -89,6 +89,8 @@ const TODAY_MILLISECONDS = 'todayPracticeMilliseconds';
 const MINUTE_MS = 60_000;
 
 const PENDING_RESULTS = 'pendingResults';
+/** Settings that hold the learner's own results: the queue and the results the server refused. */
+const DURABLE_SETTINGS: ReadonlySet<string> = new Set([PENDING_RESULTS, 'refusedResults']);
 const MAX_RECENT_SCORES = 10;
 
 // The progress record and the result queue are the learner's own work; a crash right after a
@@ -421,7 +423,7 @@ export class StorageService {
   }
 
   static async saveSetting(key: string, value: unknown): Promise<void> {
-    await StorageService.putAll(SETTINGS, [[key, value, key === PENDING_RESULTS ? DURABLE : undefined]]);
+    await StorageService.putAll(SETTINGS, [[key, value, DURABLE_SETTINGS.has(key) ? DURABLE : undefined]]);
   }
 
   // ---- plumbing ----
