@@ -68,7 +68,7 @@ export const authRoutes: FastifyPluginCallbackTypebox<RouteOptions> = (app, { se
     },
   );
 
-  app.post('/auth/logout', { onRequest: requireSignIn(tokens) }, async (request) => {
+  app.post('/auth/logout', { onRequest: requireSignIn(services) }, async (request) => {
     await tokens.revoke(sessionOf(request).sessionId);
     return { message: messages.signedOut };
   });
