@@ -114,6 +114,23 @@ export async function buildApp(options: AppOptions): Promise<App> {
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
+    // A request that is not even HTTP gets the same German reply as any other bad input.
+    clientErrorHandler: (error: Error & { code?: string }, socket) => {
+      if (!socket.writable) return;
+      const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const body = JSON.stringify({ message: messages.invalidInput });
+      socket.end(
+        [
+          `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}`,
+          'Content-Type: application/json; charset=utf-8',
+          `Content-Length: ${Buffer.byteLength(body)}`,
+          'Cache-Control: no-store',
+          'Connection: close',
+          '',
+          body,
+        ].join('\r\n'),
+      );
+    },
     // A path that is not valid percent-encoding is refused before routing, past the error handler.
     frameworkErrors: (error, _request, reply) => {
       void (reply as FastifyReply)
@@ -126,6 +143,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   // Bodies are checked with TypeBox as they are: no type coercion, no dropping of unknown keys.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
+  // Bodies are JSON only: a text body is refused with 415 like any other media type.
+  app.removeContentTypeParser('text/plain');
   // The app sends "Content-Type: application/json" also on requests without a body (sign-out).
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -218,6 +237,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const tokens = new TokenService(options.db, deriveKey(options.secret, 'token'), clock);
   const services: Services = {
     db: options.db,
+    clock,
     accounts,
     tokens,
     resetCodes: new ResetCodeService(

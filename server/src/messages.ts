@@ -21,6 +21,7 @@ export const messages = {
   passwordTooShort: 'Das Passwort muss mindestens 6 Zeichen lang sein.',
   invalidLanguage: 'Unbekannter Sprachcode.',
   invalidDateTime: (field: string) => `Das Feld „${field}“ ist kein gültiges Datum mit Uhrzeit.`,
+  dateTimeInFuture: (field: string) => `Das Feld „${field}“ liegt zu weit in der Zukunft.`,
   invalidResetCode: 'Der Code ist ungültig oder abgelaufen.',
   resetRequested: 'Wenn zu dieser Adresse ein Konto besteht, haben wir einen Code per E-Mail gesendet.',
   passwordChanged: 'Dein Passwort wurde geändert.',

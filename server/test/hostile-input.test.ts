@@ -1,4 +1,6 @@
+import { connect } from 'node:net';
 import fc from 'fast-check';
+import { formatDateTime } from '@corvella/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestClient, localDateTime, messageOf, uniqueEmail } from './support/client';
 import { startTestServer, type TestServer } from './support/test-server';
@@ -33,6 +35,24 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
+
+const HOUR = 60 * 60 * 1000;
+
+/** Sends bytes as they stand and gives back everything the server answers before it closes. */
+function rawRequest(url: string, raw: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => {
+      socket.end(raw);
+    });
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('close', () => {
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    socket.on('error', reject);
+  });
+}
 
 const validResult = {
   exerciseId: 'scale-c-up',
@@ -101,10 +121,84 @@ describe('bodies that are not what the app sends', () => {
       { ...validResult, completedAt: '2025-02-30T10:00:00.000' },
       'Das Feld „completedAt“ ist kein gültiges Datum mit Uhrzeit.',
     ],
+    [
+      'a completion time in UTC',
+      { ...validResult, completedAt: '2025-03-07T18:05:09.250Z' },
+      'Das Feld „completedAt“ ist kein gültiges Datum mit Uhrzeit.',
+    ],
+    [
+      'a completion time with an offset',
+      { ...validResult, completedAt: '2025-03-07T18:05:09.250+01:00' },
+      'Das Feld „completedAt“ ist kein gültiges Datum mit Uhrzeit.',
+    ],
+    [
+      'a completion time in 2099',
+      { ...validResult, completedAt: '2099-01-01T00:00:00.000' },
+      'Das Feld „completedAt“ liegt zu weit in der Zukunft.',
+    ],
+    [
+      'a completion time 27 hours ahead of the server',
+      { ...validResult, completedAt: formatDateTime(new Date(Date.now() + 27 * HOUR)) },
+      'Das Feld „completedAt“ liegt zu weit in der Zukunft.',
+    ],
   ])('refuses a result with %s with 400', async (_case, body, message) => {
+    const before = await referenceState();
     const reply = await client.post('/v1/results', body, reference.token);
     expect(reply.status).toBe(400);
     expect(messageOf(reply)).toBe(message);
+    expect(await referenceState()).toEqual(before);
+  });
+
+  it('takes a result completed 25 hours ahead of the server, as played in the farthest time zone', async () => {
+    const learner = await client.registerLearner();
+    const completedAt = formatDateTime(new Date(Date.now() + 25 * HOUR));
+    const reply = await client.post('/v1/results', { ...validResult, completedAt }, learner.token);
+    expect(reply.status).toBe(201);
+  });
+
+  const bodyRoutes: [string, string, boolean][] = [
+    ['POST', '/v1/auth/login', false],
+    ['POST', '/v1/auth/register', false],
+    ['POST', '/v1/auth/logout', true],
+    ['POST', '/v1/auth/password-reset/request', false],
+    ['POST', '/v1/auth/password-reset/confirm', false],
+    ['PUT', '/v1/user/language', true],
+    ['POST', '/v1/progress/sync', true],
+    ['POST', '/v1/results', true],
+    ['POST', '/v1/tickets', true],
+  ];
+  it.each(
+    bodyRoutes.flatMap(([method, path, signedIn]) =>
+      ['text/plain', 'text/plain; charset=utf-8', 'application/x-www-form-urlencoded', 'text/html'].map(
+        (type) => [method, path, type, signedIn] as const,
+      ),
+    ),
+  )('refuses on %s %s a body sent as %s with 415', async (method, path, type, signedIn) => {
+    const learner = signedIn ? await client.registerLearner() : null;
+    const reply = await client.call(method, path, {
+      raw: JSON.stringify({ email: 'a@b.c', password: 'geheim123' }),
+      token: learner?.token ?? null,
+      headers: { 'Content-Type': type },
+    });
+    expect(reply.status).toBe(415);
+    expect(messageOf(reply)).toBe('Bitte sende die Daten als JSON.');
+    if (learner !== null) expect((await client.get('/v1/user/profile', learner.token)).status).toBe(200);
+  });
+
+  it.each([
+    ['a header line without a colon', 'GET /v1/health HTTP/1.1\r\nHost: localhost\r\nkaputt\r\n\r\n'],
+    [
+      'a length that is no number',
+      'POST /v1/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Length: viel\r\n\r\n',
+    ],
+    ['a request line that is no HTTP', 'HALLO WELT\r\n\r\n'],
+  ])('answers a malformed request with %s with 400 and a German message', async (_case, raw) => {
+    const answer = await rawRequest(server.url, raw);
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(answer).toMatch(/content-type: application\/json/i);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      message: 'Ungültige Eingabe.',
+    });
   });
 
   it.each([

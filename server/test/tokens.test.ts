@@ -1,4 +1,5 @@
 import { SignJWT } from 'jose';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestClient, messageOf } from './support/client';
 import { startTestServer, type TestServer } from './support/test-server';
@@ -21,6 +22,24 @@ function encode(part: object): string {
 
 function decode(part: string | undefined): Record<string, unknown> {
   return JSON.parse(Buffer.from(part ?? '', 'base64url').toString()) as Record<string, unknown>;
+}
+
+/** Deletes the account's row as a careless operator might, leaving its sessions behind. */
+async function deleteAccountRowOnly(userId: string): Promise<void> {
+  const { db } = server.database;
+  if (server.dialect === 'sqlite') {
+    await sql`PRAGMA foreign_keys = OFF`.execute(db);
+    try {
+      await db.deleteFrom('users').where('id', '=', userId).execute();
+    } finally {
+      await sql`PRAGMA foreign_keys = ON`.execute(db);
+    }
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    await sql`SET LOCAL session_replication_role = replica`.execute(trx);
+    await trx.deleteFrom('users').where('id', '=', userId).execute();
+  });
 }
 
 describe('protected operations', () => {
@@ -55,6 +74,18 @@ describe('protected operations', () => {
       );
     },
   );
+
+  it('answers 401 on every route to a token whose account row was deleted without its sessions', async () => {
+    const learner = await client.registerLearner();
+    await deleteAccountRowOnly(learner.userId);
+    const statuses = [];
+    for (const [method, path, body] of protectedCalls) {
+      const reply = await client.call(method, path, { body, token: learner.token });
+      statuses.push(`${method} ${path} ${reply.status} ${String(messageOf(reply))}`);
+    }
+    const refused = 'Nicht angemeldet oder Anmeldung abgelaufen. Bitte melde dich erneut an.';
+    expect(statuses).toEqual(protectedCalls.map(([method, path]) => `${method} ${path} 401 ${refused}`));
+  });
 
   it('refuses a header that is not a bearer token', async () => {
     const learner = await client.registerLearner();

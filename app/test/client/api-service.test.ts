@@ -3,7 +3,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiService, mapApiError } from '@corvella/core';
 import { ReplyFormatError } from '@corvella/core';
 import { Duration } from '@corvella/core';
-import { deadAddress, neverAnswer, reply, startTestServer, type Handler, type TestServer } from './support';
+import {
+  deadAddress,
+  neverAnswer,
+  reply,
+  startTestServer,
+  until,
+  type Handler,
+  type TestServer,
+} from './support';
 
 const servers: TestServer[] = [];
 
@@ -195,10 +203,10 @@ describe('failures', () => {
       'E-Mail bereits registriert',
     ],
     ['503 without a message', reply(503, { error: 'down' }), TEXTS.unknown],
-  ])('a reply with status %s gives its text', async (_label, handler, text) => {
+  ])('a reply with status %s gives its text', async (label, handler, text) => {
     const server = await serve(handler);
     const response = await new ApiService(server.url).createTicket('t', 'd', 'low');
-    expect(response).toEqual({ success: false, data: null, error: text });
+    expect(response).toEqual({ success: false, data: null, error: text, status: Number(label.slice(0, 3)) });
   });
 
   it('gives the network text when nothing listens', async () => {
@@ -217,12 +225,53 @@ describe('failures', () => {
     api.setAuthToken('abc');
     const onUnauthorized = vi.fn();
     api.onUnauthorized = onUnauthorized;
-    const response = await api.login('a@b.de', 'pw');
+    const response = await api.getMyTickets();
     expect(response.error).toBe(TEXTS.unauthorized);
     expect(api.authorizationHeader).toBeNull();
     expect(onUnauthorized).toHaveBeenCalledTimes(1);
+    expect(onUnauthorized).toHaveBeenCalledWith('abc');
     await api.getUserProgress();
     expect(server.requests[1]?.headers.authorization).toBeUndefined();
+  });
+
+  it('on a late 401 to a request sent with another token or none keeps the current token', async () => {
+    let answer: () => void = () => undefined;
+    const server = await serve((request, response) => {
+      answer = () => {
+        reply(401, { message: 'Token abgelaufen' })(request, response);
+      };
+    });
+    const api = new ApiService(server.url);
+    const onUnauthorized = vi.fn();
+    api.onUnauthorized = onUnauthorized;
+    for (const before of [null, 'old']) {
+      if (before === null) api.clearAuthToken();
+      else api.setAuthToken(before);
+      const pending = api.getMyTickets();
+      await until(() => server.requests.length > 0, 'the request');
+      api.setAuthToken('new');
+      answer();
+      expect((await pending).error).toBe(TEXTS.unauthorized);
+      expect(api.authorizationHeader).toBe('Bearer new');
+      server.requests.length = 0;
+    }
+    expect(onUnauthorized).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['login', (api: ApiService) => api.login('a@b.de', 'falsch')],
+    ['register', (api: ApiService) => api.register('a@b.de', 'Ann', 'falsch')],
+  ])("answers a 401 to %s with the server's message and keeps the token", async (_label, call) => {
+    const server = await serve(reply(401, { message: 'E-Mail-Adresse oder Passwort ist falsch.' }));
+    const api = new ApiService(server.url);
+    api.setAuthToken('abc');
+    const onUnauthorized = vi.fn();
+    api.onUnauthorized = onUnauthorized;
+    expect((await call(api)).error).toBe('E-Mail-Adresse oder Passwort ist falsch.');
+    expect(api.authorizationHeader).toBe('Bearer abc');
+    expect(onUnauthorized).not.toHaveBeenCalled();
+    server.handle(reply(401, ''));
+    expect((await call(api)).error).toBe(TEXTS.unauthorized);
   });
 
   it('leaves the token alone on other failures', async () => {

@@ -8,7 +8,15 @@ import { apiServiceProvider, progressVersion, syncServiceProvider } from '@corve
 import { ApiService } from '@corvella/core';
 import { StorageService } from '@corvella/core';
 import { registerLearner, startPracticeServer, type Learner, type PracticeServer } from './practice-server';
-import { reply, startProxy, startStorage, startTestServer, until, type Proxy } from './support';
+import {
+  reply,
+  startProxy,
+  startStorage,
+  startTestServer,
+  until,
+  type Proxy,
+  type ProxyMode,
+} from './support';
 
 let server: PracticeServer;
 let proxy: Proxy;
@@ -122,28 +130,50 @@ describe('sign-in', () => {
     }
   });
 
-  it('answered with 401 reports it and forgets the stored account and saved credentials', async () => {
-    await storeAccount('an.old.token');
+  it("refused with 401 shows the server's message and keeps the saved credentials", async () => {
     await StorageService.saveLoginCredentials(learner.email, 'wrong-password');
-    await StorageService.saveProgress({ exerciseProgress: {} });
     const onlyOnce = auth();
 
     const result = await onlyOnce.login(learner.email, 'wrong-password');
 
     expect(result).toEqual({
       success: false,
-      message: 'Nicht autorisiert. Bitte melde dich erneut an.',
+      message: 'E-Mail-Adresse oder Passwort ist falsch.',
       language: null,
     });
-    await until(() => StorageService.getSavedEmail() === null, 'the stored account to be cleared');
-    expect([
-      StorageService.getAuthToken(),
-      StorageService.getUserId(),
-      StorageService.getSavedPassword(),
-    ]).toEqual([null, null, null]);
-    expect(StorageService.getProgress()).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([StorageService.getSavedEmail(), StorageService.getSavedPassword()]).toEqual([
+      learner.email,
+      'wrong-password',
+    ]);
     expect(onlyOnce.state).toEqual(signedOutAuthState);
     expect(store.get(syncServiceProvider).isPeriodicSyncRunning).toBe(false);
+  });
+
+  it('stays signed in when a request sent before it is answered 401 afterwards', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let arrived = false;
+    proxy.route(async (request): Promise<ProxyMode> => {
+      if (request.url === '/v1/tickets') {
+        arrived = true;
+        await held;
+      }
+      return 'forward';
+    });
+    const early = store.get(apiServiceProvider).getMyTickets();
+    await until(() => arrived, 'the early request');
+
+    expect((await auth().login(learner.email, learner.password)).success).toBe(true);
+    release();
+    expect((await early).error).toBe('Nicht autorisiert. Bitte melde dich erneut an.');
+    await until(syncFinished, 'the synchronisation after sign-in');
+
+    expect(auth().state.isAuthenticated).toBe(true);
+    expect(StorageService.getAuthToken()).not.toBeNull();
+    expect(store.get(apiServiceProvider).authorizationHeader).toBe(
+      `Bearer ${StorageService.getAuthToken() ?? ''}`,
+    );
   });
 
   it('to an address the server does not know reports "Ressource nicht gefunden."', async () => {
@@ -229,7 +259,9 @@ describe('sign-out', () => {
       expect(StorageService.isSyncPending()).toBe(true);
       expect(StorageService.getSetting('language', 'text')).toBe('de');
       expect(store.get(syncServiceProvider).isPeriodicSyncRunning).toBe(false);
-      expect(vi.getTimerCount()).toBe(0);
+      // Only the sign-out the server has not heard of yet waits to be sent again.
+      expect(StorageService.getPendingSignOuts()).toEqual(down ? [issued] : []);
+      expect(vi.getTimerCount()).toBe(down ? 1 : 0);
       const logout = proxy.log.find((request) => request.url === '/v1/auth/logout');
       expect(logout?.headers.authorization).toBe(`Bearer ${issued ?? ''}`);
     },

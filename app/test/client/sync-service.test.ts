@@ -57,6 +57,7 @@ beforeEach(async () => {
   factory = new IDBFactory();
   await startStorage(factory);
   await StorageService.saveAuthToken(learner.token);
+  await StorageService.saveUserData(learner.email, learner.name, learner.userId);
   vi.useFakeTimers({
     now: START,
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
@@ -77,6 +78,7 @@ const results = () => proxy.log.filter((request) => request.url === '/v1/results
 const sentIds = () =>
   results().map((request) => (JSON.parse(request.body) as { exerciseId: string }).exerciseId);
 const queue = () => StorageService.getSetting('pendingResults', 'list') ?? [];
+const refused = () => StorageService.getSetting('refusedResults', 'list') ?? [];
 /** The queue was emptied by as many passes, each to its end (its last log line). */
 const drained = (passes = 1) =>
   syncLines(log).filter((line) => line === '[Sync] Alle ausstehenden Ergebnisse gesendet').length === passes;
@@ -113,7 +115,14 @@ describe('a finished run', () => {
     ]);
     const moment = formatDateTime(START);
     expect(queue()).toEqual([
-      { exerciseId: 'scale-c-up', score: 80, durationSeconds: 119, errors: [wrongNote], timestamp: moment },
+      {
+        exerciseId: 'scale-c-up',
+        score: 80,
+        durationSeconds: 119,
+        errors: [wrongNote],
+        timestamp: moment,
+        userId: learner.userId,
+      },
     ]);
     expect(JSON.stringify(queue()[0])).toBe(
       JSON.stringify({
@@ -122,6 +131,7 @@ describe('a finished run', () => {
         durationSeconds: 119,
         errors: [wrongNote],
         timestamp: moment,
+        userId: learner.userId,
       }),
     );
     expect(StorageService.isSyncPending()).toBe(true);
@@ -164,6 +174,33 @@ describe('a finished run', () => {
     await sync.saveExerciseResult('scale-c-up', 50, duration, []);
     expect(StorageService.getTodayPracticeMinutes()).toBe(minutes);
     expect(queue()).toMatchObject([{ durationSeconds: seconds }]);
+  });
+
+  it("under a minute each still add up to today's minutes", async () => {
+    proxy.route(() => 'down');
+    for (const milliseconds of [40_000, 40_000, 39_999]) {
+      await sync.saveExerciseResult('scale-c-up', 50, Duration.fromMilliseconds(milliseconds), []);
+    }
+    expect(StorageService.getTodayPracticeMinutes()).toBe(1);
+    await sync.saveExerciseResult('scale-c-up', 50, Duration.fromMilliseconds(1), []);
+    expect(StorageService.getTodayPracticeMinutes()).toBe(2);
+  });
+
+  it('refused by the server as invalid is set aside once, never retried, and not reported as waiting', async () => {
+    const offTheKeyboard = { ...wrongNote, playedMidiNumber: 128 };
+    await sync.saveExerciseResult('scale-c-up', 80, Duration.fromSeconds(30), [offTheKeyboard]);
+    const reason = 'Ungültige Eingabe im Feld „errors.0.playedMidiNumber“.';
+    expect(syncLines(log)).toEqual([`[Sync] Server-Fehler: ${reason}`]);
+    expect(queue()).toEqual([]);
+    expect(refused()).toMatchObject([
+      { record: { exerciseId: 'scale-c-up', score: 80, errors: [offTheKeyboard] }, reason },
+    ]);
+    expect(StorageService.isSyncPending()).toBe(false);
+    sync.startPeriodicSync();
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(results()).toHaveLength(1);
+    expect(await sync.syncAll()).toEqual({ success: true, message: 'Synchronisation erfolgreich' });
+    expect(results()).toHaveLength(1);
   });
 
   it('refused with status 500 logs the server text and is queued', async () => {
@@ -243,7 +280,7 @@ describe('a retry pass', () => {
     expect(sentIds().at(-1)).toBe('scale-g-up');
   });
 
-  it('keeps a record it cannot read and sends the others', async () => {
+  it('sets aside a record it cannot read and one the server refuses, and sends the others', async () => {
     const unreadable = {
       exerciseId: 'scale-c-up',
       score: '80',
@@ -251,14 +288,31 @@ describe('a retry pass', () => {
       errors: [],
       timestamp: 'x',
     };
+    const invalid = { ...queueRecord('scale-g-up', 62, '2025-03-06T10:01:00.000'), durationSeconds: -1 };
     await StorageService.saveSetting('pendingResults', [
       unreadable,
+      invalid,
       queueRecord('scale-d-up', 63, '2025-03-06T10:02:00.000'),
     ]);
+    await StorageService.markSyncPending();
     await sync._retryPendingResults();
-    expect(sentIds()).toEqual(['scale-d-up']);
-    expect(queue()).toEqual([unreadable]);
-    expect(sync.hasRetryScheduled).toBe(true);
+    expect(sentIds()).toEqual(['scale-g-up', 'scale-d-up']);
+    expect(queue()).toEqual([]);
+    expect(refused()).toMatchObject([
+      { record: unreadable, reason: 'Eintrag nicht lesbar' },
+      { record: invalid, reason: 'Ungültige Eingabe im Feld „duration“.' },
+    ]);
+    expect(syncLines(log)).toEqual([
+      '[Sync] Retry: 3 ausstehende Ergebnisse',
+      '[Sync] Abgelegt, nicht erneut gesendet: scale-c-up: Eintrag nicht lesbar',
+      '[Sync] Abgelegt, nicht erneut gesendet: scale-g-up: Ungültige Eingabe im Feld „duration“.',
+      '[Sync] Retry erfolgreich: scale-d-up',
+      '[Sync] Alle ausstehenden Ergebnisse gesendet',
+    ]);
+    expect(StorageService.isSyncPending()).toBe(false);
+    expect(sync.hasRetryScheduled).toBe(false);
+    await sync._retryPendingResults();
+    expect(sentIds()).toEqual(['scale-g-up', 'scale-d-up']);
   });
 
   it('leaves a result queued while it runs in the queue, and the next pass sends it', async () => {
@@ -366,21 +420,53 @@ describe('syncAll', () => {
     expect(StorageService.getProgress()).toHaveProperty('currentStreak');
   });
 
-  it('keeps syncPending set while a record it could not send still waits', async () => {
+  it('reports a partial failure and keeps lastSync while a record it could not send still waits', async () => {
     await StorageService.saveSetting('pendingResults', [
       queueRecord('scale-c-up', 61, '2025-03-06T10:00:00.000'),
     ]);
     await StorageService.markSyncPending();
     routeResults(() => 'refuse');
-    expect(await sync.syncAll()).toEqual({ success: true, message: 'Synchronisation erfolgreich' });
+    expect(await sync.syncAll()).toEqual({
+      success: false,
+      message: 'Synchronisation teilweise fehlgeschlagen',
+    });
     expect(queue()).toHaveLength(1);
     expect(StorageService.isSyncPending()).toBe(true);
+    expect(StorageService.getLastSyncTimestamp()).toBeNull();
 
     // A fresh result accepted directly leaves the flag for the record that still waits.
     routeResults((id) => (id === 'scale-c-up' ? 'refuse' : 'forward'));
     await sync.saveExerciseResult('scale-g-up', 90, Duration.fromSeconds(30), []);
     expect(sentIds().at(-1)).toBe('scale-g-up');
     expect(StorageService.isSyncPending()).toBe(true);
+  });
+
+  it('keeps a run that finishes during the progress exchange', async () => {
+    await StorageService.updateExerciseProgress(START, 'scale-c-up', 55);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let arrived = false;
+    proxy.route(async (request): Promise<ProxyMode> => {
+      if (request.url === '/v1/progress/sync') {
+        arrived = true;
+        await held;
+      }
+      return 'forward';
+    });
+    const exchange = sync._syncProgress();
+    await until(() => arrived, 'the exchange to be sent');
+    await StorageService.updateExerciseProgress(START, 'scale-c-up', 90);
+    await StorageService.updateExerciseProgress(START, 'scale-g-up', 70);
+    release();
+    expect(await exchange).toBe(true);
+
+    expect(StorageService.getProgress()).toMatchObject({
+      exerciseProgress: {
+        'scale-c-up': { bestScore: 90, attemptCount: 2, recentScores: [55, 90] },
+        'scale-g-up': { bestScore: 70, attemptCount: 1 },
+      },
+      currentStreak: 0,
+    });
   });
 
   it('on a device that never synchronised sends lastSync 2000-01-01 and then stamps it', async () => {

@@ -1,4 +1,9 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
+import axios, {
+  AxiosError,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 import { formatDateTime } from '../util/date-time';
 import type { Duration } from '../util/duration';
 import { isServerAddress } from './server-address';
@@ -20,6 +25,10 @@ import {
 } from './wire-records';
 
 const REQUEST_TIMEOUT_MS = 10_000;
+const BEARER = 'Bearer ';
+const LOGIN_PATH = '/v1/auth/login';
+const REGISTER_PATH = '/v1/auth/register';
+const SIGN_IN_PATHS: ReadonlySet<string> = new Set([LOGIN_PATH, REGISTER_PATH]);
 const HEALTH_TIMEOUT_MS = 3_000;
 
 export const apiErrorTexts = {
@@ -32,15 +41,18 @@ export const apiErrorTexts = {
   unknown: 'Unbekannter Fehler',
 } as const;
 
-/** The German message for a failure of the HTTP client. */
-export function mapApiError(error: unknown): string {
+/**
+ * The German message for a failure of the HTTP client. For a sign-in or a registration a 401 is
+ * a wrong sign-in, not an ended session, and the server's own message says so.
+ */
+export function mapApiError(error: unknown, signIn = false): string {
   if (axios.isCancel(error)) return apiErrorTexts.cancelled;
   if (!(error instanceof AxiosError)) return apiErrorTexts.network;
   const response = error.response;
   if (response !== undefined) {
     switch (response.status) {
       case 401:
-        return apiErrorTexts.unauthorized;
+        return (signIn ? serverMessage(response.data) : null) ?? apiErrorTexts.unauthorized;
       case 404:
         return apiErrorTexts.notFound;
       case 500:
@@ -81,8 +93,11 @@ function serverMessage(body: unknown): string | null {
 export class ApiService {
   private readonly client: AxiosInstance;
   private currentBaseUrl: string;
-  /** Run, without being awaited, whenever a reply has status 401. */
-  onUnauthorized: (() => unknown) | null = null;
+  /**
+   * Run, without being awaited, with the rejected token whenever a reply with status 401 comes
+   * to a request that carried the token in use now.
+   */
+  onUnauthorized: ((rejectedToken: string) => unknown) | null = null;
 
   constructor(baseUrl: string) {
     this.currentBaseUrl = baseUrl;
@@ -101,19 +116,28 @@ export class ApiService {
       return config;
     });
     this.client.interceptors.response.use(undefined, (error: unknown) => {
-      if (error instanceof AxiosError && error.response?.status === 401) {
-        this.clearAuthToken();
-        this.startOnUnauthorized();
-      }
+      if (error instanceof AxiosError && error.response?.status === 401) this.rejected(error.config);
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     });
   }
 
-  private startOnUnauthorized(): void {
+  // A 401 ends the session only when it answers the token in use now: a late answer to a
+  // request sent before the learner signed in (or as another learner) must not sign them out,
+  // and a sign-in refused with 401 is a wrong password.
+  private rejected(config: InternalAxiosRequestConfig | undefined): void {
+    if (config === undefined || SIGN_IN_PATHS.has(config.url ?? '')) return;
+    const sent = config.headers.get('Authorization');
+    const current = this.authorizationHeader;
+    if (typeof sent !== 'string' || sent !== current) return;
+    this.clearAuthToken();
+    this.startOnUnauthorized(sent.slice(BEARER.length));
+  }
+
+  private startOnUnauthorized(rejectedToken: string): void {
     const onUnauthorized = this.onUnauthorized;
     if (onUnauthorized === null) return;
     try {
-      Promise.resolve(onUnauthorized()).catch((failure: unknown) => {
+      Promise.resolve(onUnauthorized(rejectedToken)).catch((failure: unknown) => {
         console.error(failure);
       });
     } catch (failure) {
@@ -132,7 +156,7 @@ export class ApiService {
   }
 
   setAuthToken(token: string): void {
-    this.client.defaults.headers.common.Authorization = `Bearer ${token}`;
+    this.client.defaults.headers.common.Authorization = BEARER + token;
   }
 
   clearAuthToken(): void {
@@ -146,19 +170,27 @@ export class ApiService {
   }
 
   login(email: string, password: string): Promise<ApiResponse<AuthResponse>> {
-    return this.send({ method: 'POST', url: '/v1/auth/login', data: { email, password } }, (body) =>
+    return this.send({ method: 'POST', url: LOGIN_PATH, data: { email, password } }, (body) =>
       parseAuthResponse(decodeReplyBody(body)),
     );
   }
 
   register(email: string, name: string, password: string): Promise<ApiResponse<AuthResponse>> {
-    return this.send({ method: 'POST', url: '/v1/auth/register', data: { email, password, name } }, (body) =>
+    return this.send({ method: 'POST', url: REGISTER_PATH, data: { email, password, name } }, (body) =>
       parseAuthResponse(decodeReplyBody(body)),
     );
   }
 
-  logout(): Promise<ApiResponse<null>> {
-    return this.send({ method: 'POST', url: '/v1/auth/logout' }, ignoreBody);
+  /** Ends the session of the token in use, or of the given one (a sign-out sent late). */
+  logout(token?: string): Promise<ApiResponse<null>> {
+    return this.send(
+      {
+        method: 'POST',
+        url: '/v1/auth/logout',
+        ...(token === undefined ? {} : { headers: { Authorization: BEARER + token } }),
+      },
+      ignoreBody,
+    );
   }
 
   requestPasswordReset(email: string): Promise<ApiResponse<null>> {
@@ -274,7 +306,8 @@ export class ApiService {
     try {
       body = (await this.client.request<unknown>(config)).data;
     } catch (error) {
-      return ApiResponse.failure(mapApiError(error));
+      const status = error instanceof AxiosError ? error.response?.status : undefined;
+      return ApiResponse.failure(mapApiError(error, SIGN_IN_PATHS.has(config.url ?? '')), status);
     }
     return ApiResponse.ok(read(body));
   }

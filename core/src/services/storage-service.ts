@@ -1,6 +1,7 @@
 import type { Box, BoxStore, BoxWriteOptions } from '../platform/box-store';
 import type { SecureStore } from '../platform/secure-store';
 import { formatDateTime, formatDayText, parseDateTime } from '../util/date-time';
+import type { Duration } from '../util/duration';
 import { isTextKeyedMap } from '../util/text-keyed-map';
 import { isInteger, readAs, type SettingKind, type SettingValue } from './storage/stored-values';
 
@@ -41,6 +42,11 @@ export type PendingResultRecord = {
   errors: Record<string, unknown>[];
   /** Date-time text of the moment the record was queued. */
   timestamp: string;
+  /**
+   * The account signed in when the run finished; null (or absent, in records of earlier
+   * versions) for a run that belongs to the next account that signs in.
+   */
+  userId?: string | null;
 };
 
 /** One exercise of the server's list as cached on the device; entries in this order. */
@@ -71,10 +77,20 @@ type BoxName = (typeof BOX_NAMES)[number];
 const TOKEN = 'token';
 const SAVED_EMAIL = 'savedEmail';
 const SAVED_PASSWORD = 'savedPassword';
-const SECRET_KEYS = [TOKEN, SAVED_EMAIL, SAVED_PASSWORD] as const;
+/** Tokens of sign-outs the server has not heard of yet; kept through `clearAuth`. */
+const PENDING_SIGN_OUTS = 'pendingSignOuts';
+const ACCOUNT_SECRETS = [TOKEN, SAVED_EMAIL, SAVED_PASSWORD] as const;
+const SECRET_KEYS = [...ACCOUNT_SECRETS, PENDING_SIGN_OUTS] as const;
 type SecretKey = (typeof SECRET_KEYS)[number];
 
+/** The account the local progress belongs to, in the "progress" box. */
+const PROGRESS_OWNER = 'userId';
+const TODAY_MILLISECONDS = 'todayPracticeMilliseconds';
+const MINUTE_MS = 60_000;
+
 const PENDING_RESULTS = 'pendingResults';
+/** Settings that hold the learner's own results: the queue and the results the server refused. */
+const DURABLE_SETTINGS: ReadonlySet<string> = new Set([PENDING_RESULTS, 'refusedResults']);
 const MAX_RECENT_SCORES = 10;
 
 // The progress record and the result queue are the learner's own work; a crash right after a
@@ -145,7 +161,7 @@ export class StorageService {
   ): Promise<void> {
     const auth = StorageService.boxes.get(AUTH);
     if (auth === undefined) return;
-    for (const key of SECRET_KEYS) {
+    for (const key of ACCOUNT_SECRETS) {
       if (!auth.has(key)) continue;
       const value = auth.get(key);
       if (typeof value === 'string') {
@@ -190,7 +206,25 @@ export class StorageService {
   static async clearAuth(): Promise<void> {
     await Promise.all([
       StorageService.boxes.get(AUTH)?.clear(),
-      StorageService.writeSecrets(SECRET_KEYS.map((key) => [key, null])),
+      StorageService.writeSecrets(ACCOUNT_SECRETS.map((key) => [key, null])),
+    ]);
+  }
+
+  /** Tokens whose sign-out has still to reach the server, oldest first. */
+  static getPendingSignOuts(): string[] {
+    const text = StorageService.getSecret(PENDING_SIGN_OUTS);
+    if (text === null) return [];
+    try {
+      const tokens: unknown = JSON.parse(text);
+      return Array.isArray(tokens) ? tokens.filter((token) => typeof token === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  static savePendingSignOuts(tokens: readonly string[]): Promise<void> {
+    return StorageService.writeSecrets([
+      [PENDING_SIGN_OUTS, tokens.length === 0 ? null : JSON.stringify(tokens)],
     ]);
   }
 
@@ -268,24 +302,56 @@ export class StorageService {
     await StorageService.saveProgress(progress);
   }
 
-  static async addTodayPracticeTime(minutes: number): Promise<void> {
+  static addTodayPracticeTime(minutes: number): Promise<void> {
+    return StorageService.addTodayPracticeMilliseconds(minutes * MINUTE_MS);
+  }
+
+  /** Adds a run's whole length, so that runs under a minute add up to minutes. */
+  static addTodayPracticeDuration(duration: Duration): Promise<void> {
+    return StorageService.addTodayPracticeMilliseconds(duration.inMilliseconds);
+  }
+
+  // The sum is kept in milliseconds; the whole minutes are written beside it, so that the
+  // count keeps its meaning for a reader that knows only minutes.
+  private static async addTodayPracticeMilliseconds(milliseconds: number): Promise<void> {
     if (!StorageService.boxes.has(PROGRESS)) return;
     const today = formatDayText(new Date());
-    const base = StorageService.storedTodayMinutes(today);
+    const total = StorageService.storedTodayMilliseconds(today) + milliseconds;
     await StorageService.putAll(PROGRESS, [
       ['todayDate', today],
-      ['todayPracticeMinutes', base + minutes],
+      [TODAY_MILLISECONDS, total],
+      ['todayPracticeMinutes', Math.floor(total / MINUTE_MS)],
     ]);
   }
 
-  /** Minutes practised on the current local day; a new day starts again from 0. */
+  /** Whole minutes practised on the current local day; a new day starts again from 0. */
   static getTodayPracticeMinutes(): number {
-    return StorageService.storedTodayMinutes(formatDayText(new Date()));
+    return Math.floor(StorageService.storedTodayMilliseconds(formatDayText(new Date())) / MINUTE_MS);
   }
 
-  private static storedTodayMinutes(today: string): number {
+  /** A count stored before milliseconds were kept holds whole minutes only. */
+  private static storedTodayMilliseconds(today: string): number {
     if (StorageService.read(PROGRESS, 'todayDate') !== today) return 0;
-    return readAs(StorageService.read(PROGRESS, 'todayPracticeMinutes'), 'integer') ?? 0;
+    const milliseconds = readAs(StorageService.read(PROGRESS, TODAY_MILLISECONDS), 'integer');
+    if (milliseconds !== null) return milliseconds;
+    return (readAs(StorageService.read(PROGRESS, 'todayPracticeMinutes'), 'integer') ?? 0) * MINUTE_MS;
+  }
+
+  /** The account the local progress belongs to; null while it belongs to nobody yet. */
+  static getProgressOwner(): string | null {
+    return StorageService.readText(PROGRESS, PROGRESS_OWNER);
+  }
+
+  /**
+   * Gives the local progress to the account that signs in. Progress that belongs to nobody yet
+   * (practice before the first sign-in, or kept by an earlier version) carries over; progress of
+   * another account is removed, so the account starts from its own record on the server.
+   */
+  static async claimProgress(userId: string): Promise<void> {
+    const owner = StorageService.getProgressOwner();
+    if (owner === userId) return;
+    if (owner !== null) await StorageService.clearProgress();
+    await StorageService.putAll(PROGRESS, [[PROGRESS_OWNER, userId, DURABLE]]);
   }
 
   static async clearProgress(): Promise<void> {
@@ -357,7 +423,7 @@ export class StorageService {
   }
 
   static async saveSetting(key: string, value: unknown): Promise<void> {
-    await StorageService.putAll(SETTINGS, [[key, value, key === PENDING_RESULTS ? DURABLE : undefined]]);
+    await StorageService.putAll(SETTINGS, [[key, value, DURABLE_SETTINGS.has(key) ? DURABLE : undefined]]);
   }
 
   // ---- plumbing ----
@@ -391,13 +457,25 @@ export class StorageService {
     return StorageService.secrets?.get(key) ?? null;
   }
 
-  /** A null value removes the secret. */
+  /**
+   * A null value removes the secret. When start-up could not load the secrets, writes do
+   * nothing, but removals are still tried, so that a sign-out removes them for good; a store
+   * that cannot be reached then leaves them as they are, as it would any unopened store.
+   */
   private static async writeSecrets(
     entries: readonly (readonly [SecretKey, string | null])[],
   ): Promise<void> {
     const secrets = StorageService.secrets;
     const secureStore = StorageService.platform?.secureStore;
-    if (secrets === null || secureStore === undefined) return;
+    if (secureStore === undefined) return;
+    if (secrets === null) {
+      await Promise.all(
+        entries
+          .filter(([, value]) => value === null)
+          .map(([key]) => secureStore.delete(key).catch(() => undefined)),
+      );
+      return;
+    }
     await Promise.all(
       entries.map(([key, value]) => {
         if (value === null) {

@@ -1,8 +1,14 @@
 import { formatDateTime, parseDateTime } from '../util/date-time';
 import { Duration } from '../util/duration';
 import { isApiTransportFailure, type ApiService } from './api-service';
+import { mergeServerProgress } from './progress-merge';
 import { StorageService, type CachedExerciseRecord, type PendingResultRecord } from './storage-service';
-import { userProgressDataToJson, type ErrorRecord } from './wire-records';
+import {
+  userProgressDataToJson,
+  type ApiResponse,
+  type ErrorRecord,
+  type UserProgressData,
+} from './wire-records';
 import { isTextKeyedMap } from '../util/text-keyed-map';
 
 /** The answer of a full synchronisation, with a German message for the learner. */
@@ -20,6 +26,9 @@ export const syncMessages = {
 } as const;
 
 const PENDING_RESULTS = 'pendingResults';
+/** Results the server refused as they are, kept for the learner but never sent again. */
+const REFUSED_RESULTS = 'refusedResults';
+const UNREADABLE_RECORD = 'Eintrag nicht lesbar';
 const RETRY_DELAY_MS = 10_000;
 const PERIODIC_SYNC_MS = 60_000;
 
@@ -63,6 +72,28 @@ function readQueuedRecord(record: unknown): QueuedResult | null {
   };
 }
 
+/**
+ * A refusal that sending the same result again cannot change: any 4xx but an ended session
+ * (401), a time-out (408) and too many requests (429).
+ */
+export function isFinalRefusal(response: ApiResponse<unknown>): boolean {
+  const status = response.status;
+  return (
+    !response.success &&
+    status !== undefined &&
+    status >= 400 &&
+    status < 500 &&
+    status !== 401 &&
+    status !== 408 &&
+    status !== 429
+  );
+}
+
+/** The account a queued record belongs to; null for a run played while nobody was signed in. */
+function ownerOf(record: unknown): string | null {
+  return isTextKeyedMap(record) && typeof record.userId === 'string' ? record.userId : null;
+}
+
 function sameRecord(a: unknown, b: unknown): boolean {
   return a === b || JSON.stringify(a) === JSON.stringify(b);
 }
@@ -70,6 +101,11 @@ function sameRecord(a: unknown, b: unknown): boolean {
 /**
  * Keeps the device and the practice server in step: every finished run is stored locally,
  * then sent or queued in the setting `pendingResults`, and the queue is retried on timers.
+ *
+ * Each queued record carries the account that was signed in when the run finished, and is sent
+ * only while that account is signed in; a run finished while nobody was signed in goes to the
+ * next account that signs in. A result the server refuses as it is, and a record that cannot be
+ * read, are moved to the setting `refusedResults` instead of being retried for ever.
  *
  * Retry passes never overlap: a pass asked for while one runs waits for it and then starts
  * afresh from the queue as stored, and every further request meanwhile joins that waiting
@@ -116,7 +152,7 @@ export class SyncService {
   ): Promise<void> {
     const attempt = new Date();
     await StorageService.updateExerciseProgress(attempt, exerciseId, score);
-    await StorageService.addTodayPracticeTime(duration.inMinutes);
+    await StorageService.addTodayPracticeDuration(duration);
     await this._submitResult(exerciseId, score, duration, errors);
   }
 
@@ -129,11 +165,23 @@ export class SyncService {
     // One moment for the first sending and every retry, so the server can tell a repeat of a
     // result whose reply was lost, and a run counts for the day it was played.
     const completedAt = new Date();
-    let accepted: boolean;
+    const record: PendingResultRecord = {
+      exerciseId,
+      score,
+      durationSeconds: duration.inSeconds,
+      errors: errors.map((error) => ({ ...error })),
+      timestamp: formatDateTime(completedAt),
+      userId: this._currentAccount(),
+    };
+    // Nobody is signed in: the run waits for the next account that signs in.
+    if (!this._signedIn()) {
+      await this._queueResult(record, false);
+      return;
+    }
+    let response: ApiResponse<null> | null = null;
     try {
-      const response = await this.api.submitExerciseResult(exerciseId, score, duration, errors, completedAt);
-      accepted = response.success;
-      if (accepted) {
+      response = await this.api.submitExerciseResult(exerciseId, score, duration, errors, completedAt);
+      if (response.success) {
         log(`Ergebnis erfolgreich an Server gesendet: ${exerciseId} score=${score}`);
       } else if (isApiTransportFailure(response)) {
         log(`Netzwerkfehler: ${response.error ?? ''}`);
@@ -141,30 +189,67 @@ export class SyncService {
         log(`Server-Fehler: ${response.error ?? ''}`);
       }
     } catch (error) {
-      accepted = false;
       log(`Netzwerkfehler: ${errorText(error)}`);
     }
-    if (accepted) {
+    if (response?.success === true) {
       await this._clearSyncPendingIfNothingWaits();
       await this._syncProgress();
+    } else if (response !== null && isFinalRefusal(response)) {
+      await this._setAside(record, response.error ?? '');
     } else {
-      await this._queueResult({
-        exerciseId,
-        score,
-        durationSeconds: duration.inSeconds,
-        errors: errors.map((error) => ({ ...error })),
-        timestamp: formatDateTime(completedAt),
-      });
+      await this._queueResult(record, true);
     }
   }
 
-  private async _queueResult(record: PendingResultRecord): Promise<void> {
+  private async _queueResult(record: PendingResultRecord, scheduleRetry: boolean): Promise<void> {
     await StorageService.markSyncPending();
     // Read and written without a wait in between, so no other change to the queue can slip
     // in between the two.
     const queue = StorageService.getSetting(PENDING_RESULTS, 'list') ?? [];
     await StorageService.saveSetting(PENDING_RESULTS, [...queue, record]);
-    this._scheduleRetry();
+    if (scheduleRetry) this._scheduleRetry();
+  }
+
+  /** Keeps a result the server will never take in the list of refused results, once. */
+  private async _setAside(record: unknown, reason: string): Promise<void> {
+    const refused = StorageService.getSetting(REFUSED_RESULTS, 'list') ?? [];
+    await StorageService.saveSetting(REFUSED_RESULTS, [
+      ...refused,
+      { record, reason, refusedAt: formatDateTime(new Date()) },
+    ]);
+  }
+
+  private _signedIn(): boolean {
+    return StorageService.getAuthToken() !== null;
+  }
+
+  /** The signed-in account, or null when nobody is signed in (or its id is not known). */
+  private _currentAccount(): string | null {
+    return this._signedIn() ? StorageService.getUserId() : null;
+  }
+
+  /** A record the signed-in account may send now: its own, or one played while signed out. */
+  private _isSendable(record: unknown): boolean {
+    if (!this._signedIn()) return false;
+    const owner = ownerOf(record);
+    return owner === null || owner === this._currentAccount();
+  }
+
+  /**
+   * Hands the account that signs in what belongs to nobody yet: runs queued while nobody was
+   * signed in, and the local progress (whose other owner's records it replaces, see
+   * `StorageService.claimProgress`).
+   */
+  async claimFor(userId: string): Promise<void> {
+    await StorageService.claimProgress(userId);
+    const queue = this._queue();
+    if (!queue.some((record) => isTextKeyedMap(record) && ownerOf(record) === null)) return;
+    await StorageService.saveSetting(
+      PENDING_RESULTS,
+      queue.map((record) =>
+        isTextKeyedMap(record) && ownerOf(record) === null ? { ...record, userId } : record,
+      ),
+    );
   }
 
   private _scheduleRetry(): void {
@@ -199,7 +284,7 @@ export class SyncService {
   }
 
   private async _runRetryPass(): Promise<void> {
-    const snapshot = this._queue();
+    const snapshot = this._queue().filter((record) => this._isSendable(record));
     if (snapshot.length === 0) return;
     if (!(await this.api.checkServerHealth())) {
       this._scheduleRetry();
@@ -207,18 +292,25 @@ export class SyncService {
     }
     log(`Retry: ${snapshot.length} ausstehende Ergebnisse`);
     for (const record of snapshot) {
-      if (!(await this._resend(record))) continue;
-      log(`Retry erfolgreich: ${(record as { exerciseId: string }).exerciseId}`);
+      const outcome = await this._resend(record);
+      if (outcome === 'kept') continue;
+      const exerciseId = isTextKeyedMap(record) ? String(record.exerciseId) : '';
+      if (outcome === 'sent') {
+        log(`Retry erfolgreich: ${exerciseId}`);
+      } else {
+        log(`Abgelegt, nicht erneut gesendet: ${exerciseId}: ${outcome.refused}`);
+        await this._setAside(record, outcome.refused);
+      }
       // Removed at once, so a pass cut short (the app closed mid-way) does not send it again.
       await this._dropQueued(record);
     }
-    const remaining = this._queue().length;
+    const remaining = this._waiting().length;
     if (remaining > 0) {
       log(`${remaining} Ergebnisse noch ausstehend`);
       this._scheduleRetry();
       return;
     }
-    await StorageService.clearSyncPending();
+    await this._clearSyncPendingIfNothingWaits();
     await this._syncProgress();
     log('Alle ausstehenden Ergebnisse gesendet');
   }
@@ -233,9 +325,14 @@ export class SyncService {
     return StorageService.getSetting(PENDING_RESULTS, 'list') ?? [];
   }
 
-  private async _resend(record: unknown): Promise<boolean> {
+  /** The queued records the signed-in account is still meant to send. */
+  private _waiting(): unknown[] {
+    return this._queue().filter((record) => this._isSendable(record));
+  }
+
+  private async _resend(record: unknown): Promise<'sent' | 'kept' | { refused: string }> {
     const result = readQueuedRecord(record);
-    if (result === null) return false;
+    if (result === null) return { refused: UNREADABLE_RECORD };
     try {
       const response = await this.api.submitExerciseResult(
         result.exerciseId,
@@ -244,9 +341,10 @@ export class SyncService {
         result.errors,
         result.completedAt,
       );
-      return response.success;
+      if (response.success) return 'sent';
+      return isFinalRefusal(response) ? { refused: response.error ?? '' } : 'kept';
     } catch {
-      return false;
+      return 'kept';
     }
   }
 
@@ -258,16 +356,21 @@ export class SyncService {
     await StorageService.saveSetting(PENDING_RESULTS, queue.toSpliced(index, 1));
   }
 
-  /** Sends the local progress and stores the server's merged record in its place. */
+  /** Merges the server's record into the progress the device holds now (see `mergeServerProgress`). */
+  private async _storeServerProgress(data: UserProgressData): Promise<void> {
+    await StorageService.saveProgress(
+      mergeServerProgress(StorageService.getProgress(), userProgressDataToJson(data)),
+    );
+  }
+
+  /** Sends the local progress and merges the server's record into it. */
   async _syncProgress(): Promise<boolean> {
     try {
       const progress = StorageService.getProgress();
       if (progress === null) return true;
       const lastSync = StorageService.getLastSyncTimestamp() ?? neverSynced();
       const response = await this.api.syncProgress(lastSync, progress);
-      if (response.success && response.data !== null) {
-        await StorageService.saveProgress(userProgressDataToJson(response.data));
-      }
+      if (response.success && response.data !== null) await this._storeServerProgress(response.data);
       return response.success;
     } catch {
       return false;
@@ -304,7 +407,7 @@ export class SyncService {
       }
       const progress = await this.api.getUserProgress();
       if (!progress.success || progress.data === null) return false;
-      await StorageService.saveProgress(userProgressDataToJson(progress.data));
+      await this._storeServerProgress(progress.data);
       return profileOk;
     } catch {
       return false;
@@ -323,7 +426,8 @@ export class SyncService {
       const exercisesOk = await this._syncExercises();
       const userDataOk = await this._syncUserData();
       await this._retryPendingResults();
-      if (!(progressOk && exercisesOk && userDataOk)) {
+      // Success means nothing it was meant to send is left waiting.
+      if (!(progressOk && exercisesOk && userDataOk) || this._waiting().length > 0) {
         return { success: false, message: syncMessages.partial };
       }
       await StorageService.saveLastSyncTimestamp(new Date());

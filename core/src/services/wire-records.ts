@@ -9,14 +9,18 @@ export interface ApiResponse<T> {
   readonly data: T | null;
   /** On failure the German message for the learner; null on success. */
   readonly error: string | null;
+  /** On failure the status of the server's reply; absent when no reply came. */
+  readonly status?: number;
 }
 
 export const ApiResponse = {
   ok<T>(data: T): ApiResponse<T> {
     return { success: true, data, error: null };
   },
-  failure<T>(error: string): ApiResponse<T> {
-    return { success: false, data: null, error };
+  failure<T>(error: string, status?: number): ApiResponse<T> {
+    return status === undefined
+      ? { success: false, data: null, error }
+      : { success: false, data: null, error, status };
   },
 };
 

@@ -8,6 +8,8 @@ import type { RouteOptions } from './context';
 import { clientLimitConfig } from './limits';
 import { LoginBody, RegisterBody, ResetConfirmBody, ResetRequestBody } from './schemas';
 
+const RESET_WORK_DELAY_MS = 10;
+
 function authResponse(token: string, account: Account) {
   return { token, userId: account.id, email: account.email, name: account.name, language: account.language };
 }
@@ -66,7 +68,7 @@ export const authRoutes: FastifyPluginCallbackTypebox<RouteOptions> = (app, { se
     },
   );
 
-  app.post('/auth/logout', { onRequest: requireSignIn(tokens) }, async (request) => {
+  app.post('/auth/logout', { onRequest: requireSignIn(services) }, async (request) => {
     await tokens.revoke(sessionOf(request).sessionId);
     return { message: messages.signedOut };
   });
@@ -74,15 +76,28 @@ export const authRoutes: FastifyPluginCallbackTypebox<RouteOptions> = (app, { se
   app.post(
     '/auth/password-reset/request',
     { schema: { body: ResetRequestBody }, config: clientLimitConfig(limits.resetRequest) },
-    async (request) => {
+    async (request, reply) => {
       const { email } = request.body;
       if (!isValidEmail(email)) throw new HttpError(400, messages.invalidEmail);
       const perAddress = perAddressResetLimit === null ? null : await perAddressResetLimit(request);
       if (perAddress !== null && !perAddress.isAllowed && perAddress.isExceeded) {
         throw new HttpError(429, messages.tooManyAttempts);
       }
-      const pending = await resetCodes.request(email);
-      if (pending !== null) logDelivery(request.log, pending.delivery);
+      // Looking the address up, storing the code and handing the mail over start only once the
+      // answer is out, and a moment later, so that neither the answer nor its delivery to the
+      // client waits for that work: it takes as long whether or not the address has an account.
+      reply.raw.once('close', () => {
+        setTimeout(() => {
+          resetCodes.request(email).then(
+            (pending) => {
+              if (pending !== null) logDelivery(request.log, pending.delivery);
+            },
+            (error: unknown) => {
+              request.log.error({ err: error }, 'password reset request failed');
+            },
+          );
+        }, RESET_WORK_DELAY_MS);
+      });
       return { message: messages.resetRequested };
     },
   );

@@ -8,6 +8,7 @@ import type {
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/schema';
 import type { AccountService } from '../services/accounts';
+import type { Clock } from '../services/clock';
 import type { ProgressService } from '../services/progress';
 import type { ResetCodeService } from '../services/reset-codes';
 import type { Session, TokenService } from '../services/tokens';
@@ -24,6 +25,7 @@ export type App = FastifyInstance<
 
 export interface Services {
   readonly db: Db;
+  readonly clock: Clock;
   readonly accounts: AccountService;
   readonly tokens: TokenService;
   readonly resetCodes: ResetCodeService;

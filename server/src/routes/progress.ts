@@ -7,8 +7,8 @@ import type { RouteOptions } from './context';
 import { SyncBody } from './schemas';
 
 export const progressRoutes: FastifyPluginCallbackTypebox<RouteOptions> = (app, { services }, done) => {
-  const { progress, tokens } = services;
-  app.addHook('onRequest', requireSignIn(tokens));
+  const { progress } = services;
+  app.addHook('onRequest', requireSignIn(services));
 
   app.get('/progress', async (request) => progress.progress(sessionOf(request).userId));
 

@@ -1,17 +1,30 @@
 import { HttpError, messages } from '../messages';
-import { isLocalDateTime } from '../services/local-date-time';
+import {
+  WIDEST_ZONE_GAP_MS,
+  asServerLocalInstant,
+  hasZoneDesignator,
+  parseLocalDateTime,
+} from '../services/local-date-time';
 import { requireSignIn, sessionOf } from './authenticate';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { RouteOptions } from './context';
 import { ResultBody } from './schemas';
 
 export const resultRoutes: FastifyPluginCallbackTypebox<RouteOptions> = (app, { services }, done) => {
-  const { progress, tokens } = services;
-  app.addHook('onRequest', requireSignIn(tokens));
+  const { progress, clock } = services;
+  app.addHook('onRequest', requireSignIn(services));
 
   app.post('/results', { schema: { body: ResultBody } }, async (request, reply) => {
     const { exerciseId, score, duration, errors, completedAt } = request.body;
-    if (!isLocalDateTime(completedAt)) throw new HttpError(400, messages.invalidDateTime('completedAt'));
+    const completed = parseLocalDateTime(completedAt);
+    // A time with a zone would be stored as a second result beside the same moment without one.
+    if (completed === null || hasZoneDesignator(completedAt)) {
+      throw new HttpError(400, messages.invalidDateTime('completedAt'));
+    }
+    // A result from the future would pin the last practice date and break the streak.
+    if (asServerLocalInstant(completed).getTime() > clock.now().getTime() + WIDEST_ZONE_GAP_MS) {
+      throw new HttpError(400, messages.dateTimeInFuture('completedAt'));
+    }
     const outcome = await progress.saveResult(sessionOf(request).userId, {
       exerciseId,
       score,

@@ -5,8 +5,8 @@ import type { RouteOptions } from './context';
 import { TicketBody } from './schemas';
 
 export const ticketRoutes: FastifyPluginCallbackTypebox<RouteOptions> = (app, { services }, done) => {
-  const { tickets, tokens } = services;
-  app.addHook('onRequest', requireSignIn(tokens));
+  const { tickets } = services;
+  app.addHook('onRequest', requireSignIn(services));
 
   app.get('/tickets', async (request) => tickets.listOwn(sessionOf(request).userId));
 

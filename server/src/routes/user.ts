@@ -8,8 +8,8 @@ import { LanguageBody } from './schemas';
 const LANGUAGE_CODE = /^[A-Za-z]{2,3}([-_][A-Za-z0-9]{1,8})*$/;
 
 export const userRoutes: FastifyPluginCallbackTypebox<RouteOptions> = (app, { services }, done) => {
-  const { accounts, tokens } = services;
-  app.addHook('onRequest', requireSignIn(tokens));
+  const { accounts } = services;
+  app.addHook('onRequest', requireSignIn(services));
 
   app.get('/user/profile', async (request) => {
     const account = await accounts.find(sessionOf(request).userId);

@@ -39,6 +39,32 @@ export function isLocalDateTime(text: string): boolean {
   return parseLocalDateTime(text) !== null;
 }
 
+/**
+ * A date-time text that names a time zone ("Z", "+01:00"): no learner-local time as the app
+ * writes it. For a text that `parseLocalDateTime` reads, only a zone can end it so.
+ */
+export function hasZoneDesignator(text: string): boolean {
+  return /(?:Z|[+-]\d{2}(?::?\d{2})?)$/.test(text);
+}
+
+/**
+ * The instant at which the server's own clock shows this learner-local time. Every place on
+ * earth shows a time within 26 hours of every other (UTC-12 to UTC+14), so a learner-local time
+ * more than 26 hours after this instant has not happened anywhere yet.
+ */
+export function asServerLocalInstant(local: LocalDateTime): Date {
+  const [date = '', time = ''] = local.canonical.split('T');
+  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
+  const [hour, minute, seconds] = time.split(':').map(Number) as [number, number, number];
+  const whole = Math.floor(seconds);
+  const instant = new Date(2000, 0, 1, hour, minute, whole, Math.round((seconds - whole) * 1000));
+  instant.setFullYear(year, month - 1, day);
+  return instant;
+}
+
+/** The widest gap between the local times of two places on earth. */
+export const WIDEST_ZONE_GAP_MS = 26 * 60 * 60 * 1000;
+
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }

@@ -27,8 +27,7 @@ export class ResetCodeService {
 
   /**
    * Stores a new code for the address's account and starts the mail; resolves once the code is
-   * stored, before the mail is out, so that the answer takes as long with or without an account.
-   * The returned delivery is null for an address without an account.
+   * stored, before the mail is out. The result is null for an address without an account.
    */
   async request(email: string): Promise<{ delivery: Promise<MailDelivery> } | null> {
     const account = await this.accounts.findByEmail(email);

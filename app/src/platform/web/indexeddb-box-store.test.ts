@@ -1,7 +1,14 @@
 import 'fake-indexeddb/auto';
 import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SERVER_URL, StorageService, type SettingKind, type SettingValue } from '@corvella/core';
+import {
+  DEFAULT_SERVER_URL,
+  Duration,
+  StorageService,
+  type BoxStore,
+  type SettingKind,
+  type SettingValue,
+} from '@corvella/core';
 import { IndexedDbBoxStore } from './indexeddb-box-store';
 import { webStoragePlatform } from './web-storage';
 
@@ -407,6 +414,20 @@ describe("today's practice minutes", () => {
     expect(StorageService.getTodayPracticeMinutes()).toBe(3);
   });
 
+  it('keep seconds, so runs shorter than a minute add up, and read a count stored as minutes', async () => {
+    vi.setSystemTime(new Date(2025, 2, 7, 12, 0));
+    await seed(factory, 'progress', { todayDate: '2025-03-07', todayPracticeMinutes: 3 });
+    await start(factory);
+    expect(StorageService.getTodayPracticeMinutes()).toBe(3);
+    await StorageService.addTodayPracticeDuration(Duration.fromSeconds(40));
+    expect(StorageService.getTodayPracticeMinutes()).toBe(3);
+    await StorageService.addTodayPracticeDuration(Duration.fromMilliseconds(20_500));
+    await start(factory);
+    expect(StorageService.getTodayPracticeMinutes()).toBe(4);
+    // A version that knows only whole minutes still reads today's whole minutes.
+    expect(await readBox(factory, 'progress')).toMatchObject({ todayPracticeMinutes: 4 });
+  });
+
   it('add up quick additions that were not awaited one by one', async () => {
     vi.setSystemTime(new Date(2025, 2, 7, 12, 0));
     await start(factory);
@@ -464,6 +485,53 @@ describe('clearing', () => {
     expect(StorageService.getSavedEmail()).toBeNull();
     expect(StorageService.getSavedPassword()).toBeNull();
     expect(StorageService.getAuthToken()).toBe('token-1');
+  });
+});
+
+describe('after a start-up that could not open every box', () => {
+  it('clearAuth still removes the secrets, so they do not come back on the next start', async () => {
+    await start(factory);
+    await StorageService.saveAuthToken('token-1');
+    await StorageService.saveLoginCredentials('lea@example.org', 'pw');
+
+    StorageService.resetForTests();
+    const platform = webStoragePlatform({ factory });
+    const failing: BoxStore = {
+      initialize: (names) => platform.boxStore.initialize(names),
+      openBox: (name) =>
+        name === 'progress' ? Promise.reject(new Error('disk full')) : platform.boxStore.openBox(name),
+    };
+    StorageService.configure({ boxStore: failing, secureStore: platform.secureStore });
+    await expect(StorageService.initialize()).rejects.toThrow('disk full');
+    await StorageService.clearAuth();
+
+    await start(factory);
+    expect([
+      StorageService.getAuthToken(),
+      StorageService.getSavedEmail(),
+      StorageService.getSavedPassword(),
+    ]).toEqual([null, null, null]);
+  });
+});
+
+describe('the owner of the local progress', () => {
+  it('keeps progress from before any sign-in for the first account, and starts another account empty', async () => {
+    await start(factory);
+    await StorageService.updateExerciseProgress(new Date(), 'scale-c-up', 70);
+    await StorageService.claimProgress('u-1');
+    expect(StorageService.getProgress()?.exerciseProgress).toHaveProperty('scale-c-up');
+    await StorageService.claimProgress('u-1');
+    expect(StorageService.getProgress()?.exerciseProgress).toHaveProperty('scale-c-up');
+
+    await start(factory);
+    await StorageService.addTodayPracticeTime(5);
+    await StorageService.claimProgress('u-2');
+    expect(StorageService.getProgress()).toBeNull();
+    expect(StorageService.getTodayPracticeMinutes()).toBe(0);
+    await StorageService.updateExerciseProgress(new Date(), 'scale-g-up', 60);
+    await start(factory);
+    await StorageService.claimProgress('u-2');
+    expect(Object.keys(StorageService.getProgress()?.exerciseProgress ?? {})).toEqual(['scale-g-up']);
   });
 });
 

@@ -4,6 +4,7 @@ import type { SyncService } from '../../services/sync-service';
 import type { ApiResponse, AuthResponse } from '../../services/wire-records';
 import { StateNotifier } from '../../util/state-notifier';
 import { authMessages, signedOutAuthState, type AuthResult, type AuthState } from './auth-state';
+import { PendingSignOuts } from './pending-sign-outs';
 import { isTokenExpired } from './token-expiry';
 
 /**
@@ -11,14 +12,24 @@ import { isTokenExpired } from './token-expiry';
  * signs out, and signs out locally when the server rejects the token.
  */
 export class AuthNotifier extends StateNotifier<AuthState> {
+  private readonly signOuts: PendingSignOuts;
+
   constructor(
     private readonly api: ApiService,
     private readonly sync: SyncService,
     private readonly onSynced: () => void,
   ) {
     super(signedOutAuthState);
-    api.onUnauthorized = () => this._handleUnauthorized();
+    this.signOuts = new PendingSignOuts(api);
+    api.onUnauthorized = (rejectedToken) => this._handleUnauthorized(rejectedToken);
     this._checkAuthStatus().catch((error: unknown) => {
+      console.error(error);
+    });
+    this._sendPendingSignOuts();
+  }
+
+  private _sendPendingSignOuts(): void {
+    this.signOuts.send().catch((error: unknown) => {
       console.error(error);
     });
   }
@@ -35,9 +46,10 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       return;
     }
     this.api.setAuthToken(token);
+    const userId = StorageService.getUserId();
     this.state = {
       isAuthenticated: true,
-      userId: StorageService.getUserId(),
+      userId,
       email: StorageService.getUserEmail(),
       name: StorageService.getUserName(),
     };
@@ -45,7 +57,9 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     const onSynced = (): void => {
       this.onSynced();
     };
-    this.sync.syncAll().then(onSynced, onSynced);
+    // Progress and results kept by an earlier version belong to the account signed in now.
+    const claimed = userId === null ? Promise.resolve() : this.sync.claimFor(userId);
+    claimed.then(() => this.sync.syncAll()).then(onSynced, onSynced);
   }
 
   _isTokenExpired(token: string): boolean {
@@ -58,6 +72,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     if (result.success) {
       this.sync.startPeriodicSync();
       void this.sync.syncAll();
+      this._sendPendingSignOuts();
     }
     return result;
   }
@@ -79,6 +94,8 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
     await StorageService.saveAuthToken(auth.token);
     await StorageService.saveUserData(auth.email, auth.name, auth.userId);
+    // Before anything is sent: another account's progress must not be merged into this one.
+    await this.sync.claimFor(auth.userId);
     this.api.setAuthToken(auth.token);
     this.state = {
       isAuthenticated: true,
@@ -90,22 +107,26 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     return { success: true, message: successMessage, language: auth.language };
   }
 
-  /** Signs out even when the server cannot be reached; the queue and settings stay. */
+  /**
+   * Signs out even when the server cannot be reached, in which case the sign-out is sent later;
+   * the queue and settings stay.
+   */
   async logout(): Promise<void> {
     this.sync.stopPeriodicSync();
-    try {
-      await this.api.logout();
-    } catch {
-      // The server's answer does not matter: the device signs out either way.
-    }
+    await this.signOuts.signOut(StorageService.getAuthToken());
     this.api.clearAuthToken();
     await StorageService.clearAuth();
     await StorageService.clearProgress();
     this.state = signedOutAuthState;
   }
 
-  /** The server rejected the token: forget the account, but keep progress and the timers. */
-  async _handleUnauthorized(): Promise<void> {
+  /**
+   * The server rejected the token: forget the account, but keep progress and the timers. A
+   * token that is no longer the stored one (a sign-in finished meanwhile) ends nothing.
+   */
+  async _handleUnauthorized(rejectedToken: string): Promise<void> {
+    const stored = StorageService.getAuthToken();
+    if (stored !== null && stored !== rejectedToken) return;
     this.api.clearAuthToken();
     await StorageService.clearAuth();
     this.state = signedOutAuthState;

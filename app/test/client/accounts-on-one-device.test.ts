@@ -1,0 +1,195 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { createStore } from 'jotai/vanilla';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthNotifier } from '@corvella/core';
+import { authProvider } from '@corvella/core';
+import { apiServiceProvider, syncServiceProvider } from '@corvella/core';
+import { ApiService } from '@corvella/core';
+import { StorageService } from '@corvella/core';
+import { Duration } from '@corvella/core';
+import { registerLearner, startPracticeServer, type Learner, type PracticeServer } from './practice-server';
+import { startProxy, startStorage, until, type Proxy } from './support';
+
+let server: PracticeServer;
+let proxy: Proxy;
+let ann: Learner;
+let ben: Learner;
+let factory: IDBFactory;
+let store: ReturnType<typeof createStore>;
+
+beforeAll(async () => {
+  server = await startPracticeServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  proxy = await startProxy(server.url);
+  ann = await registerLearner(server);
+  ben = await registerLearner(server);
+  factory = new IDBFactory();
+  await startStorage(factory);
+  await StorageService.saveServerUrl(proxy.url);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  store = createStore();
+});
+
+afterEach(async () => {
+  store.get(syncServiceProvider).stopPeriodicSync();
+  await until(() => idle(), 'the synchronisation to end');
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await proxy.close();
+  StorageService.resetForTests();
+});
+
+function auth(): AuthNotifier {
+  store.sub(authProvider, () => undefined);
+  return store.get(authProvider);
+}
+
+const sync = () => store.get(syncServiceProvider);
+const idle = () => !sync().isSyncing && !sync().isRetrying;
+const queue = () => StorageService.getSetting('pendingResults', 'list') ?? [];
+const exchanges = () => proxy.log.filter((request) => request.url === '/v1/progress').length;
+
+/** Signs the learner in and waits for the synchronisation that sign-in starts. */
+async function signIn(learner: Learner): Promise<void> {
+  const before = exchanges();
+  expect((await auth().login(learner.email, learner.password)).success).toBe(true);
+  await until(() => exchanges() > before && idle(), 'the synchronisation after sign-in');
+}
+
+async function play(exerciseId: string, score: number): Promise<void> {
+  await sync().saveExerciseResult(exerciseId, score, Duration.fromSeconds(30), []);
+}
+
+/** The learner's progress as the server holds it. */
+async function serverProgress(learner: Learner): Promise<Record<string, unknown>> {
+  const api = new ApiService(server.url);
+  api.setAuthToken(learner.token);
+  const response = await api.getUserProgress();
+  return response.data?.exerciseProgress ?? {};
+}
+
+const exerciseIds = async (learner: Learner) => (await server.results(learner)).map((row) => row.exerciseId);
+
+describe('two learners on one device', () => {
+  it("upload each queued result into the account it was played in, and a signed-out run into the next one's", async () => {
+    await signIn(ann);
+    proxy.route(() => 'down');
+    await play('scale-c-up', 70);
+    await auth().logout();
+    await play('scale-g-up', 80);
+    expect(queue()).toHaveLength(2);
+
+    proxy.route(() => 'forward');
+    await signIn(ben);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await until(idle, 'the retry passes');
+
+    expect(await exerciseIds(ben)).toEqual(['scale-g-up']);
+    expect(await exerciseIds(ann)).toEqual([]);
+    expect(queue()).toMatchObject([{ exerciseId: 'scale-c-up', score: 70 }]);
+
+    await auth().logout();
+    await signIn(ann);
+    await until(() => queue().length === 0 && idle(), 'the queue to drain');
+    expect(await exerciseIds(ann)).toEqual(['scale-c-up']);
+    expect(await exerciseIds(ben)).toEqual(['scale-g-up']);
+  });
+
+  it("do not merge one learner's local progress into the other's after the session ended", async () => {
+    await signIn(ann);
+    await play('scale-c-up', 70);
+    expect(StorageService.getProgress()?.exerciseProgress).toHaveProperty('scale-c-up');
+    // The session ends on the server (a password reset elsewhere); the next request learns it.
+    const other = new ApiService(server.url);
+    other.setAuthToken(StorageService.getAuthToken() ?? '');
+    await other.logout();
+    await store.get(apiServiceProvider).getMyTickets();
+    await until(() => !auth().state.isAuthenticated, 'the local sign-out');
+    expect(StorageService.getProgress()?.exerciseProgress).toHaveProperty('scale-c-up');
+
+    await signIn(ben);
+
+    expect(await serverProgress(ben)).toEqual({});
+    expect(StorageService.getProgress()?.exerciseProgress ?? {}).toEqual({});
+    expect(await exerciseIds(ben)).toEqual([]);
+
+    await auth().logout();
+    await signIn(ann);
+    expect(StorageService.getProgress()?.exerciseProgress).toMatchObject({
+      'scale-c-up': { bestScore: 70, attemptCount: 1 },
+    });
+  });
+
+  it('carry practice from before registration over into the new account', async () => {
+    await play('arpeggio-c', 90);
+    expect(queue()).toHaveLength(1);
+    const email = `new-${ann.email}`;
+    expect((await auth().register(email, 'Neu', 'geheim123')).success).toBe(true);
+    const newcomer = { ...ann, email, password: 'geheim123', userId: StorageService.getUserId() ?? '' };
+    await auth().logout();
+
+    await signIn(newcomer);
+    await until(() => queue().length === 0 && idle(), 'the queue to drain');
+
+    expect(await exerciseIds(newcomer)).toEqual(['arpeggio-c']);
+    expect(StorageService.getProgress()?.exerciseProgress).toMatchObject({
+      'arpeggio-c': { bestScore: 90, attemptCount: 1 },
+    });
+  });
+});
+
+describe('signing out with the server unreachable', () => {
+  it('revokes the token once the server answers again', async () => {
+    await signIn(ann);
+    const issued = StorageService.getAuthToken() ?? '';
+    proxy.route(() => 'down');
+    await auth().logout();
+    expect(StorageService.getAuthToken()).toBeNull();
+
+    const stillValid = new ApiService(server.url);
+    stillValid.setAuthToken(issued);
+    expect((await stillValid.getUserProfile()).success).toBe(true);
+
+    proxy.route(() => 'forward');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(
+      () => proxy.log.some((request) => request.url === '/v1/auth/logout' && request.mode === 'forward'),
+      'the revocation',
+    );
+    await until(() => StorageService.getPendingSignOuts().length === 0, 'the revocation to finish');
+    expect(vi.getTimerCount()).toBe(0);
+    expect((await stillValid.getUserProfile()).error).toBe('Nicht autorisiert. Bitte melde dich erneut an.');
+    const sent = proxy.log.filter((request) => request.url === '/v1/auth/logout');
+    expect(sent.map((request) => request.headers.authorization)).toEqual([
+      `Bearer ${issued}`,
+      `Bearer ${issued}`,
+    ]);
+  });
+
+  it('keeps the revocation across a restart', async () => {
+    await signIn(ann);
+    const issued = StorageService.getAuthToken() ?? '';
+    proxy.route(() => 'down');
+    await auth().logout();
+
+    proxy.route(() => 'forward');
+    await startStorage(factory);
+    store = createStore();
+    auth();
+    await until(
+      () => proxy.log.some((request) => request.url === '/v1/auth/logout' && request.mode === 'forward'),
+      'the revocation after the restart',
+    );
+    await until(() => StorageService.getPendingSignOuts().length === 0, 'the revocation to finish');
+    const stillValid = new ApiService(server.url);
+    stillValid.setAuthToken(issued);
+    expect((await stillValid.getUserProfile()).success).toBe(false);
+  });
+});
