@@ -46,7 +46,21 @@ export type { MidiDevice, MidiPacket, MidiPlugin } from './platform/midi-plugin'
 export type { Preferences } from './platform/preferences';
 export { silentAudioOutput, type AudioOutput, type AudioPlayer } from './platform/audio-player';
 export { MidiService, MidiNote, decodeMidiPacket, type MidiPlatform } from './services/midi-service';
-export { MetronomeService, clampBpm, beatPeriodMs, MIN_BPM, MAX_BPM } from './services/metronome-service';
+export {
+  MetronomeService,
+  clampBpm,
+  MIN_BPM,
+  MAX_BPM,
+  LOOK_AHEAD_MS,
+  SCHEDULE_INTERVAL_MS,
+} from './services/metronome-service';
+export {
+  beatsBetween,
+  beatRunTimeMs,
+  firstBeatAtOrAfter,
+  BEATS_PER_BAR,
+  type Beat,
+} from './services/beat-grid';
 export {
   MidiNotifier,
   MidiState,

@@ -1,2 +1,4 @@
+export * from './memory-storage';
+export * from './recording-audio';
 export * from './scripted-midi';
 export * from './settle';
