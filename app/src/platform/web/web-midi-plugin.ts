@@ -109,6 +109,12 @@ export class WebMidiPlugin implements MidiPlugin {
     return this.source.stream;
   }
 
+  readonly deviceChanges = null;
+
+  needsTapToReach(): boolean {
+    return false;
+  }
+
   /**
    * Starting the central role needs no more than the APIs here: the browser's Bluetooth
    * chooser can only open on the learner's tap, so the search itself waits for
