@@ -269,6 +269,35 @@ describe('the run clock', () => {
   });
 });
 
+describe('a keyboard that goes away', () => {
+  it('pauses the playing run, and the run goes on from there once resumed', async () => {
+    const r = await rig('scale-c-up');
+    r.controller.start();
+    await r.advanceTo(700);
+    r.keyboard.unplug(usbKeyboard);
+    await settle();
+    const paused = r.controller.state;
+    expect(paused.status).toBe('paused');
+    expect(vi.getTimerCount()).toBe(0);
+    r.keyboard.plugBack(usbKeyboard);
+    await settle();
+    expect(r.controller.state.status).toBe('paused');
+    r.controller.resume();
+    await r.advanceTo(300);
+    await r.press(62);
+    expect(r.controller.state.musicNotes[1]?.state).toBe('correct');
+  });
+
+  it('leaves a run that is not playing alone, and a fresh start reports the missing device', async () => {
+    const r = await rig('scale-c-up');
+    r.keyboard.unplug(usbKeyboard);
+    await settle();
+    expect(r.controller.state.status).toBe('ready');
+    r.controller.start();
+    expect(r.controller.state).toMatchObject({ status: 'error', errorMessage: 'Kein MIDI-Gerät verbunden' });
+  });
+});
+
 describe('commands', () => {
   it('keeps the tempo within 30 to 300', async () => {
     const r = await rig('scale-c-up');

@@ -2,7 +2,7 @@ import type { Exercise } from '../../models/exercise';
 import { type AudioOutput, silentAudioOutput } from '../../platform/audio-player';
 import type { MidiDevice } from '../../platform/midi-plugin';
 import { MetronomeService } from '../../services/metronome-service';
-import type { MidiNote } from '../../services/midi-service';
+import type { MidiConnectionEvent, MidiNote } from '../../services/midi-service';
 import { Duration } from '../../util/duration';
 import type { EventStream, Subscription } from '../../util/event-stream';
 import { StateNotifier } from '../../util/state-notifier';
@@ -28,6 +28,7 @@ export interface PracticeRepository {
 export interface PracticeMidiSource {
   readonly connectedDevice: MidiDevice | null;
   readonly noteStream: EventStream<MidiNote>;
+  readonly connectionEvents: EventStream<MidiConnectionEvent>;
 }
 
 /** A failure whose text is "Exception: " followed by its message. */
@@ -52,6 +53,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.onTick();
   });
   private midiSubscription: Subscription | null = null;
+  private readonly connectionSubscription: Subscription;
 
   // The working lists are replaced, never changed in place, so a published state can share
   // them without a copy.
@@ -82,6 +84,10 @@ export class PracticeController extends StateNotifier<PracticeState> {
   ) {
     super(new PracticeState());
     this.metronome = new MetronomeService(audio);
+    // A run that plays against a keyboard that went away pauses; the learner resumes it.
+    this.connectionSubscription = midiService.connectionEvents.listen((event) => {
+      if (event.kind === 'lost') this.pause();
+    });
   }
 
   get isMetronomeRunning(): boolean {
@@ -204,6 +210,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     if (!this.mounted) return;
     this.loadGeneration += 1;
     this.discardRun();
+    void this.connectionSubscription.cancel();
     this.metronome.dispose();
     super.dispose();
   }
