@@ -4,6 +4,7 @@ import type { EventStream } from '../util/event-stream';
 export interface MidiDevice {
   /** Stable per device; stored as the last device and compared on reconnection. */
   readonly id: string;
+  /** Empty when the device tells none; screens then show a text of their own. */
   readonly name: string;
   /** The plug-in's kind of device: "BLE" for Bluetooth LE MIDI, "network", "native", … */
   readonly type: string;
