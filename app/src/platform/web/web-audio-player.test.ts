@@ -14,6 +14,7 @@ class ScriptedAudioContext {
   readonly decoded: ArrayBuffer[] = [];
   readonly buffers: { channels: number; length: number; sampleRate: number; data: Float32Array[] }[] = [];
   readonly started: { buffer: unknown; when: number }[] = [];
+  readonly connections: unknown[] = [];
   readonly stopped: number[] = [];
   failDecoding = false;
   resumes = 0;
@@ -38,7 +39,7 @@ class ScriptedAudioContext {
     const index = this.started.length;
     Object.assign(node, {
       buffer: null,
-      connect: () => undefined,
+      connect: (node: unknown) => this.connections.push(node),
       disconnect: () => undefined,
       start: (when = 0) => this.started.push({ buffer: node.buffer, when }),
       stop: () => this.stopped.push(index),
@@ -154,6 +155,17 @@ describe('WebAudioOutput', () => {
     await player.play(click);
     expect(context.stopped).toEqual([0]);
     expect(context.started).toHaveLength(1);
+  });
+
+  it('sends every sound to the node a recording page puts in place of the output', async () => {
+    const recorder = {} as AudioNode;
+    const recorded = new WebAudioOutput(
+      () => context,
+      () => recorder,
+    );
+    await recorded.createPlayer().play(click);
+    await output.createPlayer().play(click);
+    expect(context.connections).toEqual([recorder, context.destination]);
   });
 
   it('plays nothing where the browser has no Web Audio', async () => {

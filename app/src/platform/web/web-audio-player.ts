@@ -18,9 +18,14 @@ export class WebAudioOutput implements AudioOutput {
   private unavailable = false;
   private readonly decoded = new WeakMap<Uint8Array, AudioBuffer | Promise<AudioBuffer | null>>();
 
+  /**
+   * `destination` picks the node every sound goes to, the context's own output unless given
+   * (a page that records the output puts its recorder there).
+   */
   constructor(
     private readonly createContext: () => AudioContextLike = () =>
       new AudioContext({ latencyHint: 'interactive' }),
+    readonly destination: (context: AudioContextLike) => AudioNode = (context) => context.destination,
   ) {}
 
   createPlayer(): AudioPlayer {
@@ -127,7 +132,7 @@ class WebAudioPlayer implements AudioPlayer {
     try {
       const source = context.createBufferSource();
       source.buffer = buffer;
-      source.connect(context.destination);
+      source.connect(this.output.destination(context));
       source.addEventListener('ended', () => {
         this.sounding.delete(source);
         source.disconnect();
