@@ -88,6 +88,15 @@ function ignoreFailure(work: () => Promise<unknown>): void {
   work().catch(() => undefined);
 }
 
+/** Lets a device go at the plug-in; nothing it does about it stops the caller. */
+function letGo(plugin: MidiPlugin, device: MidiDevice): void {
+  try {
+    ignoreFailure(() => plugin.disconnectDevice(device));
+  } catch {
+    // A device the plug-in cannot let go of is forgotten all the same.
+  }
+}
+
 /** The app's only door to MIDI hardware: devices, the connection and the stream of notes. */
 export class MidiService {
   private static platform: MidiPlatform | null = null;
@@ -201,9 +210,7 @@ export class MidiService {
     this.tapTarget = null;
     this._connectedDevice = device;
     try {
-      if (previous !== null && previous.id !== device.id) {
-        ignoreFailure(() => this.plugin.disconnectDevice(previous));
-      }
+      if (previous !== null && previous.id !== device.id) letGo(this.plugin, previous);
       ignoreFailure(() => this.plugin.connectToDevice(device));
       if (this.dataSubscription !== null) void this.dataSubscription.cancel();
       const received = this.plugin.receivedData;

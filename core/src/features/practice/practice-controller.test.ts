@@ -407,6 +407,19 @@ describe('the metronome on the beat grid of the notes', () => {
     ],
     ['toggled on mid-run at 1300 ms', [start, at(1300), toggle, at(4500)], ['2000', '3000', '4000 A']],
     [
+      'toggled on during a pause: its own click at once, then the grid once resumed',
+      [
+        start,
+        at(1500),
+        (r) => r.controller.pause(),
+        toggle,
+        wait(300),
+        (r) => r.controller.resume(),
+        at(4500),
+      ],
+      ['1500 A', '2000', '3000', '4000 A'],
+    ],
+    [
       'the tempo raised during the run: the notes keep theirs, and so does the click',
       [setting, start, at(1200), tempo(30), at(4500)],
       ['0 A', '1000', '2000', '3000', '4000 A'],
