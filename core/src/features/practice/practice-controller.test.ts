@@ -411,10 +411,14 @@ describe('the metronome on the beat grid of the notes', () => {
       [
         start,
         at(1500),
-        (r) => r.controller.pause(),
+        (r) => {
+          r.controller.pause();
+        },
         toggle,
         wait(300),
-        (r) => r.controller.resume(),
+        (r) => {
+          r.controller.resume();
+        },
         at(4500),
       ],
       ['1500 A', '2000', '3000', '4000 A'],
