@@ -168,6 +168,18 @@ describe('WebAudioOutput', () => {
     expect(context.connections).toEqual([recorder, context.destination]);
   });
 
+  it('makes no audio context for a player that stops before it ever played', () => {
+    let made = 0;
+    const lazy = new WebAudioOutput(() => {
+      made += 1;
+      return context;
+    });
+    const metronome = new MetronomeService(lazy);
+    metronome.stop();
+    metronome.dispose();
+    expect(made).toBe(0);
+  });
+
   it('plays nothing where the browser has no Web Audio', async () => {
     const silent = new WebAudioOutput(() => {
       throw new ReferenceError('AudioContext is not defined');

@@ -148,6 +148,8 @@ class WebAudioPlayer implements AudioPlayer {
 
   cancelScheduled(): void {
     this.cancellations += 1;
+    // Nothing handed over, so no audio context needs to be made for the question.
+    if (this.sounding.size === 0) return;
     const context = this.output.audioContext();
     const now = context?.currentTime ?? 0;
     for (const [source, when] of this.sounding) {
