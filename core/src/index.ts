@@ -43,17 +43,40 @@ export {
 export { LocaleNotifier, localeProvider } from './l10n/locale-provider';
 
 export { StreamSource, type EventStream, type Subscription, type ErrorListener } from './util/event-stream';
-export type { MidiDevice, MidiPacket, MidiPlugin } from './platform/midi-plugin';
+export type { MidiDevice, MidiDeviceChange, MidiPacket, MidiPlugin } from './platform/midi-plugin';
 export type { Preferences } from './platform/preferences';
 export { silentAudioOutput, type AudioOutput, type AudioPlayer } from './platform/audio-player';
-export { MidiService, MidiNote, decodeMidiPacket, type MidiPlatform } from './services/midi-service';
-export { MetronomeService, clampBpm, beatPeriodMs, MIN_BPM, MAX_BPM } from './services/metronome-service';
+export {
+  MidiService,
+  MidiNote,
+  decodeMidiPacket,
+  RECONNECT_DELAYS_MS,
+  RECONNECT_ATTEMPT_LIMIT_MS,
+  type MidiPlatform,
+  type MidiConnectionEvent,
+} from './services/midi-service';
+export {
+  MetronomeService,
+  clampBpm,
+  MIN_BPM,
+  MAX_BPM,
+  LOOK_AHEAD_MS,
+  SCHEDULE_INTERVAL_MS,
+} from './services/metronome-service';
+export {
+  beatsBetween,
+  beatRunTimeMs,
+  firstBeatAtOrAfter,
+  BEATS_PER_BAR,
+  type Beat,
+} from './services/beat-grid';
 export {
   MidiNotifier,
   MidiState,
   midiProvider,
   midiServiceProvider,
   type MidiConnection,
+  type MidiNotice,
   type MidiStateFields,
 } from './providers/midi-provider';
 export { exerciseRepositoryProvider, exercisesProvider } from './providers/exercise-providers';

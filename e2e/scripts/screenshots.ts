@@ -52,19 +52,21 @@ async function settle(page: Page): Promise<void> {
 
 async function startScreen(page: Page, t: Texts, signedIn: boolean): Promise<void> {
   await page.goto('/');
-  const landmark = signedIn
-    ? page.getByRole('button', { name: t.login, exact: true }).or(page.getByText(t.corvella)).last()
-    : page.getByRole('button', { name: t.login, exact: true });
-  await landmark.waitFor({ timeout: 10_000 });
-  // The splash screen leads on after one second.
-  await page.waitForTimeout(signedIn ? 1500 : 0);
+  if (signedIn) {
+    // The splash leads a signed-in learner home after one second.
+    await page.waitForTimeout(1500);
+    await settle(page);
+  } else {
+    await page.getByRole('button', { name: t.login, exact: true }).waitFor({ timeout: 10_000 });
+  }
 }
 
 async function signIn(page: Page, t: Texts, account: Account): Promise<void> {
   await page.getByLabel(t.email).first().fill(account.email);
   await page.getByLabel(t.password).first().fill(account.password);
   await page.getByRole('button', { name: t.login, exact: true }).click();
-  await page.getByRole('button', { name: t.login, exact: true }).waitFor({ state: 'detached' });
+  // The button loses its text while signing in; the screen is left only once that is done.
+  await page.getByLabel(t.email).first().waitFor({ state: 'detached' });
 }
 
 async function captureOne(
@@ -94,7 +96,7 @@ async function captureOne(
     for (const shot of SHOTS) {
       try {
         if (shot.signedIn && account === null) {
-          account = await registerAccount(server);
+          account = await registerAccount(server, { language });
           await startScreen(page, t, false);
           await signIn(page, t, account);
         }

@@ -153,8 +153,10 @@ describe('the metronome setting', () => {
           clicks.push('click');
           return Promise.resolve();
         },
+        cancelScheduled: () => undefined,
         dispose: () => Promise.resolve(),
       }),
+      currentTime: () => performance.now() / 1000,
     };
     const practice = await practise(server.url, speaker);
     practice.start();

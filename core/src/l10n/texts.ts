@@ -171,6 +171,9 @@ const de = {
   connectionFailed: 'Verbindung fehlgeschlagen',
   disconnected: 'Verbindung getrennt',
   scanError: 'Fehler beim Scannen',
+  midiDeviceLost: 'Verbindung zum MIDI-Gerät verloren',
+  midiDeviceReconnected: 'MIDI-Gerät wieder verbunden',
+  midiTapToReconnect: 'Tippen, um das MIDI-Gerät wieder zu verbinden',
   midiInstructions: [
     '\u2022 Bluetooth MIDI: Schalte dein Piano ein und aktiviere BLE MIDI',
     '\u2022 Drücke "BT-Scan" um nach Bluetooth-Geräten zu suchen',
@@ -421,6 +424,9 @@ const en: Record<TextKey, string> = {
   connectionFailed: 'Connection failed',
   disconnected: 'Disconnected',
   scanError: 'Error scanning',
+  midiDeviceLost: 'Lost the connection to the MIDI device',
+  midiDeviceReconnected: 'MIDI device reconnected',
+  midiTapToReconnect: 'Tap to reconnect the MIDI device',
   midiInstructions: [
     '\u2022 Bluetooth MIDI: Turn on your piano and enable BLE MIDI',
     '\u2022 Press "BT scan" to search for Bluetooth devices',
@@ -668,6 +674,9 @@ const fr: Record<TextKey, string> = {
   connectionFailed: 'La connexion a échoué',
   disconnected: 'Déconnecté',
   scanError: 'Erreur lors du scan',
+  midiDeviceLost: "Connexion à l'appareil MIDI perdue",
+  midiDeviceReconnected: 'Appareil MIDI reconnecté',
+  midiTapToReconnect: "Touchez pour reconnecter l'appareil MIDI",
   midiInstructions: [
     '\u2022 MIDI Bluetooth : allumez votre piano et activez le BLE MIDI',
     '\u2022 Appuyez sur "Scan BT" pour rechercher des appareils Bluetooth',
@@ -916,6 +925,9 @@ const es: Record<TextKey, string> = {
   connectionFailed: 'Error de conexión',
   disconnected: 'Desconectado',
   scanError: 'Error al escanear',
+  midiDeviceLost: 'Se perdió la conexión con el dispositivo MIDI',
+  midiDeviceReconnected: 'Dispositivo MIDI reconectado',
+  midiTapToReconnect: 'Toca para volver a conectar el dispositivo MIDI',
   midiInstructions: [
     '\u2022 MIDI Bluetooth: enciende tu piano y activa BLE MIDI',
     '\u2022 Pulsa "Escaneo BT" para buscar dispositivos Bluetooth',

@@ -1,26 +1,41 @@
-/** Plays short sounds given as in-memory WAV files; each play starts from the beginning and
- * stops at the end of the sound. */
+/**
+ * Plays short sounds given as in-memory WAV files; each play starts from the beginning and
+ * stops at the end of the sound.
+ */
 export interface AudioPlayer {
   /**
-   * Starts playing the sound without waiting for its end. `at` is a moment in milliseconds on
-   * the monotonic clock that `performance.now()` reads; left out, or already past, the sound
-   * starts at once. The promise completes once playback is under way; a sound that cannot be
-   * played is simply missing, and the promise still completes.
+   * Hands the sound to the output without waiting for its end. `at` is a moment in seconds on
+   * the output's own clock (`AudioOutput.currentTime`), so the sound starts on that exact sample
+   * however late the caller runs; left out, or already past, the sound starts at once. The
+   * promise completes once the sound is handed over; a sound that cannot be played is simply
+   * missing, and the promise still completes.
    */
   play(wav: Uint8Array, at?: number): Promise<void>;
+  /**
+   * Silences the sounds of this player that were handed over for a later moment and have not
+   * begun yet; a sound already sounding plays to its end.
+   */
+  cancelScheduled(): void;
   /** Stops what is playing and releases the player's resources. */
   dispose(): Promise<void>;
 }
 
-/** The platform's sound output, which hands out players. */
+/** The platform's sound output, which hands out players and keeps the clock they play on. */
 export interface AudioOutput {
   createPlayer(): AudioPlayer;
+  /**
+   * The output's clock in seconds: the clock that `AudioPlayer.play` counts `at` on. It never
+   * goes back; it may stand still while the output is suspended.
+   */
+  currentTime(): number;
 }
 
-/** For places without sound output. */
+/** For places without sound output; its clock is the monotonic clock. */
 export const silentAudioOutput: AudioOutput = {
   createPlayer: () => ({
     play: () => Promise.resolve(),
+    cancelScheduled: () => undefined,
     dispose: () => Promise.resolve(),
   }),
+  currentTime: () => performance.now() / 1000,
 };

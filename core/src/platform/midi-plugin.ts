@@ -4,6 +4,7 @@ import type { EventStream } from '../util/event-stream';
 export interface MidiDevice {
   /** Stable per device; stored as the last device and compared on reconnection. */
   readonly id: string;
+  /** Empty when the device tells none; screens then show a text of their own. */
   readonly name: string;
   /** The plug-in's kind of device: "BLE" for Bluetooth LE MIDI, "network", "native", … */
   readonly type: string;
@@ -21,6 +22,23 @@ export interface MidiPacket {
   readonly timestamp?: number | undefined;
   readonly device?: MidiDevice | undefined;
 }
+
+/**
+ * A change the plug-in noticed in a device the app asked it to connect: it went away
+ * (unplugged, out of range, its link dropped or never came about), or it is back and delivers
+ * data again.
+ */
+export type MidiDeviceChange =
+  | {
+      readonly kind: 'lost';
+      readonly device: MidiDevice;
+      /**
+       * 'byItself': the plug-in listens again and reports 'back' once the device reappears (a
+       * USB port); 'onRequest': the app has to ask it to connect again (a Bluetooth LE link).
+       */
+      readonly comesBack: 'byItself' | 'onRequest';
+    }
+  | { readonly kind: 'back'; readonly device: MidiDevice };
 
 /** The platform's MIDI hardware: Bluetooth LE MIDI and USB MIDI. */
 export interface MidiPlugin {
@@ -40,4 +58,11 @@ export interface MidiPlugin {
   disconnectDevice(device: MidiDevice): Promise<void>;
   /** One packet per chunk of data from connected devices; null when the plug-in has none. */
   readonly receivedData: EventStream<MidiPacket> | null;
+  /** Losses and returns of the devices the app asked to connect; null when it notices none. */
+  readonly deviceChanges: EventStream<MidiDeviceChange> | null;
+  /**
+   * Whether a device of this identifier that is not listed now can be reached again only after
+   * the learner's tap (a Bluetooth keyboard the browser does not remember for the page).
+   */
+  needsTapToReach(deviceId: string): boolean;
 }

@@ -7,7 +7,7 @@ import {
   usbKeyboard,
 } from '../platform/testing/scripted-midi';
 import { MidiService } from '../services/midi-service';
-import { midiProvider, MidiState, type MidiNotifier } from './midi-provider';
+import { midiProvider, type MidiNotice, MidiState, type MidiNotifier } from './midi-provider';
 import { settle } from '../platform/testing/settle';
 
 describe('MidiState', () => {
@@ -125,5 +125,72 @@ describe('MidiNotifier', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(service.noteStream.listenerCount).toBe(0);
     expect(holder.state).toBe(before);
+  });
+
+  describe('a keyboard that goes away', () => {
+    it('shows it disconnected with a message, and connected again with one when it is back', async () => {
+      const holder = await create();
+      const notices: MidiNotice[] = [];
+      holder.notices.listen((notice) => notices.push(notice));
+      await holder.connect(usbKeyboard);
+      plugin.press(60);
+      await settle();
+      const search = holder.scanDevices();
+      plugin.unplug(usbKeyboard);
+      await settle();
+      await search;
+      expect(holder.state).toEqual(new MidiState());
+      plugin.plugBack(usbKeyboard);
+      await settle();
+      expect(holder.state).toMatchObject({ isConnected: true, connectedDeviceId: 'usb-1', lastNote: null });
+      expect(notices).toEqual([
+        { kind: 'deviceLost', textKey: 'midiDeviceLost', deviceName: 'Stage Piano', isFailure: true },
+        {
+          kind: 'deviceReconnected',
+          textKey: 'midiDeviceReconnected',
+          deviceName: 'Stage Piano',
+          isFailure: false,
+        },
+      ]);
+    });
+
+    it('keeps a running search shown when the keyboard goes away', async () => {
+      const holder = await create();
+      await holder.connect(bleKeyboard);
+      const search = holder.restartBluetoothScan();
+      await settle();
+      plugin.unplug(bleKeyboard, 'onRequest');
+      await settle();
+      expect(holder.state).toMatchObject({ isConnected: false, isScanning: true });
+      vi.advanceTimersByTime(2000);
+      await search;
+    });
+
+    it('asks for a tap once the attempts are over, and reconnects on it', async () => {
+      const holder = await create();
+      const notices: string[] = [];
+      holder.notices.listen((notice) => notices.push(notice.textKey));
+      await holder.connect(bleKeyboard);
+      plugin.failConnect = new Error('out of range');
+      plugin.unplug(bleKeyboard, 'onRequest');
+      for (let second = 0; second < 70; second++) {
+        vi.advanceTimersByTime(1000);
+        await settle();
+      }
+      expect(notices).toEqual(['midiDeviceLost', 'midiTapToReconnect']);
+      plugin.failConnect = null;
+      expect(await holder.reconnectAfterTap()).toBe(true);
+      await settle();
+      expect(holder.state).toMatchObject({ isConnected: true, connectedDeviceName: 'Travel Keys' });
+    });
+
+    it('does not show a device connected that was lost before its connection finished', async () => {
+      const holder = await create();
+      const connecting = holder.connect(usbKeyboard);
+      plugin.unplug(usbKeyboard);
+      expect(await connecting).toBe(true);
+      await settle();
+      expect(holder.state.isConnected).toBe(false);
+    });
   });
 });

@@ -1,7 +1,8 @@
 import { atom } from 'jotai/vanilla';
 import type { MidiDevice } from '../platform/midi-plugin';
-import { type MidiNote, MidiService } from '../services/midi-service';
-import type { Subscription } from '../util/event-stream';
+import type { TextKey } from '../l10n/texts';
+import { type MidiConnectionEvent, type MidiNote, MidiService } from '../services/midi-service';
+import { type EventStream, StreamSource, type Subscription } from '../util/event-stream';
 import { StateNotifier } from '../util/state-notifier';
 import { readBluetoothAutoSearch } from '../features/settings/settings-providers';
 
@@ -44,14 +45,34 @@ export class MidiState implements MidiStateFields {
   }
 }
 
+/**
+ * A transient message for the screens about what became of the connection without the
+ * learner's doing; `textKey` names its text, shown on red when `isFailure`, else on green.
+ */
+export interface MidiNotice {
+  readonly kind: 'deviceLost' | 'deviceReconnected' | 'tapToReconnect';
+  readonly textKey: TextKey;
+  /** The device's display name; empty when it has none or only its identifier is known. */
+  readonly deviceName: string;
+  readonly isFailure: boolean;
+}
+
+const NOTICES = {
+  lost: { kind: 'deviceLost', textKey: 'midiDeviceLost', isFailure: true },
+  reconnected: { kind: 'deviceReconnected', textKey: 'midiDeviceReconnected', isFailure: false },
+  needsTap: { kind: 'tapToReconnect', textKey: 'midiTapToReconnect', isFailure: true },
+} as const satisfies Record<MidiConnectionEvent['kind'], Omit<MidiNotice, 'deviceName'>>;
+
 /** The part of the MIDI service the state holder forwards to. */
 export type MidiConnection = Pick<
   MidiService,
   | 'connectedDevice'
   | 'noteStream'
+  | 'connectionEvents'
   | 'scanDevices'
   | 'connectToDevice'
   | 'autoConnectToLastDevice'
+  | 'reconnectAfterTap'
   | 'disconnect'
   | 'restartBluetoothScan'
 >;
@@ -62,6 +83,8 @@ const BLUETOOTH_SEARCH_WINDOW_MS = 2000;
 /** Watched by screens to know the connected keyboard, a running search and the last note. */
 export class MidiNotifier extends StateNotifier<MidiState> {
   private noteSubscription: Subscription | null;
+  private connectionSubscription: Subscription | null;
+  private readonly noticeSource = new StreamSource<MidiNotice>();
   private readonly pendingWaits = new Set<() => void>();
 
   constructor(private readonly service: MidiConnection) {
@@ -76,8 +99,16 @@ export class MidiNotifier extends StateNotifier<MidiState> {
     this.noteSubscription = service.noteStream.listen((note) => {
       this.state = this.state.copyWith({ lastNote: note });
     });
+    this.connectionSubscription = service.connectionEvents.listen((event) => {
+      this.onConnectionEvent(event);
+    });
     // In the next turn of the event loop, so that creation itself stays free of waiting.
     queueMicrotask(() => void this._tryAutoConnect());
+  }
+
+  /** Transient messages for the screens: a keyboard lost, back, or waiting for a tap. */
+  get notices(): EventStream<MidiNotice> {
+    return this.noticeSource.stream;
   }
 
   /** Runs only while the learner leaves "automatically search for devices" on. */
@@ -97,10 +128,19 @@ export class MidiNotifier extends StateNotifier<MidiState> {
     }
   }
 
+  /** On true the device is shown connected, unless it was lost again in the meantime. */
   async connect(device: MidiDevice): Promise<boolean> {
     const connected = await this.service.connectToDevice(device);
-    if (connected && this.mounted) this.recordConnected(device);
+    if (connected && this.mounted && this.service.connectedDevice === device) this.recordConnected(device);
     return connected;
+  }
+
+  /**
+   * The learner's tap while a keyboard waits for one (a `tapToReconnect` notice); call it from
+   * the tap's own handler, since it may open the browser's Bluetooth chooser.
+   */
+  reconnectAfterTap(): Promise<boolean> {
+    return this.service.reconnectAfterTap();
   }
 
   async disconnect(): Promise<void> {
@@ -121,8 +161,20 @@ export class MidiNotifier extends StateNotifier<MidiState> {
   override dispose(): void {
     if (this.noteSubscription !== null) void this.noteSubscription.cancel();
     this.noteSubscription = null;
+    if (this.connectionSubscription !== null) void this.connectionSubscription.cancel();
+    this.connectionSubscription = null;
     for (const finish of [...this.pendingWaits]) finish();
     super.dispose();
+  }
+
+  private onConnectionEvent(event: MidiConnectionEvent): void {
+    if (event.kind === 'lost') {
+      // Disconnected as after `disconnect`, but a search that runs stays shown.
+      this.state = new MidiState({ isScanning: this.state.isScanning });
+    } else if (event.kind === 'reconnected') {
+      this.recordConnected(event.device);
+    }
+    this.noticeSource.add({ ...NOTICES[event.kind], deviceName: event.device?.name ?? '' });
   }
 
   private recordConnected(device: MidiDevice): void {

@@ -1,30 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AudioOutput, AudioPlayer } from '../platform/audio-player';
-import { MetronomeService } from './metronome-service';
-
-/** The sound output: records which player was asked to play what. */
-class RecordingAudio implements AudioOutput {
-  readonly played: string[] = [];
-  readonly players: { disposed: boolean }[] = [];
-
-  createPlayer(): AudioPlayer {
-    const index = this.players.length;
-    const player = { disposed: false };
-    this.players.push(player);
-    return {
-      play: (wav) => {
-        // The accent is the louder click; its first samples are larger.
-        const view = new DataView(wav.buffer, wav.byteOffset);
-        this.played.push(`${index}:${view.getInt16(46, true) > 2600 ? 'accent' : 'tick'}`);
-        return Promise.resolve();
-      },
-      dispose: () => {
-        player.disposed = true;
-        return Promise.resolve();
-      },
-    };
-  }
-}
+import { RecordingAudioOutput } from '../platform/testing/recording-audio';
+import { beatsBetween } from './beat-grid';
+import { LOOK_AHEAD_MS, MetronomeService } from './metronome-service';
 
 function ascii(bytes: Uint8Array, from: number, to: number): string {
   return String.fromCharCode(...bytes.subarray(from, to));
@@ -77,14 +54,94 @@ describe('MetronomeService._generateClick', () => {
   });
 });
 
+describe('beatsBetween', () => {
+  const A = 'accent';
+  const t = 'tick';
+  it.each([
+    [
+      'a run from 0 at 60 BPM',
+      60,
+      0,
+      4000,
+      [
+        [0, A],
+        [1000, t],
+        [2000, t],
+        [3000, t],
+      ],
+    ],
+    [
+      'a resume at 1500 ms at 60 BPM',
+      60,
+      1500,
+      4500,
+      [
+        [2000, t],
+        [3000, t],
+        [4000, A],
+      ],
+    ],
+    [
+      '90 BPM, unrounded',
+      90,
+      0,
+      2100,
+      [
+        [0, A],
+        [666.667, t],
+        [1333.333, t],
+        [2000, t],
+      ],
+    ],
+    [
+      'a bound that falls on a beat',
+      90,
+      2000,
+      2700,
+      [
+        [2000, t],
+        [2666.667, A],
+      ],
+    ],
+    ['the 90th beat at 90 BPM, exactly one minute in', 90, 59_999, 60_001, [[60_000, t]]],
+    [
+      '300 BPM',
+      300,
+      150,
+      900,
+      [
+        [200, t],
+        [400, t],
+        [600, t],
+        [800, A],
+      ],
+    ],
+    ['an empty window', 60, 1001, 1999, []],
+  ])('%s', (_, bpm, from, to, expected) => {
+    const beats = beatsBetween(bpm, from, to).map((b) => [
+      Math.round(b.runTimeMs * 1000) / 1000,
+      b.accent ? A : t,
+    ]);
+    expect(beats).toEqual(expected);
+  });
+
+  it('places beat k at k × 60000 ÷ tempo without accumulating error', () => {
+    const beats = beatsBetween(90, 0, 600_001);
+    expect(beats).toHaveLength(901);
+    expect(beats.at(-1)).toMatchObject({ index: 900, runTimeMs: 600_000, accent: true });
+  });
+});
+
 describe('MetronomeService', () => {
-  let audio: RecordingAudio;
+  let audio: RecordingAudioOutput;
   let metronome: MetronomeService;
+  let startedAt: number;
 
   beforeEach(() => {
     vi.useFakeTimers();
-    audio = new RecordingAudio();
+    audio = new RecordingAudioOutput();
     metronome = new MetronomeService(audio);
+    startedAt = audio.currentTime();
   });
 
   afterEach(() => {
@@ -92,58 +149,133 @@ describe('MetronomeService', () => {
     vi.useRealTimers();
   });
 
-  it('clicks accent, tick, tick, tick, accent … on its two players', () => {
+  /** The heard clicks as [milliseconds after `startedAt` on the audio clock, player:sound]. */
+  function heard(): [number, string][] {
+    return audio.heard.map((s) => [Math.round((s.at - startedAt) * 1e6) / 1e3, `${s.player}:${s.sound}`]);
+  }
+
+  it('clicks accent, tick, tick, tick, accent … on its two players, handed over ahead', () => {
     metronome.start(120);
+    expect(heard()).toEqual([[0, '1:accent']]);
     vi.advanceTimersByTime(4000);
-    expect(audio.played).toEqual([
-      '1:accent',
-      '0:tick',
-      '0:tick',
-      '0:tick',
-      '1:accent',
-      '0:tick',
-      '0:tick',
-      '0:tick',
-      '1:accent',
+    expect(heard()).toEqual([
+      [0, '1:accent'],
+      [500, '0:tick'],
+      [1000, '0:tick'],
+      [1500, '0:tick'],
+      [2000, '1:accent'],
+      [2500, '0:tick'],
+      [3000, '0:tick'],
+      [3500, '0:tick'],
+      [4000, '1:accent'],
     ]);
+    expect(audio.sounds.every((s) => s.at - startedAt - 4 <= LOOK_AHEAD_MS / 1000)).toBe(true);
   });
 
   it.each([
     [60, 1000],
-    [70, 857],
-    [90, 667],
+    [70, 60_000 / 70],
+    [90, 60_000 / 90],
     [120, 500],
     [300, 200],
     [30, 2000],
     [20, 2000],
     [400, 200],
-  ])('at %d BPM clicks every %d ms', (bpm, period) => {
+    [Number.NaN, 1000],
+    ['ninety' as unknown as number, 1000],
+  ])('at %s BPM clicks exactly every %d ms, unrounded', (bpm, period) => {
     metronome.start(bpm);
-    vi.advanceTimersByTime(period - 1);
-    expect(audio.played).toHaveLength(1);
-    vi.advanceTimersByTime(1);
-    expect(audio.played).toHaveLength(2);
+    vi.advanceTimersByTime(6000);
+    const times = audio.heard.map((sound) => (sound.at - startedAt) * 1000);
+    expect(times.length).toBeGreaterThan(2);
+    times.forEach((at, k) => {
+      expect(at).toBeCloseTo(k * period, 6);
+    });
   });
 
-  it('restarts with an accent at once when the tempo changes while running', () => {
+  it('does not drift: at 90 BPM the 91st click comes exactly one minute after the first', () => {
+    metronome.start(90);
+    vi.advanceTimersByTime(60_000);
+    expect(heard()[90]).toEqual([60_000, '0:tick']);
+  });
+
+  it('moves no click for a stall shorter than the look-ahead and leaves out clicks it missed', () => {
+    metronome.start(120);
+    vi.advanceTimersByTime(900);
+    // The page stalls: the audio clock runs on while no timer gets to run.
+    audio.offset += 0.15;
+    vi.advanceTimersByTime(100);
+    audio.offset += 0.6;
+    vi.advanceTimersByTime(1000);
+    expect(heard().map(([at]) => at)).toEqual([0, 500, 1000, 2000, 2500]);
+  });
+
+  it('ties its grid to the audio clock anew when that clock stood still', () => {
+    metronome.start(60);
+    vi.advanceTimersByTime(500);
+    audio.freeze();
+    vi.advanceTimersByTime(1000);
+    audio.thaw();
+    vi.advanceTimersByTime(2000);
+    // The clock stood still from 500 ms to 1500 ms and runs 1000 ms behind the run from then
+    // on: beat 1 (due at 1000 ms) is left out, beats 2 and 3 sound at their run times.
+    expect(heard().map(([at]) => at)).toEqual([0, 1000, 2000]);
+  });
+
+  it('silences clicks handed over but not begun when it stops', () => {
+    metronome.start(120);
+    vi.advanceTimersByTime(900);
+    metronome.stop();
+    vi.advanceTimersByTime(2000);
+    expect(heard().map(([at]) => at)).toEqual([0, 500]);
+    expect(audio.sounds.filter((s) => s.cancelled).map((s) => Math.round((s.at - startedAt) * 1000))).toEqual(
+      [1000],
+    );
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('on its own grid restarts with an accent at once when the tempo changes', () => {
     metronome.start(60);
     vi.advanceTimersByTime(1000);
     metronome.setBpm(300);
-    expect(audio.played).toEqual(['1:accent', '0:tick', '1:accent']);
-    vi.advanceTimersByTime(200);
-    expect(audio.played).toHaveLength(4);
+    vi.advanceTimersByTime(250);
+    // The old grid's tick at 1000 ms was handed over already and sounds with the new accent.
+    expect(heard()).toEqual([
+      [0, '1:accent'],
+      [1000, '0:tick'],
+      [1000, '1:accent'],
+      [1200, '0:tick'],
+      [1400, '0:tick'],
+    ]);
     expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('on a run grid keeps the grid, the tempo of the notes, when the tempo changes', () => {
+    metronome.startOnGrid(60, 1500);
+    expect(metronome.isOnRunGrid).toBe(true);
+    vi.advanceTimersByTime(1000);
+    metronome.setBpm(120);
+    vi.advanceTimersByTime(2000);
+    expect(heard()).toEqual([
+      [500, '0:tick'],
+      [1500, '0:tick'],
+      [2500, '1:accent'],
+    ]);
   });
 
   it('only stores a tempo set while stopped, and a new start replaces the timer', () => {
     metronome.setBpm(300);
     expect(metronome.isRunning).toBe(false);
-    expect(audio.played).toEqual([]);
+    expect(audio.sounds).toEqual([]);
     metronome.start(60);
     metronome.start(60);
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(999);
-    expect(audio.played).toEqual(['1:accent', '1:accent']);
+    expect(heard()).toEqual([
+      [0, '1:accent'],
+      [0, '1:accent'],
+      [1000, '0:tick'],
+    ]);
   });
 
   it('leaves no timer after stop and releases both players on dispose', () => {

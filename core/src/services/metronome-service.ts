@@ -1,5 +1,5 @@
 import type { AudioOutput, AudioPlayer } from '../platform/audio-player';
-import { roundHalfAwayFromZero } from '../util/rounding';
+import { beatRunTimeMs, BEATS_PER_BAR, firstBeatAtOrAfter } from './beat-grid';
 import { StorageService } from './storage-service';
 
 const SAMPLE_RATE = 44_100;
@@ -15,28 +15,43 @@ export function clampBpm(bpm: number): number {
   return Math.min(MAX_BPM, Math.max(MIN_BPM, bpm));
 }
 
-/** The beat period in whole milliseconds for a tempo (limited to 30–300 BPM first). */
-export function beatPeriodMs(bpm: number): number {
-  return roundHalfAwayFromZero(60_000 / clampBpm(bpm));
+/** The metronome's tempo for any argument: a non-number counts as 60 BPM. */
+function metronomeBpm(bpm: unknown): number {
+  return typeof bpm === 'number' && !Number.isNaN(bpm) ? clampBpm(bpm) : 60;
 }
+
+/** How far ahead of the output's clock clicks are handed over. */
+export const LOOK_AHEAD_MS = 200;
+/** How often the metronome looks ahead; a stall shorter than the look-ahead moves no click. */
+export const SCHEDULE_INTERVAL_MS = 25;
+/** A click due at most this long ago still sounds (at once); one due earlier is left out. */
+const LATE_LIMIT_MS = 20;
+/** The output's clock lagging the monotonic clock by more than this means it stood still. */
+const STALL_LIMIT_MS = 50;
 
 function writeText(view: DataView, offset: number, text: string): void {
   for (let i = 0; i < text.length; i++) view.setUint8(offset + i, text.charCodeAt(i));
 }
 
-/** Clicks four beats to the bar, the first beat of each bar with a higher, louder accent. */
+/**
+ * Clicks four beats to the bar, the first beat of each bar with a higher, louder accent. The
+ * clicks are placed on the output's audio clock: every 25 ms the metronome hands over the beats
+ * that fall due within the next 200 ms, each at its exact moment, so a busy page moves no click.
+ */
 export class MetronomeService {
   private readonly tickPlayer: AudioPlayer;
   private readonly accentPlayer: AudioPlayer;
   private timer: ReturnType<typeof setInterval> | null = null;
   private running = false;
   private bpm = 60;
+  /** Beats handed over since the last start. */
   private beat = 0;
+  private grid: Grid | null = null;
   private readonly _tickSound: Uint8Array;
   private readonly _accentSound: Uint8Array;
 
   /** One player per sound, so that an accent never cuts off a tick, nor a tick an accent. */
-  constructor(audio: AudioOutput) {
+  constructor(private readonly audio: AudioOutput) {
     this.tickPlayer = audio.createPlayer();
     this.accentPlayer = audio.createPlayer();
     this._tickSound = MetronomeService._generateClick(800, 0.6);
@@ -81,31 +96,50 @@ export class MetronomeService {
     return this.running;
   }
 
+  /** Whether the metronome follows a run's beat grid (`startOnGrid`) rather than its own. */
+  get isOnRunGrid(): boolean {
+    return this.grid?.followsRun ?? false;
+  }
+
+  /** The tempo the metronome clicks at, or would click at after `start`. */
+  get tempo(): number {
+    return this.bpm;
+  }
+
+  /**
+   * Clicks at `bpm` from now on: the first click, an accent, at once, then one every
+   * 60000 ÷ `bpm` ms. Starting a running metronome starts it afresh.
+   */
   start(bpm: number): void {
-    this.bpm = clampBpm(bpm);
-    this.beat = 0;
-    this.running = true;
-    this.playBeat();
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = setInterval(() => {
-      this.playBeat();
-    }, beatPeriodMs(this.bpm));
+    this.begin(metronomeBpm(bpm), 0, false);
+  }
+
+  /**
+   * Clicks on the beat grid of a run laid out at `bpm`: beat k at run time k × 60000 ÷ `bpm`,
+   * the accent on every fourth beat counted from run time 0. `runTimeMs` is the run time now;
+   * the next click is the first beat at or after it.
+   */
+  startOnGrid(bpm: number, runTimeMs: number): void {
+    this.begin(metronomeBpm(bpm), Number.isFinite(runTimeMs) ? Math.max(0, runTimeMs) : 0, true);
   }
 
   stop(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+    this.grid = null;
     this.running = false;
     this.beat = 0;
+    this.tickPlayer.cancelScheduled();
+    this.accentPlayer.cancelScheduled();
   }
 
-  /** While running, the metronome starts again at once, so the next click is an accent. */
+  /**
+   * Stores the tempo. A metronome on its own grid starts again at once, so the next click is
+   * an accent; one on a run's grid keeps the run's tempo, which is the tempo of the notes.
+   */
   setBpm(bpm: number): void {
-    this.bpm = clampBpm(bpm);
-    if (this.running) {
-      this.stop();
-      this.start(this.bpm);
-    }
+    this.bpm = metronomeBpm(bpm);
+    if (this.running && !this.isOnRunGrid) this.start(this.bpm);
   }
 
   dispose(): void {
@@ -114,11 +148,83 @@ export class MetronomeService {
     void this.accentPlayer.dispose();
   }
 
-  private playBeat(): void {
+  private begin(bpm: number, runTimeMs: number, followsRun: boolean): void {
+    this.stop();
+    this.bpm = bpm;
+    this.running = true;
+    const audioTime = this.audio.currentTime();
+    this.grid = {
+      bpm,
+      followsRun,
+      runTimeMs,
+      audioTime,
+      monotonic: performance.now(),
+      nextBeat: firstBeatAtOrAfter(runTimeMs - LATE_LIMIT_MS, bpm),
+      standsStill: false,
+      lastAudioTime: audioTime,
+    };
+    this.scheduleDueBeats();
+    this.timer = setInterval(() => {
+      this.scheduleDueBeats();
+    }, SCHEDULE_INTERVAL_MS);
+  }
+
+  /** Hands over every beat that falls due within the look-ahead, each at its own moment. */
+  private scheduleDueBeats(): void {
+    const grid = this.grid;
+    if (grid === null) return;
+    const audioNow = this.audio.currentTime();
+    const monotonicNow = performance.now();
+    if (grid.standsStill) {
+      // A clock that stands still maps every run time to the moment it runs again; the grid is
+      // tied to it anew at the first look once it runs, with the run time from the monotonic clock.
+      if (audioNow <= grid.lastAudioTime) return;
+      const runTimeMs = grid.runTimeMs + (monotonicNow - grid.monotonic);
+      Object.assign(grid, { runTimeMs, audioTime: audioNow, monotonic: monotonicNow, standsStill: false });
+      grid.nextBeat = firstBeatAtOrAfter(runTimeMs - LATE_LIMIT_MS, grid.bpm);
+    } else if (audioNow < grid.audioTime + (monotonicNow - grid.monotonic - STALL_LIMIT_MS) / 1000) {
+      // The output stood still (a suspended audio context): what was handed over would sound
+      // late by the time it stood.
+      this.tickPlayer.cancelScheduled();
+      this.accentPlayer.cancelScheduled();
+      grid.standsStill = true;
+      grid.lastAudioTime = audioNow;
+      return;
+    }
+    const horizon = audioNow + LOOK_AHEAD_MS / 1000;
+    for (;;) {
+      const index = grid.nextBeat;
+      const at = grid.audioTime + (beatRunTimeMs(index, grid.bpm) - grid.runTimeMs) / 1000;
+      if (at >= horizon) return;
+      grid.nextBeat = index + 1;
+      if (at < audioNow - LATE_LIMIT_MS / 1000) continue;
+      this.playBeat(index, at);
+    }
+  }
+
+  private playBeat(index: number, at: number): void {
     const [player, sound] =
-      this.beat % 4 === 0 ? [this.accentPlayer, this._accentSound] : [this.tickPlayer, this._tickSound];
+      index % BEATS_PER_BAR === 0
+        ? [this.accentPlayer, this._accentSound]
+        : [this.tickPlayer, this._tickSound];
     // A click that cannot be played is simply missing.
-    player.play(sound).catch(() => undefined);
+    player.play(sound, at).catch(() => undefined);
     this.beat += 1;
   }
+}
+
+/** A beat grid tied to the output's clock: `runTimeMs` fell at `audioTime` and `monotonic`. */
+interface Grid {
+  readonly bpm: number;
+  /** A run's grid (beat 0 at run time 0) rather than the metronome's own (beat 0 at start). */
+  readonly followsRun: boolean;
+  runTimeMs: number;
+  /** Seconds on the output's clock. */
+  audioTime: number;
+  /** Milliseconds on the monotonic clock. */
+  monotonic: number;
+  nextBeat: number;
+  /** The output's clock was found standing still and had read `lastAudioTime`. */
+  standsStill: boolean;
+  lastAudioTime: number;
 }

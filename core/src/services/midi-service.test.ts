@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MidiDevice } from '../platform/midi-plugin';
 import {
   bleKeyboard,
@@ -7,7 +7,13 @@ import {
   ScriptedMidiPlugin,
   usbKeyboard,
 } from '../platform/testing/scripted-midi';
-import { decodeMidiPacket, MidiNote, MidiService } from './midi-service';
+import {
+  decodeMidiPacket,
+  type MidiConnectionEvent,
+  MidiNote,
+  MidiService,
+  RECONNECT_DELAYS_MS,
+} from './midi-service';
 import { settle } from '../platform/testing/settle';
 
 describe('MidiNote', () => {
@@ -122,16 +128,20 @@ describe('MidiService', () => {
     ]);
   });
 
-  it('keeps exactly one data subscription when connecting to a second device', async () => {
+  it('keeps one keyboard at a time: a second device replaces the first, which is let go', async () => {
     const notes = heard();
     await service.connectToDevice(usbKeyboard);
     await service.connectToDevice(bleKeyboard);
     plugin.press(60);
+    plugin.send([0x90, 61, 90], 10, usbKeyboard);
+    plugin.send([0x90, 62, 90], 11, bleKeyboard);
     await settle();
-    expect(notes).toHaveLength(1);
+    expect(notes.map((n) => n.note)).toEqual([60, 62]);
     expect(plugin.dataListeners).toBe(1);
     expect(service.connectedDevice).toBe(bleKeyboard);
-    expect(plugin.requests).not.toContain('disconnect usb-1');
+    expect(plugin.requests).toEqual(['connect usb-1', 'disconnect usb-1', 'connect ble-1']);
+    await service.connectToDevice(bleKeyboard);
+    expect(plugin.requests.filter((r) => r.startsWith('disconnect'))).toEqual(['disconnect usb-1']);
   });
 
   it('remembers the last device across disconnection', async () => {
@@ -186,6 +196,163 @@ describe('MidiService', () => {
     it('gives false when the preferences store fails', async () => {
       preferences.failing = true;
       expect(await service.autoConnectToLastDevice()).toBe(false);
+    });
+  });
+
+  describe('a lost keyboard', () => {
+    let events: string[];
+
+    beforeEach(() => {
+      vi.useFakeTimers();
+      events = [];
+      service.connectionEvents.listen((event: MidiConnectionEvent) => {
+        events.push(`${event.kind} ${event.kind === 'needsTap' ? event.deviceId : event.device.id}`);
+      });
+    });
+
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    const attempts = (): number => plugin.requests.filter((r) => r === 'connect ble-1').length - 1;
+
+    it('unplugged over USB: disconnected, nothing heard, and connected again when it is back', async () => {
+      const notes = heard();
+      await service.connectToDevice(usbKeyboard);
+      plugin.unplug(usbKeyboard);
+      await settle();
+      expect(events).toEqual(['lost usb-1']);
+      expect(service.connectedDevice).toBeNull();
+      expect(service.lostDevice).toBe(usbKeyboard);
+      plugin.press(60);
+      vi.advanceTimersByTime(120_000);
+      await settle();
+      expect(notes).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+
+      plugin.plugBack(usbKeyboard);
+      await settle();
+      plugin.press(64);
+      await settle();
+      expect(events).toEqual(['lost usb-1', 'reconnected usb-1']);
+      expect(service.connectedDevice).toBe(usbKeyboard);
+      expect(notes.map((n) => n.note)).toEqual([64]);
+    });
+
+    it('out of Bluetooth range: attempts with back-off for a minute, then waits for a tap', async () => {
+      await service.connectToDevice(bleKeyboard);
+      plugin.failConnect = new Error('GATT operation failed');
+      plugin.unplug(bleKeyboard, 'onRequest');
+      await settle();
+      const counts: number[] = [];
+      for (const delay of RECONNECT_DELAYS_MS) {
+        vi.advanceTimersByTime(delay - 1);
+        await settle();
+        counts.push(attempts());
+        vi.advanceTimersByTime(1);
+        await settle();
+      }
+      expect(counts).toEqual([0, 1, 2, 3, 4, 5]);
+      expect(attempts()).toBe(6);
+      expect(events).toEqual(['lost ble-1', 'needsTap ble-1']);
+      expect(service.awaitsTap).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+
+      plugin.failConnect = null;
+      expect(await service.reconnectAfterTap()).toBe(true);
+      expect(events.at(-1)).toBe('reconnected ble-1');
+      expect(service.connectedDevice).toBe(bleKeyboard);
+      expect(service.awaitsTap).toBe(false);
+    });
+
+    it('comes back by itself on the third attempt, and a hanging attempt counts as failed', async () => {
+      await service.connectToDevice(bleKeyboard);
+      plugin.hangConnect = true;
+      plugin.unplug(bleKeyboard, 'onRequest');
+      await settle();
+      vi.advanceTimersByTime(1000 + 10_000);
+      await settle();
+      plugin.hangConnect = false;
+      plugin.failConnect = new Error('out of range');
+      vi.advanceTimersByTime(2000);
+      await settle();
+      plugin.failConnect = null;
+      vi.advanceTimersByTime(4000);
+      await settle();
+      expect(attempts()).toBe(3);
+      expect(events).toEqual(['lost ble-1', 'reconnected ble-1']);
+      expect(service.connectedDevice).toBe(bleKeyboard);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('gives way to the learner: a manual connect ends the automatic attempts', async () => {
+      await service.connectToDevice(bleKeyboard);
+      plugin.failConnect = new Error('out of range');
+      plugin.unplug(bleKeyboard, 'onRequest');
+      await settle();
+      vi.advanceTimersByTime(1000);
+      await settle();
+      plugin.failConnect = null;
+      // An attempt is under way when the learner chooses the USB keyboard.
+      plugin.hangConnect = true;
+      vi.advanceTimersByTime(2000);
+      plugin.hangConnect = false;
+      await service.connectToDevice(usbKeyboard);
+      vi.advanceTimersByTime(120_000);
+      await settle();
+      plugin.plugBack(bleKeyboard);
+      await settle();
+      expect(attempts()).toBe(2);
+      expect(plugin.requests.slice(-2)).toEqual(['disconnect ble-1', 'connect usb-1']);
+      expect(service.connectedDevice).toBe(usbKeyboard);
+      expect(events).toEqual(['lost ble-1']);
+    });
+
+    it('stops waiting when the learner disconnects, and lets the lost device go', async () => {
+      await service.connectToDevice(bleKeyboard);
+      plugin.unplug(bleKeyboard, 'onRequest');
+      await settle();
+      await service.disconnect();
+      vi.advanceTimersByTime(120_000);
+      await settle();
+      expect(attempts()).toBe(0);
+      expect(plugin.requests.at(-1)).toBe('disconnect ble-1');
+      expect(service.lostDevice).toBeNull();
+      expect(await service.reconnectAfterTap()).toBe(false);
+    });
+
+    it('ignores the loss of a device it is not connected to', async () => {
+      await service.connectToDevice(usbKeyboard);
+      plugin.unplug(bleKeyboard, 'onRequest');
+      await settle();
+      expect(events).toEqual([]);
+      expect(service.connectedDevice).toBe(usbKeyboard);
+    });
+  });
+
+  describe('the remembered device against the learner', () => {
+    it('a manual connect while the reconnection to the remembered device waits wins', async () => {
+      preferences.values.set('midi_last_device_id', 'ble-1');
+      const automatic = service.autoConnectToLastDevice();
+      expect(await service.connectToDevice(usbKeyboard)).toBe(true);
+      expect(await automatic).toBe(false);
+      expect(service.connectedDevice).toBe(usbKeyboard);
+      expect(plugin.requests).not.toContain('connect ble-1');
+    });
+
+    it('a remembered Bluetooth keyboard the platform does not list waits for one tap', async () => {
+      const events: MidiConnectionEvent[] = [];
+      service.connectionEvents.listen((event) => events.push(event));
+      preferences.values.set('midi_last_device_id', 'ble-1');
+      plugin.devices = [usbKeyboard];
+      plugin.tapOnly.add('ble-1');
+      expect(await service.autoConnectToLastDevice()).toBe(false);
+      await settle();
+      expect(events).toEqual([{ kind: 'needsTap', deviceId: 'ble-1', device: null }]);
+      plugin.chooserPicks = [bleKeyboard];
+      expect(await service.reconnectAfterTap()).toBe(true);
+      expect(plugin.requests).toEqual(['list', 'scan', 'list', 'connect ble-1']);
+      expect(service.connectedDevice).toBe(bleKeyboard);
     });
   });
 });

@@ -1,5 +1,5 @@
 import { noteNameForMidiNumber } from '../models/exercise';
-import type { MidiDevice, MidiPacket, MidiPlugin } from '../platform/midi-plugin';
+import type { MidiDevice, MidiDeviceChange, MidiPacket, MidiPlugin } from '../platform/midi-plugin';
 import type { Preferences } from '../platform/preferences';
 import { type EventStream, StreamSource, type Subscription } from '../util/event-stream';
 
@@ -56,6 +56,27 @@ export function decodeMidiPacket(data: ArrayLike<number>, receivedAt: number): M
 
 const LAST_DEVICE_KEY = 'midi_last_device_id';
 
+/**
+ * Waits between the reconnection attempts to a lost Bluetooth keyboard, a minute in all; after
+ * the last one the next attempt waits for the learner's tap.
+ */
+export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 15_000, 30_000];
+/** A reconnection attempt that has not answered by then counts as failed. */
+export const RECONNECT_ATTEMPT_LIMIT_MS = 10_000;
+
+/** What became of the connection without the learner's doing. */
+export type MidiConnectionEvent =
+  /** The connected device went away; the service waits for it to come back. */
+  | { readonly kind: 'lost'; readonly device: MidiDevice }
+  /** The lost device is back and connected again. */
+  | { readonly kind: 'reconnected'; readonly device: MidiDevice }
+  /**
+   * The device can be reached again only after the learner's tap (`reconnectAfterTap`): a lost
+   * Bluetooth keyboard after the automatic attempts, or a remembered one the platform lists only
+   * after its chooser. `device` is null when only its identifier is known.
+   */
+  | { readonly kind: 'needsTap'; readonly deviceId: string; readonly device: MidiDevice | null };
+
 /** What the single MIDI service runs on, handed over once at start-up. */
 export interface MidiPlatform {
   readonly plugin: MidiPlugin;
@@ -67,6 +88,15 @@ function ignoreFailure(work: () => Promise<unknown>): void {
   work().catch(() => undefined);
 }
 
+/** Lets a device go at the plug-in; nothing it does about it stops the caller. */
+function letGo(plugin: MidiPlugin, device: MidiDevice): void {
+  try {
+    ignoreFailure(() => plugin.disconnectDevice(device));
+  } catch {
+    // A device the plug-in cannot let go of is forgotten all the same.
+  }
+}
+
 /** The app's only door to MIDI hardware: devices, the connection and the stream of notes. */
 export class MidiService {
   private static platform: MidiPlatform | null = null;
@@ -75,11 +105,28 @@ export class MidiService {
   private _connectedDevice: MidiDevice | null = null;
   private dataSubscription: Subscription | null = null;
   private readonly noteSource = new StreamSource<MidiNote>();
+  private readonly connectionSource = new StreamSource<MidiConnectionEvent>();
+  private readonly changeSubscription: Subscription | null;
+  /** The connected device that went away, until it is back or the learner chooses otherwise. */
+  private _lostDevice: MidiDevice | null = null;
+  /** What the learner's next tap reconnects, if anything. */
+  private tapTarget: { readonly deviceId: string; readonly device: MidiDevice | null } | null = null;
+  /**
+   * Grows with every choice of the learner (connect, disconnect), so that automatic work begun
+   * before it, a reconnection to the remembered or to a lost device, gives way.
+   */
+  private choice = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 
   private constructor(
     private readonly plugin: MidiPlugin,
     private readonly preferences: Preferences,
-  ) {}
+  ) {
+    this.changeSubscription =
+      plugin.deviceChanges?.listen((change) => {
+        this.onDeviceChange(change);
+      }) ?? null;
+  }
 
   /** Hands over the plug-in and the preferences store; called once at start-up. */
   static configure(platform: MidiPlatform): void {
@@ -98,6 +145,12 @@ export class MidiService {
 
   /** Forgets the instance and the platform, as after the end of the process. */
   static resetForTests(): void {
+    const single = MidiService.single;
+    if (single !== null) {
+      single.stopReconnecting();
+      void single.changeSubscription?.cancel();
+      void single.dataSubscription?.cancel();
+    }
     MidiService.single = null;
     MidiService.platform = null;
   }
@@ -106,8 +159,24 @@ export class MidiService {
     return this.noteSource.stream;
   }
 
+  /** The connected device; none while it is lost, until it is back. */
   get connectedDevice(): MidiDevice | null {
     return this._connectedDevice;
+  }
+
+  /** The connected device that went away and is waited for, or none. */
+  get lostDevice(): MidiDevice | null {
+    return this._lostDevice;
+  }
+
+  /** Whether the learner's next tap is needed to reach the device again. */
+  get awaitsTap(): boolean {
+    return this.tapTarget !== null;
+  }
+
+  /** Losses and returns of the connected device, and the moments a tap is needed. */
+  get connectionEvents(): EventStream<MidiConnectionEvent> {
+    return this.connectionSource.stream;
   }
 
   initialize(): Promise<void> {
@@ -125,12 +194,23 @@ export class MidiService {
   }
 
   /**
-   * The device is recorded first and stays recorded even when a later step fails, so that a
-   * later `disconnect` still asks the plug-in to let it go.
+   * The learner's choice: it replaces the connected device, which is let go at the plug-in, and
+   * ends any automatic reconnection. The device is recorded first and stays recorded even when
+   * a later step fails, so that a later `disconnect` still asks the plug-in to let it go.
    */
-  async connectToDevice(device: MidiDevice): Promise<boolean> {
+  connectToDevice(device: MidiDevice): Promise<boolean> {
+    this.choice += 1;
+    return this.connect(device);
+  }
+
+  private async connect(device: MidiDevice): Promise<boolean> {
+    const previous = this._connectedDevice ?? this._lostDevice;
+    this.stopReconnecting();
+    this._lostDevice = null;
+    this.tapTarget = null;
     this._connectedDevice = device;
     try {
+      if (previous !== null && previous.id !== device.id) letGo(this.plugin, previous);
       ignoreFailure(() => this.plugin.connectToDevice(device));
       if (this.dataSubscription !== null) void this.dataSubscription.cancel();
       const received = this.plugin.receivedData;
@@ -155,21 +235,63 @@ export class MidiService {
     }
   }
 
+  /** Gives way (false) to a choice the learner makes while it waits. */
   async autoConnectToLastDevice(): Promise<boolean> {
+    const choice = this.choice;
     try {
       const lastId = await this.getLastDeviceId();
       if (lastId === null) return false;
       const device = (await this.scanDevices()).find((candidate) => candidate.id === lastId);
-      if (device === undefined) throw new Error('Device not found');
-      return await this.connectToDevice(device);
+      if (choice !== this.choice) return false;
+      if (device === undefined) {
+        if (this.plugin.needsTapToReach(lastId) && this._connectedDevice === null) {
+          this.tapTarget = { deviceId: lastId, device: null };
+          this.connectionSource.add({ kind: 'needsTap', deviceId: lastId, device: null });
+        }
+        throw new Error('Device not found');
+      }
+      return await this.connect(device);
     } catch {
       return false;
     }
   }
 
+  /**
+   * The learner's tap, when `awaitsTap`: a lost keyboard is asked to connect again; a remembered
+   * one the platform reaches only through its chooser gets the chooser first, so this must be
+   * called from the tap's own handler. True when the device is connected again.
+   */
+  async reconnectAfterTap(): Promise<boolean> {
+    const target = this.tapTarget;
+    if (target === null) return false;
+    const choice = this.choice;
+    if (target.device === null) {
+      try {
+        await this.plugin.restartBluetoothScan();
+      } catch {
+        return false;
+      }
+      return choice === this.choice && (await this.autoConnectToLastDevice());
+    }
+    const device = target.device;
+    this.tapTarget = null;
+    const connected = await this.attemptReconnection(device);
+    if (choice !== this.choice || this._lostDevice !== device) return this._connectedDevice === device;
+    if (connected) {
+      this.reconnected(device);
+      return true;
+    }
+    this.waitForTap(device);
+    return false;
+  }
+
   /** The last device id stays stored, so the next reconnection goes back to that device. */
   async disconnect(): Promise<void> {
-    const device = this._connectedDevice;
+    this.choice += 1;
+    this.stopReconnecting();
+    this.tapTarget = null;
+    const device = this._connectedDevice ?? this._lostDevice;
+    this._lostDevice = null;
     if (device !== null) {
       ignoreFailure(() => this.plugin.disconnectDevice(device));
       this._connectedDevice = null;
@@ -189,10 +311,91 @@ export class MidiService {
     }
   }
 
+  /** Packets from any device but the connected one are dropped, and all of them while it is lost. */
   _handleMidiPacket(packet: MidiPacket): void {
+    const connected = this._connectedDevice;
+    if (connected === null) return;
+    if (packet.device !== undefined && packet.device.id !== connected.id) return;
     const stamp = packet.timestamp;
     const receivedAt = stamp !== undefined && Number.isFinite(stamp) ? stamp : performance.now();
     const note = decodeMidiPacket(packet.data, receivedAt);
     if (note !== null) this.noteSource.add(note);
+  }
+
+  // ---- losing and getting back the connected device ----
+
+  private onDeviceChange(change: MidiDeviceChange): void {
+    if (change.kind === 'lost') {
+      const device = this._connectedDevice;
+      if (device === null || device.id !== change.device.id) return;
+      this._connectedDevice = null;
+      this._lostDevice = device;
+      this.connectionSource.add({ kind: 'lost', device });
+      if (change.comesBack === 'onRequest') this.retryWithBackOff(device, 0);
+      return;
+    }
+    const lost = this._lostDevice;
+    if (lost !== null && lost.id === change.device.id) this.reconnected(lost);
+  }
+
+  private reconnected(device: MidiDevice): void {
+    this.stopReconnecting();
+    this.tapTarget = null;
+    this._lostDevice = null;
+    this._connectedDevice = device;
+    this.connectionSource.add({ kind: 'reconnected', device });
+  }
+
+  /** Attempt `attempt` after its wait; once all have failed, the next tap tries again. */
+  private retryWithBackOff(device: MidiDevice, attempt: number): void {
+    const delay = RECONNECT_DELAYS_MS[attempt];
+    if (delay === undefined) {
+      this.waitForTap(device);
+      return;
+    }
+    const choice = this.choice;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.attemptReconnection(device).then((connected) => {
+        if (choice !== this.choice || this._lostDevice !== device) return;
+        if (connected) this.reconnected(device);
+        else this.retryWithBackOff(device, attempt + 1);
+      });
+    }, delay);
+  }
+
+  private waitForTap(device: MidiDevice): void {
+    this.tapTarget = { deviceId: device.id, device };
+    this.connectionSource.add({ kind: 'needsTap', deviceId: device.id, device });
+  }
+
+  /** One request to the plug-in; true when it connected within the limit. */
+  private attemptReconnection(device: MidiDevice): Promise<boolean> {
+    return new Promise((resolve) => {
+      const limit = setTimeout(() => {
+        resolve(false);
+      }, RECONNECT_ATTEMPT_LIMIT_MS);
+      const settle = (connected: boolean): void => {
+        clearTimeout(limit);
+        resolve(connected);
+      };
+      try {
+        this.plugin.connectToDevice(device).then(
+          () => {
+            settle(true);
+          },
+          () => {
+            settle(false);
+          },
+        );
+      } catch {
+        settle(false);
+      }
+    });
+  }
+
+  private stopReconnecting(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
   }
 }

@@ -4,11 +4,17 @@ import { WebAudioOutput } from './web-audio-player';
 
 // The browser's sound output, scripted: it decodes and starts what it is given and records it.
 class ScriptedAudioContext {
-  currentTime = 12.5;
+  /** Runs with the monotonic clock, as a running context's does, from 12.5 s at time 0. */
+  clockOffset = 12.5;
+  get currentTime(): number {
+    return this.clockOffset + performance.now() / 1000;
+  }
   state: AudioContextState = 'suspended';
   readonly destination = {} as AudioDestinationNode;
   readonly decoded: ArrayBuffer[] = [];
+  readonly buffers: { channels: number; length: number; sampleRate: number; data: Float32Array[] }[] = [];
   readonly started: { buffer: unknown; when: number }[] = [];
+  readonly connections: unknown[] = [];
   readonly stopped: number[] = [];
   failDecoding = false;
   resumes = 0;
@@ -19,12 +25,21 @@ class ScriptedAudioContext {
     return Promise.resolve({ length: data.byteLength } as unknown as AudioBuffer);
   }
 
+  createBuffer(channels: number, length: number, sampleRate: number): AudioBuffer {
+    const made = { channels, length, sampleRate, data: [] as Float32Array[] };
+    this.buffers.push(made);
+    return {
+      length,
+      copyToChannel: (source: Float32Array, channel: number) => (made.data[channel] = source.slice()),
+    } as unknown as AudioBuffer;
+  }
+
   createBufferSource(): AudioBufferSourceNode {
     const node = new EventTarget() as EventTarget & Record<string, unknown>;
     const index = this.started.length;
     Object.assign(node, {
       buffer: null,
-      connect: () => undefined,
+      connect: (node: unknown) => this.connections.push(node),
       disconnect: () => undefined,
       start: (when = 0) => this.started.push({ buffer: node.buffer, when }),
       stop: () => this.stopped.push(index),
@@ -61,24 +76,76 @@ describe('WebAudioOutput', () => {
     await tick.play(click);
     await tick.play(click);
     await accent.play(click);
-    expect(context.decoded).toHaveLength(1);
+    // A PCM file is read at once, without the browser's asynchronous decoder.
+    expect(context.decoded).toHaveLength(0);
+    expect(context.buffers.map(({ channels, length, sampleRate }) => [channels, length, sampleRate])).toEqual(
+      [[1, 1102, 44100]],
+    );
+    expect(context.buffers[0]!.data[0]![1]).toBeCloseTo(
+      new DataView(click.buffer).getInt16(46, true) / 32768,
+      6,
+    );
     expect(context.started).toHaveLength(3);
     expect(context.started.every(({ when }) => when === 0)).toBe(true);
     expect(new Set(context.started.map((s) => s.buffer)).size).toBe(1);
     expect(click.byteLength).toBe(2248);
   });
 
-  it('starts a sound at a later moment on the audio clock', async () => {
+  it('starts a sound at a later moment on the audio clock, and one already past at once', async () => {
     const player = output.createPlayer();
-    await player.play(click, performance.now() + 250);
-    await player.play(click, performance.now() - 5);
+    expect(output.currentTime()).toBe(12.5);
+    await player.play(click, 12.75);
+    await player.play(click, 12.4);
     expect(context.started.map((s) => s.when)).toEqual([12.75, 0]);
   });
 
-  it('leaves a sound out that cannot be decoded, without failing', async () => {
+  it('cancels the sounds of a player that have not begun, and those still being decoded', async () => {
+    const tick = output.createPlayer();
+    const accent = output.createPlayer();
+    await tick.play(click, 12.5);
+    await tick.play(click, 13);
+    await accent.play(click, 13.5);
+    const decoding = tick.play(new TextEncoder().encode('OggS'), 14);
+    tick.cancelScheduled();
+    await decoding;
+    expect(context.started.map((s) => s.when)).toEqual([12.5, 13, 13.5]);
+    expect(context.stopped).toEqual([1]);
+  });
+
+  it('keeps the metronome on the exact sample times of its grid while the page stalls', async () => {
+    // The metronome's look-ahead timer, run by hand: every 500 ms the page stalls for 60 ms and
+    // the timer does not get to run, while the audio clock goes on.
+    let lookAhead: (() => void) | null = null;
+    const interval = vi.spyOn(globalThis, 'setInterval').mockImplementation(((callback: () => void) => {
+      lookAhead = callback;
+      return 0;
+    }) as unknown as typeof setInterval);
+    const metronome = new MetronomeService(output);
+    metronome.startOnGrid(90, 0);
+    for (let t = 25; t <= 10_000; t += 25) {
+      vi.advanceTimersByTime(25);
+      if (t % 500 < 60) continue;
+      lookAhead!();
+      await Promise.resolve();
+    }
+    metronome.dispose();
+    interval.mockRestore();
+    const sampleRate = 48_000;
+    const errors = context.started.map(({ when }, k) => (when - 12.5 - (k * 60) / 90) * sampleRate);
+    expect(context.started).toHaveLength(16);
+    expect(Math.max(...errors.map(Math.abs))).toBeLessThan(1e-6);
+  });
+
+  it('hands any other sound to the browser decoder once, and leaves it out when that fails', async () => {
+    const other = new TextEncoder().encode('OggS not a PCM file');
+    const player = output.createPlayer();
+    await player.play(other);
+    await player.play(other);
+    expect(context.decoded).toHaveLength(1);
+    expect(context.started).toHaveLength(2);
     context.failDecoding = true;
-    await expect(output.createPlayer().play(click)).resolves.toBeUndefined();
-    expect(context.started).toEqual([]);
+    await expect(player.play(new TextEncoder().encode('damaged'))).resolves.toBeUndefined();
+    expect(context.started).toHaveLength(2);
   });
 
   it('stops what sounds on dispose and plays nothing afterwards', async () => {
@@ -88,6 +155,29 @@ describe('WebAudioOutput', () => {
     await player.play(click);
     expect(context.stopped).toEqual([0]);
     expect(context.started).toHaveLength(1);
+  });
+
+  it('sends every sound to the node a recording page puts in place of the output', async () => {
+    const recorder = {} as AudioNode;
+    const recorded = new WebAudioOutput(
+      () => context,
+      () => recorder,
+    );
+    await recorded.createPlayer().play(click);
+    await output.createPlayer().play(click);
+    expect(context.connections).toEqual([recorder, context.destination]);
+  });
+
+  it('makes no audio context for a player that stops before it ever played', () => {
+    let made = 0;
+    const lazy = new WebAudioOutput(() => {
+      made += 1;
+      return context;
+    });
+    const metronome = new MetronomeService(lazy);
+    metronome.stop();
+    metronome.dispose();
+    expect(made).toBe(0);
   });
 
   it('plays nothing where the browser has no Web Audio', async () => {

@@ -1,29 +1,43 @@
 import type { AudioOutput, AudioPlayer } from '@corvella/core';
+import { readPcm16Wav } from './pcm-wav';
 
 /** The parts of an audio context the players use; a page has one for all of them. */
 export type AudioContextLike = Pick<
   BaseAudioContext,
-  'currentTime' | 'destination' | 'state' | 'createBufferSource' | 'decodeAudioData'
+  'currentTime' | 'destination' | 'state' | 'createBuffer' | 'createBufferSource' | 'decodeAudioData'
 > & { resume(): Promise<void> };
 
 const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
 
 /**
  * Sound output through Web Audio: one audio context for the page, each WAV decoded once into
- * a buffer, each sound played by a buffer source of its own.
+ * a buffer, each sound played by a buffer source of its own, started on the context's clock.
  */
 export class WebAudioOutput implements AudioOutput {
   private context: AudioContextLike | null = null;
   private unavailable = false;
-  private readonly decoded = new WeakMap<Uint8Array, Promise<AudioBuffer | null>>();
+  private readonly decoded = new WeakMap<Uint8Array, AudioBuffer | Promise<AudioBuffer | null>>();
 
+  /**
+   * `destination` picks the node every sound goes to, the context's own output unless given
+   * (a page that records the output puts its recorder there).
+   */
   constructor(
     private readonly createContext: () => AudioContextLike = () =>
       new AudioContext({ latencyHint: 'interactive' }),
+    readonly destination: (context: AudioContextLike) => AudioNode = (context) => context.destination,
   ) {}
 
   createPlayer(): AudioPlayer {
     return new WebAudioPlayer(this);
+  }
+
+  /**
+   * The audio context's clock, on which sounds are started; where the browser has no Web Audio,
+   * the monotonic clock (nothing sounds there anyway).
+   */
+  currentTime(): number {
+    return this.audioContext()?.currentTime ?? performance.now() / 1000;
   }
 
   /** The page's audio context, made on first use; null where the browser has none. */
@@ -38,12 +52,14 @@ export class WebAudioOutput implements AudioOutput {
     return this.context;
   }
 
-  /** The decoded sound, once per WAV; null when it cannot be decoded. */
-  decode(context: AudioContextLike, wav: Uint8Array): Promise<AudioBuffer | null> {
+  /**
+   * The decoded sound, once per WAV; null when it cannot be decoded. A 16-bit PCM file (the
+   * metronome's clicks) is ready at once; any other goes through the browser's decoder.
+   */
+  decode(context: AudioContextLike, wav: Uint8Array): AudioBuffer | Promise<AudioBuffer | null> {
     let buffer = this.decoded.get(wav);
     if (buffer === undefined) {
-      // Decoding takes the bytes away from their buffer, so it gets a copy.
-      buffer = context.decodeAudioData(wav.slice().buffer).catch(() => null);
+      buffer = bufferOf(context, wav) ?? context.decodeAudioData(wav.slice().buffer).catch(() => null);
       this.decoded.set(wav, buffer);
     }
     return buffer;
@@ -75,8 +91,26 @@ export class WebAudioOutput implements AudioOutput {
   }
 }
 
+function bufferOf(context: AudioContextLike, wav: Uint8Array): AudioBuffer | null {
+  const samples = readPcm16Wav(wav);
+  if (samples === null) return null;
+  try {
+    const frames = samples.channels[0]?.length ?? 0;
+    const buffer = context.createBuffer(samples.channels.length, frames, samples.sampleRate);
+    samples.channels.forEach((channel, index) => {
+      buffer.copyToChannel(channel, index);
+    });
+    return buffer;
+  } catch {
+    return null;
+  }
+}
+
 class WebAudioPlayer implements AudioPlayer {
-  private readonly sounding = new Set<AudioBufferSourceNode>();
+  /** Sources handed to the context, with the moment each starts on its clock. */
+  private readonly sounding = new Map<AudioBufferSourceNode, number>();
+  /** Grows with every cancellation, so a sound still being decoded then is not started. */
+  private cancellations = 0;
   private disposed = false;
 
   constructor(private readonly output: WebAudioOutput) {}
@@ -89,35 +123,55 @@ class WebAudioPlayer implements AudioPlayer {
     if (this.isDisposed()) return;
     const context = this.output.audioContext();
     if (context === null) return;
-    const buffer = await this.output.decode(context, wav);
-    // The player may have been disposed while the sound was decoded.
-    if (buffer === null || this.isDisposed()) return;
+    const cancellations = this.cancellations;
+    const decoded = this.output.decode(context, wav);
+    // A sound that is ready starts in this same turn, so its moment is still ahead.
+    const buffer = decoded instanceof Promise ? await decoded : decoded;
+    // The player may have been disposed, or the sound cancelled, while it was decoded.
+    if (buffer === null || this.isDisposed() || cancellations !== this.cancellations) return;
     try {
       const source = context.createBufferSource();
       source.buffer = buffer;
-      source.connect(context.destination);
+      source.connect(this.output.destination(context));
       source.addEventListener('ended', () => {
         this.sounding.delete(source);
         source.disconnect();
       });
-      this.sounding.add(source);
-      const delaySeconds = at === undefined ? 0 : (at - performance.now()) / 1000;
-      source.start(delaySeconds > 0 ? context.currentTime + delaySeconds : 0);
+      // A moment on the audio clock is kept to the sample; one already past starts at once.
+      const when = at !== undefined && at >= context.currentTime ? at : 0;
+      this.sounding.set(source, when);
+      source.start(when);
     } catch {
       // A sound that cannot be played is simply missing.
     }
   }
 
+  cancelScheduled(): void {
+    this.cancellations += 1;
+    // Nothing handed over, so no audio context needs to be made for the question.
+    if (this.sounding.size === 0) return;
+    const context = this.output.audioContext();
+    const now = context?.currentTime ?? 0;
+    for (const [source, when] of this.sounding) {
+      if (when <= now) continue;
+      this.sounding.delete(source);
+      stopQuietly(source);
+      source.disconnect();
+    }
+  }
+
   dispose(): Promise<void> {
     this.disposed = true;
-    for (const source of this.sounding) {
-      try {
-        source.stop();
-      } catch {
-        // Already ended.
-      }
-    }
+    for (const source of this.sounding.keys()) stopQuietly(source);
     this.sounding.clear();
     return Promise.resolve();
+  }
+}
+
+function stopQuietly(source: AudioBufferSourceNode): void {
+  try {
+    source.stop();
+  } catch {
+    // Already ended.
   }
 }

@@ -1,5 +1,5 @@
 import { MidiService, type MidiNote } from '@corvella/core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalStoragePreferences } from './local-storage-preferences';
 import {
   BLE_MIDI_DATA_CHARACTERISTIC,
@@ -21,6 +21,7 @@ class ScriptedInput extends EventTarget {
   readonly type = 'input';
   state: 'connected' | 'disconnected' = 'connected';
   opened = 0;
+  closed = 0;
 
   constructor(
     readonly id: string,
@@ -36,13 +37,14 @@ class ScriptedInput extends EventTarget {
   }
 
   close(): Promise<this> {
+    this.closed += 1;
     return Promise.resolve(this);
   }
 
-  play(bytes: number[], timeStamp: number): void {
+  play(bytes: number[] | null, timeStamp: number): void {
     const event = new Event('midimessage');
     Object.defineProperties(event, {
-      data: { value: Uint8Array.from(bytes) },
+      data: { value: bytes === null ? null : Uint8Array.from(bytes) },
       timeStamp: { value: timeStamp },
     });
     this.dispatchEvent(event);
@@ -53,7 +55,18 @@ class ScriptedAccess extends EventTarget {
   readonly inputs = new Map<string, ScriptedInput>();
 
   plug(input: ScriptedInput): void {
+    input.state = 'connected';
     this.inputs.set(input.id, input);
+    this.tell(input);
+  }
+
+  /** The cable is pulled: the port stays in the map, disconnected, as browsers keep it. */
+  unplug(input: ScriptedInput): void {
+    input.state = 'disconnected';
+    this.tell(input);
+  }
+
+  tell(input: ScriptedInput): void {
     const event = new Event('statechange');
     Object.defineProperty(event, 'port', { value: input });
     this.dispatchEvent(event);
@@ -82,16 +95,39 @@ class ScriptedCharacteristic extends EventTarget implements BluetoothCharacteris
   }
 }
 
-function scriptedBluetoothKeyboard(): { device: BluetoothDevice; characteristic: ScriptedCharacteristic } {
+interface ScriptedBluetoothKeyboard {
+  device: BluetoothDevice;
+  characteristic: ScriptedCharacteristic;
+  /** Connection requests that reached the keyboard. */
+  connects: () => number;
+  /** Whether the keyboard is in reach; out of reach, a connection request fails. */
+  inReach: (reach: boolean) => void;
+  /** The link drops, as when the keyboard is switched off or carried out of range. */
+  dropLink: () => void;
+}
+
+function scriptedBluetoothKeyboard(name: string | undefined = 'Travel Keys'): ScriptedBluetoothKeyboard {
   const characteristic = new ScriptedCharacteristic();
+  let connects = 0;
+  let reachable = true;
+  const device = new EventTarget() as EventTarget & { id: string; name?: string; gatt: BluetoothGattServer };
+  const setConnected = (connected: boolean): void => {
+    Object.assign(gatt, { connected });
+  };
   const gatt: BluetoothGattServer = {
     connected: false,
     connect() {
-      Object.assign(gatt, { connected: true });
+      connects += 1;
+      if (!reachable)
+        return Promise.reject(Object.assign(new Error('Connection failed'), { name: 'NetworkError' }));
+      setConnected(true);
       return Promise.resolve(gatt);
     },
     disconnect() {
-      Object.assign(gatt, { connected: false });
+      if (!gatt.connected) return;
+      setConnected(false);
+      // Browsers tell of every disconnection, the page's own too.
+      device.dispatchEvent(new Event('gattserverdisconnected'));
     },
     getPrimaryService: (service) => {
       expect(service).toBe(BLE_MIDI_SERVICE);
@@ -103,8 +139,20 @@ function scriptedBluetoothKeyboard(): { device: BluetoothDevice; characteristic:
       });
     },
   };
-  const device = Object.assign(new EventTarget(), { id: 'XyZ==', name: 'Travel Keys', gatt });
-  return { device, characteristic };
+  Object.assign(device, { id: 'XyZ==', name, gatt });
+  return {
+    device,
+    characteristic,
+    connects: () => connects,
+    inReach: (reach) => {
+      reachable = reach;
+    },
+    dropLink: () => {
+      setConnected(false);
+      characteristic.notifying = false;
+      device.dispatchEvent(new Event('gattserverdisconnected'));
+    },
+  };
 }
 
 function environment(parts: {
@@ -124,22 +172,29 @@ function environment(parts: {
   });
 }
 
-function memoryStorage(): Pick<Storage, 'getItem' | 'setItem'> {
-  const values = new Map<string, string>();
+function memoryStorage(values = new Map<string, string>()): Pick<Storage, 'getItem' | 'setItem'> {
   return { getItem: (key) => values.get(key) ?? null, setItem: (key, value) => values.set(key, value) };
 }
 
-function serviceOn(plugin: WebMidiPlugin): { service: MidiService; notes: MidiNote[] } {
-  const storage = memoryStorage();
+function serviceOn(
+  plugin: WebMidiPlugin,
+  stored = new Map<string, string>(),
+): { service: MidiService; notes: MidiNote[]; events: string[] } {
+  const storage = memoryStorage(stored);
   MidiService.configure({ plugin, preferences: new LocalStoragePreferences(() => storage) });
   const service = MidiService.instance;
   const notes: MidiNote[] = [];
   service.noteStream.listen((note) => notes.push(note));
-  return { service, notes };
+  const events: string[] = [];
+  service.connectionEvents.listen((event) => {
+    events.push(`${event.kind} ${event.kind === 'needsTap' ? event.deviceId : event.device.id}`);
+  });
+  return { service, notes, events };
 }
 
 afterEach(() => {
   MidiService.resetForTests();
+  vi.useRealTimers();
 });
 
 describe('WebMidiPlugin without Web MIDI or Web Bluetooth', () => {
@@ -150,12 +205,25 @@ describe('WebMidiPlugin without Web MIDI or Web Bluetooth', () => {
     await expect(plugin.restartBluetoothScan()).resolves.toBeUndefined();
   });
 
-  it('fails to start when MIDI access is refused and there is no Bluetooth', async () => {
-    const denied = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
-    const plugin = new WebMidiPlugin(environment({ access: denied }));
-    await expect(plugin.startBluetoothCentral()).rejects.toThrow(
-      'Kein Zugriff auf MIDI-Geräte: NotAllowedError: Permission denied',
-    );
+  it.each([
+    [
+      'refused by the learner',
+      Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }),
+      'Kein Zugriff auf MIDI-Geräte: der Zugriff wurde nicht erlaubt',
+    ],
+    [
+      'refused on an insecure page',
+      Object.assign(new Error('Web MIDI needs a secure context'), { name: 'SecurityError' }),
+      'Kein Zugriff auf MIDI-Geräte: der Zugriff wurde nicht erlaubt',
+    ],
+    [
+      'unavailable',
+      Object.assign(new Error('Platform dependent initialization failed.'), { name: 'InvalidStateError' }),
+      'Kein Zugriff auf MIDI-Geräte: InvalidStateError: Platform dependent initialization failed.',
+    ],
+  ])('fails to start when MIDI access is %s and there is no Bluetooth', async (_, failure, message) => {
+    const plugin = new WebMidiPlugin(environment({ access: failure }));
+    await expect(plugin.startBluetoothCentral()).rejects.toThrow(message);
     expect(await plugin.listDevices()).toEqual([]);
   });
 });
@@ -219,6 +287,105 @@ describe('WebMidiPlugin over Web MIDI', () => {
   });
 });
 
+describe('WebMidiPlugin over Web MIDI, when keyboards come and go', () => {
+  async function connected(): Promise<{
+    access: ScriptedAccess;
+    piano: ScriptedInput;
+    pads: ScriptedInput;
+    run: ReturnType<typeof serviceOn>;
+  }> {
+    const access = new ScriptedAccess();
+    const piano = new ScriptedInput('in-1', 'Stage Piano');
+    const pads = new ScriptedInput('in-2', 'Pads');
+    access.plug(piano);
+    access.plug(pads);
+    const run = serviceOn(new WebMidiPlugin(environment({ access })));
+    await run.service.connectToDevice((await run.service.scanDevices())[0]!);
+    await settle();
+    return { access, piano, pads, run };
+  }
+
+  it('reports an unplugged keyboard lost on statechange, and back when its port reappears', async () => {
+    const { access, piano, run } = await connected();
+    access.unplug(piano);
+    await settle();
+    piano.play([0x90, 60, 100], 10);
+    await settle();
+    expect(run.events).toEqual(['lost in-1']);
+    expect(run.service.connectedDevice).toBeNull();
+    expect(run.notes).toEqual([]);
+
+    // A port that opens tells of it with a statechange of its own; that is no second return.
+    access.plug(piano);
+    access.tell(piano);
+    await settle();
+    piano.play([0x90, 64, 100], 20);
+    await settle();
+    expect(run.events).toEqual(['lost in-1', 'reconnected in-1']);
+    expect(run.service.connectedDevice?.id).toBe('in-1');
+    expect(run.notes.map((n) => n.note)).toEqual([64]);
+    expect(piano.opened).toBe(2);
+  });
+
+  it('plays one keyboard at a time: connecting another lets the first go', async () => {
+    const { pads, piano, run } = await connected();
+    await run.service.connectToDevice((await run.service.scanDevices())[1]!);
+    await settle();
+    piano.play([0x90, 60, 100], 10);
+    pads.play([0x90, 62, 100], 11);
+    await settle();
+    expect(run.notes.map((n) => n.note)).toEqual([62]);
+    expect(piano.closed).toBe(1);
+  });
+
+  it('ignores ports it was not asked for, and messages without bytes', async () => {
+    const { access, pads, piano, run } = await connected();
+    access.unplug(pads);
+    piano.play(null, 5);
+    piano.play([], 6);
+    piano.play([0xf8], 7);
+    await settle();
+    expect(run.events).toEqual([]);
+    expect(run.notes).toEqual([]);
+  });
+
+  it('waits for a keyboard that is not there when connected, and listens once it appears', async () => {
+    const access = new ScriptedAccess();
+    const plugin = new WebMidiPlugin(environment({ access }));
+    const { service, notes, events } = serviceOn(plugin);
+    const late = new ScriptedInput('in-7', 'Late Piano');
+    expect(
+      await service.connectToDevice({ id: 'in-7', name: 'Late Piano', type: 'native', connected: false }),
+    ).toBe(true);
+    await settle();
+    expect(events).toEqual(['lost in-7']);
+    access.plug(late);
+    await settle();
+    late.play([0x90, 67, 50], 3);
+    await settle();
+    expect(events).toEqual(['lost in-7', 'reconnected in-7']);
+    expect(notes.map((n) => n.note)).toEqual([67]);
+  });
+
+  it('hands on a flood of messages and garbage without failing', async () => {
+    const { piano, run } = await connected();
+    for (let i = 0; i < 5000; i++) {
+      piano.play([0x90, i % 128, (i % 127) + 1], i);
+      piano.play([(i * 37) % 256, (i * 11) % 256, (i * 5) % 256, 0xff], i);
+    }
+    await settle();
+    expect(run.notes.filter((n) => n.isOn).length).toBeGreaterThanOrEqual(5000);
+  });
+
+  it('names a device by its maker, or leaves the name empty for the screens to fill', async () => {
+    const access = new ScriptedAccess();
+    access.plug(new ScriptedInput('in-1', '  ', 'Maker'));
+    access.plug(new ScriptedInput('in-2', '', null));
+    const plugin = new WebMidiPlugin(environment({ access }));
+    expect((await plugin.listDevices()).map((d) => d.name)).toEqual(['Maker', '']);
+  });
+});
+
 describe('WebMidiPlugin over Web Bluetooth', () => {
   it('lists the chosen keyboard as BLE and hands on each note of a notification as its own', async () => {
     const { device, characteristic } = scriptedBluetoothKeyboard();
@@ -272,5 +439,109 @@ describe('WebMidiPlugin over Web Bluetooth', () => {
     await expect(plugin.restartBluetoothScan()).resolves.toBeUndefined();
     await expect(plugin.restartBluetoothScan()).rejects.toThrow('Must be handling a user gesture');
     expect(await plugin.listDevices()).toEqual([]);
+  });
+
+  function bluetoothWith(keyboard: ScriptedBluetoothKeyboard, { remembers = false } = {}): Bluetooth {
+    return {
+      requestDevice: () => Promise.resolve(keyboard.device),
+      getDevices: remembers ? () => Promise.resolve([keyboard.device]) : undefined,
+    };
+  }
+
+  it('reports a dropped link lost and gets it back with the next attempt', async () => {
+    vi.useFakeTimers();
+    const keyboard = scriptedBluetoothKeyboard();
+    const { service, notes, events } = serviceOn(
+      new WebMidiPlugin(environment({ bluetooth: bluetoothWith(keyboard) })),
+    );
+    await service.restartBluetoothScan();
+    await service.connectToDevice((await service.scanDevices())[0]!);
+    await settle();
+    // A system-exclusive message is cut off by the drop.
+    keyboard.characteristic.notify([0x80, 0x81, 0xf0, 0x01, 0x02], 1);
+    keyboard.inReach(false);
+    keyboard.dropLink();
+    await settle();
+    expect(events).toEqual(['lost ble:XyZ==']);
+    expect(service.connectedDevice).toBeNull();
+
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(keyboard.connects()).toBe(2);
+    keyboard.inReach(true);
+    vi.advanceTimersByTime(2000);
+    await settle();
+    expect(keyboard.connects()).toBe(3);
+    expect(events).toEqual(['lost ble:XyZ==', 'reconnected ble:XyZ==']);
+    expect(keyboard.characteristic.notifying).toBe(true);
+    keyboard.characteristic.notify([0x80, 0x81, 0x90, 60, 100], 2);
+    await settle();
+    expect(notes.map((n) => n.note)).toEqual([60]);
+  });
+
+  it("does not take the learner's own disconnection for a loss", async () => {
+    const keyboard = scriptedBluetoothKeyboard();
+    const { service, events } = serviceOn(
+      new WebMidiPlugin(environment({ bluetooth: bluetoothWith(keyboard) })),
+    );
+    await service.restartBluetoothScan();
+    await service.connectToDevice((await service.scanDevices())[0]!);
+    await settle();
+    await service.disconnect();
+    await settle();
+    expect(events).toEqual([]);
+    expect(keyboard.device.gatt?.connected).toBe(false);
+  });
+
+  it('reports a keyboard out of reach when connected as lost, so the attempts begin', async () => {
+    const keyboard = scriptedBluetoothKeyboard('');
+    keyboard.inReach(false);
+    const { service, events } = serviceOn(
+      new WebMidiPlugin(environment({ bluetooth: bluetoothWith(keyboard) })),
+    );
+    await service.restartBluetoothScan();
+    const [device] = await service.scanDevices();
+    expect(device?.name).toBe('');
+    expect(await service.connectToDevice(device!)).toBe(true);
+    await settle();
+    expect(events).toEqual(['lost ble:XyZ==']);
+  });
+
+  it('connects the remembered keyboard after a reload where the browser lists it for the page', async () => {
+    const keyboard = scriptedBluetoothKeyboard();
+    const stored = new Map([['midi_last_device_id', 'ble:XyZ==']]);
+    const plugin = new WebMidiPlugin(
+      environment({ bluetooth: bluetoothWith(keyboard, { remembers: true }) }),
+    );
+    const { service } = serviceOn(plugin, stored);
+    await service.initialize();
+    expect(await service.autoConnectToLastDevice()).toBe(true);
+    await settle();
+    expect(keyboard.characteristic.notifying).toBe(true);
+  });
+
+  it('asks for one tap where the browser does not list it, and takes a cancelled chooser calmly', async () => {
+    const keyboard = scriptedBluetoothKeyboard();
+    const stored = new Map([['midi_last_device_id', 'ble:XyZ==']]);
+    const cancel = Object.assign(new Error('User cancelled the requestDevice() chooser.'), {
+      name: 'NotFoundError',
+    });
+    const answers: (BluetoothDevice | Error)[] = [cancel, keyboard.device];
+    const bluetooth: Bluetooth = {
+      requestDevice: () => {
+        const answer = answers.shift()!;
+        return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+      },
+    };
+    const plugin = new WebMidiPlugin(environment({ bluetooth }));
+    const { service, events } = serviceOn(plugin, stored);
+    expect(await service.autoConnectToLastDevice()).toBe(false);
+    await settle();
+    expect(events).toEqual(['needsTap ble:XyZ==']);
+    expect(await service.reconnectAfterTap()).toBe(false);
+    expect(await service.reconnectAfterTap()).toBe(true);
+    await settle();
+    expect(service.connectedDevice?.id).toBe('ble:XyZ==');
+    expect(keyboard.characteristic.notifying).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import {
   type EventStream,
   type MidiDevice,
+  type MidiDeviceChange,
   type MidiPacket,
   type MidiPlugin,
   StreamSource,
@@ -44,6 +45,8 @@ export interface BluetoothDevice extends EventTarget {
 
 export interface Bluetooth {
   requestDevice(options: { filters: { services: string[] }[] }): Promise<BluetoothDevice>;
+  /** The devices the page may still reach from an earlier visit; missing in some browsers. */
+  getDevices?: (() => Promise<BluetoothDevice[]>) | undefined;
 }
 
 /** What the plug-in takes from the browser; by default the page's own navigator. */
@@ -63,10 +66,19 @@ function pageEnvironment(): WebMidiEnvironment {
   };
 }
 
+/** A name worth showing, or empty: screens show their own text for a device without one. */
+function shownName(...names: (string | null | undefined)[]): string {
+  for (const name of names) {
+    const trimmed = name?.trim() ?? '';
+    if (trimmed !== '') return trimmed;
+  }
+  return '';
+}
+
 function describeInput(input: MIDIInput): MidiDevice {
   return {
     id: input.id,
-    name: input.name ?? input.manufacturer ?? input.id,
+    name: shownName(input.name, input.manufacturer),
     type: NATIVE_TYPE,
     connected: input.state === 'connected',
   };
@@ -76,6 +88,8 @@ interface BluetoothEntry {
   readonly device: BluetoothDevice;
   readonly descriptor: MidiDevice;
   connection: { characteristic: BluetoothCharacteristic; listener: (event: Event) => void } | null;
+  /** The app asked to connect it and has not let it go since. */
+  wanted: boolean;
   /** System-exclusive data left open by the last notification. */
   inSysex: boolean;
 }
@@ -85,8 +99,23 @@ interface InputListener {
   readonly listener: (event: Event) => void;
 }
 
+/** An input the app asked to connect: listened to while its port is there. */
+interface WantedInput {
+  listening: InputListener | null;
+  /** Its loss was reported and its return not yet. */
+  lost: boolean;
+}
+
 function isUserCancel(error: unknown): boolean {
   return error instanceof Error && error.name === 'NotFoundError';
+}
+
+function accessFailureText(error: unknown): string {
+  const name = error instanceof Error ? error.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') {
+    return 'Kein Zugriff auf MIDI-Geräte: der Zugriff wurde nicht erlaubt';
+  }
+  return `Kein Zugriff auf MIDI-Geräte: ${String(error)}`;
 }
 
 /**
@@ -96,17 +125,32 @@ function isUserCancel(error: unknown): boolean {
  */
 export class WebMidiPlugin implements MidiPlugin {
   private readonly source = new StreamSource<MidiPacket>();
+  private readonly changes = new StreamSource<MidiDeviceChange>();
   private access: Promise<MIDIAccess> | null = null;
   private accessFailure: unknown = null;
   /** Inputs the app asked to connect, by id; a port that comes back is listened to again. */
-  private readonly wantedInputs = new Map<string, InputListener | null>();
-  /** Bluetooth devices the learner chose during this session. */
+  private readonly wantedInputs = new Map<string, WantedInput>();
+  /** Bluetooth devices the learner chose during this session or that the browser remembers. */
   private readonly bluetoothDevices = new Map<string, BluetoothEntry>();
+  private remembered: Promise<void> | null = null;
 
   constructor(private readonly environment: () => WebMidiEnvironment = pageEnvironment) {}
 
   get receivedData(): EventStream<MidiPacket> {
     return this.source.stream;
+  }
+
+  get deviceChanges(): EventStream<MidiDeviceChange> {
+    return this.changes.stream;
+  }
+
+  /** A Bluetooth keyboard the browser does not list for the page is reached through its chooser. */
+  needsTapToReach(deviceId: string): boolean {
+    return (
+      deviceId.startsWith(BLE_ID_PREFIX) &&
+      !this.bluetoothDevices.has(deviceId) &&
+      this.environment().bluetooth !== undefined
+    );
   }
 
   /**
@@ -118,9 +162,8 @@ export class WebMidiPlugin implements MidiPlugin {
     const { requestMIDIAccess, bluetooth } = this.environment();
     if (requestMIDIAccess === undefined && bluetooth === undefined) throw new Error(NO_MIDI_API_MESSAGE);
     const access = await this.midiAccess();
-    if (access === null && bluetooth === undefined) {
-      throw new Error(`Kein Zugriff auf MIDI-Geräte: ${String(this.accessFailure)}`);
-    }
+    if (access === null && bluetooth === undefined) throw new Error(accessFailureText(this.accessFailure));
+    await this.rememberBluetoothDevices();
   }
 
   /** Opens the browser's chooser for Bluetooth LE MIDI devices; cancelling it is no failure. */
@@ -134,21 +177,11 @@ export class WebMidiPlugin implements MidiPlugin {
       if (isUserCancel(error)) return;
       throw error;
     }
-    const id = BLE_ID_PREFIX + device.id;
-    if (this.bluetoothDevices.has(id)) return;
-    const entry: BluetoothEntry = {
-      device,
-      descriptor: { id, name: device.name ?? 'Bluetooth MIDI', type: BLE_TYPE, connected: false },
-      connection: null,
-      inSysex: false,
-    };
-    device.addEventListener('gattserverdisconnected', () => {
-      this.dropBluetoothConnection(entry);
-    });
-    this.bluetoothDevices.set(id, entry);
+    this.addBluetoothDevice(device);
   }
 
   async listDevices(): Promise<readonly MidiDevice[]> {
+    await this.rememberBluetoothDevices();
     const access = await this.midiAccess();
     const inputs = access === null ? [] : [...access.inputs.values()].map(describeInput);
     const bluetooth = [...this.bluetoothDevices.values()].map((entry) => ({
@@ -158,30 +191,56 @@ export class WebMidiPlugin implements MidiPlugin {
     return [...inputs, ...bluetooth];
   }
 
+  /**
+   * A device that cannot be reached now is reported lost as well as failed, so that the app
+   * waits for it: a USB port until it appears, a Bluetooth keyboard until it is asked again.
+   */
   async connectToDevice(device: MidiDevice): Promise<void> {
     const entry = this.bluetoothDevices.get(device.id);
     if (entry !== undefined) {
-      await this.connectBluetooth(entry);
+      entry.wanted = true;
+      try {
+        await this.connectBluetooth(entry);
+      } catch (error) {
+        // Unless the app let it go while the link was being made.
+        if (this.bluetoothDevices.get(device.id)?.wanted === true) {
+          this.changes.add({ kind: 'lost', device: entry.descriptor, comesBack: 'onRequest' });
+        }
+        throw error;
+      }
       return;
     }
-    if (!this.wantedInputs.has(device.id)) this.wantedInputs.set(device.id, null);
+    let wanted = this.wantedInputs.get(device.id);
+    if (wanted === undefined) {
+      wanted = { listening: null, lost: false };
+      this.wantedInputs.set(device.id, wanted);
+    }
     const access = await this.midiAccess();
     const port = access?.inputs.get(device.id);
-    if (port === undefined) throw new Error(`MIDI-Gerät nicht gefunden: ${device.name}`);
+    if (port === undefined || port.state === 'disconnected') {
+      if (!wanted.lost) {
+        wanted.lost = true;
+        this.changes.add({ kind: 'lost', device, comesBack: 'byItself' });
+      }
+      throw new Error(`MIDI-Gerät nicht gefunden: ${shownName(device.name, device.id)}`);
+    }
     this.listenTo(device.id, port);
   }
 
   async disconnectDevice(device: MidiDevice): Promise<void> {
     const entry = this.bluetoothDevices.get(device.id);
     if (entry !== undefined) {
+      // Let go first, so the disconnection that follows is not taken for a loss.
+      entry.wanted = false;
       const connection = entry.connection;
       this.dropBluetoothConnection(entry);
       if (connection !== null) await connection.characteristic.stopNotifications().catch(() => undefined);
       entry.device.gatt?.disconnect();
       return;
     }
-    const listening = this.wantedInputs.get(device.id);
+    const wanted = this.wantedInputs.get(device.id);
     this.wantedInputs.delete(device.id);
+    const listening = wanted?.listening;
     if (listening) {
       listening.port.removeEventListener('midimessage', listening.listener);
       await listening.port.close().catch(() => undefined);
@@ -216,7 +275,9 @@ export class WebMidiPlugin implements MidiPlugin {
   }
 
   private listenTo(id: string, port: MIDIInput): void {
-    const current = this.wantedInputs.get(id);
+    const wanted = this.wantedInputs.get(id);
+    if (wanted === undefined) return;
+    const current = wanted.listening;
     if (current?.port === port) return;
     if (current) current.port.removeEventListener('midimessage', current.listener);
     const descriptor = describeInput(port);
@@ -228,16 +289,72 @@ export class WebMidiPlugin implements MidiPlugin {
     };
     port.addEventListener('midimessage', listener);
     port.open().catch(() => undefined);
-    this.wantedInputs.set(id, { port, listener });
+    wanted.listening = { port, listener };
+    if (wanted.lost) {
+      wanted.lost = false;
+      this.changes.add({ kind: 'back', device: descriptor });
+    }
   }
 
-  /** A keyboard unplugged and plugged in again is listened to again. */
+  /** A keyboard unplugged is reported lost; plugged in again, it is listened to again. */
   private onPortChange(port: MIDIPort | null): void {
-    if (port === null || port.type !== 'input' || !this.wantedInputs.has(port.id)) return;
-    if (port.state === 'connected') this.listenTo(port.id, port as MIDIInput);
+    if (port === null || port.type !== 'input') return;
+    const wanted = this.wantedInputs.get(port.id);
+    if (wanted === undefined) return;
+    if (port.state === 'connected') {
+      this.listenTo(port.id, port as MIDIInput);
+      return;
+    }
+    const listening = wanted.listening;
+    if (listening !== null) listening.port.removeEventListener('midimessage', listening.listener);
+    wanted.listening = null;
+    if (wanted.lost) return;
+    wanted.lost = true;
+    this.changes.add({ kind: 'lost', device: describeInput(port as MIDIInput), comesBack: 'byItself' });
   }
 
   // ---- Web Bluetooth ----
+
+  private addBluetoothDevice(device: BluetoothDevice): void {
+    const id = BLE_ID_PREFIX + device.id;
+    if (this.bluetoothDevices.has(id)) return;
+    const entry: BluetoothEntry = {
+      device,
+      descriptor: { id, name: shownName(device.name), type: BLE_TYPE, connected: false },
+      connection: null,
+      wanted: false,
+      inSysex: false,
+    };
+    device.addEventListener('gattserverdisconnected', () => {
+      const wasLinked = entry.connection !== null;
+      this.dropBluetoothConnection(entry);
+      if (entry.wanted && wasLinked) {
+        this.changes.add({ kind: 'lost', device: entry.descriptor, comesBack: 'onRequest' });
+      }
+    });
+    this.bluetoothDevices.set(id, entry);
+  }
+
+  /**
+   * The Bluetooth keyboards the page was allowed to reach on an earlier visit, asked for once,
+   * so the last one can be connected again without the chooser.
+   */
+  private rememberBluetoothDevices(): Promise<void> {
+    if (this.remembered === null) {
+      const bluetooth = this.environment().bluetooth;
+      const getDevices = bluetooth?.getDevices;
+      this.remembered =
+        bluetooth === undefined || typeof getDevices !== 'function'
+          ? Promise.resolve()
+          : getDevices
+              .call(bluetooth)
+              .then((devices) => {
+                for (const device of devices) this.addBluetoothDevice(device);
+              })
+              .catch(() => undefined);
+    }
+    return this.remembered;
+  }
 
   private async connectBluetooth(entry: BluetoothEntry): Promise<void> {
     const gatt = entry.device.gatt;
@@ -245,6 +362,11 @@ export class WebMidiPlugin implements MidiPlugin {
     const server = await gatt.connect();
     const service = await server.getPrimaryService(BLE_MIDI_SERVICE);
     const characteristic = await service.getCharacteristic(BLE_MIDI_DATA_CHARACTERISTIC);
+    if (!entry.wanted) {
+      // Let go while the link was being made.
+      gatt.disconnect();
+      return;
+    }
     this.dropBluetoothConnection(entry);
     const listener = (event: Event): void => {
       this.onNotification(entry, characteristic, event);
@@ -252,6 +374,7 @@ export class WebMidiPlugin implements MidiPlugin {
     characteristic.addEventListener('characteristicvaluechanged', listener);
     entry.connection = { characteristic, listener };
     await characteristic.startNotifications();
+    this.changes.add({ kind: 'back', device: entry.descriptor });
   }
 
   private dropBluetoothConnection(entry: BluetoothEntry): void {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AudioOutput } from '../../platform/audio-player';
+import { MemoryBoxStore, MemorySecureStore } from '../../platform/testing/memory-storage';
+import { RecordingAudioOutput } from '../../platform/testing/recording-audio';
 import { MemoryPreferences, ScriptedMidiPlugin, usbKeyboard } from '../../platform/testing/scripted-midi';
 import { ExerciseRepository } from '../../repositories/exercise-repository';
 import { ApiService } from '../../services/api-service';
@@ -12,16 +13,7 @@ import type { PracticeState } from './models/practice-state';
 import { PracticeController } from './practice-controller';
 import { settle } from '../../platform/testing/settle';
 
-const clicks: string[] = [];
-const audio: AudioOutput = {
-  createPlayer: () => ({
-    play: () => {
-      clicks.push('click');
-      return Promise.resolve();
-    },
-    dispose: () => Promise.resolve(),
-  }),
-};
+let audio: RecordingAudioOutput;
 
 interface Rig {
   controller: PracticeController;
@@ -89,7 +81,7 @@ const states = (r: Rig): PracticeState[] => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  clicks.length = 0;
+  audio = new RecordingAudioOutput();
 });
 
 afterEach(() => {
@@ -334,6 +326,35 @@ describe('the run clock', () => {
   });
 });
 
+describe('a keyboard that goes away', () => {
+  it('pauses the playing run, and the run goes on from there once resumed', async () => {
+    const r = await rig('scale-c-up');
+    r.controller.start();
+    await r.advanceTo(700);
+    r.keyboard.unplug(usbKeyboard);
+    await settle();
+    const paused = r.controller.state;
+    expect(paused.status).toBe('paused');
+    expect(vi.getTimerCount()).toBe(0);
+    r.keyboard.plugBack(usbKeyboard);
+    await settle();
+    expect(r.controller.state.status).toBe('paused');
+    r.controller.resume();
+    await r.advanceTo(300);
+    await r.press(62);
+    expect(r.controller.state.musicNotes[1]?.state).toBe('correct');
+  });
+
+  it('leaves a run that is not playing alone, and a fresh start reports the missing device', async () => {
+    const r = await rig('scale-c-up');
+    r.keyboard.unplug(usbKeyboard);
+    await settle();
+    expect(r.controller.state.status).toBe('ready');
+    r.controller.start();
+    expect(r.controller.state).toMatchObject({ status: 'error', errorMessage: 'Kein MIDI-Gerät verbunden' });
+  });
+});
+
 describe('commands', () => {
   it('keeps the tempo within 30 to 300', async () => {
     const r = await rig('scale-c-up');
@@ -402,6 +423,129 @@ describe('commands', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(r.midi.noteStream.listenerCount).toBe(0);
     expect(seen).toEqual([]);
-    expect(clicks.length).toBeGreaterThan(0);
+    expect(audio.sounds.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the metronome on the beat grid of the notes', () => {
+  type Step = (r: Rig) => Promise<void> | void;
+  const setting: Step = async () => {
+    StorageService.configure({ boxStore: new MemoryBoxStore(), secureStore: new MemorySecureStore() });
+    await StorageService.initialize();
+    await StorageService.saveSetting('metronomeEnabled', true);
+  };
+  const start: Step = (r) => {
+    r.controller.start();
+  };
+  // Run time zero on the monotonic clock, from each moment the run (re)started.
+  let zeros: { from: number; zero: number }[] = [];
+  /** Plays on to a run time. */
+  const at =
+    (runMs: number): Step =>
+    async () => {
+      const zero = zeros.at(-1)?.zero ?? performance.now();
+      vi.advanceTimersByTime(Math.max(0, zero + runMs - performance.now()));
+      await settle();
+    };
+  const pauseFor =
+    (ms: number): Step =>
+    async (r) => {
+      r.controller.pause();
+      vi.advanceTimersByTime(ms);
+      await settle();
+      r.controller.resume();
+    };
+  const toggle: Step = (r) => {
+    r.controller.toggleMetronome();
+  };
+  const tempo =
+    (delta: number): Step =>
+    (r) => {
+      r.controller.adjustTempo(delta);
+    };
+  const restart: Step = (r) => {
+    r.controller.restart();
+  };
+  const wait =
+    (ms: number): Step =>
+    () => {
+      vi.advanceTimersByTime(ms);
+    };
+  const press: Step = (r) => r.press(60);
+
+  it.each<[string, Step[], string[]]>([
+    ['started with the run', [setting, start, at(4500)], ['0 A', '1000', '2000', '3000', '4000 A']],
+    [
+      'resumed after a pause at 1500 ms',
+      [setting, start, at(1500), pauseFor(10_000), at(4500)],
+      ['0 A', '1000', '2000', '3000', '4000 A'],
+    ],
+    ['toggled on mid-run at 1300 ms', [start, at(1300), toggle, at(4500)], ['2000', '3000', '4000 A']],
+    [
+      'toggled on during a pause: its own click at once, then the grid once resumed',
+      [
+        start,
+        at(1500),
+        (r) => {
+          r.controller.pause();
+        },
+        toggle,
+        wait(300),
+        (r) => {
+          r.controller.resume();
+        },
+        at(4500),
+      ],
+      ['1500 A', '2000', '3000', '4000 A'],
+    ],
+    [
+      'the tempo raised during the run: the notes keep theirs, and so does the click',
+      [setting, start, at(1200), tempo(30), at(4500)],
+      ['0 A', '1000', '2000', '3000', '4000 A'],
+    ],
+    [
+      'the tempo raised before a fresh run',
+      [setting, tempo(60), restart, start, at(2600)],
+      ['0 A', '500', '1000', '1500', '2000 A', '2500'],
+    ],
+    [
+      'toggled on while ready, then the run started by a key press',
+      [toggle, wait(300), press, at(2500)],
+      ['-300 A', '0 A', '1000', '2000'],
+    ],
+  ])('%s', async (_, steps, expected) => {
+    const r = await rig('scale-c-up');
+    zeros = [];
+    let playing = false;
+    r.controller.subscribe((state) => {
+      const now = state.status === 'playing';
+      if (now && !playing) {
+        zeros.push({
+          from: performance.now(),
+          zero: performance.now() - state.currentTime.inMicroseconds / 1000,
+        });
+      }
+      playing = now;
+    });
+    for (const step of steps) await step(r);
+    const runTimes = audio.heard.map((sound) => {
+      const ms = (sound.at - audio.offset) * 1000;
+      const zero = zeros.findLast((segment) => segment.from <= ms + 1e-6)?.zero ?? zeros[0]?.zero ?? 0;
+      const runTime = Math.round((ms - zero) * 1000) / 1000;
+      return `${runTime}${sound.sound === 'accent' ? ' A' : ''}`;
+    });
+    expect(runTimes).toEqual(expected);
+  });
+
+  it('clicks nothing during a pause', async () => {
+    const r = await rig('scale-c-up');
+    await setting(r);
+    r.controller.start();
+    await r.advanceTo(1900);
+    r.controller.pause();
+    const before = audio.heard.length;
+    vi.advanceTimersByTime(5000);
+    expect(audio.heard).toHaveLength(before);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

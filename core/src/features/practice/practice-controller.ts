@@ -2,7 +2,7 @@ import type { Exercise } from '../../models/exercise';
 import { type AudioOutput, silentAudioOutput } from '../../platform/audio-player';
 import type { MidiDevice } from '../../platform/midi-plugin';
 import { MetronomeService } from '../../services/metronome-service';
-import type { MidiNote } from '../../services/midi-service';
+import type { MidiConnectionEvent, MidiNote } from '../../services/midi-service';
 import { Duration } from '../../util/duration';
 import type { EventStream, Subscription } from '../../util/event-stream';
 import { StateNotifier } from '../../util/state-notifier';
@@ -10,7 +10,7 @@ import { judgeKeyPress, missedNoteError, updateNoteStates, wrongNoteError } from
 import { type MusicNote, type NoteError, NoteScoreData, PlayedNoteSegment } from './models/music-note';
 import { type HandFilter, PracticeState, type PracticeStateChanges } from './models/practice-state';
 import { RunClock } from './run-clock';
-import { buildMusicNotes, clampTempo, tempoUpAfterRun } from './run-notes';
+import { buildMusicNotes, clampTempo, layoutTempoOf, tempoUpAfterRun } from './run-notes';
 import { PERFECT_SCORE, calculateScore, heldDurationRatio, isExerciseComplete } from './scoring';
 
 /** The part of the exercise repository a practice run needs. */
@@ -28,6 +28,7 @@ export interface PracticeRepository {
 export interface PracticeMidiSource {
   readonly connectedDevice: MidiDevice | null;
   readonly noteStream: EventStream<MidiNote>;
+  readonly connectionEvents: EventStream<MidiConnectionEvent>;
 }
 
 /** A failure whose text is "Exception: " followed by its message. */
@@ -52,6 +53,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.onTick();
   });
   private midiSubscription: Subscription | null = null;
+  private readonly connectionSubscription: Subscription;
 
   // The working lists are replaced, never changed in place, so a published state can share
   // them without a copy.
@@ -69,6 +71,8 @@ export class PracticeController extends StateNotifier<PracticeState> {
   /** The monotonic moment the run last resumed; keys pressed before it were pressed in a pause. */
   private resumedAt = Number.NEGATIVE_INFINITY;
 
+  /** The tempo the run's notes were laid out with; the metronome clicks on its beat grid. */
+  private layoutTempo = 60;
   private isActive = false;
   /** Set from the tick that completes the run until the run has been handed on. */
   private completing = false;
@@ -84,6 +88,10 @@ export class PracticeController extends StateNotifier<PracticeState> {
   ) {
     super(new PracticeState());
     this.metronome = new MetronomeService(audio);
+    // A run that plays against a keyboard that went away pauses; the learner resumes it.
+    this.connectionSubscription = midiService.connectionEvents.listen((event) => {
+      if (event.kind === 'lost') this.pause();
+    });
   }
 
   get isMetronomeRunning(): boolean {
@@ -98,6 +106,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
       if (generation !== this.loadGeneration || !this.mounted) return;
       if (exercise === null) throw new Exception(`Übung nicht gefunden: ${id}`);
       this.discardRun();
+      this.layoutTempo = exercise.tempo;
       this.notes = buildMusicNotes(exercise, exercise.tempo, this.state.handFilter);
       this.resetRunData();
       this.state = this.state.copyWith({
@@ -146,7 +155,8 @@ export class PracticeController extends StateNotifier<PracticeState> {
     if (this.state.status !== 'paused') return;
     this.clock.resumeFrom(this.state.currentTime);
     this.resumedAt = performance.now();
-    if (MetronomeService.isEnabled) this.metronome.start(this.state.currentTempo);
+    // A metronome switched on during the pause joins the run's grid too.
+    if (MetronomeService.isEnabled || this.metronome.isRunning) this.clickOnRunGrid();
     this.state = this.state.copyWith({ status: 'playing', startTime: this.clock.wallClockZero() });
   }
 
@@ -158,16 +168,23 @@ export class PracticeController extends StateNotifier<PracticeState> {
     if (this.isActive) this.startMidiSubscription();
   }
 
-  /** The notes are not re-timed; a new tempo reaches them with the next fresh run. */
+  /**
+   * The notes are not re-timed; a new tempo reaches them with the next fresh run. While a run
+   * plays the metronome keeps the tempo of its notes, so its clicks stay on their beats.
+   */
   adjustTempo(delta: number): void {
     const tempo = clampTempo(this.state.currentTempo + delta);
     this.state = this.state.copyWith({ currentTempo: tempo });
-    if (this.metronome.isRunning) this.metronome.setBpm(tempo);
+    if (this.metronome.isRunning && !this.metronome.isOnRunGrid) this.metronome.setBpm(tempo);
   }
 
-  /** Independent of the setting and of the status. */
+  /**
+   * Independent of the setting and of the status; switched on while a run plays, it clicks on
+   * the run's beat grid.
+   */
   toggleMetronome(): void {
     if (this.metronome.isRunning) this.metronome.stop();
+    else if (this.state.status === 'playing' && this.clock.isRunning) this.clickOnRunGrid();
     else if (this.state.exercise !== null) this.metronome.start(this.state.currentTempo);
   }
 
@@ -198,6 +215,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     if (!this.mounted) return;
     this.loadGeneration += 1;
     this.discardRun();
+    void this.connectionSubscription.cancel();
     this.metronome.dispose();
     super.dispose();
   }
@@ -206,8 +224,15 @@ export class PracticeController extends StateNotifier<PracticeState> {
 
   private beginRun(moment: number): void {
     this.clock.startAt(moment);
-    if (MetronomeService.isEnabled) this.metronome.start(this.state.currentTempo);
+    // A metronome switched on before the run joins the run's grid.
+    if (MetronomeService.isEnabled || this.metronome.isRunning) this.clickOnRunGrid();
     this.state = this.state.copyWith({ status: 'playing', startTime: this.clock.wallClockZero() });
+  }
+
+  /** Click k at run time k × 60000 ÷ the tempo the notes were laid out with. */
+  private clickOnRunGrid(): void {
+    const now = this.clock.elapsed();
+    this.metronome.startOnGrid(this.layoutTempo, now === null ? 0 : now.inMicroseconds / 1000);
   }
 
   /** Stops the clock, the subscription and the metronome; a pending completion is void. */
@@ -233,6 +258,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
   /** The notes converted anew at the current tempo and hand filter, and a run not begun. */
   private publishFreshRun(exercise: Exercise | null): void {
     if (exercise !== null) {
+      this.layoutTempo = layoutTempoOf(exercise, this.state.currentTempo);
       this.notes = buildMusicNotes(exercise, this.state.currentTempo, this.state.handFilter);
     }
     this.resetRunData();

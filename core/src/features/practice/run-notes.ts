@@ -11,14 +11,18 @@ export const TEMPO_UP_STEP = 5;
 /** Tempos are limited to 30 to 300 BPM, the metronome's range. */
 export const clampTempo = clampBpm;
 
+/** The tempo notes are laid out with: the given one, or the exercise's own below 1 BPM. */
+export function layoutTempoOf(exercise: Exercise, tempo: number): number {
+  return tempo < 1 ? exercise.tempo : tempo;
+}
+
 /** The exercise's notes for one hand filter, timed at a tempo, all `upcoming`. */
 export function buildMusicNotes(
   exercise: Exercise,
   tempo: number,
   handFilter: HandFilter,
 ): readonly MusicNote[] {
-  const bpm = tempo < 1 ? exercise.tempo : tempo;
-  const beatMs = 60_000 / bpm;
+  const beatMs = 60_000 / layoutTempoOf(exercise, tempo);
   const notes = exercise.notes
     .filter((note) => handFilter === 'both' || note.hand === handFilter || note.hand === 'both')
     .map(

@@ -1,5 +1,5 @@
 import { type EventStream, StreamSource } from '../../util/event-stream';
-import type { MidiDevice, MidiPacket, MidiPlugin } from '../midi-plugin';
+import type { MidiDevice, MidiDeviceChange, MidiPacket, MidiPlugin } from '../midi-plugin';
 import type { Preferences } from '../preferences';
 
 /**
@@ -16,8 +16,15 @@ export class ScriptedMidiPlugin implements MidiPlugin {
   failConnect: Error | null = null;
   /** A plug-in that refuses the request outright, before any promise. */
   refuseConnect: Error | null = null;
+  /** A connection request that never completes, as a radio that does not answer. */
+  hangConnect = false;
   hasDataStream = true;
+  /** Identifiers the platform reaches again only after the learner's tap. */
+  readonly tapOnly = new Set<string>();
+  /** Devices the learner picks in the platform's chooser on the next scan. */
+  chooserPicks: MidiDevice[] = [];
   private readonly source = new StreamSource<MidiPacket>();
+  private readonly changes = new StreamSource<MidiDeviceChange>();
 
   constructor(devices: MidiDevice[] = []) {
     this.devices = devices;
@@ -25,6 +32,14 @@ export class ScriptedMidiPlugin implements MidiPlugin {
 
   get receivedData(): EventStream<MidiPacket> | null {
     return this.hasDataStream ? this.source.stream : null;
+  }
+
+  get deviceChanges(): EventStream<MidiDeviceChange> {
+    return this.changes.stream;
+  }
+
+  needsTapToReach(deviceId: string): boolean {
+    return this.tapOnly.has(deviceId) && !this.devices.some((device) => device.id === deviceId);
   }
 
   /** Live subscriptions to the received data. */
@@ -39,7 +54,9 @@ export class ScriptedMidiPlugin implements MidiPlugin {
 
   restartBluetoothScan(): Promise<void> {
     this.requests.push('scan');
-    return this.failScan === null ? Promise.resolve() : Promise.reject(this.failScan);
+    if (this.failScan !== null) return Promise.reject(this.failScan);
+    this.devices.push(...this.chooserPicks.splice(0));
+    return Promise.resolve();
   }
 
   listDevices(): Promise<readonly MidiDevice[] | null> {
@@ -50,6 +67,7 @@ export class ScriptedMidiPlugin implements MidiPlugin {
   connectToDevice(device: MidiDevice): Promise<void> {
     this.requests.push(`connect ${device.id}`);
     if (this.refuseConnect !== null) throw this.refuseConnect;
+    if (this.hangConnect) return new Promise(() => undefined);
     return this.failConnect === null ? Promise.resolve() : Promise.reject(this.failConnect);
   }
 
@@ -58,9 +76,24 @@ export class ScriptedMidiPlugin implements MidiPlugin {
     return Promise.resolve();
   }
 
-  /** Bytes from the keyboard; `at` is the moment they arrived (now unless given). */
-  send(bytes: readonly number[], at: number = performance.now()): void {
-    this.source.add({ data: Uint8Array.from(bytes), timestamp: at });
+  /**
+   * Bytes from the keyboard; `at` is the moment they arrived (now unless given), `from` the
+   * device that sent them (not told unless given).
+   */
+  send(bytes: readonly number[], at: number = performance.now(), from?: MidiDevice): void {
+    this.source.add({ data: Uint8Array.from(bytes), timestamp: at, device: from });
+  }
+
+  /** The device goes away: unplugged, or out of Bluetooth range. */
+  unplug(device: MidiDevice, comesBack: 'byItself' | 'onRequest' = 'byItself'): void {
+    this.devices = this.devices.filter((listed) => listed.id !== device.id);
+    this.changes.add({ kind: 'lost', device, comesBack });
+  }
+
+  /** The device is back; a USB port the plug-in listens to again says so by itself. */
+  plugBack(device: MidiDevice, { tell = true } = {}): void {
+    if (!this.devices.some((listed) => listed.id === device.id)) this.devices.push(device);
+    if (tell) this.changes.add({ kind: 'back', device });
   }
 
   press(note: number, velocity = 80, at?: number): void {

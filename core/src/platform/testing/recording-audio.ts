@@ -1,0 +1,74 @@
+import type { AudioOutput, AudioPlayer } from '../audio-player';
+
+/** One sound handed to the output: which player, which click, and when it is to sound. */
+export interface RecordedSound {
+  readonly player: number;
+  /** The louder of the two clicks is the accent; its first samples are larger. */
+  readonly sound: 'accent' | 'tick';
+  /** Seconds on the output's clock; for a sound played at once, the clock's time then. */
+  readonly at: number;
+  cancelled: boolean;
+}
+
+/**
+ * A sound card, scripted by a test: its clock runs with the monotonic clock (so fake timers
+ * drive it) from an offset of its own, can be made to stand still as a suspended context does,
+ * and it records every sound it is handed.
+ */
+export class RecordingAudioOutput implements AudioOutput {
+  readonly sounds: RecordedSound[] = [];
+  readonly players: { disposed: boolean }[] = [];
+  /** The clock's reading at monotonic time 0, in seconds. */
+  offset = 37.25;
+  private frozenAt: number | null = null;
+
+  currentTime(): number {
+    return this.frozenAt ?? this.offset + performance.now() / 1000;
+  }
+
+  /** The clock stands still until `thaw`, then runs on from where it stood. */
+  freeze(): void {
+    this.frozenAt = this.currentTime();
+  }
+
+  thaw(): void {
+    if (this.frozenAt === null) return;
+    this.offset = this.frozenAt - performance.now() / 1000;
+    this.frozenAt = null;
+  }
+
+  /** The sounds not cancelled before they began. */
+  get heard(): RecordedSound[] {
+    return this.sounds.filter((sound) => !sound.cancelled);
+  }
+
+  createPlayer(): AudioPlayer {
+    const index = this.players.length;
+    const player = { disposed: false };
+    this.players.push(player);
+    return {
+      play: (wav, at) => {
+        if (player.disposed) return Promise.resolve();
+        const view = new DataView(wav.buffer, wav.byteOffset);
+        const now = this.currentTime();
+        this.sounds.push({
+          player: index,
+          sound: view.getInt16(46, true) > 2600 ? 'accent' : 'tick',
+          at: at === undefined || at < now ? now : at,
+          cancelled: false,
+        });
+        return Promise.resolve();
+      },
+      cancelScheduled: () => {
+        const now = this.currentTime();
+        for (const sound of this.sounds) {
+          if (sound.player === index && sound.at > now) sound.cancelled = true;
+        }
+      },
+      dispose: () => {
+        player.disposed = true;
+        return Promise.resolve();
+      },
+    };
+  }
+}
