@@ -5,5 +5,15 @@ import { syncServiceProvider } from './service-providers';
 /** Built again whenever the sync service is replaced. */
 export const exerciseRepositoryProvider = atom((get) => new ExerciseRepository(get(syncServiceProvider)));
 
-/** The exercise list, loading until the repository answers. */
-export const exercisesProvider = atom((get) => get(exerciseRepositoryProvider).getExercises());
+const exercisesLoads = atom(0);
+
+/** The exercise list, loading until the repository answers; setting it loads the list again. */
+export const exercisesProvider = atom(
+  (get) => {
+    get(exercisesLoads);
+    return get(exerciseRepositoryProvider).getExercises();
+  },
+  (get, set) => {
+    set(exercisesLoads, get(exercisesLoads) + 1);
+  },
+);

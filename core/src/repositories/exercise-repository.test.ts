@@ -57,4 +57,14 @@ describe('exercise providers', () => {
     expect(await store.get(exercisesProvider)).toBe(ExerciseRepository.localFallback);
     expect(store.get(syncServiceProvider)).toBeDefined();
   });
+
+  it('load the list again when the list is set, for a retry', async () => {
+    const store = createStore();
+    const first = store.get(exercisesProvider);
+    expect(store.get(exercisesProvider)).toBe(first);
+    store.set(exercisesProvider);
+    const second = store.get(exercisesProvider);
+    expect(second).not.toBe(first);
+    expect(await second).toBe(ExerciseRepository.localFallback);
+  });
 });

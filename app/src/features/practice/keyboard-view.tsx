@@ -1,0 +1,86 @@
+import type { Exercise, PracticeController, PracticeState } from '@corvella/core';
+import Box from '@mui/material/Box';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { fitCanvasToDevice } from './canvas-resolution';
+import { FramePainter } from './frame-painter';
+import {
+  expectedKeysOf,
+  keyboardNeedsRepaint,
+  keyboardRange,
+  paintKeyboard,
+  type KeyboardParams,
+  type KeyboardRange,
+} from './piano-keyboard-painter';
+
+function rangeOf(exercise: Exercise | null): KeyboardRange {
+  return keyboardRange(exercise?.notes.map((note) => note.midiNumber) ?? []);
+}
+
+/** The drawn keyboard: held keys green or red, the keys due now blue; painted on animation frames. */
+export function KeyboardView(props: { controller: PracticeController }): ReactNode {
+  const { controller } = props;
+  const region = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+
+  useEffect(() => {
+    const regionElement = region.current;
+    const canvasElement = canvas.current;
+    if (!regionElement || !canvasElement) return;
+    const context = canvasElement.getContext('2d');
+    if (context === null) return;
+    let size = { width: 1, height: 1 };
+    let exercise: Exercise | null = null;
+    let range = rangeOf(null);
+
+    const painter = new FramePainter<KeyboardParams>((params) => {
+      fitCanvasToDevice(canvasElement, size, window.devicePixelRatio || 1);
+      paintKeyboard(context, size, params);
+    }, keyboardNeedsRepaint);
+
+    const show = (state: PracticeState) => {
+      if (state.exercise !== exercise) {
+        exercise = state.exercise;
+        range = rangeOf(exercise);
+        canvasElement.dataset.startMidi = String(range.startMidi);
+        canvasElement.dataset.endMidi = String(range.endMidi);
+      }
+      painter.update({
+        pressedNotes: state.currentlyPlayingMidi,
+        expectedNotes: expectedKeysOf(state.musicNotes),
+        startMidi: range.startMidi,
+        endMidi: range.endMidi,
+      });
+    };
+    const applySize = () => {
+      size = {
+        width: Math.max(1, regionElement.clientWidth),
+        height: Math.max(1, regionElement.clientHeight),
+      };
+      canvasElement.style.width = `${size.width}px`;
+      canvasElement.style.height = `${size.height}px`;
+      painter.invalidate();
+    };
+    const unsubscribe = controller.subscribe(show);
+    const resizes = new ResizeObserver(applySize);
+    resizes.observe(regionElement);
+    applySize();
+    show(controller.state);
+    return () => {
+      unsubscribe();
+      resizes.disconnect();
+      painter.dispose();
+    };
+  }, [controller]);
+
+  return (
+    <Box sx={{ flex: '1 1 0', minHeight: 72, px: 2, display: 'flex' }}>
+      <Box ref={region} sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
+        <canvas
+          ref={canvas}
+          data-testid="keyboard"
+          style={{ position: 'absolute', inset: 0, display: 'block' }}
+        />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,201 @@
+import type { MusicNote, PracticeController, PracticeState } from '@corvella/core';
+import Box from '@mui/material/Box';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { fitCanvasToDevice } from './canvas-resolution';
+import { sheetBackgroundColor, sheetBorderColor } from './colors';
+import { FramePainter } from './frame-painter';
+import { loadMusicFont } from './music-font';
+import {
+  keyPitchClassOf,
+  paintMusicSheet,
+  sheetBorderWidth,
+  sheetContentWidth,
+  sheetCornerRadius,
+  sheetNeedsRepaint,
+  sheetVerticalLayout,
+  type MusicSheetParams,
+  type SheetVerticalLayout,
+} from './music-sheet';
+import { elementScroller, SheetFollower, type SheetScroller } from './sheet-follower';
+
+/** Room between the sheet and the region around it. */
+export const sheetMargin = 16;
+
+interface SheetGeometry {
+  readonly layout: SheetVerticalLayout;
+  readonly contentWidth: number;
+  readonly keyPitchClass: number | null;
+}
+
+function geometryOf(state: PracticeState, notes: readonly MusicNote[]): SheetGeometry {
+  const keyPitchClass = keyPitchClassOf(state.exercise);
+  return {
+    layout: sheetVerticalLayout(notes, keyPitchClass),
+    contentWidth: sheetContentWidth(notes),
+    keyPitchClass,
+  };
+}
+
+/** The scroller in content pixels over an element whose content is drawn at `scale()`. */
+function scaledScroller(element: HTMLElement, scale: () => number): SheetScroller {
+  const plain = elementScroller(element);
+  return {
+    offset: () => plain.offset() / scale(),
+    setOffset: (offset) => {
+      plain.setOffset(offset * scale());
+    },
+    maxOffset: () => {
+      const max = plain.maxOffset();
+      return max === null ? null : max / scale();
+    },
+  };
+}
+
+/** The vertical room the sheet asks for: the panel's height plus its margins. */
+export function sheetRegionHeight(layout: SheetVerticalLayout): number {
+  return layout.height + 2 * sheetBorderWidth + 2 * sheetMargin;
+}
+
+/**
+ * The scrolling grand staff. Everything here runs outside React's renders: the state is read
+ * from a subscription, the canvas paints on animation frames, and the panel follows the
+ * playhead. The panel keeps the staff's pixel sizes and only shrinks the whole drawing when the
+ * region it is given is lower than the exercise needs.
+ */
+export function MusicSheetView(props: { controller: PracticeController }): ReactNode {
+  const { controller } = props;
+  const region = useRef<HTMLDivElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const spacer = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+
+  useEffect(() => {
+    const regionElement = region.current;
+    const panelElement = panel.current;
+    const spacerElement = spacer.current;
+    const canvasElement = canvas.current;
+    if (!regionElement || !panelElement || !spacerElement || !canvasElement) return;
+    const context = canvasElement.getContext('2d');
+    if (context === null) return;
+
+    let scale = 1;
+    let viewWidth = 1;
+    let notes: readonly MusicNote[] | null = null;
+    let geometry = geometryOf(controller.state, controller.state.musicNotes);
+    const scroller = scaledScroller(panelElement, () => scale);
+    const follower = new SheetFollower(scroller);
+
+    const painter = new FramePainter<MusicSheetParams>((params) => {
+      const ratio = window.devicePixelRatio || 1;
+      fitCanvasToDevice(canvasElement, { width: viewWidth, height: geometry.layout.height * scale }, ratio);
+      context.setTransform(ratio * scale, 0, 0, ratio * scale, 0, 0);
+      // The offset is read as the frame is drawn, so the drawing keeps up with the scroll.
+      paintMusicSheet(
+        context,
+        { width: viewWidth / scale, height: geometry.layout.height },
+        { ...params, scrollOffset: scroller.offset() },
+      );
+    }, sheetNeedsRepaint);
+
+    const applySize = () => {
+      // The region never takes more height than the sheet can use; the keyboard gets the rest.
+      regionElement.style.maxHeight = `${sheetRegionHeight(geometry.layout)}px`;
+      const width = Math.max(1, regionElement.clientWidth - 2 * sheetMargin);
+      const height = Math.max(1, regionElement.clientHeight - 2 * sheetMargin);
+      const needed = geometry.layout.height + 2 * sheetBorderWidth;
+      scale = Math.min(1, height / needed);
+      viewWidth = Math.max(1, width - 2 * sheetBorderWidth);
+      panelElement.style.width = `${width}px`;
+      panelElement.style.height = `${geometry.layout.height * scale + 2 * sheetBorderWidth}px`;
+      panelElement.dataset.scale = String(scale);
+      spacerElement.style.width = `${Math.max(viewWidth, geometry.contentWidth * scale)}px`;
+      spacerElement.style.height = `${geometry.layout.height * scale}px`;
+      canvasElement.style.width = `${viewWidth}px`;
+      canvasElement.style.height = `${geometry.layout.height * scale}px`;
+      painter.invalidate();
+    };
+
+    const show = (state: PracticeState) => {
+      if (state.musicNotes !== notes) {
+        notes = state.musicNotes;
+        const next = geometryOf(state, notes);
+        const changed =
+          next.contentWidth !== geometry.contentWidth ||
+          next.layout.height !== geometry.layout.height ||
+          next.layout.topOffset !== geometry.layout.topOffset;
+        geometry = next;
+        if (changed) applySize();
+      }
+      painter.update({
+        notes: state.musicNotes,
+        currentTime: state.currentTime,
+        currentlyPlaying: state.currentlyPlayingMidi,
+        playedSegments: state.playedNoteSegments,
+        keyPitchClass: geometry.keyPitchClass,
+        scrollOffset: scroller.offset(),
+        topOffset: geometry.layout.topOffset,
+        contentWidth: geometry.contentWidth,
+      });
+    };
+
+    let shownTime = controller.state.currentTime.inMilliseconds;
+    const unsubscribe = controller.subscribe((state) => {
+      show(state);
+      const time = state.currentTime.inMilliseconds;
+      if (time !== shownTime) {
+        shownTime = time;
+        follower.follow(state.currentTime);
+      }
+      // A fresh run starts at the beginning of the sheet again.
+      if (time === 0 && state.status === 'ready' && panelElement.scrollLeft !== 0)
+        panelElement.scrollLeft = 0;
+    });
+    const onScroll = () => {
+      painter.invalidate();
+    };
+    panelElement.addEventListener('scroll', onScroll, { passive: true });
+    const resizes = new ResizeObserver(applySize);
+    resizes.observe(regionElement);
+    applySize();
+    show(controller.state);
+    let gone = false;
+    void loadMusicFont().then((loaded) => {
+      if (loaded && !gone) painter.invalidate();
+    });
+
+    return () => {
+      gone = true;
+      unsubscribe();
+      resizes.disconnect();
+      panelElement.removeEventListener('scroll', onScroll);
+      follower.dispose();
+      painter.dispose();
+    };
+  }, [controller]);
+
+  return (
+    <Box
+      ref={region}
+      sx={{ flex: '2 1 0', minHeight: 0, display: 'flex', justifyContent: 'center', p: `${sheetMargin}px` }}
+    >
+      <Box
+        ref={panel}
+        data-testid="music-sheet"
+        sx={{
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          backgroundColor: sheetBackgroundColor,
+          border: `${sheetBorderWidth}px solid ${sheetBorderColor}`,
+          borderRadius: `${sheetCornerRadius}px`,
+          boxSizing: 'border-box',
+          flex: 'none',
+          overscrollBehaviorX: 'contain',
+        }}
+      >
+        <div ref={spacer}>
+          <canvas ref={canvas} style={{ position: 'sticky', left: 0, display: 'block' }} />
+        </div>
+      </Box>
+    </Box>
+  );
+}

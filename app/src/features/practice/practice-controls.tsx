@@ -1,0 +1,259 @@
+import type { PracticeController, PracticeStatus } from '@corvella/core';
+import AddIcon from '@mui/icons-material/Add';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import RemoveIcon from '@mui/icons-material/Remove';
+import StarIcon from '@mui/icons-material/Star';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { argb, colors, withOpacity } from '../../theme/colors';
+import { useL10n } from '../../ui/l10n';
+import { practiceColors } from './practice-screen-colors';
+import { usePracticeSelection } from './use-practice-selection';
+
+export function PracticeProgressBar(props: { controller: PracticeController }): ReactNode {
+  const share = usePracticeSelection(props.controller, (state) =>
+    state.totalNotesCount < 1 ? 0 : state.correctNotesCount / state.totalNotesCount,
+  );
+  return (
+    <LinearProgress
+      variant="determinate"
+      value={Math.min(100, share * 100)}
+      aria-label="progress"
+      sx={{ height: 6, flex: 'none' }}
+    />
+  );
+}
+
+/** The exercise's name with the tempo controls under it, and the score on the right. */
+export function PracticeHeader(props: { controller: PracticeController; compact: boolean }): ReactNode {
+  const { controller } = props;
+  const l10n = useL10n();
+  const shown = usePracticeSelection(controller, (state) => ({
+    name: state.exercise?.name ?? l10n.exercise,
+    tempo: state.currentTempo,
+    tempoUp: state.tempoUpEnabled,
+    successes: state.consecutiveSuccess,
+    score: state.score,
+  }));
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: props.compact ? 'flex-start' : 'center',
+        justifyContent: 'space-between',
+        gap: 1,
+        px: 2,
+        pt: props.compact ? 1 : 1.5,
+        flex: 'none',
+      }}
+    >
+      <Box sx={{ minWidth: 0 }}>
+        <Typography
+          variant={props.compact ? 'subtitle1' : 'h6'}
+          sx={{ fontWeight: 700, lineHeight: 1.25, overflowWrap: 'anywhere' }}
+        >
+          {shown.name}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}>
+          <IconButton
+            size="small"
+            aria-label={`${l10n.bpm} −5`}
+            onClick={() => {
+              controller.adjustTempo(-5);
+            }}
+            sx={{ ml: -1 }}
+          >
+            <RemoveIcon fontSize="small" />
+          </IconButton>
+          <Typography
+            data-testid="tempo"
+            sx={{
+              color: argb(shown.tempoUp ? practiceColors.tempoTextOn : practiceColors.tempoTextOff),
+              fontWeight: shown.tempoUp ? 700 : 400,
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {shown.tempo} {l10n.bpm}
+          </Typography>
+          <IconButton
+            size="small"
+            aria-label={`${l10n.bpm} +5`}
+            onClick={() => {
+              controller.adjustTempo(5);
+            }}
+          >
+            <AddIcon fontSize="small" />
+          </IconButton>
+          {shown.tempoUp && (
+            <Box
+              data-testid="tempo-up-count"
+              sx={{
+                ml: 0.5,
+                px: 0.75,
+                borderRadius: 1,
+                fontSize: 12,
+                fontWeight: 700,
+                color: argb(colors.onPaleFill),
+                bgcolor: argb(practiceColors.paleGreen),
+              }}
+            >
+              {shown.successes}/3
+            </Box>
+          )}
+        </Box>
+      </Box>
+      <Box
+        data-testid="score"
+        sx={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 0.5,
+          flex: 'none',
+          px: 1.25,
+          py: 0.5,
+          borderRadius: 4,
+          bgcolor: argb(practiceColors.paleAmber),
+          color: argb(colors.onPaleFill),
+          fontWeight: 700,
+          fontSize: 18,
+        }}
+      >
+        <StarIcon sx={{ color: argb(practiceColors.star), fontSize: 22 }} />
+        {shown.score}
+      </Box>
+    </Box>
+  );
+}
+
+/** "Next note:" with the name of the note to play, and the position out of the total. */
+export function NextNotePanel(props: { controller: PracticeController; compact: boolean }): ReactNode {
+  const l10n = useL10n();
+  const shown = usePracticeSelection(props.controller, (state) => ({
+    name: state.currentNoteName(l10n.languageCode) ?? '—',
+    index: state.currentNoteIndex,
+    total: state.totalNotesCount,
+  }));
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 2,
+        mx: 2,
+        px: 2,
+        py: props.compact ? 0.5 : 1,
+        borderRadius: 3,
+        bgcolor: (theme) => withOpacity(colors.primary, theme.palette.mode === 'dark' ? 0.16 : 0.08),
+        flex: 'none',
+      }}
+    >
+      <Box>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {l10n.nextNote}
+        </Typography>
+        <Typography
+          data-testid="next-note"
+          sx={{ fontSize: props.compact ? 26 : 32, fontWeight: 700, lineHeight: 1.15, color: 'primary.main' }}
+        >
+          {shown.name}
+        </Typography>
+      </Box>
+      <Box
+        data-testid="note-counter"
+        sx={{
+          width: 60,
+          height: 60,
+          flex: 'none',
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: 'background.paper',
+          border: 2,
+          borderColor: 'primary.main',
+          fontWeight: 700,
+          fontSize: shown.total >= 100 ? 13 : 16,
+        }}
+      >
+        {shown.index}/{shown.total}
+      </Box>
+    </Box>
+  );
+}
+
+const mainButtons: Readonly<
+  Record<
+    Exclude<PracticeStatus, 'loading' | 'error'>,
+    { playing: boolean; text: 'start' | 'pause' | 'resume' }
+  >
+> = {
+  ready: { playing: false, text: 'start' },
+  playing: { playing: true, text: 'pause' },
+  paused: { playing: false, text: 'resume' },
+  completed: { playing: false, text: 'start' },
+};
+
+/** Start, pause or resume by the run's status, and restart beside it. */
+export function PracticeButtons(props: { controller: PracticeController; compact: boolean }): ReactNode {
+  const { controller } = props;
+  const l10n = useL10n();
+  const status = usePracticeSelection(controller, (state) => state.status);
+  if (status === 'loading' || status === 'error') return null;
+  const main = mainButtons[status];
+  const press = () => {
+    if (status === 'ready') controller.start();
+    else if (status === 'playing') controller.pause();
+    else if (status === 'paused') controller.resume();
+  };
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        px: 2,
+        py: props.compact ? 1 : 2,
+        flex: 'none',
+      }}
+    >
+      <Button
+        variant="contained"
+        size="large"
+        startIcon={main.playing ? <PauseIcon /> : <PlayArrowIcon />}
+        onClick={press}
+        sx={{
+          flex: 1,
+          py: props.compact ? 1 : 1.5,
+          ...(main.playing
+            ? {
+                bgcolor: argb(practiceColors.pauseButton),
+                color: argb(colors.onPaleFill),
+                '&:hover': { bgcolor: argb(0xfff57c00) },
+              }
+            : {}),
+        }}
+      >
+        {l10n[main.text]}
+      </Button>
+      <Tooltip title={l10n.tryAgain}>
+        <IconButton
+          aria-label={l10n.tryAgain}
+          onClick={() => {
+            controller.restart();
+          }}
+          sx={{ border: 1, borderColor: 'divider', width: 52, height: 52 }}
+        >
+          <RefreshIcon />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}

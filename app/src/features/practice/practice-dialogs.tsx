@@ -1,0 +1,144 @@
+import InfoIcon from '@mui/icons-material/Info';
+import StarIcon from '@mui/icons-material/Star';
+import ThumbUpIcon from '@mui/icons-material/ThumbUp';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { argb, colors } from '../../theme/colors';
+import { useL10n } from '../../ui/l10n';
+import { practiceColors } from './practice-screen-colors';
+
+export function ExitDialog(props: {
+  open: boolean;
+  progressMade: boolean;
+  onCancel: () => void;
+  onFinish: () => void;
+}): ReactNode {
+  const l10n = useL10n();
+  return (
+    <Dialog open={props.open} onClose={props.onCancel} aria-labelledby="exit-dialog-title">
+      <DialogTitle id="exit-dialog-title">{l10n.endExercise}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {props.progressMade ? l10n.progressLost : l10n.endExerciseConfirm}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onCancel}>{l10n.cancel}</Button>
+        <Button onClick={props.onFinish} sx={{ color: argb(practiceColors.finish) }}>
+          {l10n.finish}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** What the completion dialog shows, taken from the state the run completed with. */
+export interface CompletedRun {
+  readonly score: number;
+  readonly tempoUpEnabled: boolean;
+  readonly currentTempo: number;
+  readonly errorHeatmap: ReadonlyMap<number, number>;
+}
+
+function verdict(score: number): { icon: ReactNode; message: 'excellent' | 'wellDone' | 'keepPracticing' } {
+  const size = { fontSize: 72 };
+  if (score >= 80) {
+    return { icon: <StarIcon sx={{ ...size, color: argb(practiceColors.star) }} />, message: 'excellent' };
+  }
+  if (score >= 60) {
+    return {
+      icon: <ThumbUpIcon sx={{ ...size, color: argb(practiceColors.thumbsUp) }} />,
+      message: 'wellDone',
+    };
+  }
+  return { icon: <InfoIcon sx={{ ...size, color: argb(practiceColors.info) }} />, message: 'keepPracticing' };
+}
+
+/** Opens when a run completes; only its buttons (or back, as "Done") close it. */
+export function CompletionDialog(props: {
+  run: CompletedRun | null;
+  onTryAgain: () => void;
+  onFinish: () => void;
+}): ReactNode {
+  const l10n = useL10n();
+  const run = props.run;
+  const shown = run === null ? null : verdict(run.score);
+  const hotspots = run === null ? [] : [...run.errorHeatmap].filter(([, count]) => count > 0);
+  return (
+    <Dialog
+      open={run !== null}
+      aria-labelledby="completion-dialog-title"
+      slotProps={{ paper: { sx: { width: '100%', maxWidth: 420, m: 2 } } }}
+    >
+      {run !== null && shown !== null && (
+        <>
+          <DialogTitle id="completion-dialog-title" sx={{ textAlign: 'center' }}>
+            {l10n.exerciseCompleted}
+          </DialogTitle>
+          <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+            {shown.icon}
+            <Typography sx={{ fontSize: 24, fontWeight: 700 }}>
+              {l10n.score}: {run.score} / 100
+            </Typography>
+            <Typography>{l10n[shown.message]}</Typography>
+            {run.tempoUpEnabled && (
+              <Box
+                sx={{
+                  px: 2,
+                  py: 1,
+                  borderRadius: 2,
+                  bgcolor: argb(practiceColors.paleGreen),
+                  color: argb(colors.onPaleFill),
+                  fontWeight: 600,
+                }}
+              >
+                {l10n.currentTempo}: {run.currentTempo} BPM
+              </Box>
+            )}
+            {hotspots.length > 0 && (
+              <Box sx={{ alignSelf: 'stretch' }}>
+                <Typography variant="subtitle2" sx={{ fontWeight: 700, mb: 1 }}>
+                  {l10n.errorHotspots}
+                </Typography>
+                <Box
+                  component="ul"
+                  sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, m: 0, p: 0, listStyle: 'none' }}
+                >
+                  {hotspots.map(([position, count]) => (
+                    <Box
+                      component="li"
+                      key={position}
+                      sx={{
+                        px: 1,
+                        py: 0.25,
+                        borderRadius: 4,
+                        fontSize: 13,
+                        bgcolor: argb(practiceColors.paleRed),
+                        color: argb(colors.onPaleFill),
+                      }}
+                    >
+                      {l10n.note} {position + 1}: {count}x
+                    </Box>
+                  ))}
+                </Box>
+              </Box>
+            )}
+          </DialogContent>
+          <DialogActions sx={{ px: 3, pb: 2 }}>
+            <Button onClick={props.onTryAgain}>{l10n.tryAgain}</Button>
+            <Button variant="contained" onClick={props.onFinish} sx={{ py: 1, px: 3 }}>
+              {l10n.finish}
+            </Button>
+          </DialogActions>
+        </>
+      )}
+    </Dialog>
+  );
+}
