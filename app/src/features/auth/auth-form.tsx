@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
+import { LegibleTheme } from './legible-theme';
 
 /**
  * The column of the account screens: centred, at most 480 wide, and scrolling as a whole when
@@ -7,25 +8,34 @@ import type { ReactNode } from 'react';
  */
 export function AuthForm(props: { children: ReactNode; titleBar?: ReactNode }): ReactNode {
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      {props.titleBar}
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          px: 3,
-          py: 3,
-        }}
-      >
+    <LegibleTheme>
+      <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        {props.titleBar}
         <Box
-          sx={{ width: '100%', maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
+          component="main"
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            px: 3,
+            py: 3,
+          }}
         >
-          {props.children}
+          <Box
+            sx={{
+              width: '100%',
+              maxWidth: 480,
+              mx: 'auto',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 2,
+            }}
+          >
+            {props.children}
+          </Box>
         </Box>
       </Box>
-    </Box>
+    </LegibleTheme>
   );
 }

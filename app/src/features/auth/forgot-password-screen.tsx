@@ -18,6 +18,8 @@ import { useMessages } from '../../ui/messages';
 import { useIsShown } from '../../ui/screen-lifetime';
 import { TitleBar } from '../../ui/title-bar';
 import { AuthForm } from './auth-form';
+import { busyButton } from './busy-button';
+import { fieldLimits } from './field-limits';
 import { MIN_PASSWORD_LENGTH } from './credentials';
 import { greyText } from './grey-text';
 
@@ -120,7 +122,12 @@ export default function ForgotPasswordScreen(): ReactNode {
             setEmail(event.target.value);
           }}
           slotProps={{
-            htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
+            htmlInput: {
+              inputMode: 'email',
+              autoCapitalize: 'none',
+              spellCheck: false,
+              maxLength: fieldLimits.email,
+            },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -163,6 +170,7 @@ export default function ForgotPasswordScreen(): ReactNode {
                 setNewPassword(event.target.value);
               }}
               slotProps={{
+                htmlInput: { maxLength: fieldLimits.password },
                 input: {
                   startAdornment: (
                     <InputAdornment position="start">
@@ -172,12 +180,12 @@ export default function ForgotPasswordScreen(): ReactNode {
                 },
               }}
             />
-            <Button type="submit" variant="contained" fullWidth disabled={isLoading} sx={{ color: '#fff' }}>
+            <Button type="submit" variant="contained" fullWidth disabled={isLoading} sx={busyButton}>
               {busyLabel(l10n.resetPassword)}
             </Button>
           </>
         ) : (
-          <Button type="submit" variant="contained" fullWidth disabled={isLoading} sx={{ color: '#fff' }}>
+          <Button type="submit" variant="contained" fullWidth disabled={isLoading} sx={busyButton}>
             {busyLabel(l10n.sendResetCode)}
           </Button>
         )}

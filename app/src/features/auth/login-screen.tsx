@@ -28,6 +28,8 @@ import { useL10n } from '../../ui/l10n';
 import { useMessages } from '../../ui/messages';
 import { useIsShown } from '../../ui/screen-lifetime';
 import { AuthForm } from './auth-form';
+import { busyButton } from './busy-button';
+import { fieldLimits } from './field-limits';
 import { validateEmail, validatePassword } from './credentials';
 import { greyText } from './grey-text';
 import { PasswordField } from './password-field';
@@ -195,7 +197,12 @@ export default function LoginScreen(): ReactNode {
             setEmail(event.target.value);
           }}
           slotProps={{
-            htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
+            htmlInput: {
+              inputMode: 'email',
+              autoCapitalize: 'none',
+              spellCheck: false,
+              maxLength: fieldLimits.email,
+            },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -248,12 +255,8 @@ export default function LoginScreen(): ReactNode {
             {l10n.forgotPassword}
           </Button>
         </Box>
-        <Button type="submit" variant="contained" fullWidth disabled={isLoading} sx={{ color: '#fff' }}>
-          {isLoading ? (
-            <CircularProgress size={24} sx={{ color: '#fff' }} aria-label={l10n.login} />
-          ) : (
-            l10n.login
-          )}
+        <Button type="submit" variant="contained" fullWidth disabled={isLoading} sx={busyButton}>
+          {isLoading ? <CircularProgress size={24} color="inherit" aria-label={l10n.login} /> : l10n.login}
         </Button>
       </Box>
 

@@ -3,6 +3,7 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
+import { fieldLimits } from './field-limits';
 import { useState, type ChangeEvent, type ReactNode } from 'react';
 
 export interface PasswordFieldProps {
@@ -53,6 +54,7 @@ export function PasswordField(props: PasswordFieldProps): ReactNode {
         }
       }}
       slotProps={{
+        htmlInput: { maxLength: fieldLimits.password },
         input: {
           startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment>,
           endAdornment: (

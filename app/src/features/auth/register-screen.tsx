@@ -24,6 +24,8 @@ import { useMessages } from '../../ui/messages';
 import { useIsShown } from '../../ui/screen-lifetime';
 import { TitleBar } from '../../ui/title-bar';
 import { AuthForm } from './auth-form';
+import { busyButton } from './busy-button';
+import { fieldLimits } from './field-limits';
 import { validateEmail, validatePassword } from './credentials';
 import { greyText } from './grey-text';
 import { PasswordField } from './password-field';
@@ -116,7 +118,7 @@ export default function RegisterScreen(): ReactNode {
           onChange={(event) => {
             setName(event.target.value);
           }}
-          slotProps={icon(<PersonIcon />)}
+          slotProps={{ ...icon(<PersonIcon />), htmlInput: { maxLength: fieldLimits.name } }}
         />
         <TextField
           fullWidth
@@ -130,7 +132,12 @@ export default function RegisterScreen(): ReactNode {
           }}
           slotProps={{
             ...icon(<EmailOutlinedIcon />),
-            htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
+            htmlInput: {
+              inputMode: 'email',
+              autoCapitalize: 'none',
+              spellCheck: false,
+              maxLength: fieldLimits.email,
+            },
           }}
         />
         <PasswordField
@@ -149,9 +156,9 @@ export default function RegisterScreen(): ReactNode {
           error={errors.confirm}
           onChange={setConfirm}
         />
-        <Button type="submit" variant="contained" fullWidth disabled={isLoading} sx={{ color: '#fff' }}>
+        <Button type="submit" variant="contained" fullWidth disabled={isLoading} sx={busyButton}>
           {isLoading ? (
-            <CircularProgress size={24} sx={{ color: '#fff' }} aria-label={l10n.register} />
+            <CircularProgress size={24} color="inherit" aria-label={l10n.register} />
           ) : (
             l10n.register
           )}

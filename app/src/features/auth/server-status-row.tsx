@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { argb, colors, withOpacity } from '../../theme/colors';
 import { useL10n } from '../../ui/l10n';
+import { greyText } from './grey-text';
 
 export interface ServerStatusRowProps {
   /** null while the first check runs. */
@@ -65,7 +66,7 @@ export function ServerStatusRow(props: ServerStatusRowProps): ReactNode {
           fontSize: 12,
           flex: 1,
           minWidth: 0,
-          color: argb(theme.palette.mode === 'dark' ? colors.lightGrey : colors.grey),
+          color: greyText(theme.palette.mode === 'dark'),
         })}
       >
         {props.url}

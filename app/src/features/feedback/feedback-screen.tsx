@@ -25,6 +25,8 @@ import { useL10n } from '../../ui/l10n';
 import { useMessages } from '../../ui/messages';
 import { useIsShown, useTimeout } from '../../ui/screen-lifetime';
 import { TitleBar } from '../../ui/title-bar';
+import { busyButton } from '../auth/busy-button';
+import { LegibleTheme } from '../auth/legible-theme';
 import { TicketCard } from './ticket-card';
 
 const THANKS_MS = 3000;
@@ -95,112 +97,108 @@ export default function FeedbackScreen(): ReactNode {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh' }}>
-      <TitleBar title={l10n.feedback} />
-      <Box
-        component="main"
-        sx={{ maxWidth: 600, mx: 'auto', px: 2, py: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
-        <Card>
-          <CardContent
-            component="form"
-            noValidate
-            onSubmit={(event) => {
-              event.preventDefault();
-              if (!submitted) void submit();
-            }}
-            sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
-          >
-            <Typography component="h2" variant="h6" sx={{ fontWeight: 700 }}>
-              {l10n.newSuggestion}
-            </Typography>
-            <TextField
-              fullWidth
-              label={l10n.title}
-              value={title}
-              onChange={(event) => {
-                setTitle(event.target.value);
+    <LegibleTheme>
+      <Box sx={{ minHeight: '100dvh' }}>
+        <TitleBar title={l10n.feedback} />
+        <Box
+          component="main"
+          sx={{ maxWidth: 600, mx: 'auto', px: 2, py: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          <Card>
+            <CardContent
+              component="form"
+              noValidate
+              onSubmit={(event) => {
+                event.preventDefault();
+                if (!submitted) void submit();
               }}
-              slotProps={{
-                htmlInput: { maxLength: TITLE_LIMIT },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <TitleIcon />
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-            <TextField
-              fullWidth
-              multiline
-              rows={4}
-              label={l10n.description}
-              value={description}
-              onChange={(event) => {
-                setDescription(event.target.value);
-              }}
-              slotProps={{ htmlInput: { maxLength: DESCRIPTION_LIMIT } }}
-            />
-            <ToggleButtonGroup
-              exclusive
-              fullWidth
-              color="primary"
-              value={priority}
-              onChange={(_event, value: TicketPriority | null) => {
-                if (value !== null) setPriority(value);
-              }}
+              sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
             >
-              <ToggleButton value="low">{l10n.priorityLow}</ToggleButton>
-              <ToggleButton value="normal">{l10n.priorityNormal}</ToggleButton>
-              <ToggleButton value="high">{l10n.priorityHigh}</ToggleButton>
-            </ToggleButtonGroup>
-            {submitted ? (
-              <Box
-                role="status"
-                sx={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 1,
-                  p: 2,
-                  borderRadius: '8px',
-                  bgcolor: argb(thanksBox.fill),
-                  color: argb(thanksBox.text),
+              <Typography component="h2" variant="h6" sx={{ fontWeight: 700 }}>
+                {l10n.newSuggestion}
+              </Typography>
+              <TextField
+                fullWidth
+                label={l10n.title}
+                value={title}
+                onChange={(event) => {
+                  setTitle(event.target.value);
+                }}
+                slotProps={{
+                  htmlInput: { maxLength: TITLE_LIMIT },
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        <TitleIcon />
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+              />
+              <TextField
+                fullWidth
+                multiline
+                rows={4}
+                label={l10n.description}
+                value={description}
+                onChange={(event) => {
+                  setDescription(event.target.value);
+                }}
+                slotProps={{ htmlInput: { maxLength: DESCRIPTION_LIMIT } }}
+              />
+              <ToggleButtonGroup
+                exclusive
+                fullWidth
+                color="primary"
+                value={priority}
+                onChange={(_event, value: TicketPriority | null) => {
+                  if (value !== null) setPriority(value);
                 }}
               >
-                <CheckCircleIcon sx={{ color: argb(colors.success) }} aria-hidden />
-                <Typography>{l10n.feedbackSent}</Typography>
-              </Box>
-            ) : (
-              <Button
-                type="submit"
-                variant="contained"
-                fullWidth
-                disabled={isSubmitting}
-                sx={{ color: '#fff' }}
-              >
-                {isSubmitting ? (
-                  <CircularProgress size={24} color="inherit" aria-label={l10n.submit} />
-                ) : (
-                  l10n.submit
-                )}
-              </Button>
-            )}
-          </CardContent>
-        </Card>
+                <ToggleButton value="low">{l10n.priorityLow}</ToggleButton>
+                <ToggleButton value="normal">{l10n.priorityNormal}</ToggleButton>
+                <ToggleButton value="high">{l10n.priorityHigh}</ToggleButton>
+              </ToggleButtonGroup>
+              {submitted ? (
+                <Box
+                  role="status"
+                  sx={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 1,
+                    p: 2,
+                    borderRadius: '8px',
+                    bgcolor: argb(thanksBox.fill),
+                    color: argb(thanksBox.text),
+                  }}
+                >
+                  <CheckCircleIcon sx={{ color: argb(colors.success) }} aria-hidden />
+                  <Typography>{l10n.feedbackSent}</Typography>
+                </Box>
+              ) : (
+                <Button type="submit" variant="contained" fullWidth disabled={isSubmitting} sx={busyButton}>
+                  {isSubmitting ? (
+                    <CircularProgress size={24} color="inherit" aria-label={l10n.submit} />
+                  ) : (
+                    l10n.submit
+                  )}
+                </Button>
+              )}
+            </CardContent>
+          </Card>
 
-        {tickets.length > 0 && (
-          <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <Typography component="h2" variant="h6" sx={{ fontWeight: 700 }}>
-              {l10n.myTickets}
-            </Typography>
-            {tickets.map((ticket, index) => (
-              <TicketCard key={typeof ticket.id === 'string' ? ticket.id : index} ticket={ticket} />
-            ))}
-          </Box>
-        )}
+          {tickets.length > 0 && (
+            <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+              <Typography component="h2" variant="h6" sx={{ fontWeight: 700 }}>
+                {l10n.myTickets}
+              </Typography>
+              {tickets.map((ticket, index) => (
+                <TicketCard key={typeof ticket.id === 'string' ? ticket.id : index} ticket={ticket} />
+              ))}
+            </Box>
+          )}
+        </Box>
       </Box>
-    </Box>
+    </LegibleTheme>
   );
 }
