@@ -3,14 +3,16 @@ import Box from '@mui/material/Box';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { fitCanvasToDevice } from './canvas-resolution';
 import { FramePainter } from './frame-painter';
+import { ExpectedKeys } from './expected-keys';
 import {
-  expectedKeysOf,
   keyboardNeedsRepaint,
   keyboardRange,
   paintKeyboard,
   type KeyboardParams,
   type KeyboardRange,
 } from './piano-keyboard-painter';
+
+const noKeys: ReadonlySet<number> = new Set();
 
 function rangeOf(exercise: Exercise | null): KeyboardRange {
   return keyboardRange(exercise?.notes.map((note) => note.midiNumber) ?? []);
@@ -31,6 +33,7 @@ export function KeyboardView(props: { controller: PracticeController }): ReactNo
     let size = { width: 1, height: 1 };
     let exercise: Exercise | null = null;
     let range = rangeOf(null);
+    const expected = new ExpectedKeys();
 
     const painter = new FramePainter<KeyboardParams>((params) => {
       fitCanvasToDevice(canvasElement, size, window.devicePixelRatio || 1);
@@ -46,7 +49,9 @@ export function KeyboardView(props: { controller: PracticeController }): ReactNo
       }
       painter.update({
         pressedNotes: state.currentlyPlayingMidi,
-        expectedNotes: expectedKeysOf(state.musicNotes),
+        // A finished run expects nothing more, even of a note whose length had not run out.
+        expectedNotes:
+          state.status === 'completed' ? noKeys : expected.at(state.musicNotes, state.currentTime),
         startMidi: range.startMidi,
         endMidi: range.endMidi,
       });
