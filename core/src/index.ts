@@ -100,7 +100,8 @@ export {
   type PracticeRepository,
   type PracticeMidiSource,
 } from './features/practice/practice-controller';
-export { practiceControllerProvider, audioOutputProvider } from './features/practice/practice-provider';
+export { practiceControllerProvider } from './features/practice/practice-provider';
+export { audioOutputProvider } from './providers/audio-output-provider';
 export {
   judgeKeyPress,
   updateNoteStates,

@@ -8,7 +8,8 @@ import { useEffect, type ReactNode } from 'react';
 import { useNavigator } from '../../router/navigator';
 import { loadLoginScreen } from '../../router/screen-loaders';
 import { useL10n } from '../../ui/l10n';
-import { useTimeout } from '../../ui/screen-lifetime';
+import { useIsShown, useTimeout } from '../../ui/screen-lifetime';
+import { platformServicesStarted } from '../../platform-services';
 
 const SPLASH_MS = 1000;
 
@@ -21,9 +22,14 @@ export function SplashScreen(): ReactNode {
     // The sign-in screen is the next one for most learners; fetching its code now hides the wait.
     void loadLoginScreen();
   }, []);
+  const shown = useIsShown();
   useTimeout(() => {
-    const auth = store.get(authProvider);
-    navigator.replace(auth.state.isAuthenticated ? '/home' : '/login');
+    // Every later screen may use MIDI or sound, so they wait until those services have started.
+    void platformServicesStarted().then(() => {
+      if (!shown.current) return;
+      const auth = store.get(authProvider);
+      navigator.replace(auth.state.isAuthenticated ? '/home' : '/login');
+    });
   }, SPLASH_MS);
 
   return (

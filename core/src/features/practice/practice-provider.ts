@@ -1,13 +1,10 @@
 import { atom } from 'jotai/vanilla';
 import { atomFamily } from 'jotai-family';
-import { type AudioOutput, silentAudioOutput } from '../../platform/audio-player';
+import { audioOutputProvider } from '../../providers/audio-output-provider';
 import { exerciseRepositoryProvider } from '../../providers/exercise-providers';
 import { midiServiceProvider } from '../../providers/midi-provider';
 import { progressVersion } from '../../providers/service-providers';
 import { PracticeController } from './practice-controller';
-
-/** The sound output the metronomes play through; start-up sets the platform's own. */
-export const audioOutputProvider = atom<AudioOutput>(silentAudioOutput);
 
 /**
  * One practice controller per exercise id, created when a screen first watches it (which

@@ -1,0 +1,23 @@
+import { appLog, errorWithStack } from '@corvella/core';
+import type { createStore } from 'jotai/vanilla';
+
+let started: Promise<void> = Promise.resolve();
+
+/**
+ * Loads the MIDI, reminder and sound code in a chunk of its own, so the first screens do not
+ * wait for it; screens that use those services are reached only after `platformServicesStarted`.
+ */
+export function startPlatformServicesInBackground(store: ReturnType<typeof createStore>): void {
+  started = import('./platform/web/start-services').then(
+    (module) => {
+      module.startPlatformServices(store);
+    },
+    (error: unknown) => {
+      appLog('UNCAUGHT_ERROR: ' + errorWithStack(error));
+    },
+  );
+}
+
+export function platformServicesStarted(): Promise<void> {
+  return started;
+}
