@@ -10,9 +10,9 @@ function texts(language: string): Readonly<Record<TextKey, string>> {
 }
 
 describe('text table', () => {
-  it('holds the four languages with the same 214 keys in the same order', () => {
+  it('holds the four languages with the same 219 keys in the same order', () => {
     expect(Object.keys(textTable)).toEqual(languages);
-    expect(textKeys).toHaveLength(214);
+    expect(textKeys).toHaveLength(219);
     for (const language of languages) expect(Object.keys(texts(language))).toEqual(textKeys);
   });
 
@@ -26,7 +26,7 @@ describe('text table', () => {
       ['exercise', 'errorOccurred', 19],
       ['progress', 'startFirstExercise', 8],
       ['scales', 'master', 15],
-      ['connected', 'midiNumber', 22],
+      ['connected', 'midiNumber', 27],
       ['feedback', 'priorityHigh', 15],
       ['practiceRoutine', 'wrong', 17],
       ['sightReading', 'bestScoresChart', 9],

@@ -174,6 +174,16 @@ const de = {
   midiDeviceLost: 'Verbindung zum MIDI-Gerät verloren',
   midiDeviceReconnected: 'MIDI-Gerät wieder verbunden',
   midiTapToReconnect: 'Tippen, um das MIDI-Gerät wieder zu verbinden',
+  midiNoWebMidiOrBluetooth:
+    'Dieser Browser unterstützt weder Web MIDI noch Web Bluetooth und kann daher keine MIDI-Geräte finden.',
+  midiNoWebMidi:
+    'Dieser Browser unterstützt kein Web MIDI: Per USB angeschlossene Geräte sind hier nicht erreichbar.',
+  midiNoWebBluetooth:
+    'Dieser Browser unterstützt kein Web Bluetooth: Bluetooth-Geräte sind hier nur erreichbar, wenn sie mit dem System gekoppelt sind.',
+  midiSupportedBrowsers:
+    'MIDI-Geräte funktionieren in Chrome und Edge auf Android, ChromeOS und dem Desktop.',
+  midiInsecureOrigin:
+    'Die App ist nicht über HTTPS geöffnet. Browser erlauben MIDI und Bluetooth nur auf sicheren Seiten (HTTPS oder localhost).',
   midiInstructions: [
     '\u2022 Bluetooth MIDI: Schalte dein Piano ein und aktiviere BLE MIDI',
     '\u2022 Drücke "BT-Scan" um nach Bluetooth-Geräten zu suchen',
@@ -427,6 +437,14 @@ const en: Record<TextKey, string> = {
   midiDeviceLost: 'Lost the connection to the MIDI device',
   midiDeviceReconnected: 'MIDI device reconnected',
   midiTapToReconnect: 'Tap to reconnect the MIDI device',
+  midiNoWebMidiOrBluetooth:
+    'This browser supports neither Web MIDI nor Web Bluetooth, so it cannot find MIDI devices.',
+  midiNoWebMidi: 'This browser does not support Web MIDI: devices connected via USB cannot be reached here.',
+  midiNoWebBluetooth:
+    'This browser does not support Web Bluetooth: Bluetooth devices can be reached here only when they are paired with the system.',
+  midiSupportedBrowsers: 'MIDI devices work in Chrome and Edge on Android, ChromeOS and desktop computers.',
+  midiInsecureOrigin:
+    'The app is not opened over HTTPS. Browsers allow MIDI and Bluetooth only on secure pages (HTTPS or localhost).',
   midiInstructions: [
     '\u2022 Bluetooth MIDI: Turn on your piano and enable BLE MIDI',
     '\u2022 Press "BT scan" to search for Bluetooth devices',
@@ -677,6 +695,16 @@ const fr: Record<TextKey, string> = {
   midiDeviceLost: "Connexion à l'appareil MIDI perdue",
   midiDeviceReconnected: 'Appareil MIDI reconnecté',
   midiTapToReconnect: "Touchez pour reconnecter l'appareil MIDI",
+  midiNoWebMidiOrBluetooth:
+    "Ce navigateur ne prend en charge ni Web MIDI ni Web Bluetooth et ne peut donc pas trouver d'appareils MIDI.",
+  midiNoWebMidi:
+    'Ce navigateur ne prend pas en charge Web MIDI : les appareils branchés en USB ne sont pas accessibles ici.',
+  midiNoWebBluetooth:
+    "Ce navigateur ne prend pas en charge Web Bluetooth : les appareils Bluetooth ne sont accessibles ici que s'ils sont appairés avec le système.",
+  midiSupportedBrowsers:
+    'Les appareils MIDI fonctionnent dans Chrome et Edge sur Android, ChromeOS et ordinateur.',
+  midiInsecureOrigin:
+    "L'application n'est pas ouverte en HTTPS. Les navigateurs n'autorisent le MIDI et le Bluetooth que sur les pages sécurisées (HTTPS ou localhost).",
   midiInstructions: [
     '\u2022 MIDI Bluetooth : allumez votre piano et activez le BLE MIDI',
     '\u2022 Appuyez sur "Scan BT" pour rechercher des appareils Bluetooth',
@@ -928,6 +956,16 @@ const es: Record<TextKey, string> = {
   midiDeviceLost: 'Se perdió la conexión con el dispositivo MIDI',
   midiDeviceReconnected: 'Dispositivo MIDI reconectado',
   midiTapToReconnect: 'Toca para volver a conectar el dispositivo MIDI',
+  midiNoWebMidiOrBluetooth:
+    'Este navegador no admite Web MIDI ni Web Bluetooth, por lo que no puede encontrar dispositivos MIDI.',
+  midiNoWebMidi:
+    'Este navegador no admite Web MIDI: los dispositivos conectados por USB no están disponibles aquí.',
+  midiNoWebBluetooth:
+    'Este navegador no admite Web Bluetooth: los dispositivos Bluetooth solo están disponibles aquí si están emparejados con el sistema.',
+  midiSupportedBrowsers:
+    'Los dispositivos MIDI funcionan en Chrome y Edge en Android, ChromeOS y ordenadores.',
+  midiInsecureOrigin:
+    'La aplicación no está abierta mediante HTTPS. Los navegadores solo permiten MIDI y Bluetooth en páginas seguras (HTTPS o localhost).',
   midiInstructions: [
     '\u2022 MIDI Bluetooth: enciende tu piano y activa BLE MIDI',
     '\u2022 Pulsa "Escaneo BT" para buscar dispositivos Bluetooth',
