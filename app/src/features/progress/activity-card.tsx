@@ -1,32 +1,13 @@
-import {
-  roundHalfAwayFromZero,
-  scoreColor,
-  timeAgo,
-  type ExerciseActivity,
-  type TimeAgo,
-} from '@corvella/core';
+import { roundHalfAwayFromZero, scoreColor, timeAgo, type ExerciseActivity } from '@corvella/core';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ReplayIcon from '@mui/icons-material/Replay';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import type { AppLocalizations } from '@corvella/core';
 import type { ReactNode } from 'react';
 import { argb, withOpacity } from '../../theme/colors';
 import { useL10n } from '../../ui/l10n';
-
-export function timeAgoText(l10n: AppLocalizations, ago: TimeAgo): string {
-  switch (ago.unit) {
-    case 'justNow':
-      return l10n.justNow;
-    case 'minutesAgo':
-      return l10n.minutesAgo(ago.count);
-    case 'hoursAgo':
-      return l10n.hoursAgo(ago.count);
-    case 'daysAgo':
-      return l10n.daysAgo(ago.count);
-  }
-}
+import { timeAgoText } from './time-ago-text';
 
 /** One practised exercise: its best score in its colour, attempts, recent average and when. */
 export function ActivityCard(props: { activity: ExerciseActivity }): ReactNode {

@@ -1,7 +1,373 @@
-import type { ReactNode } from 'react';
+import {
+  apiServiceProvider,
+  authProvider,
+  bluetoothAutoSearchProvider,
+  defaultTempoProvider,
+  localeProvider,
+  metronomeEnabledProvider,
+  NotificationService,
+  reminderTimeProvider,
+  remindersEnabledProvider,
+  serverHealthProvider,
+  settingKeys,
+  StorageService,
+  syncServiceProvider,
+  themeModeProvider,
+  timeAgo,
+  visualFeedbackProvider,
+  type ThemeMode,
+  type TimeOfDay,
+} from '@corvella/core';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import DnsIcon from '@mui/icons-material/Dns';
+import FeedbackIcon from '@mui/icons-material/Feedback';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LanguageIcon from '@mui/icons-material/Language';
+import LightbulbOutlinedIcon from '@mui/icons-material/LightbulbOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import PaletteIcon from '@mui/icons-material/Palette';
+import PersonIcon from '@mui/icons-material/Person';
+import PianoIcon from '@mui/icons-material/Piano';
+import SpeedIcon from '@mui/icons-material/Speed';
+import SyncIcon from '@mui/icons-material/Sync';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import List from '@mui/material/List';
+import { useAtom, useAtomValue, useSetAtom } from 'jotai/react';
+import { lazy, Suspense, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useNavigator } from '../../router/navigator';
+import { argb, colors } from '../../theme/colors';
 import { useL10n } from '../../ui/l10n';
-import { PendingScreen } from '../../ui/pending-screen';
+import { useMessages } from '../../ui/messages';
+import { useIsShown } from '../../ui/screen-lifetime';
+import { TitleBar } from '../../ui/title-bar';
+import { useNotifierState } from '../../ui/use-notifier';
+import { timeAgoText } from '../progress/time-ago-text';
+import { AboutDialog } from './about-dialog';
+import { ChoiceDialog } from './choice-dialog';
+import { LogoutDialog } from './logout-dialog';
+import { ReachabilityDot } from './reachability-dot';
+import { ServerAddressDialog } from './server-address-dialog';
+import { languageChoices, languageName, shortTime, useExtraTexts } from './settings-texts';
+import { SectionHeader, SettingsTile, SwitchSettingsTile } from './settings-tiles';
+import { TempoDialog } from './tempo-dialog';
 
+// The pickers are loaded when the learner first opens the time picker.
+const ReminderTimeDialog = lazy(async () => ({
+  default: (await import('./reminder-time-dialog')).ReminderTimeDialog,
+}));
+
+type OpenDialog = 'logout' | 'server' | 'tempo' | 'theme' | 'language' | 'about' | 'time' | null;
+
+/** Account, server, MIDI, practice options, the daily reminder and the app's own options. */
 export default function SettingsScreen(): ReactNode {
-  return <PendingScreen title={useL10n().settings} />;
+  const l10n = useL10n();
+  const extra = useExtraTexts();
+  const navigator = useNavigator();
+  const messages = useMessages();
+  const shown = useIsShown();
+  // Read afresh after every wait: the screen may be gone by then.
+  const isShown = (): boolean => shown.current;
+  const auth = useAtomValue(authProvider);
+  const authState = useNotifierState(auth);
+  const api = useAtomValue(apiServiceProvider);
+  const sync = useAtomValue(syncServiceProvider);
+  const healthy = useAtomValue(serverHealthProvider);
+  const checkServer = useSetAtom(serverHealthProvider);
+  const localeNotifier = useAtomValue(localeProvider);
+  const locale = useNotifierState(localeNotifier);
+  const themeNotifier = useAtomValue(themeModeProvider);
+  const themeMode = useNotifierState(themeNotifier);
+  const [bluetoothAutoSearch, setBluetoothAutoSearch] = useAtom(bluetoothAutoSearchProvider);
+  const [metronomeEnabled, setMetronomeEnabled] = useAtom(metronomeEnabledProvider);
+  const [visualFeedback, setVisualFeedback] = useAtom(visualFeedbackProvider);
+  const [defaultTempo, setDefaultTempo] = useAtom(defaultTempoProvider);
+  const [remindersEnabled, setRemindersEnabled] = useAtom(remindersEnabledProvider);
+  const [reminderTime, setReminderTime] = useAtom(reminderTimeProvider);
+  const [dialog, setDialogState] = useState<OpenDialog>(null);
+  const openDialog = useRef<OpenDialog>(null);
+  const signingOut = useRef(false);
+  // The sync row is read from storage at each redraw; a finished sync asks for one.
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+
+  const setDialog = (next: OpenDialog): void => {
+    openDialog.current = next;
+    setDialogState(next);
+  };
+  const closeDialog = (): void => {
+    setDialog(null);
+  };
+
+  const storeSwitch = (key: string, set: (value: boolean) => void) => (value: boolean) => {
+    set(value);
+    void StorageService.saveSetting(key, value);
+  };
+
+  const synchronise = async (): Promise<void> => {
+    messages.show(l10n.syncStarted);
+    const result = await sync.syncAll();
+    if (!isShown()) return;
+    messages.show(result.message, result.success ? 'success' : 'failure');
+    redraw();
+  };
+
+  const switchReminders = async (enabled: boolean): Promise<void> => {
+    setRemindersEnabled(enabled);
+    await NotificationService.setRemindersEnabled(enabled);
+    if (enabled) {
+      const granted = await NotificationService.requestPermission();
+      // The reminder is scheduled anyway; the learner should know it will not appear yet.
+      if (!granted && isShown()) messages.show(extra.notificationsRefused);
+    }
+    await NotificationService.updateFromSettings(l10n.practiceReminders, l10n.readyForPractice);
+  };
+
+  const chooseReminderTime = async (time: TimeOfDay): Promise<void> => {
+    closeDialog();
+    if (!isShown()) return;
+    setReminderTime(time);
+    await NotificationService.setReminderTime(time.hour, time.minute);
+    await NotificationService.updateFromSettings(l10n.practiceReminders, l10n.readyForPractice);
+    if (isShown()) {
+      messages.show(l10n.reminderTimeText(shortTime(time.hour, time.minute, l10n.languageCode)));
+    }
+  };
+
+  const signOut = async (): Promise<void> => {
+    closeDialog();
+    if (signingOut.current) return;
+    signingOut.current = true;
+    try {
+      await auth.logout();
+    } finally {
+      signingOut.current = false;
+    }
+    if (isShown()) navigator.replaceAll('/login');
+  };
+
+  const saveServerUrl = async (url: string): Promise<void> => {
+    await StorageService.saveServerUrl(url);
+    api.updateBaseUrl(url);
+    checkServer('refresh');
+    if (!isShown() || openDialog.current !== 'server') return;
+    closeDialog();
+    messages.show(l10n.serverUrlSaved, 'success');
+  };
+
+  const lastSync = StorageService.getLastSyncTimestamp();
+  const syncSubtitle =
+    lastSync === null ? l10n.neverSynced : timeAgoText(l10n, timeAgo(lastSync, new Date()));
+  const syncPending = StorageService.isSyncPending();
+  const themeLabels: Readonly<Record<ThemeMode, string>> = {
+    light: l10n.themeLight,
+    dark: l10n.themeDark,
+    system: l10n.themeSystem,
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', pb: 4 }}>
+      <TitleBar title={l10n.settings} />
+      <Box component="main" sx={{ maxWidth: 720, mx: 'auto', px: 2 }}>
+        <Section title={l10n.account}>
+          <SettingsTile
+            icon={PersonIcon}
+            title={l10n.profile}
+            subtitle={authState.name ?? l10n.notLoggedIn}
+          />
+          <SettingsTile
+            icon={LogoutIcon}
+            title={l10n.logout}
+            accent={colors.failure}
+            onClick={() => {
+              setDialog('logout');
+            }}
+          />
+        </Section>
+        <Section title={l10n.server}>
+          <SettingsTile
+            icon={DnsIcon}
+            title={l10n.serverAddress}
+            subtitle={StorageService.getServerUrl()}
+            trailing={<ReachabilityDot healthy={healthy} />}
+            onClick={() => {
+              setDialog('server');
+            }}
+          />
+          <SettingsTile
+            icon={SyncIcon}
+            title={l10n.syncData}
+            subtitle={syncSubtitle}
+            trailing={
+              syncPending ? (
+                <CloudUploadIcon sx={{ color: argb(colors.warning), ml: 1 }} />
+              ) : (
+                <CloudDoneIcon sx={{ color: argb(colors.success), ml: 1 }} />
+              )
+            }
+            onClick={() => void synchronise()}
+          />
+        </Section>
+        <Section title={l10n.midi}>
+          <SettingsTile
+            icon={PianoIcon}
+            title={l10n.midiConnection}
+            subtitle={l10n.connectDevice}
+            onClick={() => void navigator.push('/midi-connection')}
+          />
+          <SwitchSettingsTile
+            icon={BluetoothIcon}
+            title={l10n.bluetoothMidi}
+            subtitle={l10n.autoSearchDevices}
+            checked={bluetoothAutoSearch}
+            onChange={storeSwitch(settingKeys.bluetoothAutoSearch, setBluetoothAutoSearch)}
+          />
+        </Section>
+        <Section title={l10n.practice}>
+          <SwitchSettingsTile
+            icon={VolumeUpIcon}
+            title={l10n.metronome}
+            subtitle={l10n.enableDuringPractice}
+            checked={metronomeEnabled}
+            onChange={storeSwitch(settingKeys.metronomeEnabled, setMetronomeEnabled)}
+          />
+          <SettingsTile
+            icon={SpeedIcon}
+            title={l10n.defaultTempo}
+            subtitle={`${defaultTempo} BPM`}
+            onClick={() => {
+              setDialog('tempo');
+            }}
+          />
+          <SwitchSettingsTile
+            icon={FeedbackIcon}
+            title={l10n.visualFeedback}
+            subtitle={l10n.changeNoteColorOnError}
+            checked={visualFeedback}
+            onChange={storeSwitch(settingKeys.visualFeedback, setVisualFeedback)}
+          />
+        </Section>
+        <Section title={l10n.notifications}>
+          <SwitchSettingsTile
+            icon={NotificationsIcon}
+            title={l10n.practiceReminders}
+            subtitle={l10n.dailyReminder}
+            checked={remindersEnabled}
+            onChange={(enabled) => void switchReminders(enabled)}
+          />
+          <SettingsTile
+            icon={AccessTimeIcon}
+            title={l10n.reminderTime}
+            subtitle={shortTime(reminderTime.hour, reminderTime.minute, l10n.languageCode)}
+            onClick={() => {
+              setDialog('time');
+            }}
+          />
+        </Section>
+        <Section title={l10n.app}>
+          <SettingsTile
+            icon={LanguageIcon}
+            title={l10n.language}
+            subtitle={languageName(locale.languageCode)}
+            onClick={() => {
+              setDialog('language');
+            }}
+          />
+          <SettingsTile
+            icon={PaletteIcon}
+            title={l10n.theme}
+            subtitle={themeLabels[themeMode]}
+            onClick={() => {
+              setDialog('theme');
+            }}
+          />
+          <SettingsTile
+            icon={LightbulbOutlinedIcon}
+            title={l10n.feedback}
+            subtitle={l10n.feedbackSubtitle}
+            onClick={() => void navigator.push('/feedback')}
+          />
+          <SettingsTile
+            icon={InfoOutlinedIcon}
+            title={l10n.about}
+            subtitle={l10n.version}
+            onClick={() => {
+              setDialog('about');
+            }}
+          />
+        </Section>
+      </Box>
+
+      <LogoutDialog open={dialog === 'logout'} onCancel={closeDialog} onConfirm={() => void signOut()} />
+      {dialog === 'server' && (
+        <ServerAddressDialog
+          initial={StorageService.getServerUrl()}
+          onSave={saveServerUrl}
+          onClose={closeDialog}
+        />
+      )}
+      {dialog === 'tempo' && (
+        <TempoDialog
+          initial={defaultTempo}
+          onClose={closeDialog}
+          onSave={(tempo) => {
+            setDefaultTempo(tempo);
+            void StorageService.saveSetting(settingKeys.defaultTempo, tempo);
+            closeDialog();
+          }}
+        />
+      )}
+      <ChoiceDialog
+        open={dialog === 'theme'}
+        title={l10n.chooseTheme}
+        choices={(['light', 'dark', 'system'] as const).map((mode) => ({
+          value: mode,
+          label: themeLabels[mode],
+        }))}
+        current={themeMode}
+        onClose={closeDialog}
+        onChoose={(mode) => {
+          void themeNotifier.setThemeMode(mode);
+          closeDialog();
+        }}
+      />
+      <ChoiceDialog
+        open={dialog === 'language'}
+        title={l10n.language}
+        choices={languageChoices.map((choice) => ({ value: choice.code, label: choice.name }))}
+        current={locale.languageCode}
+        onClose={closeDialog}
+        onChoose={(code) => {
+          void localeNotifier.setLocale(code);
+          void api.updateLanguage(code);
+          closeDialog();
+        }}
+      />
+      {dialog === 'about' && <AboutDialog onClose={closeDialog} />}
+      {dialog === 'time' && (
+        <Suspense fallback={null}>
+          <ReminderTimeDialog
+            initial={reminderTime}
+            onClose={closeDialog}
+            onAccept={(time) => void chooseReminderTime(time)}
+          />
+        </Suspense>
+      )}
+    </Box>
+  );
+}
+
+function Section(props: { title: string; children: ReactNode }): ReactNode {
+  return (
+    <>
+      <SectionHeader text={props.title} />
+      <Card component="section" aria-label={props.title}>
+        <List disablePadding>{props.children}</List>
+      </Card>
+    </>
+  );
 }

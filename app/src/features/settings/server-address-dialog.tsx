@@ -1,0 +1,74 @@
+import DnsIcon from '@mui/icons-material/Dns';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { useRef, useState, type ReactNode } from 'react';
+import { useL10n } from '../../ui/l10n';
+
+/**
+ * The server address, stored exactly as typed. While one save is under way the dialog does not
+ * start another, so a second tap on save does nothing.
+ */
+export function ServerAddressDialog(props: {
+  initial: string;
+  onSave: (url: string) => Promise<void>;
+  onClose: () => void;
+}): ReactNode {
+  const l10n = useL10n();
+  const [url, setUrl] = useState(props.initial);
+  const [saving, setSaving] = useState(false);
+  const inFlight = useRef(false);
+  const save = async (): Promise<void> => {
+    if (inFlight.current) return;
+    inFlight.current = true;
+    setSaving(true);
+    try {
+      await props.onSave(url);
+    } finally {
+      inFlight.current = false;
+      setSaving(false);
+    }
+  };
+  return (
+    <Dialog open onClose={props.onClose} aria-labelledby="server-address-title" fullWidth maxWidth="xs">
+      <DialogTitle id="server-address-title">{l10n.serverAddress}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          margin="dense"
+          type="url"
+          label="Server URL"
+          placeholder="https://..."
+          value={url}
+          onChange={(event) => {
+            setUrl(event.target.value);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') void save();
+          }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <DnsIcon />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onClose}>{l10n.cancel}</Button>
+        <Button onClick={() => void save()} disabled={saving}>
+          {l10n.save}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

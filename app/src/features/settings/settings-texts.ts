@@ -1,0 +1,57 @@
+import { DateTime } from 'luxon';
+import { useL10n } from '../../ui/l10n';
+
+/** The languages the app offers, each named in itself, in the order of the language dialog. */
+export const languageChoices = [
+  { code: 'de', name: 'Deutsch' },
+  { code: 'en', name: 'English' },
+  { code: 'fr', name: 'Français' },
+  { code: 'es', name: 'Español' },
+] as const;
+
+/** A code outside the four shows "Deutsch". */
+export function languageName(code: string): string {
+  return languageChoices.find((choice) => choice.code === code)?.name ?? 'Deutsch';
+}
+
+/** A time of day in the language's short form, always on the 24-hour clock (18:00). */
+export function shortTime(hour: number, minute: number, languageCode: string): string {
+  return DateTime.fromObject({ hour, minute })
+    .setLocale(languageCode)
+    .toLocaleString({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+}
+
+interface ExtraTexts {
+  /** Shown when the browser refuses notifications: the reminder is scheduled all the same. */
+  readonly notificationsRefused: string;
+  readonly licences: string;
+}
+
+// Texts of this screen that the shared table does not hold.
+const extraTexts: Readonly<Record<string, ExtraTexts>> = {
+  de: {
+    notificationsRefused:
+      'Benachrichtigungen sind nicht erlaubt. Die Erinnerung ist geplant, erscheint aber erst, wenn du sie in den Browser-Einstellungen erlaubst.',
+    licences: 'Lizenzen',
+  },
+  en: {
+    notificationsRefused:
+      'Notifications are not allowed. The reminder is scheduled, but it only appears once you allow them in your browser settings.',
+    licences: 'Licences',
+  },
+  fr: {
+    notificationsRefused:
+      "Les notifications ne sont pas autorisées. Le rappel est programmé, mais il n'apparaîtra qu'une fois autorisé dans les réglages du navigateur.",
+    licences: 'Licences',
+  },
+  es: {
+    notificationsRefused:
+      'Las notificaciones no están permitidas. El recordatorio está programado, pero solo aparecerá cuando las permitas en los ajustes del navegador.',
+    licences: 'Licencias',
+  },
+};
+
+export function useExtraTexts(): ExtraTexts {
+  const { languageCode } = useL10n();
+  return extraTexts[languageCode] ?? (extraTexts.de as ExtraTexts);
+}

@@ -1,0 +1,100 @@
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import type { SvgIconComponent } from '@mui/icons-material';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import Switch from '@mui/material/Switch';
+import type { ReactNode } from 'react';
+import { argb } from '../../theme/colors';
+
+export function SectionHeader(props: { text: string }): ReactNode {
+  return (
+    <ListSubheader
+      component="h2"
+      disableSticky
+      sx={{
+        bgcolor: 'transparent',
+        color: 'primary.main',
+        fontSize: 12,
+        fontWeight: 700,
+        lineHeight: 1,
+        letterSpacing: 0.8,
+        pt: 3,
+        pb: 1,
+      }}
+    >
+      {props.text.toLocaleUpperCase()}
+    </ListSubheader>
+  );
+}
+
+/** A row with an icon, title, optional subtitle and a trailing element (a forward arrow unless given). */
+export function SettingsTile(props: {
+  icon: SvgIconComponent;
+  title: string;
+  subtitle?: string;
+  trailing?: ReactNode;
+  accent?: number;
+  disabled?: boolean;
+  onClick?: () => void;
+}): ReactNode {
+  const Icon = props.icon;
+  const accent = props.accent === undefined ? undefined : argb(props.accent);
+  return (
+    <ListItemButton
+      onClick={props.onClick}
+      disabled={props.disabled === true}
+      {...(props.onClick === undefined ? { disableRipple: true, sx: { cursor: 'default' } } : {})}
+    >
+      <ListItemIcon sx={{ color: accent ?? 'text.secondary', minWidth: 44 }}>
+        <Icon />
+      </ListItemIcon>
+      <ListItemText
+        primary={props.title}
+        secondary={props.subtitle}
+        slotProps={{
+          primary: { sx: { color: accent, fontWeight: accent === undefined ? 400 : 600 } },
+          secondary: { sx: { overflowWrap: 'anywhere' } },
+        }}
+      />
+      {props.trailing ?? <ChevronRightIcon sx={{ color: 'text.secondary', ml: 1 }} />}
+    </ListItemButton>
+  );
+}
+
+/**
+ * A row with a switch. The whole row is the switch, so a tap on the row and a tap on the drawn
+ * switch are one and the same flip.
+ */
+export function SwitchSettingsTile(props: {
+  icon: SvgIconComponent;
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}): ReactNode {
+  const Icon = props.icon;
+  return (
+    <ListItemButton
+      role="switch"
+      aria-checked={props.checked}
+      onClick={() => {
+        props.onChange(!props.checked);
+      }}
+    >
+      <ListItemIcon sx={{ color: 'text.secondary', minWidth: 44 }}>
+        <Icon />
+      </ListItemIcon>
+      <ListItemText primary={props.title} secondary={props.subtitle} />
+      <Switch
+        checked={props.checked}
+        tabIndex={-1}
+        aria-hidden
+        edge="end"
+        slotProps={{ input: { tabIndex: -1, 'aria-hidden': true } }}
+        sx={{ pointerEvents: 'none', ml: 1 }}
+      />
+    </ListItemButton>
+  );
+}

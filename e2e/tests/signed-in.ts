@@ -1,0 +1,70 @@
+import { expect, type Page } from '@playwright/test';
+import { registerAccount, type Account } from '../support/api';
+import type { StoredSettings } from '../support/app-storage';
+import type { TestServer } from '../support/test-server';
+import { textsFor } from '../support/texts';
+
+/** The route of the screen on top of the stack. */
+export function topRoute(page: Page): Promise<string | null> {
+  return page.locator('.corvella-page:not([hidden])').getAttribute('data-route');
+}
+
+/**
+ * Registers a fresh account (with the given language on the server, which sign-in adopts) and
+ * signs in with it on the sign-in screen; ends on home.
+ */
+export async function signInAsNewLearner(
+  page: Page,
+  server: TestServer,
+  openApp: (settings?: StoredSettings) => Promise<void>,
+  language = 'de',
+): Promise<Account> {
+  const account = await registerAccount(server);
+  if (language !== 'de') {
+    const response = await fetch(`${server.url}/v1/user/language`, {
+      method: 'PUT',
+      headers: {
+        'Content-Type': 'application/json',
+        'X-API-Version': 'v1',
+        Authorization: `Bearer ${account.token}`,
+      },
+      body: JSON.stringify({ language }),
+    });
+    expect(response.ok).toBe(true);
+  }
+  const de = textsFor('de');
+  await openApp();
+  await page.getByLabel(de.email).first().fill(account.email);
+  await page.getByLabel(de.password).first().fill(account.password);
+  await page.getByRole('button', { name: de.login, exact: true }).click();
+  await expect(page.getByRole('heading', { name: textsFor(language).quickStart })).toBeVisible();
+  return account;
+}
+
+/** Opens a screen from one of home's buttons and waits until it is on top. */
+export async function openFromHome(page: Page, button: string, route: string): Promise<void> {
+  await page.getByRole('button', { name: button }).first().click();
+  await expect.poll(() => topRoute(page)).toBe(route);
+}
+
+/** Writes entries of the "progress" box and starts the app again, so it reads them at start-up. */
+export async function storeProgressEntries(page: Page, entries: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (pairs) => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('corvella');
+      request.onsuccess = () => {
+        resolve(request.result);
+      };
+      request.onerror = () => {
+        reject(request.error ?? new Error('IndexedDB open failed'));
+      };
+    });
+    const transaction = database.transaction('progress', 'readwrite');
+    for (const [key, value] of pairs) transaction.objectStore('progress').put(value, key);
+    await new Promise((resolve) => {
+      transaction.oncomplete = resolve;
+    });
+    database.close();
+  }, Object.entries(entries));
+  await page.reload();
+}
