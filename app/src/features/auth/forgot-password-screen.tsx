@@ -93,7 +93,7 @@ export default function ForgotPasswordScreen(): ReactNode {
   };
 
   const busyLabel = (label: string) =>
-    isLoading ? <CircularProgress size={24} color="inherit" aria-label={label} /> : label;
+    isLoading ? <CircularProgress size={24} color="inherit" aria-hidden /> : label;
 
   return (
     <AuthForm titleBar={<TitleBar title={l10n.resetPassword} />}>
@@ -180,12 +180,26 @@ export default function ForgotPasswordScreen(): ReactNode {
                 },
               }}
             />
-            <Button type="submit" variant="contained" fullWidth disabled={isLoading} sx={busyButton}>
+            <Button
+              type="submit"
+              variant="contained"
+              fullWidth
+              disabled={isLoading}
+              sx={busyButton}
+              aria-label={l10n.resetPassword}
+            >
               {busyLabel(l10n.resetPassword)}
             </Button>
           </>
         ) : (
-          <Button type="submit" variant="contained" fullWidth disabled={isLoading} sx={busyButton}>
+          <Button
+            type="submit"
+            variant="contained"
+            fullWidth
+            disabled={isLoading}
+            sx={busyButton}
+            aria-label={l10n.sendResetCode}
+          >
             {busyLabel(l10n.sendResetCode)}
           </Button>
         )}

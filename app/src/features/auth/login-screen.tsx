@@ -255,8 +255,15 @@ export default function LoginScreen(): ReactNode {
             {l10n.forgotPassword}
           </Button>
         </Box>
-        <Button type="submit" variant="contained" fullWidth disabled={isLoading} sx={busyButton}>
-          {isLoading ? <CircularProgress size={24} color="inherit" aria-label={l10n.login} /> : l10n.login}
+        <Button
+          type="submit"
+          variant="contained"
+          fullWidth
+          disabled={isLoading}
+          sx={busyButton}
+          aria-label={l10n.login}
+        >
+          {isLoading ? <CircularProgress size={24} color="inherit" aria-hidden /> : l10n.login}
         </Button>
       </Box>
 

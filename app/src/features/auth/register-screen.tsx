@@ -156,12 +156,15 @@ export default function RegisterScreen(): ReactNode {
           error={errors.confirm}
           onChange={setConfirm}
         />
-        <Button type="submit" variant="contained" fullWidth disabled={isLoading} sx={busyButton}>
-          {isLoading ? (
-            <CircularProgress size={24} color="inherit" aria-label={l10n.register} />
-          ) : (
-            l10n.register
-          )}
+        <Button
+          type="submit"
+          variant="contained"
+          fullWidth
+          disabled={isLoading}
+          sx={busyButton}
+          aria-label={l10n.register}
+        >
+          {isLoading ? <CircularProgress size={24} color="inherit" aria-hidden /> : l10n.register}
         </Button>
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center' }}>

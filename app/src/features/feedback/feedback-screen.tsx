@@ -176,12 +176,15 @@ export default function FeedbackScreen(): ReactNode {
                   <Typography>{l10n.feedbackSent}</Typography>
                 </Box>
               ) : (
-                <Button type="submit" variant="contained" fullWidth disabled={isSubmitting} sx={busyButton}>
-                  {isSubmitting ? (
-                    <CircularProgress size={24} color="inherit" aria-label={l10n.submit} />
-                  ) : (
-                    l10n.submit
-                  )}
+                <Button
+                  type="submit"
+                  variant="contained"
+                  fullWidth
+                  disabled={isSubmitting}
+                  sx={busyButton}
+                  aria-label={l10n.submit}
+                >
+                  {isSubmitting ? <CircularProgress size={24} color="inherit" aria-hidden /> : l10n.submit}
                 </Button>
               )}
             </CardContent>
