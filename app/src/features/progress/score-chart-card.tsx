@@ -38,7 +38,6 @@ function ScoreTooltipContent(): ReactNode {
   if (bar === undefined) return null;
   return (
     <Box
-      role="tooltip"
       sx={{
         px: 1.25,
         py: 0.75,
