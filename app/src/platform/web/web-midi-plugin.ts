@@ -288,8 +288,10 @@ export class WebMidiPlugin implements MidiPlugin {
       this.source.add({ data: Uint8Array.from(data), timestamp: event.timeStamp, device: descriptor });
     };
     port.addEventListener('midimessage', listener);
-    port.open().catch(() => undefined);
+    // Recorded before opening: opening can report a state change at once, which must find the
+    // port already listened to rather than add a second listener.
     wanted.listening = { port, listener };
+    port.open().catch(() => undefined);
     if (wanted.lost) {
       wanted.lost = false;
       this.changes.add({ kind: 'back', device: descriptor });
