@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue } from 'jotai/react';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { MidiNotices } from './features/midi/midi-notices';
 import { AppRouter } from './router/app-router';
 import { StackNavigator, type RouteRequest } from './router/navigator';
 import { AppTheme } from './theme/app-theme';
@@ -83,6 +84,7 @@ export function CorvellaApp(): ReactNode {
       <CssBaseline enableColorScheme />
       {globalStyles}
       <MessagesProvider>
+        <MidiNotices />
         <StackNavigator initial={initialRoute} build={generateRoute} />
       </MessagesProvider>
     </ThemeProvider>
