@@ -7,6 +7,8 @@ import { textsFor } from '../support/texts';
 
 const t = textsFor('de');
 const RED = 'rgb(244, 67, 54)';
+// A health check may take its full 3 s when the machine is busy.
+const HEALTH = { timeout: 10_000 };
 const GREEN = 'rgb(76, 175, 80)';
 const texts = {
   network: 'Netzwerkfehler. Bitte überprüfe deine Verbindung.',
@@ -104,6 +106,7 @@ test.describe('account', () => {
     server,
     openApp,
   }) => {
+    test.slow();
     const email = uniqueEmail('neu');
     await openApp();
     await top(page).getByRole('button', { name: t.newAccount }).click();
@@ -212,13 +215,13 @@ test.describe('account', () => {
     await openApp();
     const status = top(page).getByRole('status');
     const refresh = top(page).getByRole('button', { name: t.refresh });
-    await expect(status).toHaveText(t.serverOnline);
+    await expect(status).toHaveText(t.serverOnline, HEALTH);
     await server.stop();
     await refresh.click();
-    await expect(status).toHaveText(t.serverOffline);
+    await expect(status).toHaveText(t.serverOffline, HEALTH);
     await server.start();
     await refresh.click();
-    await expect(status).toHaveText(t.serverOnline);
+    await expect(status).toHaveText(t.serverOnline, HEALTH);
   });
 
   test('an address without a scheme is saved as typed but counts as offline; Cancel restores the field', async ({
@@ -228,7 +231,7 @@ test.describe('account', () => {
   }) => {
     await openApp();
     const status = top(page).getByRole('status');
-    await expect(status).toHaveText(t.serverOnline);
+    await expect(status).toHaveText(t.serverOnline, HEALTH);
     await top(page).getByRole('button', { name: t.serverConfig }).click();
     const field = input(page, t.serverUrl);
     await expect(field).toHaveValue(server.url);
@@ -243,13 +246,13 @@ test.describe('account', () => {
     const withoutScheme = `127.0.0.1:${server.port}`;
     await field.fill(withoutScheme);
     await top(page).getByRole('button', { name: t.save }).click();
-    await expect(status).toHaveText(t.serverOffline);
+    await expect(status).toHaveText(t.serverOffline, HEALTH);
     await expect(top(page).getByText(withoutScheme, { exact: true })).toBeVisible();
     await signIn(page, 'anna@example.org', 'geheim123');
     await expectMessage(page, texts.network, RED);
 
     await page.reload();
-    await expect(status).toHaveText(t.serverOffline);
+    await expect(status).toHaveText(t.serverOffline, HEALTH);
     await top(page).getByRole('button', { name: t.serverConfig }).click();
     await expect(field).toHaveValue(withoutScheme);
     await expect(top(page).getByRole('button', { name: 'Lokal' })).toHaveAttribute('aria-pressed', 'false');
@@ -366,7 +369,7 @@ test.describe('account', () => {
         expect(serious, where).toEqual([]);
       };
       await openApp();
-      await expect(top(page).getByRole('status')).toHaveText(t.serverOnline);
+      await expect(top(page).getByRole('status')).toHaveText(t.serverOnline, HEALTH);
       await top(page).getByRole('button', { name: t.serverConfig }).click();
       await top(page).getByRole('button', { name: t.login, exact: true }).click();
       await expect(top(page).getByText(t.enterEmail)).toBeVisible();
