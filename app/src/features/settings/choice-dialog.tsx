@@ -5,7 +5,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { argb, colors } from '../../theme/colors';
 
 export interface Choice<T extends string> {
@@ -22,7 +22,7 @@ export function ChoiceDialog<T extends string>(props: {
   onChoose: (value: T) => void;
   onClose: () => void;
 }): ReactNode {
-  const id = `choice-${props.title}`;
+  const id = useId();
   return (
     <Dialog open={props.open} onClose={props.onClose} aria-labelledby={id}>
       <DialogTitle id={id}>{props.title}</DialogTitle>

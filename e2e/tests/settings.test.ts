@@ -1,0 +1,253 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import type { TestServer } from '../support/test-server';
+import { textsFor, type Texts } from '../support/texts';
+import { openFromHome, signInAsNewLearner, topRoute } from './signed-in';
+
+const de = textsFor('de');
+const en = textsFor('en');
+
+async function openSettings(page: Page, t: Texts = de): Promise<void> {
+  await openFromHome(page, t.settings, '/settings');
+  await expect(page.getByRole('heading', { name: t.settings })).toBeVisible();
+}
+
+function row(page: Page, title: string) {
+  return page.getByRole('button', { name: new RegExp(`^${title}`) });
+}
+
+/** The next reminder as the app keeps it, an ISO-8601 moment with its offset. */
+async function nextReminder(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const stored = localStorage.getItem('practice_reminder_schedule');
+    return stored === null ? null : (JSON.parse(stored) as { next: string }).next;
+  });
+}
+
+/** The clock face takes taps where its numbers are drawn, as a finger would give them. */
+async function tapClockNumber(page: Page, number: Locator): Promise<void> {
+  const box = await number.boundingBox();
+  if (box === null) throw new Error('The clock shows no such number');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+async function accountLanguage(server: TestServer, token: string): Promise<string> {
+  const response = await fetch(`${server.url}/v1/user/profile`, {
+    headers: { 'X-API-Version': 'v1', Authorization: `Bearer ${token}` },
+  });
+  return ((await response.json()) as { language: string }).language;
+}
+
+test.describe('settings screen', () => {
+  test('a fresh install shows the defaults', async ({ page, server, openApp }) => {
+    const account = await signInAsNewLearner(page, server, openApp);
+    await openSettings(page);
+    await expect(row(page, de.profile)).toContainText(account.name);
+    await expect(row(page, de.serverAddress)).toContainText(server.url);
+    await expect(page.getByRole('img', { name: de.serverOnline })).toBeVisible();
+    await expect(row(page, de.defaultTempo)).toContainText('60 BPM');
+    await expect(row(page, de.reminderTime)).toContainText('18:00');
+    await expect(row(page, de.language)).toContainText('Deutsch');
+    await expect(row(page, de.theme)).toContainText(de.themeSystem);
+    await expect(page.getByRole('switch', { name: new RegExp(de.metronome) })).toHaveAttribute(
+      'aria-checked',
+      'false',
+    );
+    await expect(page.getByRole('switch', { name: new RegExp(de.visualFeedback) })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await expect(page.getByRole('switch', { name: new RegExp(de.bluetoothMidi) })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await expect(page.getByRole('switch', { name: new RegExp(de.practiceReminders) })).toHaveAttribute(
+      'aria-checked',
+      'false',
+    );
+  });
+
+  test('every switch row flips once per tap, on its text or on its switch, and keeps its value', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await signInAsNewLearner(page, server, openApp);
+    await openSettings(page);
+    const switches: [string, boolean][] = [
+      [de.bluetoothMidi, true],
+      [de.metronome, false],
+      [de.visualFeedback, true],
+    ];
+    for (const [title, initial] of switches) {
+      const control = page.getByRole('switch', { name: new RegExp(title) });
+      await control.getByText(title, { exact: true }).click();
+      await expect(control, title).toHaveAttribute('aria-checked', String(!initial));
+      // The learner taps the drawn switch; the tap lands on the row, which is the switch.
+      const drawn = await control.locator('.MuiSwitch-root').boundingBox();
+      if (drawn === null) throw new Error(`${title} shows no switch`);
+      await page.mouse.click(drawn.x + drawn.width / 2, drawn.y + drawn.height / 2);
+      await expect(control, title).toHaveAttribute('aria-checked', String(initial));
+      await control.getByText(title, { exact: true }).click();
+      await expect(control, title).toHaveAttribute('aria-checked', String(!initial));
+    }
+    await page.reload();
+    await openSettings(page);
+    for (const [title, initial] of switches) {
+      await expect(page.getByRole('switch', { name: new RegExp(title) }), title).toHaveAttribute(
+        'aria-checked',
+        String(!initial),
+      );
+    }
+  });
+
+  test('choosing English redraws the whole app in English and tells the server', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const account = await signInAsNewLearner(page, server, openApp);
+    await openSettings(page);
+    await row(page, de.language).click();
+    const dialog = page.getByRole('dialog', { name: de.language });
+    await expect(dialog.getByRole('button', { name: 'Deutsch' })).toHaveAttribute('aria-current', 'true');
+    const reported = page.waitForRequest(
+      (request) => request.method() === 'PUT' && request.url().endsWith('/v1/user/language'),
+    );
+    await dialog.getByRole('button', { name: 'English' }).click();
+    expect((await reported).postDataJSON()).toEqual({ language: 'en' });
+    await expect(page.getByRole('heading', { name: en.settings })).toBeVisible();
+    await expect(row(page, en.language)).toContainText('English');
+    await expect(page.getByRole('heading', { name: en.app.toUpperCase() })).toBeVisible();
+    await expect.poll(() => accountLanguage(server, account.token)).toBe('en');
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: en.quickStart })).toBeVisible();
+  });
+
+  test('the dark theme applies at once and stays after a restart', async ({ page, server, openApp }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await signInAsNewLearner(page, server, openApp);
+    await openSettings(page);
+    await row(page, de.theme).click();
+    const dialog = page.getByRole('dialog', { name: de.chooseTheme });
+    await expect(dialog.getByRole('button')).toHaveText([de.themeLight, de.themeDark, de.themeSystem]);
+    await dialog.getByRole('button', { name: de.themeDark }).click();
+    await expect(row(page, de.theme)).toContainText(de.themeDark);
+    await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(17, 24, 39)');
+    await page.reload();
+    await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(17, 24, 39)');
+  });
+
+  test('a new server address is stored as typed and checked at once', async ({ page, server, openApp }) => {
+    await signInAsNewLearner(page, server, openApp);
+    await openSettings(page);
+    await row(page, de.serverAddress).click();
+    const dialog = page.getByRole('dialog', { name: de.serverAddress });
+    const field = dialog.getByLabel('Server URL');
+    await expect(field).toHaveValue(server.url);
+    await field.fill('http://127.0.0.1:9');
+    await dialog.getByRole('button', { name: de.save }).dblclick();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByText(de.serverUrlSaved)).toHaveCount(1);
+    await expect(row(page, de.serverAddress)).toContainText('http://127.0.0.1:9');
+    await expect(page.getByRole('img', { name: de.serverOffline })).toBeVisible();
+
+    await row(page, de.serverAddress).click();
+    await dialog.getByLabel('Server URL').fill(server.url);
+    await dialog.getByRole('button', { name: de.cancel }).click();
+    await expect(row(page, de.serverAddress)).toContainText('http://127.0.0.1:9');
+  });
+
+  test('signing out, even with a double tap, tells the server once and ends on sign-in with no way back', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await signInAsNewLearner(page, server, openApp);
+    await openSettings(page);
+    let logouts = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/v1/auth/logout')) logouts += 1;
+    });
+    await row(page, de.logout).click();
+    const dialog = page.getByRole('dialog', { name: de.logout });
+    await expect(dialog).toContainText(de.logoutConfirm);
+    await dialog.getByRole('button', { name: de.logout }).dblclick();
+    await expect.poll(() => topRoute(page)).toBe('/login');
+    expect(logouts).toBe(1);
+    // Back leaves the app or stays on sign-in; it never shows a signed-in screen again.
+    await page.goBack();
+    if (page.url().startsWith(server.url)) await expect.poll(() => topRoute(page)).toBe('/login');
+    await expect(page.getByRole('heading', { name: de.settings })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: de.quickStart })).toHaveCount(0);
+  });
+
+  test('the time picker shows 24-hour times and a chosen time is confirmed', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await signInAsNewLearner(page, server, openApp);
+    await openSettings(page);
+    await row(page, de.reminderTime).click();
+    const picker = page.getByRole('dialog');
+    await expect(picker.getByRole('option', { name: '18 Stunden' })).toBeVisible();
+    await expect(picker.getByRole('option', { name: '23 Stunden' })).toBeVisible();
+    await picker.getByRole('button', { name: 'Abbrechen' }).click();
+    await expect(row(page, de.reminderTime)).toContainText('18:00');
+
+    await row(page, de.reminderTime).click();
+    await tapClockNumber(page, picker.getByRole('option', { name: '7 Stunden', exact: true }));
+    await tapClockNumber(page, picker.getByRole('option', { name: '30 Minuten', exact: true }));
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByText('Erinnerungszeit: 07:30')).toBeVisible();
+    await expect(row(page, de.reminderTime)).toContainText('07:30');
+  });
+
+  test.describe('the daily reminder in Berlin', () => {
+    test.use({ timezoneId: 'Europe/Berlin' });
+
+    test('comes at 18:00 local time on the next day across both changes of the clock', async ({
+      page,
+      context,
+      server,
+      openApp,
+    }) => {
+      await context.grantPermissions(['notifications']);
+      await page.clock.install();
+      await signInAsNewLearner(page, server, openApp);
+      await openSettings(page);
+      const reminders = page.getByRole('switch', { name: new RegExp(de.practiceReminders) });
+
+      // Saturday evening before summer time starts: Sunday 18:00 is 23 hours later, not 24.
+      await page.clock.setSystemTime(new Date('2027-03-27T19:00:00+01:00'));
+      await reminders.click();
+      await expect(reminders).toHaveAttribute('aria-checked', 'true');
+      await expect.poll(() => nextReminder(page)).toBe('2027-03-28T18:00:00.000+02:00');
+
+      // Delivered on Sunday, it is armed again for Monday at 18:00 summer time.
+      await page.clock.setSystemTime(new Date('2027-03-28T17:59:30+02:00'));
+      await page.clock.runFor(61_000);
+      await expect.poll(() => nextReminder(page)).toBe('2027-03-29T18:00:00.000+02:00');
+
+      // Before winter time: Sunday 18:00 is 25 hours after Saturday 17:00.
+      await page.clock.setSystemTime(new Date('2027-10-30T19:00:00+02:00'));
+      await reminders.click();
+      await expect.poll(() => nextReminder(page)).toBeNull();
+      await reminders.click();
+      await expect.poll(() => nextReminder(page)).toBe('2027-10-31T18:00:00.000+01:00');
+    });
+
+    test('a refused permission is told, and the reminder is scheduled all the same', async ({
+      page,
+      server,
+      openApp,
+    }) => {
+      await signInAsNewLearner(page, server, openApp);
+      await openSettings(page);
+      await page.getByRole('switch', { name: new RegExp(de.practiceReminders) }).click();
+      await expect(page.getByText('Benachrichtigungen sind nicht erlaubt.', { exact: false })).toBeVisible();
+      await expect.poll(() => nextReminder(page)).toMatch(/T18:00:00\.000\+0[12]:00$/);
+    });
+  });
+});
