@@ -174,10 +174,25 @@ test.describe('account', () => {
     expect(requests.count).toBe(0);
 
     await input(page, t.email).fill(account.email);
+    await page.route('**/v1/auth/password-reset/request', (route) =>
+      route.fulfill({ status: 500, body: '' }),
+    );
+    await send.click();
+    await expect(top(page).getByRole('alert')).toHaveText(texts.server);
+    await expect(input(page, t.resetCode)).toHaveCount(0);
+    await page.unroute('**/v1/auth/password-reset/request');
     await send.click();
     await expect(input(page, t.resetCode)).toBeVisible();
+    await expect(top(page).getByRole('alert')).toHaveCount(0);
     await expect(input(page, t.email)).toBeDisabled();
-    expect(requests.count).toBe(1);
+    expect(requests.count).toBe(2);
+
+    // A failing request in the second step keeps the second step.
+    await page.route('**/v1/auth/password-reset/request', (route) => route.abort('connectionrefused'));
+    await top(page).getByRole('button', { name: t.sendResetCode }).click();
+    await expect(top(page).getByRole('alert')).toHaveText(texts.network);
+    await expect(input(page, t.resetCode)).toBeVisible();
+    await page.unroute('**/v1/auth/password-reset/request');
 
     const code = await server.readResetCode(account.email);
     const codeField = input(page, t.resetCode);
