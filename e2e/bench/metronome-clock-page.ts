@@ -1,0 +1,144 @@
+// The page of the metronome-clock benchmark, bundled for the browser. It plays the metronome
+// through the app's Web Audio output and, beside it, a click started by a plain timer, and
+// records both in the same audio context: a worklet finds each click's first sample.
+import { MetronomeService } from '../../core/src/services/metronome-service';
+import type { AudioOutput } from '../../core/src/platform/audio-player';
+import { WebAudioOutput } from '../../app/src/platform/web/web-audio-player';
+
+export interface CaseSetting {
+  readonly bpm: number;
+  readonly seconds: number;
+  /** Main-thread stalls of this many milliseconds every 500 ms; 0 for none. */
+  readonly stallMs: number;
+}
+
+export interface CaseResult {
+  readonly sampleRate: number;
+  /** Sample frames, fractional: where the metronome's clicks begin. */
+  readonly metronomeOnsets: number[];
+  /** The frame of the metronome's beat 0: the audio time it read when it started. */
+  readonly metronomeAnchor: number;
+  readonly timerOnsets: number[];
+  readonly visibility: string;
+  /** How much faster the audio clock ran than the monotonic clock, in parts per million. */
+  readonly clockDriftPpm: number;
+}
+
+const SAMPLE_RATE = 44_100;
+const STALL_EVERY_MS = 500;
+const WARM_UP_MS = 1000;
+
+declare global {
+  interface Window {
+    runCase: (setting: CaseSetting) => Promise<CaseResult>;
+  }
+}
+
+/** The two channels' onsets, in frames of the context's clock. */
+interface Onsets {
+  readonly channels: number[][];
+}
+
+function busyWait(ms: number): void {
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    // A stalled main thread, as a long layout or a slow handler makes it.
+  }
+}
+
+window.runCase = async ({ bpm, seconds, stallMs }) => {
+  const context = new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 'interactive' });
+  await context.audioWorklet.addModule('/onset-recorder.js');
+  await context.resume();
+  // A context that has just started may hold its clock still for a moment, and the metronome
+  // then ties its grid anew; what is measured here is a clock that runs.
+  await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
+  const recorder = new AudioWorkletNode(context, 'onset-recorder', {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    channelCount: 2,
+    channelCountMode: 'explicit',
+    channelInterpretation: 'discrete',
+  });
+  const merger = context.createChannelMerger(2);
+  merger.connect(recorder);
+  // The recorder is pulled by the output, which hears nothing.
+  const mute = context.createGain();
+  mute.gain.value = 0;
+  recorder.connect(mute).connect(context.destination);
+  const metronomeBus = context.createGain();
+  metronomeBus.connect(merger, 0, 0);
+  const timerBus = context.createGain();
+  timerBus.connect(merger, 0, 1);
+
+  const web = new WebAudioOutput(
+    () => context,
+    () => metronomeBus,
+  );
+  const start: { anchor: number | null } = { anchor: null };
+  // The metronome's first look at the clock is the moment of its beat 0.
+  const output: AudioOutput = {
+    createPlayer: () => web.createPlayer(),
+    currentTime: () => {
+      const now = web.currentTime();
+      start.anchor ??= now;
+      return now;
+    },
+  };
+  const metronome = new MetronomeService(output);
+  const tickWav = MetronomeService._generateClick(800, 0.6);
+  const timerClick = context.createBuffer(1, 1102, SAMPLE_RATE);
+  const samples = new Int16Array(tickWav.buffer.slice(44));
+  timerClick.copyToChannel(
+    Float32Array.from(samples, (value) => value / 32768),
+    0,
+  );
+
+  const period = 60_000 / bpm;
+  const playNow = (): void => {
+    const source = context.createBufferSource();
+    source.buffer = timerClick;
+    source.connect(timerBus);
+    source.start();
+  };
+  const stalls =
+    stallMs > 0
+      ? setInterval(() => {
+          busyWait(stallMs);
+        }, STALL_EVERY_MS)
+      : null;
+  const clockAtStart = [context.currentTime, performance.now()] as const;
+  metronome.startOnGrid(bpm, 0);
+  // The click of a plain timer: at once, then every period rounded to whole milliseconds.
+  playNow();
+  const timer = setInterval(playNow, Math.round(period));
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000 + period / 2));
+  const clockAtEnd = [context.currentTime, performance.now()] as const;
+  metronome.stop();
+  clearInterval(timer);
+  if (stalls !== null) clearInterval(stalls);
+  // What was handed over has sounded once the last click's length has passed.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const onsets = await new Promise<Onsets>((resolve) => {
+    recorder.port.onmessage = (event: MessageEvent<Onsets>) => {
+      resolve(event.data);
+    };
+    recorder.port.postMessage('report');
+  });
+  metronome.dispose();
+  await context.close();
+  // Nothing sounds before the metronome starts; the recorder's first block may hold a stray value.
+  const started = (start.anchor ?? 0) * context.sampleRate - 1;
+  const [metronomeOnsets = [], timerOnsets = []] = onsets.channels.map((channel) =>
+    channel.filter((onset) => onset >= started),
+  );
+  return {
+    sampleRate: context.sampleRate,
+    metronomeOnsets,
+    metronomeAnchor: (start.anchor ?? 0) * context.sampleRate,
+    timerOnsets,
+    visibility: document.visibilityState,
+    clockDriftPpm:
+      ((clockAtEnd[0] - clockAtStart[0]) / ((clockAtEnd[1] - clockAtStart[1]) / 1000) - 1) * 1_000_000,
+  };
+};
