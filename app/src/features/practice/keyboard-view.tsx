@@ -78,7 +78,7 @@ export function KeyboardView(props: { controller: PracticeController }): ReactNo
   }, [controller]);
 
   return (
-    <Box sx={{ flex: '1 1 0', minHeight: 72, px: 2, display: 'flex' }}>
+    <Box sx={{ flex: '1 1 0', minHeight: 96, px: 2, display: 'flex' }}>
       <Box ref={region} sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
         <canvas
           ref={canvas}

@@ -98,8 +98,8 @@ export function MusicSheetView(props: { controller: PracticeController }): React
     }, sheetNeedsRepaint);
 
     const applySize = () => {
-      // The region never takes more height than the sheet can use; the keyboard gets the rest.
-      regionElement.style.maxHeight = `${sheetRegionHeight(geometry.layout)}px`;
+      // The region asks for the height the sheet needs and gives way only when the screen is too low.
+      regionElement.style.height = `${sheetRegionHeight(geometry.layout)}px`;
       const width = Math.max(1, regionElement.clientWidth - 2 * sheetMargin);
       const height = Math.max(1, regionElement.clientHeight - 2 * sheetMargin);
       const needed = geometry.layout.height + 2 * sheetBorderWidth;
@@ -176,7 +176,13 @@ export function MusicSheetView(props: { controller: PracticeController }): React
   return (
     <Box
       ref={region}
-      sx={{ flex: '2 1 0', minHeight: 0, display: 'flex', justifyContent: 'center', p: `${sheetMargin}px` }}
+      sx={{
+        flex: '0 1 auto',
+        minHeight: 0,
+        display: 'flex',
+        justifyContent: 'center',
+        p: `${sheetMargin}px`,
+      }}
     >
       <Box
         ref={panel}

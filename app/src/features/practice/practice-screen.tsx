@@ -87,7 +87,7 @@ function PracticeRun(props: { exerciseId: string }): ReactNode {
     if (!exitOpen) return;
     if (controller.state.status === 'playing') controller.pause();
     return controller.subscribe((state) => {
-      if (state.status === 'playing') controller.pause();
+      if (exitOpenRef.current && state.status === 'playing') controller.pause();
     });
   }, [controller, exitOpen]);
 
@@ -97,10 +97,12 @@ function PracticeRun(props: { exerciseId: string }): ReactNode {
 
   const openExit = useCallback(() => {
     if (controller.state.status === 'playing') controller.pause();
+    exitOpenRef.current = true;
     setExitOpen(true);
   }, [controller]);
 
   const cancelExit = useCallback(() => {
+    exitOpenRef.current = false;
     setExitOpen(false);
     if (controller.state.status === 'paused') controller.resume();
   }, [controller]);

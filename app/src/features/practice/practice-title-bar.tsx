@@ -53,7 +53,7 @@ export function PracticeTitleBar(props: {
   return (
     <AppBar>
       <Toolbar variant={props.dense ? 'dense' : 'regular'} sx={{ gap: 0.5, px: { xs: 1, sm: 2 } }}>
-        <IconButton edge="start" color="inherit" aria-label={l10n.back} onClick={props.onBack}>
+        <IconButton color="inherit" aria-label={l10n.back} onClick={props.onBack}>
           <ArrowBackIcon />
         </IconButton>
         <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
@@ -113,7 +113,7 @@ export function PracticeTitleBar(props: {
             <VolumeUpIcon />
           </IconButton>
         </Tooltip>
-        <IconButton edge="end" color="inherit" aria-label={l10n.close} onClick={props.onClose}>
+        <IconButton color="inherit" aria-label={l10n.close} onClick={props.onClose}>
           <CloseIcon />
         </IconButton>
       </Toolbar>

@@ -1,0 +1,398 @@
+import type { Locator, Page } from '@playwright/test';
+import { registerAccount, type Account } from '../support/api';
+import { expect, test } from '../support/fixtures';
+import type { TestServer } from '../support/test-server';
+import { textsFor, type Texts } from '../support/texts';
+import { ExerciseRepository } from '../../core/src/repositories/exercise-repository';
+
+// A learner at a keyboard: the simulated Web MIDI keyboard plays exercises with key events at
+// chosen time stamps, and the test reads what the practice screen shows.
+
+const piano = { id: 'piano-1', name: 'Digital Piano', manufacturer: 'Corvella Test' };
+const de = textsFor('de');
+
+interface Key {
+  /** Milliseconds after the first press. */
+  readonly at: number;
+  readonly note: number;
+  readonly on: boolean;
+  readonly velocity?: number;
+}
+
+interface ExerciseNote {
+  readonly midi: number;
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The page of the screen on top. */
+const top = (page: Page): Locator => page.locator('.corvella-page:not([hidden])');
+
+async function signIn(
+  page: Page,
+  server: TestServer,
+  openApp: () => Promise<void>,
+  language: string,
+): Promise<Account> {
+  const account = await registerAccount(server, { language });
+  await openApp();
+  await page.getByLabel(de.email).first().fill(account.email);
+  await page.getByLabel(de.password).first().fill(account.password);
+  await page.getByRole('button', { name: de.login, exact: true }).click();
+  await expect(page.getByRole('heading', { name: textsFor(language).quickStart })).toBeVisible();
+  return account;
+}
+
+/** Opens an exercise through the browser: its category, its group if it has one, its row. */
+async function openExercise(page: Page, t: Texts, category: string, name: string, group?: string) {
+  await page.getByRole('button', { name: t.browseExercises }).first().click();
+  await top(page)
+    .getByRole('button', { name: new RegExp(`^${category}`) })
+    .click();
+  if (group !== undefined)
+    await top(page)
+      .getByRole('button', { name: new RegExp(`^${group}`) })
+      .click();
+  await top(page)
+    .getByRole('button', { name: new RegExp(`^${name}`) })
+    .first()
+    .click();
+  await expect(top(page).getByRole('button', { name: t.start, exact: true })).toBeVisible();
+}
+
+/**
+ * Plays keys inside the page, each at its moment on the page's clock and stamped with it, so
+ * their timing does not depend on how fast the test talks to the browser. Resolves at once.
+ */
+async function play(page: Page, keys: readonly Key[]): Promise<void> {
+  await page.evaluate((steps) => {
+    const base = performance.now() + 100;
+    for (const step of steps) {
+      setTimeout(
+        () => {
+          window.__corvellaMidi?.sendNote(
+            step.note,
+            step.on ? (step.velocity ?? 80) : 0,
+            step.on,
+            base + step.at,
+          );
+        },
+        Math.max(0, base + step.at - performance.now()),
+      );
+    }
+  }, keys);
+}
+
+/** Every note struck on time at velocity 80 and let go just before its written end. */
+function perfectly(
+  notes: readonly ExerciseNote[],
+  key: (note: ExerciseNote, index: number) => number = (n) => n.midi,
+) {
+  // The last key a little earlier, so that a busy page does not handle its release after the
+  // run has ended.
+  const last = Math.max(...notes.map((note) => note.end));
+  return notes.flatMap((note, index) => [
+    { at: note.start, note: key(note, index), on: true },
+    { at: note.end - (note.end === last ? 100 : 15), note: key(note, index), on: false },
+  ]);
+}
+
+/** An exercise's notes under a hand filter, timed at a tempo, as the practice run times them. */
+function notesOf(id: string, hand: 'both' | 'left' = 'both', tempo?: number): ExerciseNote[] {
+  const exercise = ExerciseRepository.localFallback.find((candidate) => candidate.id === id);
+  if (exercise === undefined) throw new Error(`No exercise ${id}`);
+  const beat = 60000 / (tempo ?? exercise.tempo);
+  return exercise.notes
+    .filter((note) => hand === 'both' || note.hand !== 'right')
+    .map((note) => {
+      const start = Math.trunc(note.startBeat * beat);
+      return { midi: note.midiNumber, start, end: start + Math.trunc(note.duration * beat) };
+    });
+}
+
+const cScale = notesOf('scale-c-up');
+
+const dueBlue = [0x64, 0xb5, 0xf6];
+const heldGreen = [0x66, 0xbb, 0x6a];
+
+/** The colour low on a white key of the keyboard canvas, counted from its lowest white key. */
+function keyColour(keyboard: Locator, whiteKey: number, whiteKeys = 22): Promise<number[]> {
+  return keyboard.evaluate(
+    (canvas: HTMLCanvasElement, [index, count]) => {
+      const x = Math.round(((index + 0.5) / count) * canvas.width);
+      const y = Math.round(canvas.height * 0.85);
+      return [...canvas.getContext('2d')!.getImageData(x, y, 1, 1).data.slice(0, 3)];
+    },
+    [whiteKey, whiteKeys] as const,
+  );
+}
+
+function completion(page: Page): Locator {
+  return page.getByRole('dialog');
+}
+
+test.describe('practising with a keyboard', () => {
+  test.use({ midi: { devices: [piano] } });
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript((id) => {
+      localStorage.setItem('midi_last_device_id', id);
+    }, piano.id);
+  });
+
+  test('a perfect C major scale scores 100, reaches the server and moves home on', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const t = textsFor('en');
+    const account = await signIn(page, server, openApp, 'en');
+    await expect(page.getByRole('button', { name: `0 ${t.days} 0 ${t.min}` })).toBeVisible();
+    await openExercise(page, t, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+    await play(page, perfectly(cScale));
+    const dialog = completion(page);
+    await expect(dialog.getByText('Score: 100 / 100')).toBeVisible({ timeout: 15_000 });
+    await expect(dialog.getByText(t.excellent)).toBeVisible();
+    await expect(dialog.getByText(t.errorHotspots)).toHaveCount(0);
+
+    await expect
+      .poll(async () => {
+        const response = await fetch(`${server.url}/v1/progress`, {
+          headers: { 'X-API-Version': 'v1', Authorization: `Bearer ${account.token}` },
+        });
+        const body = (await response.json()) as {
+          data?: { exerciseProgress?: Record<string, { bestScore: number }> };
+          exerciseProgress?: Record<string, { bestScore: number }>;
+        };
+        return (body.data ?? body).exerciseProgress?.['scale-c-up']?.bestScore;
+      })
+      .toBe(100);
+
+    await dialog.getByRole('button', { name: t.finish }).click();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: t.quickStart })).toBeVisible();
+    await expect(page.getByRole('button', { name: `1 ${t.days} 0 ${t.min}` })).toBeVisible();
+    await expect(page.getByRole('button', { name: t.startRecommendedExercise })).not.toContainText(
+      'C-Dur Tonleiter',
+    );
+  });
+
+  test('a wrong key is a hotspot, and counts again after "Try again"', async ({ page, server, openApp }) => {
+    const t = textsFor('en');
+    await signIn(page, server, openApp, 'en');
+    await openExercise(page, t, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+    // E flat for E, the third note.
+    const withWrongE = perfectly(cScale, (note, index) => (index === 2 ? 63 : note.midi));
+    await play(page, withWrongE);
+    const dialog = completion(page);
+    await expect(dialog.getByText(`${t.note} 3: 1x`)).toBeVisible({ timeout: 15_000 });
+    await expect(dialog.getByText(t.wellDone)).toHaveCount(0);
+    await dialog.getByRole('button', { name: t.tryAgain }).click();
+    await expect(dialog).toHaveCount(0);
+    await play(page, withWrongE);
+    await expect(completion(page).getByText(`${t.note} 3: 2x`)).toBeVisible({ timeout: 15_000 });
+  });
+
+  test('the keys of each chord in reverse order are all correct', async ({ page, server, openApp }) => {
+    const t = textsFor('en');
+    await signIn(page, server, openApp, 'en');
+    await openExercise(page, t, t.chords, 'Akkord-Progression');
+    const notes = notesOf('chord-i-iv-v-i');
+    const reversed = [...notes.keys()].map((i) => notes[Math.floor(i / 3) * 3 + 2 - (i % 3)]!);
+    // Each chord's keys come 20 ms apart, highest first.
+    const keys = reversed.flatMap((note, i) => [
+      { at: note.start + (i % 3) * 20, note: note.midi, on: true },
+      { at: note.end - 15, note: note.midi, on: false },
+    ]);
+    await play(page, keys);
+    const dialog = completion(page);
+    await expect(dialog.getByText(t.excellent)).toBeVisible({ timeout: 15_000 });
+    await expect(dialog.getByText(t.errorHotspots)).toHaveCount(0);
+    await expect(top(page).getByTestId('note-counter')).toHaveText('12/12');
+  });
+
+  test('keys pressed while paused are shown but not judged', async ({ page, server, openApp }) => {
+    const t = textsFor('en');
+    await signIn(page, server, openApp, 'en');
+    await openExercise(page, t, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+    const screen = top(page);
+    // All inside the page on its clock: C at 0; at 900 ms, while D (due at 1000) is due, Pause
+    // and a wrong key and D's own key pressed in the pause; 300 ms later Resume and D at once.
+    await screen.evaluate(
+      (page, [pause, resume]) => {
+        const button = (name: string) =>
+          [...page.querySelectorAll('button')].find((candidate) => candidate.textContent?.trim() === name)!;
+        const midi = window.__corvellaMidi!;
+        const start = performance.now();
+        midi.sendNote(60, 80, true, start);
+        setTimeout(() => {
+          button(pause).click();
+          midi.sendNote(70, 80, true, performance.now());
+          midi.sendNote(70, 0, false, performance.now());
+          midi.sendNote(62, 80, true, performance.now());
+          midi.sendNote(62, 0, false, performance.now());
+          setTimeout(() => {
+            button(resume).click();
+            midi.sendNote(62, 80, true, performance.now());
+          }, 300);
+        }, 900);
+      },
+      [t.pause, t.resume] as const,
+    );
+    await expect(screen.getByTestId('note-counter')).toHaveText('3/8');
+    // The rest is left out: only notes 3 to 8 are missed, none is judged wrong for the key
+    // pressed in the pause.
+    const dialog = completion(page);
+    await expect(dialog.getByText(t.keepPracticing)).toBeVisible({ timeout: 15_000 });
+    await expect(dialog.getByText(`${t.note} 3: 1x`)).toBeVisible();
+    await expect(dialog.getByText(new RegExp(`^${t.note} [12]:`))).toHaveCount(0);
+  });
+
+  test('the close button pauses the run; Cancel goes on, Done leaves without saving', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const t = textsFor('en');
+    await signIn(page, server, openApp, 'en');
+    await openExercise(page, t, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+    const screen = top(page);
+    await play(page, perfectly(cScale.slice(0, 1)));
+    await expect(screen.getByRole('button', { name: t.pause, exact: true })).toBeVisible();
+    await screen.getByRole('button', { name: t.close }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText(t.progressLost)).toBeVisible();
+    await expect(
+      screen.getByRole('button', { name: t.resume, exact: true, includeHidden: true }),
+    ).toBeAttached();
+    await dialog.getByRole('button', { name: t.cancel }).click();
+    await expect(screen.getByRole('button', { name: t.pause, exact: true })).toBeVisible();
+    // The browser's back while playing asks too.
+    await page.goBack();
+    await expect(page.getByRole('dialog').getByText(t.endExercise)).toBeVisible();
+    await page.getByRole('dialog').getByRole('button', { name: t.finish }).click();
+    await expect(top(page).getByRole('button', { name: new RegExp(`^${t.scales}`) })).toBeVisible();
+  });
+
+  test('the left hand alone: only its notes are drawn and judged', async ({ page, server, openApp }) => {
+    const t = textsFor('en');
+    await signIn(page, server, openApp, 'en');
+    await openExercise(page, t, t.pieces, 'Ode an die Freude', 'Dornvall');
+    const screen = top(page);
+    const total = Number((await screen.getByTestId('note-counter').textContent())?.split('/')[1]);
+    await screen.getByRole('button', { name: t.handFilter }).click();
+    await page.getByRole('menuitem', { name: t.leftHand }).click();
+    const leftTotal = Number((await screen.getByTestId('note-counter').textContent())?.split('/')[1]);
+    expect(leftTotal).toBeGreaterThan(0);
+    expect(leftTotal).toBeLessThan(total);
+    const sheetWidth = await screen.getByTestId('music-sheet').evaluate((panel) => panel.scrollWidth);
+    expect(sheetWidth).toBeGreaterThan(0);
+    const notes = notesOf('piece-ode-joy', 'left');
+    expect(notes).toHaveLength(leftTotal);
+    await play(page, perfectly(notes));
+    const dialog = completion(page);
+    await expect(dialog.getByText(t.excellent)).toBeVisible({ timeout: 20_000 });
+    await expect(dialog.getByText(t.errorHotspots)).toHaveCount(0);
+  });
+
+  test('tempo-up raises 90 BPM to 95 after three clean runs', async ({ page, server, openApp }) => {
+    test.slow();
+    const t = textsFor('en');
+    await signIn(page, server, openApp, 'en');
+    await openExercise(page, t, t.chords, 'Akkord-Progression');
+    const screen = top(page);
+    await screen.getByRole('button', { name: t.tempoUp }).click();
+    await expect(screen.getByTestId('tempo-up-count')).toHaveText('0/3');
+    const notes = notesOf('chord-i-iv-v-i');
+    for (const [run, count] of [
+      [1, '1/3'],
+      [2, '2/3'],
+    ] as const) {
+      await play(page, perfectly(notes));
+      const dialog = completion(page);
+      await expect(dialog.getByText(`${t.currentTempo}: 90 BPM`)).toBeVisible({ timeout: 15_000 });
+      await dialog.getByRole('button', { name: t.tryAgain }).click();
+      await expect(screen.getByTestId('tempo-up-count'), `after run ${run}`).toHaveText(count);
+    }
+    await play(page, perfectly(notes));
+    await expect(completion(page).getByText(`${t.currentTempo}: 95 BPM`)).toBeVisible({ timeout: 15_000 });
+    await completion(page).getByRole('button', { name: t.tryAgain }).click();
+    await expect(screen.getByTestId('tempo')).toHaveText(`95 ${t.bpm}`);
+    await expect(screen.getByTestId('tempo-up-count')).toHaveText('0/3');
+  });
+
+  for (const [language, name] of [
+    ['de', 'H4'],
+    ['en', 'B4'],
+  ] as const) {
+    test(`names the next note in ${language}: ${name}`, async ({ page, server, openApp }) => {
+      const t = textsFor(language);
+      await signIn(page, server, openApp, language);
+      await openExercise(page, t, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+      const screen = top(page);
+      await expect(screen.getByText(t.nextNote, { exact: true })).toBeVisible();
+      await expect(screen.getByTestId('next-note')).toHaveText('C4');
+      await play(page, perfectly(cScale.slice(0, 6)));
+      await expect(screen.getByTestId('next-note')).toHaveText(name, { timeout: 10_000 });
+      const counter = screen.getByTestId('note-counter');
+      await expect(counter).toHaveText('7/8');
+      expect(await counter.boundingBox()).toMatchObject({ width: 60, height: 60 });
+    });
+  }
+
+  test('a key held while its note is due is green, and the sheet follows the playhead', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const t = textsFor('en');
+    await signIn(page, server, openApp, 'en');
+    await openExercise(page, t, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+    const screen = top(page);
+    const keyboard = screen.getByTestId('keyboard');
+    // D4 is the 9th of the 22 white keys from C3.
+    const pixelOfD4 = () => keyColour(keyboard, 8);
+    expect(await pixelOfD4()).toEqual([255, 255, 255]);
+    await play(page, [
+      { at: 0, note: 60, on: true },
+      { at: 985, note: 60, on: false },
+      { at: 1000, note: 62, on: true },
+      { at: 1985, note: 62, on: false },
+    ]);
+    // Due (light blue) from 800 ms, held and due (green) from 1000 ms.
+    await expect.poll(pixelOfD4, { intervals: [50] }).toEqual(dueBlue);
+    await expect.poll(pixelOfD4, { intervals: [50] }).toEqual(heldGreen);
+
+    const sheet = screen.getByTestId('music-sheet');
+    const view = () =>
+      sheet.evaluate((panel: HTMLElement) => {
+        const scale = Number(panel.dataset.scale);
+        const canvas = panel.querySelector('canvas')!;
+        const row = canvas.getContext('2d')!.getImageData(0, 2, canvas.width, 1).data;
+        let playhead = -1;
+        for (let x = 0; x < canvas.width; x++) {
+          if (row[x * 4]! > 240 && row[x * 4 + 1]! < 200) {
+            playhead = x;
+            break;
+          }
+        }
+        const ratio = canvas.width / canvas.getBoundingClientRect().width;
+        return { offset: panel.scrollLeft / scale, playhead: playhead / ratio / scale, scale };
+      });
+    // Before 2.5 s the sheet stands still and the playhead moves.
+    const early = await view();
+    expect(early).toMatchObject({ scale: 1, offset: 0 });
+    expect(early.playhead).toBeGreaterThan(100 + 80);
+
+    // A run begun by a key struck 2.95 s ago, paused just after 3 s: the sheet has scrolled by
+    // 40 px and a little more (as far as the pause came late), and the playhead stands 300 px from its left edge.
+    await screen.getByRole('button', { name: t.tryAgain, exact: true }).click();
+    await play(page, [{ at: -3050, note: 60, on: true }]);
+    await page.waitForTimeout(150);
+    await screen.getByRole('button', { name: t.pause, exact: true }).click();
+    await page.waitForTimeout(200);
+    const following = await view();
+    expect(following.offset).toBeGreaterThanOrEqual(40);
+    expect(following.offset).toBeLessThan(160);
+    expect(Math.abs(following.playhead - 300)).toBeLessThanOrEqual(2);
+  });
+});
