@@ -220,7 +220,7 @@ test.describe('practising with a keyboard', () => {
     await screen.evaluate(
       (page, [pause, resume]) => {
         const button = (name: string) =>
-          [...page.querySelectorAll('button')].find((candidate) => candidate.textContent?.trim() === name)!;
+          [...page.querySelectorAll('button')].find((candidate) => candidate.textContent.trim() === name)!;
         const midi = window.__corvellaMidi!;
         const start = performance.now();
         midi.sendNote(60, 80, true, start);
