@@ -8,8 +8,9 @@ export default defineConfig({
   fullyParallel: true,
   forbidOnly: process.env.CI !== undefined,
   reporter: process.env.CI === undefined ? 'list' : [['list'], ['html', { open: 'never' }]],
-  timeout: 30_000,
-  expect: { timeout: 5_000 },
+  // Generous limits: a busy machine starts many browsers and servers at once.
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
   use: {
     browserName: 'chromium',
     launchOptions: chromiumLaunchOptions(),

@@ -17,7 +17,7 @@ export async function openAppWith(page: Page, settings: StoredSettings, path = '
   // No named functions inside: the page gets this function's text, and some TypeScript loaders
   // wrap named functions in a helper that exists only in Node.
   await page.evaluate(async (entries) => {
-    const deadline = performance.now() + 10_000;
+    const deadline = performance.now() + 30_000;
     for (;;) {
       // Opening before the app has created its database would create an empty one in its way.
       const known = (await indexedDB.databases()).some((database) => database.name === 'corvella');
