@@ -55,7 +55,12 @@ export function OverallProgressCard(props: { progress: number }): ReactNode {
           }}
         >
           <Typography sx={{ fontSize: 32, fontWeight: 700, lineHeight: 1.1 }}>{percent}%</Typography>
-          <Typography variant="caption" color="text.secondary">
+          {/* Inside the ring's hole: longer captions wrap rather than run into the ring. */}
+          <Typography
+            variant="caption"
+            color="text.secondary"
+            sx={{ maxWidth: RING - 2 * 12 - 20, textAlign: 'center', lineHeight: 1.2 }}
+          >
             {l10n.avgBestScore}
           </Typography>
         </Box>

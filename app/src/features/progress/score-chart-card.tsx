@@ -96,6 +96,7 @@ export function ScoreChartCard(props: { activities: readonly ExerciseActivity[] 
         ref={ref}
         sx={{
           height: CHART_HEIGHT,
+          position: 'relative',
           '& .MuiChartsGrid-line': { stroke: argb(colors.track), strokeWidth: 1 },
           '& .MuiChartsAxis-line, & .MuiChartsAxis-tick': { display: 'none' },
         }}
@@ -155,8 +156,10 @@ export function ScoreChartCard(props: { activities: readonly ExerciseActivity[] 
 
 const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  // Written as pixels: a bare 1 would be read as the full width.
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',

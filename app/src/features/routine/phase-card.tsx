@@ -22,6 +22,15 @@ const icons: Readonly<Record<RoutinePhaseId, SvgIconComponent>> = {
   sightReading: VisibilityIcon,
 };
 
+/**
+ * The colour at the given strength over white: the badge's pale fill, the same in both themes, so
+ * that the indigo and purple icons stay readable on a dark page too.
+ */
+function paleTint(color: number, strength: number): string {
+  const mix = (shift: number) => Math.round(255 - (255 - ((color >>> shift) & 0xff)) * strength);
+  return `rgb(${mix(16)}, ${mix(8)}, ${mix(0)})`;
+}
+
 export type PhaseStatus = 'plain' | 'current' | 'done';
 
 /** One phase of the plan: done phases are ticked and struck through, the current one can open its exercise. */
@@ -58,7 +67,7 @@ export function PhaseCard(props: {
           borderRadius: '12px',
           display: 'grid',
           placeItems: 'center',
-          bgcolor: withOpacity(badgeColor, 0.1),
+          bgcolor: paleTint(badgeColor, 0.1),
           color: argb(badgeColor),
         }}
       >

@@ -12,7 +12,8 @@ import { useExtraTexts } from './settings-texts';
 
 const APP_NAME = 'Corvella';
 const APP_VERSION = '1.0.0';
-const LEGAL_NOTICE = '© 2026 Corvella. All rights reserved.';
+// The same in every language.
+const LEGAL_NOTICE = '© 2026 Corvella';
 
 /** The app's icon, name, version, description and legal notice, and the licences it ships with. */
 export function AboutDialog(props: { onClose: () => void }): ReactNode {
