@@ -1,6 +1,8 @@
 // Plays the longest exercise at 300 BPM through the practice controller with a scripted
-// keyboard, and prints how long one clock tick and one judged key press take, and how many
-// lists a tick that changed no note copied (it must share every list with the state before).
+// keyboard, perfectly, with wrong keys and with missed notes, and prints how long one clock tick
+// and one judged key press take on each path (median, p99, maximum), how many lists a tick that
+// changed no note copied (it must share every list with the state before), and how much the heap
+// grew over the runs (run with --expose-gc for a settled heap).
 //
 // Time is driven by a scripted clock so that each run is played exactly on time and the
 // figures measure the engine, not the machine's timer jitter; the measurements themselves use
@@ -12,8 +14,11 @@ import { ExerciseRepository } from '../src/repositories/exercise-repository';
 import { MidiService } from '../src/services/midi-service';
 import { MemoryPreferences, ScriptedMidiPlugin, usbKeyboard } from '../src/platform/testing/scripted-midi';
 
-const RUNS = 40;
+const RUNS = 105;
 const WARM_UP_RUNS = 5;
+
+type Path = 'correct' | 'wrong' | 'missed';
+const paths: readonly Path[] = ['correct', 'wrong', 'missed'];
 const TEMPO = 300;
 
 const realNow = performance.now.bind(performance);
@@ -109,9 +114,11 @@ async function main(): Promise<void> {
   controller.restart();
 
   const tickTimes: number[] = [];
-  const pressTimes: number[] = [];
+  const pressTimes: Record<Path, number[]> = { correct: [], wrong: [], missed: [] };
+  const missTickTimes: number[] = [];
   let measuring = false;
   let inTick = false;
+  let lastTick: number | null = null;
   let unchangedTicks = 0;
   let copiesOnUnchangedTicks = 0;
   /** When the state listener saw the press published; filled between the awaits. */
@@ -142,29 +149,53 @@ async function main(): Promise<void> {
     run();
     const took = realNow() - started;
     inTick = false;
+    if (isTick) lastTick = took;
     if (isTick && measuring) tickTimes.push(took);
   };
 
+  const settledHeap = (): number => {
+    (globalThis as { gc?: () => void }).gc?.();
+    return process.memoryUsage().heapUsed;
+  };
+  let heapAtStart = 0;
+
   for (let run = 0; run < RUNS; run++) {
     measuring = run >= WARM_UP_RUNS;
+    if (run === WARM_UP_RUNS) heapAtStart = settledHeap();
+    // Every third run plays perfectly; the others strike every fifth note with a wrong key or
+    // leave out every fifth note, so a press that follows lands on the error path.
+    const mode: Path = paths[run % 3] as Path;
     const notes = controller.state.musicNotes;
-    const events = notes.flatMap((note) => [
-      { at: note.startTime.inMilliseconds, press: true, key: note.midiNumber },
-      { at: note.startTime.plus(note.duration).inMilliseconds, press: false, key: note.midiNumber },
-    ]);
+    const events = notes.flatMap((note, index) => {
+      const spoilt = index % 5 === 2 && index > 0;
+      if (mode === 'missed' && spoilt) return [];
+      const key = mode === 'wrong' && spoilt ? note.midiNumber + 1 : note.midiNumber;
+      const path: Path =
+        mode === 'wrong' && spoilt ? 'wrong' : mode === 'missed' && index % 5 === 3 ? 'missed' : 'correct';
+      return [
+        { at: note.startTime.inMilliseconds, press: true, key, path },
+        { at: note.startTime.plus(note.duration).inMilliseconds - 5, press: false, key, path },
+      ];
+    });
     events.sort((a, b) => a.at - b.at || Number(a.press) - Number(b.press));
     const zero = clock.now;
+    let errorsBefore = 0;
     for (const event of events) {
       if (controller.state.status === 'completed') break;
+      errorsBefore = controller.state.errors.length;
       clock.advanceTo(zero + event.at);
       await drain();
+      // A tick that marked a note missed on the way here.
+      if (measuring && controller.state.errors.length > errorsBefore && lastTick !== null) {
+        missTickTimes.push(lastTick);
+      }
       if (event.press) {
         pressPublished.length = 0;
         const sent = realNow();
         keyboard.press(event.key, 80, clock.now);
         await drain();
         const published = pressPublished[0];
-        if (measuring && published !== undefined) pressTimes.push(published - sent);
+        if (measuring && published !== undefined) pressTimes[event.path].push(published - sent);
       } else {
         keyboard.release(event.key, clock.now);
         await drain();
@@ -174,22 +205,36 @@ async function main(): Promise<void> {
       clock.advanceTo(clock.now + 16);
       await drain();
     }
-    if (controller.state.status !== 'completed' || controller.state.errors.length > 0) {
-      throw new Error(`run ${run} ended ${controller.state.status} with score ${controller.state.score}`);
+    const expectedErrors =
+      mode === 'correct' ? 0 : notes.filter((_, index) => index % 5 === 2 && index > 0).length;
+    if (controller.state.status !== 'completed' || controller.state.errors.length !== expectedErrors) {
+      throw new Error(
+        `run ${run} (${mode}) ended ${controller.state.status} with ${controller.state.errors.length} errors`,
+      );
     }
     controller.restart();
     clock.advanceTo(clock.now + 1000);
   }
+  const heapGrowth = settledHeap() - heapAtStart;
   controller.dispose();
 
   console.log(
     `exercise: ${longest.id} (${longest.notes.length} notes) at ${TEMPO} BPM, ${RUNS - WARM_UP_RUNS} runs measured`,
   );
   console.log(
-    `clock tick:        median ${micros(percentile(tickTimes, 0.5))}, p99 ${micros(percentile(tickTimes, 0.99))} (${tickTimes.length} ticks)`,
+    `clock tick:        median ${micros(percentile(tickTimes, 0.5))}, p99 ${micros(percentile(tickTimes, 0.99))}, max ${micros(Math.max(...tickTimes))} (${tickTimes.length} ticks)`,
+  );
+  for (const path of paths) {
+    const times = pressTimes[path];
+    console.log(
+      `key press, ${path.padEnd(7)} median ${micros(percentile(times, 0.5))}, p99 ${micros(percentile(times, 0.99))}, max ${micros(Math.max(...times))} (${times.length} presses, bytes in to state out)`,
+    );
+  }
+  console.log(
+    `tick that marks a miss: median ${micros(percentile(missTickTimes, 0.5))}, p99 ${micros(percentile(missTickTimes, 0.99))}, max ${micros(Math.max(...missTickTimes))} (${missTickTimes.length} ticks)`,
   );
   console.log(
-    `judged key press:  median ${micros(percentile(pressTimes, 0.5))}, p99 ${micros(percentile(pressTimes, 0.99))} (${pressTimes.length} presses, bytes in to state out)`,
+    `heap growth over ${RUNS - WARM_UP_RUNS} runs: ${(heapGrowth / 1024).toFixed(0)} KiB${(globalThis as { gc?: unknown }).gc ? '' : ' (not settled: run with --expose-gc)'}`,
   );
   console.log(
     `list copies on ticks that changed no note: ${copiesOnUnchangedTicks} over ${unchangedTicks} ticks (${(copiesOnUnchangedTicks / Math.max(1, unchangedTicks)).toFixed(2)} per tick)`,
