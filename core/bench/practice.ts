@@ -118,7 +118,7 @@ async function main(): Promise<void> {
   const missTickTimes: number[] = [];
   let measuring = false;
   let inTick = false;
-  let lastTick: number | null = null;
+  let lastTick = Number.NaN;
   let unchangedTicks = 0;
   let copiesOnUnchangedTicks = 0;
   /** When the state listener saw the press published; filled between the awaits. */
@@ -155,7 +155,8 @@ async function main(): Promise<void> {
 
   const settledHeap = (): number => {
     (globalThis as { gc?: () => void }).gc?.();
-    return process.memoryUsage().heapUsed;
+    const node = globalThis as unknown as { process: { memoryUsage(): { heapUsed: number } } };
+    return node.process.memoryUsage().heapUsed;
   };
   let heapAtStart = 0;
 
@@ -179,14 +180,13 @@ async function main(): Promise<void> {
     });
     events.sort((a, b) => a.at - b.at || Number(a.press) - Number(b.press));
     const zero = clock.now;
-    let errorsBefore = 0;
     for (const event of events) {
       if (controller.state.status === 'completed') break;
-      errorsBefore = controller.state.errors.length;
+      const errorsBefore = controller.state.errors.length;
       clock.advanceTo(zero + event.at);
       await drain();
       // A tick that marked a note missed on the way here.
-      if (measuring && controller.state.errors.length > errorsBefore && lastTick !== null) {
+      if (measuring && controller.state.errors.length > errorsBefore && !Number.isNaN(lastTick)) {
         missTickTimes.push(lastTick);
       }
       if (event.press) {
