@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import { argb } from '../../theme/colors';
 import { useL10n } from '../../ui/l10n';
 import { DeviceCard } from './device-card';
-import { midiColors } from './midi-colors';
+import { midiColors, primaryTextButton } from './midi-colors';
 import type { MidiSupportNotice } from './midi-support';
 import { PalePanel } from './pale-panel';
 
@@ -84,7 +84,7 @@ export function DeviceArea(props: {
           {props.isScanning ? l10n.searchingDevices : l10n.noDevicesFound}
         </Typography>
         {!props.isScanning && (
-          <Button variant="text" onClick={props.onStartScan}>
+          <Button variant="text" onClick={props.onStartScan} sx={primaryTextButton}>
             {l10n.startBtScan}
           </Button>
         )}

@@ -1,3 +1,5 @@
+import type { Theme } from '@mui/material/styles';
+
 /**
  * The connection screen's colours. Its panels, cards and badges keep their pale fills in both
  * themes; text on them that has no colour of its own is `colors.onPaleFill`.
@@ -36,4 +38,10 @@ export const midiColors = {
   problemBorder: 0xffef9a9a,
   problemIcon: 0xffc62828,
   emptyIcon: 0xff9e9e9e,
+} as const;
+
+/** Text buttons in the primary colour, a shade deeper on the light page and lighter on the dark. */
+export const primaryTextButton = {
+  color: (theme: Theme) =>
+    theme.palette.mode === 'dark' ? theme.palette.primary.light : theme.palette.primary.dark,
 } as const;

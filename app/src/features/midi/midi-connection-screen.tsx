@@ -19,6 +19,7 @@ import { DeviceArea } from './device-area';
 import { _isBluetooth, shownDeviceName } from './device-kind';
 import { InputTestPanel } from './input-test-panel';
 import { InstructionsCard } from './instructions-card';
+import { primaryTextButton } from './midi-colors';
 import { browserMidiSupport, midiSupportNotice } from './midi-support';
 
 function errorText(error: unknown): string {
@@ -133,6 +134,7 @@ export default function MidiConnectionScreen(): ReactNode {
             startIcon={<BluetoothSearchingIcon />}
             disabled={midi.isScanning}
             onClick={() => void _restartBluetoothScan()}
+            sx={primaryTextButton}
           >
             {l10n.btScan}
           </Button>
