@@ -37,7 +37,12 @@ function buildTheme(brightness: Brightness, languageCode: string): Theme {
         MuiAppBar: {
           defaultProps: { elevation: 0, position: 'sticky', color: 'transparent' },
           styleOverrides: {
-            root: { backgroundColor: 'transparent', color: onBar, backgroundImage: 'none' },
+            // The bar looks transparent on the page, yet content scrolled under it stays hidden.
+            root: {
+              backgroundColor: argb(dark ? colors.darkPage : colors.lightPage),
+              color: onBar,
+              backgroundImage: 'none',
+            },
           },
         },
         MuiCard: {

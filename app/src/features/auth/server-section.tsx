@@ -5,7 +5,7 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import { TextField } from '../../ui/text-field';
 import type { ReactNode } from 'react';
 import { argb, colors, withOpacity } from '../../theme/colors';
 import { useL10n } from '../../ui/l10n';

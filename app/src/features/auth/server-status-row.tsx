@@ -3,7 +3,6 @@ import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { argb, colors, withOpacity } from '../../theme/colors';
@@ -71,18 +70,18 @@ export function ServerStatusRow(props: ServerStatusRowProps): ReactNode {
       >
         {props.url}
       </Typography>
-      <Tooltip title={l10n.refresh}>
-        <IconButton
-          size="small"
-          aria-label={l10n.refresh}
-          onClick={(event) => {
-            event.stopPropagation();
-            props.onRefresh();
-          }}
-        >
-          <RefreshIcon fontSize="small" />
-        </IconButton>
-      </Tooltip>
+      {/* The browser's own tooltip: the toolkit's would bring its pop-up machinery to the first screen. */}
+      <IconButton
+        size="small"
+        title={l10n.refresh}
+        aria-label={l10n.refresh}
+        onClick={(event) => {
+          event.stopPropagation();
+          props.onRefresh();
+        }}
+      >
+        <RefreshIcon fontSize="small" />
+      </IconButton>
       <IconButton
         size="small"
         aria-label={l10n.serverConfig}
