@@ -39,6 +39,11 @@ export async function prepareKillPointContext(context: BrowserContext): Promise<
   // which exists only in Node; the keyboard's init script is such a function.
   await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   await SimulatedKeyboard.install(context, { devices: [killPointPiano] });
+  await rememberKillPointPiano(context);
+}
+
+/** The practice screen connects to the remembered keyboard by itself. */
+export async function rememberKillPointPiano(context: BrowserContext): Promise<void> {
   await context.addInitScript((id) => {
     localStorage.setItem('midi_last_device_id', id);
   }, killPointPiano.id);
