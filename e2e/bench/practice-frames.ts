@@ -1,0 +1,262 @@
+// Plays "H-Dur 3 Oktaven auf und ab" at 300 BPM on the simulated keyboard, once at full speed and
+// once with the CPU slowed down four times, and prints, from the key event's time stamp to the
+// animation frame whose drawing of the keyboard includes it, the median and the p99; the frames
+// longer than 20 ms during the run; and the main thread's busy time per frame from the trace.
+// Beside them, in the same run, the same figures for a blank page that draws one canvas on every
+// frame and lights a square on a key event: the floor the browser itself sets.
+// TRACE_TOP=1 runs at full speed only and prints where the main thread spent its time.
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { buildAppIfStale } from '../../scripts/app-build.mjs';
+import { ExerciseRepository } from '../../core/src/repositories/exercise-repository';
+import { installSimulatedMidi } from '../simulated-midi';
+import { registerAccount } from '../support/api';
+import { openAppWith } from '../support/app-storage';
+import { chromiumLaunchOptions } from '../support/chromium';
+import { startTestServer } from '../support/test-server';
+import { textsFor } from '../support/texts';
+
+const SLOWDOWNS = process.env.TRACE_TOP !== undefined ? [1] : [1, 4];
+const TEMPO = 300;
+const EXERCISE = 'scale-h-cont3';
+const de = textsFor('de');
+const piano = { id: 'piano-1', name: 'Digital Piano' };
+
+interface Figures {
+  readonly latencies: number[];
+  readonly frameGaps: number[];
+  readonly busyMs: number;
+}
+
+function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))] ?? Number.NaN;
+}
+
+/** The notes at the run's tempo: presses at their starts, releases just before their ends. */
+function keys(): { at: number; note: number; on: boolean }[] {
+  const exercise = ExerciseRepository.localFallback.find((candidate) => candidate.id === EXERCISE);
+  if (exercise === undefined) throw new Error(`The catalogue has no ${EXERCISE}.`);
+  const beat = 60000 / TEMPO;
+  return exercise.notes.flatMap((note) => {
+    const start = Math.trunc(note.startBeat * beat);
+    const end = start + Math.trunc(note.duration * beat);
+    return [
+      { at: start, note: note.midiNumber, on: true },
+      { at: end - 10, note: note.midiNumber, on: false },
+    ];
+  });
+}
+
+/**
+ * In the page: watches animation frames and the paints of the canvas marked `data-testid`, plays
+ * the keys on the page's clock, and resolves with each key's time from its stamp to the first
+ * paint of that canvas after it was handled, and the gaps between frames while it played.
+ */
+function playAndWatch(
+  page: Page,
+  plan: { at: number; note: number; on: boolean }[],
+  canvasId: string,
+): Promise<{ latencies: number[]; frameGaps: number[] }> {
+  return page.evaluate(
+    ([steps, id]) =>
+      new Promise((resolve) => {
+        const paints: number[] = [];
+        const frames: number[] = [];
+        const prototype = CanvasRenderingContext2D.prototype;
+        const clear = Object.getOwnPropertyDescriptor(prototype, 'clearRect')
+          ?.value as typeof prototype.clearRect;
+        prototype.clearRect = function (
+          this: CanvasRenderingContext2D,
+          x: number,
+          y: number,
+          w: number,
+          h: number,
+        ) {
+          if (this.canvas.dataset.testid === id) paints.push(performance.now());
+          clear.call(this, x, y, w, h);
+        };
+        let watching = true;
+        const frame = (time: number) => {
+          frames.push(time);
+          if (watching) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+        const handled: { stamp: number; at: number }[] = [];
+        const base = performance.now() + 200;
+        const midi = window.__corvellaMidi;
+        if (midi === undefined) throw new Error('The simulated keyboard is not installed.');
+        for (const step of steps) {
+          setTimeout(
+            () => {
+              midi.sendNote(step.note, step.on ? 80 : 0, step.on, base + step.at);
+              if (step.on) handled.push({ stamp: base + step.at, at: performance.now() });
+            },
+            Math.max(0, base + step.at - performance.now()),
+          );
+        }
+        const last = Math.max(...steps.map((step) => step.at));
+        setTimeout(
+          () => {
+            watching = false;
+            prototype.clearRect = clear;
+            const latencies = handled.flatMap(({ stamp, at }) => {
+              const paint = paints.find((moment) => moment >= at);
+              return paint === undefined ? [] : [paint - stamp];
+            });
+            const gaps = frames.slice(1).map((time, i) => time - (frames[i] ?? time));
+            resolve({ latencies, frameGaps: gaps });
+          },
+          base + last + 500 - performance.now(),
+        );
+      }),
+    [plan, canvasId] as const,
+  );
+}
+
+/** Main-thread busy time (top-level tasks of the page's renderer) while `work` runs, in ms. */
+async function mainThreadBusy(cdp: CDPSession, work: () => Promise<void>): Promise<number> {
+  const events: {
+    name: string;
+    ph: string;
+    dur?: number;
+    tid: number;
+    pid: number;
+    args?: { name?: string };
+  }[] = [];
+  cdp.on('Tracing.dataCollected', (data) => {
+    events.push(...(data.value as unknown as typeof events));
+  });
+  const done = new Promise<void>((resolve) =>
+    cdp.once('Tracing.tracingComplete', () => {
+      resolve();
+    }),
+  );
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  await work();
+  await cdp.send('Tracing.end');
+  await done;
+  const mains = new Set(
+    events
+      .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+      .map((event) => `${event.pid}:${event.tid}`),
+  );
+  if (process.env.TRACE_TOP !== undefined) {
+    const byName = new Map<string, number>();
+    for (const event of events) {
+      if (event.ph !== 'X' || !mains.has(`${event.pid}:${event.tid}`)) continue;
+      byName.set(event.name, (byName.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
+    }
+    console.log(
+      [...byName]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 14)
+        .map(([n, d]) => `${n} ${d.toFixed(0)}`)
+        .join(', '),
+    );
+  }
+  return (
+    events
+      .filter(
+        (event) => event.name === 'RunTask' && event.ph === 'X' && mains.has(`${event.pid}:${event.tid}`),
+      )
+      .reduce((sum, event) => sum + (event.dur ?? 0), 0) / 1000
+  );
+}
+
+async function openPractice(context: BrowserContext, serverUrl: string): Promise<Page> {
+  const page = await context.newPage();
+  const account = await registerAccount({ url: serverUrl } as never);
+  await page.goto(serverUrl);
+  await openAppWith(page, { serverUrl });
+  await page.getByLabel(de.email).first().fill(account.email);
+  await page.getByLabel(de.password).first().fill(account.password);
+  await page.getByRole('button', { name: de.login, exact: true }).click();
+  await page.getByRole('button', { name: de.browseExercises }).first().click();
+  const screen = page.locator('.corvella-page:not([hidden])');
+  await screen.getByRole('button', { name: new RegExp(`^${de.scales}`) }).click();
+  await screen.getByRole('button', { name: /^Kontinuierlich · 3 Oktaven/ }).click();
+  await screen.getByRole('button', { name: /^H-Dur 3 Oktaven/ }).click();
+  const plus = screen.getByRole('button', { name: `${de.bpm} +5` });
+  while ((await screen.getByTestId('tempo').textContent()) !== `${TEMPO} ${de.bpm}`) await plus.click();
+  // The new tempo times the notes from the next fresh run.
+  await screen.getByRole('button', { name: de.tryAgain }).click();
+  return page;
+}
+
+async function openFloor(context: BrowserContext, serverUrl: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${serverUrl}/v1/health`);
+  await page.evaluate(async () => {
+    document.body.innerHTML = '<canvas data-testid="floor" width="300" height="150"></canvas>';
+    const canvas = document.querySelector('canvas');
+    const context = canvas?.getContext('2d');
+    const access = await navigator.requestMIDIAccess();
+    const input = [...access.inputs.values()][0];
+    if (!context || input === undefined) throw new Error('No canvas or no keyboard on the blank page.');
+    let lit = false;
+    input.addEventListener('midimessage', (event) => {
+      lit = (event.data?.[0] ?? 0) === 0x90;
+    });
+    await input.open();
+    const draw = (time: number) => {
+      context.clearRect(0, 0, 300, 150);
+      context.fillStyle = lit ? '#66bb6a' : '#ffffff';
+      context.fillRect(10 + (time % 100), 10, 50, 50);
+      requestAnimationFrame(draw);
+    };
+    requestAnimationFrame(draw);
+  });
+  return page;
+}
+
+async function measure(page: Page, canvasId: string, rate: number): Promise<Figures> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  let watched = { latencies: [] as number[], frameGaps: [] as number[] };
+  const busy = await mainThreadBusy(cdp, async () => {
+    watched = await playAndWatch(page, keys(), canvasId);
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return { ...watched, busyMs: busy / Math.max(1, watched.frameGaps.length + 1) };
+}
+
+function report(label: string, rate: number, figures: Figures): void {
+  const long = figures.frameGaps.filter((gap) => gap > 20).length;
+  console.log(
+    `${label.padEnd(14)} ${rate}× CPU: key to frame p50 ${percentile(figures.latencies, 0.5).toFixed(1)} ms, p99 ${percentile(figures.latencies, 0.99).toFixed(1)} ms (${figures.latencies.length} keys); frames over 20 ms: ${long} of ${figures.frameGaps.length}; main thread ${figures.busyMs.toFixed(2)} ms per frame`,
+  );
+}
+
+async function main(): Promise<void> {
+  if (!buildAppIfStale()) throw new Error('The app could not be built.');
+  const server = await startTestServer();
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  try {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, baseURL: server.url });
+    // Some loaders name the functions they compile; the page has no such helper.
+    await context.addInitScript('window.__name = (f) => f;');
+    await context.addInitScript(installSimulatedMidi, { devices: [piano] });
+    await context.addInitScript((id) => {
+      localStorage.setItem('midi_last_device_id', id);
+    }, piano.id);
+    const app = await openPractice(context, server.url);
+    const floor = await openFloor(context, server.url);
+    console.log(`${EXERCISE} at ${TEMPO} BPM (${keys().length / 2} notes), Chromium, 1024×768`);
+    for (const rate of SLOWDOWNS) {
+      await app.bringToFront();
+      report('practice', rate, await measure(app, 'keyboard', rate));
+      await app.getByRole('dialog').getByRole('button', { name: de.tryAgain }).click();
+      await floor.bringToFront();
+      report('blank canvas', rate, await measure(floor, 'floor', rate));
+    }
+  } finally {
+    await browser.close();
+    await server.dispose();
+  }
+}
+
+await main();
