@@ -83,10 +83,10 @@ test.describe('settings screen', () => {
       const control = page.getByRole('switch', { name: new RegExp(title) });
       await control.getByText(title, { exact: true }).click();
       await expect(control, title).toHaveAttribute('aria-checked', String(!initial));
-      // The learner taps the drawn switch; the tap lands on the row, which is the switch.
-      const drawn = await control.locator('.MuiSwitch-root').boundingBox();
-      if (drawn === null) throw new Error(`${title} shows no switch`);
-      await page.mouse.click(drawn.x + drawn.width / 2, drawn.y + drawn.height / 2);
+      // The learner taps the drawn switch at the row's right end.
+      const rowBox = await control.boundingBox();
+      if (rowBox === null) throw new Error(`${title} is not shown`);
+      await page.mouse.click(rowBox.x + rowBox.width - 36, rowBox.y + rowBox.height / 2);
       await expect(control, title).toHaveAttribute('aria-checked', String(initial));
       await control.getByText(title, { exact: true }).click();
       await expect(control, title).toHaveAttribute('aria-checked', String(!initial));

@@ -366,7 +366,9 @@ function Section(props: { title: string; children: ReactNode }): ReactNode {
     <>
       <SectionHeader text={props.title} />
       <Card component="section" aria-label={props.title}>
-        <List disablePadding>{props.children}</List>
+        <List component="div" disablePadding>
+          {props.children}
+        </List>
       </Card>
     </>
   );

@@ -4,7 +4,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
-import Switch from '@mui/material/Switch';
+import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { argb } from '../../theme/colors';
 
@@ -87,14 +87,44 @@ export function SwitchSettingsTile(props: {
         <Icon />
       </ListItemIcon>
       <ListItemText primary={props.title} secondary={props.subtitle} />
-      <Switch
-        checked={props.checked}
-        tabIndex={-1}
-        aria-hidden
-        edge="end"
-        slotProps={{ input: { tabIndex: -1, 'aria-hidden': true } }}
-        sx={{ pointerEvents: 'none', ml: 1 }}
-      />
+      <DrawnSwitch checked={props.checked} />
     </ListItemButton>
+  );
+}
+
+/** The look of a switch without a control of its own: the row it sits in is the control. */
+function DrawnSwitch(props: { checked: boolean }): ReactNode {
+  return (
+    <Box
+      component="span"
+      aria-hidden
+      sx={{ position: 'relative', flexShrink: 0, width: 40, height: 24, ml: 1.5 }}
+    >
+      <Box
+        component="span"
+        sx={{
+          position: 'absolute',
+          inset: '5px 3px',
+          borderRadius: 7,
+          bgcolor: props.checked ? 'primary.main' : 'action.disabled',
+          opacity: props.checked ? 0.5 : 1,
+          transition: 'background-color 150ms',
+        }}
+      />
+      <Box
+        component="span"
+        sx={{
+          position: 'absolute',
+          top: 2,
+          left: props.checked ? 18 : 0,
+          width: 20,
+          height: 20,
+          borderRadius: '50%',
+          bgcolor: props.checked ? 'primary.main' : 'grey.50',
+          boxShadow: 1,
+          transition: 'left 150ms',
+        }}
+      />
+    </Box>
   );
 }

@@ -78,7 +78,17 @@ export default function SightReadingScreen(): ReactNode {
             }}
           >
             {drillDifficulties.map((difficulty) => (
-              <ToggleButton key={difficulty} value={difficulty} sx={{ fontWeight: 600 }}>
+              <ToggleButton
+                key={difficulty}
+                value={difficulty}
+                sx={(theme) => ({
+                  fontWeight: 600,
+                  // The toolkit's own selected colour is too faint on its tint for small text.
+                  '&.Mui-selected': {
+                    color: theme.palette.mode === 'dark' ? 'primary.light' : 'primary.dark',
+                  },
+                })}
+              >
                 {labels[difficulty]}
               </ToggleButton>
             ))}
