@@ -9,6 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import type { ReactNode } from 'react';
 import { argb, colors } from '../../theme/colors';
 import { useL10n } from '../../ui/l10n';
@@ -47,8 +48,11 @@ export interface CompletedRun {
   readonly errorHeatmap: ReadonlyMap<number, number>;
 }
 
-function verdict(score: number): { icon: ReactNode; message: 'excellent' | 'wellDone' | 'keepPracticing' } {
-  const size = { fontSize: 72 };
+function verdict(
+  score: number,
+  iconSize: number,
+): { icon: ReactNode; message: 'excellent' | 'wellDone' | 'keepPracticing' } {
+  const size = { fontSize: iconSize };
   if (score >= 80) {
     return { icon: <StarIcon sx={{ ...size, color: argb(practiceColors.star) }} />, message: 'excellent' };
   }
@@ -68,23 +72,27 @@ export function CompletionDialog(props: {
   onFinish: () => void;
 }): ReactNode {
   const l10n = useL10n();
+  // A phone on its side: the whole result must fit without scrolling.
+  const low = useMediaQuery('(max-height: 500px)');
   const run = props.run;
-  const shown = run === null ? null : verdict(run.score);
+  const shown = run === null ? null : verdict(run.score, low ? 44 : 72);
   const hotspots = run === null ? [] : [...run.errorHeatmap].filter(([, count]) => count > 0);
   return (
     <Dialog
       open={run !== null}
       aria-labelledby="completion-dialog-title"
-      slotProps={{ paper: { sx: { width: '100%', maxWidth: 420, m: 2 } } }}
+      slotProps={{ paper: { sx: { width: '100%', maxWidth: 420, m: 2, maxHeight: 'calc(100% - 16px)' } } }}
     >
       {run !== null && shown !== null && (
         <>
-          <DialogTitle id="completion-dialog-title" sx={{ textAlign: 'center' }}>
+          <DialogTitle id="completion-dialog-title" sx={{ textAlign: 'center', ...(low ? { py: 1 } : {}) }}>
             {l10n.exerciseCompleted}
           </DialogTitle>
-          <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+          <DialogContent
+            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: low ? 0.5 : 1.5 }}
+          >
             {shown.icon}
-            <Typography sx={{ fontSize: 24, fontWeight: 700 }}>
+            <Typography sx={{ fontSize: 24, fontWeight: 700, lineHeight: 1.3 }}>
               {l10n.score}: {run.score} / 100
             </Typography>
             <Typography>{l10n[shown.message]}</Typography>
@@ -131,7 +139,7 @@ export function CompletionDialog(props: {
               </Box>
             )}
           </DialogContent>
-          <DialogActions sx={{ px: 3, pb: 2 }}>
+          <DialogActions sx={{ px: 3, pb: low ? 1 : 2 }}>
             <Button onClick={props.onTryAgain}>{l10n.tryAgain}</Button>
             <Button variant="contained" onClick={props.onFinish} sx={{ py: 1, px: 3 }}>
               {l10n.finish}
