@@ -7,6 +7,7 @@ import type {
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/schema';
+import type { Store } from '../db/store';
 import type { AccountService } from '../services/accounts';
 import type { ProgressService } from '../services/progress';
 import type { ResetCodeService } from '../services/reset-codes';
@@ -24,6 +25,7 @@ export type App = FastifyInstance<
 
 export interface Services {
   readonly db: Db;
+  readonly store: Store;
   readonly accounts: AccountService;
   readonly tokens: TokenService;
   readonly resetCodes: ResetCodeService;
