@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createSecretKey, randomUUID, type KeyObject } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Db, Executor } from '../db/schema';
 import type { Clock } from './clock';
@@ -15,12 +15,31 @@ export interface Session {
  * Every token also has a session row under its `jti`: signing out deletes that row, a password
  * reset deletes all of the account's rows, and a token whose row is gone is refused.
  */
+export type SessionLookup = (sessionId: string, userId: string, now: string) => Promise<boolean>;
+
 export class TokenService {
+  /** Imported once: jose would import a raw key again for every token. */
+  private readonly secret: KeyObject;
+  private readonly sessionExists: SessionLookup;
+
   constructor(
     private readonly db: Db,
-    private readonly secret: Uint8Array,
+    secret: Uint8Array,
     private readonly clock: Clock,
-  ) {}
+    sessionExists?: SessionLookup,
+  ) {
+    this.secret = createSecretKey(secret);
+    this.sessionExists =
+      sessionExists ??
+      (async (sessionId, userId, now) =>
+        (await this.db
+          .selectFrom('sessions')
+          .select('id')
+          .where('id', '=', sessionId)
+          .where('user_id', '=', userId)
+          .where('expires_at', '>', now)
+          .executeTakeFirst()) !== undefined);
+  }
 
   async issue(userId: string, executor: Executor = this.db): Promise<string> {
     const now = this.clock.now();
@@ -62,14 +81,7 @@ export class TokenService {
     } catch {
       return null;
     }
-    const row = await this.db
-      .selectFrom('sessions')
-      .select('id')
-      .where('id', '=', sessionId)
-      .where('user_id', '=', userId)
-      .where('expires_at', '>', now.toISOString())
-      .executeTakeFirst();
-    return row === undefined ? null : { userId, sessionId };
+    return (await this.sessionExists(sessionId, userId, now.toISOString())) ? { userId, sessionId } : null;
   }
 
   async revoke(sessionId: string): Promise<void> {
