@@ -1,13 +1,16 @@
-import { pingDatabase } from '../db/database';
 import { messages } from '../messages';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { RouteOptions } from './context';
+import { HealthReply, MessageReply } from './reply-schemas';
 
 export const healthRoutes: FastifyPluginCallbackTypebox<RouteOptions> = (app, { services }, done) => {
-  app.get('/health', async (_request, reply) =>
-    (await pingDatabase(services.db))
-      ? reply.code(200).send({ status: 'ok' })
-      : reply.code(503).send({ message: messages.databaseUnavailable }),
+  app.get(
+    '/health',
+    { schema: { response: { 200: HealthReply, 503: MessageReply } } },
+    async (_request, reply) =>
+      (await services.store.ping())
+        ? reply.code(200).send({ status: 'ok' })
+        : reply.code(503).send({ message: messages.databaseUnavailable }),
   );
   done();
 };

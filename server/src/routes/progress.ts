@@ -4,29 +4,36 @@ import type { ProgressEntry } from '../services/progress-merge';
 import { requireSignIn, sessionOf } from './authenticate';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { RouteOptions } from './context';
+import { ProgressReply } from './reply-schemas';
 import { SyncBody } from './schemas';
 
 export const progressRoutes: FastifyPluginCallbackTypebox<RouteOptions> = (app, { services }, done) => {
   const { progress, tokens } = services;
   app.addHook('onRequest', requireSignIn(tokens));
 
-  app.get('/progress', async (request) => progress.progress(sessionOf(request).userId));
+  app.get('/progress', { schema: { response: { 200: ProgressReply } } }, async (request) =>
+    progress.progress(sessionOf(request).userId),
+  );
 
-  app.post('/progress/sync', { schema: { body: SyncBody } }, async (request) => {
-    const { progress: record, lastSync } = request.body;
-    if (!isLocalDateTime(lastSync)) throw new HttpError(400, messages.invalidDateTime('lastSync'));
-    const device = new Map<string, ProgressEntry>();
-    for (const [exerciseId, entry] of Object.entries(record.exerciseProgress ?? {})) {
-      const lastAttemptDate = entry.lastAttemptDate ?? null;
-      if (lastAttemptDate !== null && !isLocalDateTime(lastAttemptDate)) {
-        throw new HttpError(
-          400,
-          messages.invalidDateTime(`progress.exerciseProgress.${exerciseId}.lastAttemptDate`),
-        );
+  app.post(
+    '/progress/sync',
+    { schema: { body: SyncBody, response: { 200: ProgressReply } } },
+    async (request) => {
+      const { progress: record, lastSync } = request.body;
+      if (!isLocalDateTime(lastSync)) throw new HttpError(400, messages.invalidDateTime('lastSync'));
+      const device = new Map<string, ProgressEntry>();
+      for (const [exerciseId, entry] of Object.entries(record.exerciseProgress ?? {})) {
+        const lastAttemptDate = entry.lastAttemptDate ?? null;
+        if (lastAttemptDate !== null && !isLocalDateTime(lastAttemptDate)) {
+          throw new HttpError(
+            400,
+            messages.invalidDateTime(`progress.exerciseProgress.${exerciseId}.lastAttemptDate`),
+          );
+        }
+        device.set(exerciseId, { ...entry, lastAttemptDate });
       }
-      device.set(exerciseId, { ...entry, lastAttemptDate });
-    }
-    return progress.sync(sessionOf(request).userId, device);
-  });
+      return progress.sync(sessionOf(request).userId, device);
+    },
+  );
   done();
 };
