@@ -180,6 +180,7 @@ async function recountSummaries(db: Kysely<unknown>): Promise<void> {
       recent_scores: JSON.stringify(ofExercise.map((row) => row.score)),
       recent_order: JSON.stringify(ofExercise.map((row) => [row.completed_local, row.received_at])),
       last_attempt_date: ofExercise.at(-1)?.completed_at ?? '',
+      last_attempt_local: ofExercise.at(-1)?.completed_local ?? '',
     };
   });
   await sql`delete from result_summaries`.execute(db);
@@ -208,10 +209,11 @@ async function fillPracticeRuns(db: Kysely<unknown>): Promise<void> {
 
 migrations['0002-incremental-progress'] = {
   // Summaries keep the order of their recent scores, so that a result that arrives late finds its
-  // place among them; practice days are kept as runs of consecutive days, so that the streak is
+  // place among them, and the canonical text of their last date; practice days are kept as runs of consecutive days, so that the streak is
   // one row. Both are filled from the results stored so far.
   async up(db: Kysely<unknown>) {
     await db.schema.alterTable('result_summaries').addColumn('recent_order', 'text').execute();
+    await db.schema.alterTable('result_summaries').addColumn('last_attempt_local', 'text').execute();
     await db.schema
       .createTable('practice_runs')
       .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))

@@ -102,6 +102,7 @@ export class PostgresStore implements Store {
         columns.recent_scores,
         columns.recent_order,
         columns.last_attempt_date,
+        columns.last_attempt_local,
       ]);
       const [from] = await run<RunRow>(statements.runFrom, [result.userId, result.practiceDay]);
       const change =

@@ -74,6 +74,8 @@ export interface ResultSummaryTable {
   recent_scores: string;
   /** JSON array of [completed_local, received_at] of the same results, in the same order. */
   recent_order: string;
+  /** The canonical text of `last_attempt_date`. */
+  last_attempt_local: string;
   /** The `completed_at` text of the latest result. */
   last_attempt_date: string;
 }

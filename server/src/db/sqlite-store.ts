@@ -14,6 +14,21 @@ interface Write {
   readonly reject: (error: unknown) => void;
 }
 
+/**
+ * Rows as objects, built here from better-sqlite3's arrays: that costs well under half of the
+ * objects better-sqlite3 builds itself, which counts for the many rows of a progress read.
+ */
+function objectsOf<T>(statement: BetterSqlite3.Statement): (...parameters: unknown[]) => T[] {
+  const raw = statement.raw(true);
+  const names = raw.columns().map((column) => column.name);
+  return (...parameters) =>
+    (raw.all(...parameters) as unknown[][]).map((values) => {
+      const row: Record<string, unknown> = {};
+      for (let index = 0; index < names.length; index += 1) row[names[index] as string] = values[index];
+      return row as T;
+    });
+}
+
 function runOf(row: RunRow | undefined): PracticeRun | null {
   return row === undefined
     ? null
@@ -41,14 +56,14 @@ export class SqliteStore implements Store {
       insertResult: prepare(sql.insertResult),
       insertError: prepare(sql.insertError),
       summary: prepare(sql.summary),
-      summaries: prepare(sql.summaries),
+      summaries: objectsOf<SummaryRow>(prepare(sql.summaries)),
       putSummary: prepare(sql.putSummary),
       runFrom: prepare(sql.runFrom),
       runAfter: prepare(sql.runAfter),
       latestRun: prepare(sql.latestRun),
       removeRun: prepare(sql.removeRun),
       addRun: prepare(sql.addRun),
-      device: prepare(sql.device),
+      device: objectsOf<DeviceRow>(prepare(sql.device)),
       mergeDevice: prepare(mergeDeviceSql('values (?, ?, ?, ?, ?, ?, ?)')),
       session: prepare(sql.session).pluck(),
       ping: prepare(sql.ping).pluck(),
@@ -71,14 +86,14 @@ export class SqliteStore implements Store {
 
   progressRows(userId: string): Promise<ProgressRows> {
     return this.read(() => ({
-      summaries: this.statements.summaries.all(userId) as SummaryRow[],
-      device: this.statements.device.all(userId) as DeviceRow[],
+      summaries: this.statements.summaries(userId),
+      device: this.statements.device(userId),
       latestRun: runOf(this.statements.latestRun.get(userId) as RunRow | undefined),
     }));
   }
 
   deviceRows(userId: string): Promise<DeviceRow[]> {
-    return this.read(() => this.statements.device.all(userId) as DeviceRow[]);
+    return this.read(() => this.statements.device(userId));
   }
 
   mergeDevice(userId: string, rows: readonly DeviceWrite[]): Promise<void> {
@@ -151,6 +166,7 @@ export class SqliteStore implements Store {
       columns.recent_scores,
       columns.recent_order,
       columns.last_attempt_date,
+      columns.last_attempt_local,
     );
     const change = addPracticeDay(
       result.practiceDay,

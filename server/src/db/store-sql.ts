@@ -8,15 +8,16 @@ export const sql = {
   insertError: `insert into result_errors (result_id, position, expected_midi_number, played_midi_number,
       type, timing_offset_ms) values (?, ?, ?, ?, ?, ?)`,
   summary: `select exercise_id, attempt_count, best_score, total_seconds, recent_scores, recent_order,
-      last_attempt_date from result_summaries where user_id = ? and exercise_id = ?`,
+      last_attempt_date, last_attempt_local from result_summaries where user_id = ? and exercise_id = ?`,
   summaries: `select exercise_id, attempt_count, best_score, total_seconds, recent_scores, recent_order,
-      last_attempt_date from result_summaries where user_id = ?`,
+      last_attempt_date, last_attempt_local from result_summaries where user_id = ?`,
   putSummary: `insert into result_summaries (user_id, exercise_id, attempt_count, best_score, total_seconds,
-      recent_scores, recent_order, last_attempt_date) values (?, ?, ?, ?, ?, ?, ?, ?)
+      recent_scores, recent_order, last_attempt_date, last_attempt_local)
+      values (?, ?, ?, ?, ?, ?, ?, ?, ?)
     on conflict (user_id, exercise_id) do update set attempt_count = excluded.attempt_count,
       best_score = excluded.best_score, total_seconds = excluded.total_seconds,
       recent_scores = excluded.recent_scores, recent_order = excluded.recent_order,
-      last_attempt_date = excluded.last_attempt_date`,
+      last_attempt_date = excluded.last_attempt_date, last_attempt_local = excluded.last_attempt_local`,
   runFrom: `select first_day, last_day, day_count from practice_runs
     where user_id = ? and first_day <= ? order by first_day desc limit 1`,
   runAfter: `select first_day, last_day, day_count from practice_runs
@@ -25,8 +26,8 @@ export const sql = {
     where user_id = ? order by last_day desc limit 1`,
   removeRun: `delete from practice_runs where user_id = ? and first_day = ?`,
   addRun: `insert into practice_runs (user_id, first_day, last_day, day_count) values (?, ?, ?, ?)`,
-  device: `select exercise_id, best_score, attempt_count, recent_scores, last_attempt_date
-    from exercise_progress where user_id = ?`,
+  device: `select exercise_id, best_score, attempt_count, recent_scores, last_attempt_date,
+      last_attempt_local from exercise_progress where user_id = ?`,
   session: `select 1 as found from sessions where id = ? and user_id = ? and expires_at > ?`,
   ping: `select 1 as ok`,
 };

@@ -32,11 +32,11 @@ export interface DeviceRow {
   /** JSON array of integers, oldest first. */
   readonly recent_scores: string;
   readonly last_attempt_date: string | null;
-}
-
-export interface DeviceWrite extends DeviceRow {
+  /** The canonical text of `last_attempt_date`. */
   readonly last_attempt_local: string | null;
 }
+
+export type DeviceWrite = DeviceRow;
 
 export interface SummaryRow {
   readonly exercise_id: string;
@@ -46,6 +46,7 @@ export interface SummaryRow {
   readonly recent_scores: string;
   readonly recent_order: string;
   readonly last_attempt_date: string;
+  readonly last_attempt_local: string;
 }
 
 export interface ProgressRows {
@@ -93,6 +94,7 @@ export function summaryColumns(summary: ResultSummary) {
     recent_scores: JSON.stringify(summary.recent.map((entry) => entry.score)),
     recent_order: JSON.stringify(summary.recent.map((entry) => [entry.local, entry.received])),
     last_attempt_date: summary.lastAttemptDate,
+    last_attempt_local: summary.recent.at(-1)?.local ?? '',
   };
 }
 

@@ -4,10 +4,11 @@ import { localDayText, type Clock } from './clock';
 import { parseLocalDateTime } from './local-date-time';
 import {
   RECENT_SCORES_KEPT,
-  laterDateTime,
+  mergeDated,
   mergeEntries,
-  mergeProgressMaps,
   sameEntry,
+  secondIsLater,
+  type DatedEntry,
   type ProgressEntry,
 } from './progress-merge';
 import { streakOfLatestRun } from './practice-runs';
@@ -76,26 +77,33 @@ export class ProgressService {
 
   async progress(userId: string): Promise<UserProgressData> {
     const { summaries, device, latestRun } = await this.store.progressRows(userId);
-    const fromResults = new Map<string, ProgressEntry>();
+    // Both sides keep the canonical text of their last date, so nothing here parses a date.
+    const merged = new Map<string, DatedEntry>();
     let seconds = 0;
     for (const row of summaries) {
       seconds += row.total_seconds;
-      fromResults.set(row.exercise_id, entryOf(row));
+      merged.set(row.exercise_id, { entry: entryOf(row), lastLocal: row.last_attempt_local });
     }
-    const fromDevices = new Map(device.map((row) => [row.exercise_id, entryOf(row)]));
-    const merged = mergeProgressMaps(fromResults, fromDevices);
+    for (const row of device) {
+      const theirs: DatedEntry = {
+        entry: entryOf(row),
+        lastLocal: row.last_attempt_date === null ? null : (row.last_attempt_local ?? ''),
+      };
+      const mine = merged.get(row.exercise_id);
+      merged.set(row.exercise_id, mine === undefined ? theirs : mergeDated(mine, theirs));
+    }
     const exerciseProgress: Record<string, ProgressEntry> = {};
-    let lastPracticeDate: string | null = null;
+    let latest: DatedEntry | null = null;
     for (const exerciseId of [...merged.keys()].sort()) {
-      const entry = merged.get(exerciseId) as ProgressEntry;
-      exerciseProgress[exerciseId] = entry;
-      lastPracticeDate = laterDateTime(lastPracticeDate, entry.lastAttemptDate);
+      const entry = merged.get(exerciseId) as DatedEntry;
+      exerciseProgress[exerciseId] = entry.entry;
+      if (latest === null || secondIsLater(latest.lastLocal, entry.lastLocal)) latest = entry;
     }
     return {
       exerciseProgress,
       totalPracticeTimeMinutes: Math.floor(seconds / 60),
       currentStreak: streakOfLatestRun(latestRun, localDayText(this.clock.now())),
-      lastPracticeDate,
+      lastPracticeDate: latest?.entry.lastAttemptDate ?? null,
     };
   }
 
