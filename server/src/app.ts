@@ -100,7 +100,7 @@ const SECURITY_HEADER_OPTIONS: HelmetOptions = {
   },
 };
 
-function deriveKey(secret: Uint8Array, purpose: string): Uint8Array {
+export function deriveKey(secret: Uint8Array, purpose: string): Uint8Array {
   return new Uint8Array(hkdfSync('sha256', secret, new Uint8Array(0), `corvella ${purpose}`, 32));
 }
 
