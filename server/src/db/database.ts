@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { startCheckpointer } from './checkpointer';
 import type { Database, Db } from './schema';
 
 export type DatabaseConfig =
@@ -82,10 +83,22 @@ export function openDatabase(config: DatabaseConfig): OpenDatabase {
     // FULL: a commit has reached the disk before it is acknowledged, also across a power loss
     // (NORMAL in WAL mode may lose the latest commits then).
     connection.pragma('synchronous = FULL');
+    // A thread of its own checkpoints; the writer does so only when that falls far behind.
+    connection.pragma('wal_autocheckpoint = 10000');
+    connection.pragma('cache_size = -65536');
+    const checkpointer = startCheckpointer(config.file);
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(connection) }),
     });
-    return remember({ kind: 'sqlite', db, sqlite: connection, close: closeOnce(db) });
+    return remember({
+      kind: 'sqlite',
+      db,
+      sqlite: connection,
+      close: closeOnce(async () => {
+        await checkpointer.stop();
+        await db.destroy();
+      }),
+    });
   }
   const pool = new pg.Pool({
     connectionString: config.url,
@@ -95,12 +108,12 @@ export function openDatabase(config: DatabaseConfig): OpenDatabase {
   // An idle connection that the database drops must not take the process down.
   pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return remember({ kind: 'postgres', db, pool, close: closeOnce(db) });
+  return remember({ kind: 'postgres', db, pool, close: closeOnce(() => db.destroy()) });
 }
 
-function closeOnce(db: Db): () => Promise<void> {
+function closeOnce(close: () => Promise<void>): () => Promise<void> {
   let closing: Promise<void> | undefined;
-  return () => (closing ??= db.destroy());
+  return () => (closing ??= close());
 }
 
 /** Answers whether the database takes a query right now. */
