@@ -64,9 +64,10 @@ async function startTracedServer(file: string, trace: string): Promise<Traced> {
 }
 
 /**
- * What a power loss at each reply would leave: anything written to the database's files and not
- * yet flushed to the disk. Gives the replies (their first line) that went out while some of the
- * database was not on the disk.
+ * What a power loss at each reply would leave: anything written to the database's log and not
+ * yet flushed to the disk. (Writes to the database file itself are checkpoints of log pages that
+ * are on the disk already.) Gives the replies (their first line) that went out while some of the
+ * log was not on the disk.
  */
 function repliesBeforeFlush(calls: readonly string[], file: string): string[] {
   const unflushed = new Set<string>();
@@ -76,7 +77,7 @@ function repliesBeforeFlush(calls: readonly string[], file: string): string[] {
     const match = ofDatabase.exec(call);
     if (match === null) continue;
     const [, name, path = ''] = match;
-    if (path.startsWith(file) && !path.endsWith('-shm')) {
+    if (path === `${file}-wal`) {
       if (name === 'fsync' || name === 'fdatasync') unflushed.delete(path);
       else unflushed.add(path);
     } else if (/"HTTP\/1\.1 \d{3}/.test(call) && unflushed.size > 0) {
