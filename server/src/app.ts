@@ -1,12 +1,14 @@
 import { existsSync } from 'node:fs';
 import { hkdfSync } from 'node:crypto';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { HelmetOptions } from 'helmet';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { openedDatabase } from './db/database';
 import type { Db } from './db/schema';
+import { openStore } from './db/store';
 import { HttpError, messages } from './messages';
 import { authRoutes } from './routes/auth';
 import type { App, ClientLimits, RouteOptions, Services } from './routes/context';
@@ -25,6 +27,7 @@ import { ProgressService } from './services/progress';
 import { ResetCodeService } from './services/reset-codes';
 import { TicketService } from './services/tickets';
 import { TokenService } from './services/tokens';
+import { securityHeaders } from './security-headers';
 import { validationMessage } from './validation-message';
 
 const MINUTE = 60 * 1000;
@@ -41,6 +44,7 @@ export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
 export interface AppOptions {
+  /** Opened by `openDatabase` and migrated to the latest version. */
   readonly db: Db;
   /** At least 256 bits; the token key and the reset-code key are derived from it. */
   readonly secret: Uint8Array;
@@ -73,7 +77,30 @@ export const REDACTED_LOG_PATHS = [
   '*.authorization',
 ];
 
-function deriveKey(secret: Uint8Array, purpose: string): Uint8Array {
+const SECURITY_HEADER_OPTIONS: HelmetOptions = {
+  contentSecurityPolicy: {
+    directives: {
+      defaultSrc: ["'self'"],
+      // The learner may point the app at any practice server, over plain HTTP on a home network.
+      connectSrc: ["'self'", 'http:', 'https:'],
+      scriptSrc: ["'self'"],
+      // The component library injects its styles at run time.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      mediaSrc: ["'self'", 'data:', 'blob:'],
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'self'"],
+      upgradeInsecureRequests: null,
+    },
+  },
+};
+
+export function deriveKey(secret: Uint8Array, purpose: string): Uint8Array {
   return new Uint8Array(hkdfSync('sha256', secret, new Uint8Array(0), `corvella ${purpose}`, 32));
 }
 
@@ -183,28 +210,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
     return reply.code(status).send({ message });
   });
 
-  // External plugins.
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        // The learner may point the app at any practice server, over plain HTTP on a home network.
-        connectSrc: ["'self'", 'http:', 'https:'],
-        scriptSrc: ["'self'"],
-        // The component library injects its styles at run time.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        mediaSrc: ["'self'", 'data:', 'blob:'],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'self'"],
-        upgradeInsecureRequests: null,
-      },
-    },
+  // External plugins; the security headers are worked out once and set on every reply.
+  const headers = securityHeaders(SECURITY_HEADER_OPTIONS);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
     await app.register(cors, {
@@ -219,37 +229,37 @@ export async function buildApp(options: AppOptions): Promise<App> {
     errorResponseBuilder: () => new HttpError(429, messages.tooManyAttempts),
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/v1/')) reply.header('Cache-Control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 
   // Repositories and services.
   const clock = options.clock ?? systemClock;
   const stamp = createInstantStamper(clock);
   const hasher = new PasswordHasher(options.passwordCost ?? OWASP_SCRYPT_COST);
-  const accounts = new AccountService(
-    options.db,
-    hasher,
-    clock,
-    options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT,
+  const db = options.db;
+  const store = openStore(openedDatabase(db));
+  const accounts = new AccountService(db, hasher, clock, options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT);
+  const tokens = new TokenService(db, deriveKey(options.secret, 'token'), clock, (...key) =>
+    store.sessionExists(...key),
   );
-  const tokens = new TokenService(options.db, deriveKey(options.secret, 'token'), clock);
   const services: Services = {
-    db: options.db,
+    db,
     clock,
+    store,
     accounts,
     tokens,
     resetCodes: new ResetCodeService(
-      options.db,
+      db,
       accounts,
       tokens,
       options.mailer,
       deriveKey(options.secret, 'reset code'),
       clock,
     ),
-    progress: new ProgressService(options.db, clock, stamp),
-    tickets: new TicketService(options.db, stamp),
+    progress: new ProgressService(store, clock, stamp),
+    tickets: new TicketService(db, stamp),
     catalogue: catalogueData(),
   };
   const routeOptions: RouteOptions = {

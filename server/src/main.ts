@@ -3,10 +3,11 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp, REDACTED_LOG_PATHS } from './app';
+import { buildApp } from './app';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { OutboxMailer, SmtpMailer, type Mailer } from './services/mail';
+import { requestLog } from './request-log';
 import { loadOrCreateSecret } from './secret';
 import { outboxDir, readSettings, SettingsError, sqliteFile } from './settings';
 
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     appDistDir,
     trustProxy: settings.trustProxy,
-    logger: { level: 'info', redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' } },
+    logger: requestLog(),
   });
   app.addHook('onClose', async () => {
     mailer.close();

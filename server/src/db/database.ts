@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { startCheckpointer } from './checkpointer';
 import type { Database, Db } from './schema';
 
 export type DatabaseConfig =
@@ -13,10 +14,58 @@ export type DatabaseConfig =
       readonly maxConnections?: number;
     };
 
-export interface OpenDatabase {
-  readonly kind: DatabaseConfig['kind'];
+interface Handles {
   readonly db: Db;
   close(): Promise<void>;
+}
+
+/** The open database: Kysely for every query, and the driver's own handle for the hot paths. */
+export type OpenDatabase =
+  | (Handles & { readonly kind: 'sqlite'; readonly sqlite: BetterSqlite3.Database })
+  | (Handles & { readonly kind: 'postgres'; readonly pool: pg.Pool });
+
+/** Statements kept per connection; the queries of the services are far fewer. */
+const CACHED_STATEMENTS = 256;
+
+/**
+ * better-sqlite3 prepares a statement anew for every query that Kysely sends; preparing costs as
+ * much as running. The same SQL text gets the same prepared statement again, from a bounded cache
+ * (multi-row inserts make texts that vary with the row count).
+ */
+function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => {
+      cache.clear();
+      connection.close();
+    },
+    get inTransaction() {
+      return connection.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement === undefined) {
+        statement = connection.prepare(text);
+        if (cache.size >= CACHED_STATEMENTS) cache.delete(cache.keys().next().value as string);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/** The driver handles behind each open database, for the statements prepared on its hot paths. */
+const opened = new WeakMap<Db, OpenDatabase>();
+
+export function openedDatabase(db: Db): OpenDatabase {
+  const database = opened.get(db);
+  if (database === undefined) throw new Error('the database was not opened by openDatabase');
+  return database;
+}
+
+function remember(database: OpenDatabase): OpenDatabase {
+  opened.set(database.db, database);
+  return database;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -31,9 +80,25 @@ export function openDatabase(config: DatabaseConfig): OpenDatabase {
     connection.pragma('journal_mode = WAL');
     connection.pragma('foreign_keys = ON');
     connection.pragma('busy_timeout = 5000');
-    connection.pragma('synchronous = NORMAL');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
-    return { kind: 'sqlite', db, close: closeOnce(db) };
+    // FULL: a commit has reached the disk before it is acknowledged, also across a power loss
+    // (NORMAL in WAL mode may lose the latest commits then).
+    connection.pragma('synchronous = FULL');
+    // A thread of its own checkpoints; the writer does so only when that falls far behind.
+    connection.pragma('wal_autocheckpoint = 10000');
+    connection.pragma('cache_size = -65536');
+    const checkpointer = startCheckpointer(config.file);
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: withStatementCache(connection) }),
+    });
+    return remember({
+      kind: 'sqlite',
+      db,
+      sqlite: connection,
+      close: closeOnce(async () => {
+        await checkpointer.stop();
+        await db.destroy();
+      }),
+    });
   }
   const pool = new pg.Pool({
     connectionString: config.url,
@@ -43,22 +108,12 @@ export function openDatabase(config: DatabaseConfig): OpenDatabase {
   // An idle connection that the database drops must not take the process down.
   pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { kind: 'postgres', db, close: closeOnce(db) };
+  return remember({ kind: 'postgres', db, pool, close: closeOnce(() => db.destroy()) });
 }
 
-function closeOnce(db: Db): () => Promise<void> {
+function closeOnce(close: () => Promise<void>): () => Promise<void> {
   let closing: Promise<void> | undefined;
-  return () => (closing ??= db.destroy());
-}
-
-/** Answers whether the database takes a query right now. */
-export async function pingDatabase(db: Db): Promise<boolean> {
-  try {
-    await sql`select 1`.execute(db);
-    return true;
-  } catch {
-    return false;
-  }
+  return () => (closing ??= close());
 }
 
 /** A schema name that needs no quoting anywhere (tests build them from random digits). */

@@ -72,8 +72,20 @@ export interface ResultSummaryTable {
   total_seconds: number;
   /** JSON array of the last ten scores by completion time, oldest first. */
   recent_scores: string;
+  /** JSON array of [completed_local, received_at] of the same results, in the same order. */
+  recent_order: string;
+  /** The canonical text of `last_attempt_date`. */
+  last_attempt_local: string;
   /** The `completed_at` text of the latest result. */
   last_attempt_date: string;
+}
+
+/** Consecutive days with practice of one learner (practice days from `results`). */
+export interface PracticeRunTable {
+  user_id: string;
+  first_day: string;
+  last_day: string;
+  day_count: number;
 }
 
 /** The highest progress the learner's devices have reported per exercise (the merge's device side). */
@@ -107,6 +119,7 @@ export interface Database {
   result_errors: ResultErrorTable;
   result_summaries: ResultSummaryTable;
   exercise_progress: ExerciseProgressTable;
+  practice_runs: PracticeRunTable;
   tickets: TicketTable;
 }
 

@@ -7,6 +7,7 @@ import type {
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/schema';
+import type { Store } from '../db/store';
 import type { AccountService } from '../services/accounts';
 import type { Clock } from '../services/clock';
 import type { ProgressService } from '../services/progress';
@@ -26,6 +27,7 @@ export type App = FastifyInstance<
 export interface Services {
   readonly db: Db;
   readonly clock: Clock;
+  readonly store: Store;
   readonly accounts: AccountService;
   readonly tokens: TokenService;
   readonly resetCodes: ResetCodeService;

@@ -8,13 +8,16 @@ import {
 import { requireSignIn, sessionOf } from './authenticate';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { RouteOptions } from './context';
+import { MessageReply } from './reply-schemas';
 import { ResultBody } from './schemas';
+
+const upload = { schema: { body: ResultBody, response: { 200: MessageReply, 201: MessageReply } } };
 
 export const resultRoutes: FastifyPluginCallbackTypebox<RouteOptions> = (app, { services }, done) => {
   const { progress, clock } = services;
   app.addHook('onRequest', requireSignIn(services));
 
-  app.post('/results', { schema: { body: ResultBody } }, async (request, reply) => {
+  app.post('/results', upload, async (request, reply) => {
     const { exerciseId, score, duration, errors, completedAt } = request.body;
     const completed = parseLocalDateTime(completedAt);
     // A time with a zone would be stored as a second result beside the same moment without one.

@@ -20,11 +20,41 @@ export const RECENT_SCORES_KEPT = 10;
  * idempotent: merging a side in again changes nothing.
  */
 export function mergeEntries(primary: ProgressEntry, other: ProgressEntry): ProgressEntry {
+  return mergeDated(dated(primary), dated(other)).entry;
+}
+
+/**
+ * An entry with the canonical text of its last date ('' for a date that does not parse, null
+ * for none), so that merges compare dates without parsing them again.
+ */
+export interface DatedEntry {
+  readonly entry: ProgressEntry;
+  readonly lastLocal: string | null;
+}
+
+export function dated(entry: ProgressEntry): DatedEntry {
+  const date = entry.lastAttemptDate;
+  return { entry, lastLocal: date === null ? null : (parseLocalDateTime(date)?.canonical ?? '') };
+}
+
+/** Whether the second of two canonical date texts is the later one; on a tie the first stays. */
+export function secondIsLater(first: string | null, second: string | null): boolean {
+  return first === null || (second !== null && second > first);
+}
+
+/** `mergeEntries` on dated entries. */
+export function mergeDated(primary: DatedEntry, other: DatedEntry): DatedEntry {
+  const mine = primary.entry;
+  const theirs = other.entry;
+  const later = secondIsLater(primary.lastLocal, other.lastLocal);
   return {
-    bestScore: Math.max(primary.bestScore, other.bestScore),
-    attemptCount: Math.max(primary.attemptCount, other.attemptCount),
-    recentScores: other.attemptCount > primary.attemptCount ? other.recentScores : primary.recentScores,
-    lastAttemptDate: laterDateTime(primary.lastAttemptDate, other.lastAttemptDate),
+    entry: {
+      bestScore: Math.max(mine.bestScore, theirs.bestScore),
+      attemptCount: Math.max(mine.attemptCount, theirs.attemptCount),
+      recentScores: theirs.attemptCount > mine.attemptCount ? theirs.recentScores : mine.recentScores,
+      lastAttemptDate: later ? theirs.lastAttemptDate : mine.lastAttemptDate,
+    },
+    lastLocal: later ? other.lastLocal : primary.lastLocal,
   };
 }
 

@@ -7,6 +7,7 @@ import { inject } from 'vitest';
 import { buildApp, type AppOptions } from '../../src/app';
 import { openDatabase, type OpenDatabase } from '../../src/db/database';
 import { migrateToLatest } from '../../src/db/migrations';
+import type { Db } from '../../src/db/schema';
 import type { App } from '../../src/routes/context';
 import type { Clock } from '../../src/services/clock';
 import { OutboxMailer, type Mailer } from '../../src/services/mail';
@@ -44,13 +45,20 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A database as an older version of the server left it: migrated up to `version`, then filled. */
+export interface OlderDatabase {
+  readonly version: string;
+  fill(db: Db): Promise<void>;
+}
+
 export type TestServerOptions = Partial<Omit<AppOptions, 'db' | 'secret' | 'mailer' | 'clock'>> & {
   readonly mailer?: (dataDir: string) => Mailer;
+  readonly older?: OlderDatabase;
 };
 
 interface TestDatabase {
   readonly database: OpenDatabase;
-  readonly migrate: () => Promise<void>;
+  readonly migrate: (older?: OlderDatabase) => Promise<void>;
   readonly drop: () => Promise<void>;
 }
 
@@ -71,16 +79,30 @@ async function withSchemaLock(url: string, work: (client: pg.Client) => Promise<
 function openTestDatabase(dialect: 'sqlite' | 'postgres', dataDir: string): TestDatabase {
   if (dialect === 'sqlite') {
     const database = openDatabase({ kind: 'sqlite', file: join(dataDir, 'test.sqlite') });
-    return { database, migrate: () => migrateToLatest(database.db), drop: async () => {} };
+    return {
+      database,
+      migrate: async (older) => {
+        if (older !== undefined) {
+          await migrateToLatest(database.db, undefined, older.version);
+          await older.fill(database.db);
+        }
+        await migrateToLatest(database.db);
+      },
+      drop: async () => {},
+    };
   }
   const url = process.env.CORVELLA_TEST_DATABASE_URL ?? '';
   const schema = `test_${randomBytes(6).toString('hex')}`;
   const database = openDatabase({ kind: 'postgres', url, schema, maxConnections: 4 });
   return {
     database,
-    migrate: () =>
+    migrate: (older) =>
       withSchemaLock(url, async (client) => {
         await client.query(`create schema ${schema}`);
+        if (older !== undefined) {
+          await migrateToLatest(database.db, schema, older.version);
+          await older.fill(database.db);
+        }
         await migrateToLatest(database.db, schema);
       }),
     drop: () =>
@@ -95,9 +117,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dialect = inject('dialect');
   const dataDir = await mkdtemp(join(tmpdir(), 'corvella-server-'));
   const { database, migrate, drop } = openTestDatabase(dialect, dataDir);
-  await migrate();
+  const { mailer: makeMailer, older, ...appOptions } = options;
+  await migrate(older);
   const clock = new ShiftedClock();
-  const { mailer: makeMailer, ...appOptions } = options;
   const mailer =
     makeMailer?.(dataDir) ?? new OutboxMailer(join(dataDir, 'outbox'), 'Corvella <noreply@localhost>');
   const app = await buildApp({

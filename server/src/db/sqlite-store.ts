@@ -1,0 +1,221 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { addPracticeDay, type PracticeRun } from '../services/practice-runs';
+import { addToSummary } from '../services/result-summary';
+import type { Db } from './schema';
+import type { DeviceRow, DeviceWrite, NewResult, ProgressRows, Store, SummaryRow } from './store';
+import { summaryColumns, summaryOf } from './store';
+import { mergeDeviceSql, sql, type RunRow } from './store-sql';
+
+type Outcome = { readonly value: unknown } | { readonly error: unknown };
+
+interface Write {
+  readonly run: () => unknown;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/**
+ * Rows as objects, built here from better-sqlite3's arrays: that costs well under half of the
+ * objects better-sqlite3 builds itself, which counts for the many rows of a progress read.
+ */
+function objectsOf<T>(statement: BetterSqlite3.Statement): (...parameters: unknown[]) => T[] {
+  const raw = statement.raw(true);
+  const names = raw.columns().map((column) => column.name);
+  return (...parameters) =>
+    (raw.all(...parameters) as unknown[][]).map((values) => {
+      const row: Record<string, unknown> = {};
+      for (let index = 0; index < names.length; index += 1) row[names[index] as string] = values[index];
+      return row as T;
+    });
+}
+
+function runOf(row: RunRow | undefined): PracticeRun | null {
+  return row === undefined
+    ? null
+    : { firstDay: row.first_day, lastDay: row.last_day, dayCount: row.day_count };
+}
+
+/**
+ * better-sqlite3 runs a statement to its end before it returns, so every method here works in
+ * one synchronous step. Writes wait for the end of the current turn of the event loop and commit
+ * together: one transaction, and so one flush to the disk, for all the results that arrived at
+ * the same time, each in a savepoint of its own so that one failure leaves the others stored.
+ */
+export class SqliteStore implements Store {
+  private readonly statements;
+  private readonly commitBatch: BetterSqlite3.Transaction<(writes: readonly Write[]) => Outcome[]>;
+  private readonly runInSavepoint: BetterSqlite3.Transaction<(write: Write) => unknown>;
+  private pending: Write[] = [];
+
+  constructor(
+    private readonly connection: BetterSqlite3.Database,
+    private readonly db: Db,
+  ) {
+    const prepare = (text: string) => connection.prepare(text);
+    this.statements = {
+      insertResult: prepare(sql.insertResult),
+      insertError: prepare(sql.insertError),
+      summary: prepare(sql.summary),
+      summaries: objectsOf<SummaryRow>(prepare(sql.summaries)),
+      putSummary: prepare(sql.putSummary),
+      runFrom: prepare(sql.runFrom),
+      runAfter: prepare(sql.runAfter),
+      latestRun: prepare(sql.latestRun),
+      removeRun: prepare(sql.removeRun),
+      addRun: prepare(sql.addRun),
+      device: objectsOf<DeviceRow>(prepare(sql.device)),
+      mergeDevice: prepare(mergeDeviceSql('values (?, ?, ?, ?, ?, ?, ?)')),
+      session: prepare(sql.session).pluck(),
+      ping: prepare(sql.ping).pluck(),
+    };
+    this.runInSavepoint = connection.transaction((write: Write) => write.run());
+    this.commitBatch = connection.transaction((writes: readonly Write[]) =>
+      writes.map((write): Outcome => {
+        try {
+          return { value: this.runInSavepoint(write) };
+        } catch (error) {
+          return { error };
+        }
+      }),
+    );
+  }
+
+  saveResult(result: NewResult): Promise<'stored' | 'duplicate'> {
+    return this.write(() => this.insertResult(result));
+  }
+
+  progressRows(userId: string): Promise<ProgressRows> {
+    return this.read(() => ({
+      summaries: this.statements.summaries(userId),
+      device: this.statements.device(userId),
+      latestRun: runOf(this.statements.latestRun.get(userId) as RunRow | undefined),
+    }));
+  }
+
+  deviceRows(userId: string): Promise<DeviceRow[]> {
+    return this.read(() => this.statements.device(userId));
+  }
+
+  mergeDevice(userId: string, rows: readonly DeviceWrite[]): Promise<void> {
+    return this.write(() => {
+      for (const row of rows) {
+        this.statements.mergeDevice.run(
+          userId,
+          row.exercise_id,
+          row.best_score,
+          row.attempt_count,
+          row.recent_scores,
+          row.last_attempt_date,
+          row.last_attempt_local,
+        );
+      }
+    });
+  }
+
+  sessionExists(sessionId: string, userId: string, now: string): Promise<boolean> {
+    return this.read(() => this.statements.session.get(sessionId, userId, now) !== undefined);
+  }
+
+  async ping(): Promise<boolean> {
+    try {
+      return await this.read(() => this.statements.ping.get() === 1);
+    } catch {
+      return false;
+    }
+  }
+
+  private insertResult(result: NewResult): 'stored' | 'duplicate' {
+    const s = this.statements;
+    const inserted = s.insertResult.run(
+      result.id,
+      result.userId,
+      result.exerciseId,
+      result.score,
+      result.durationSeconds,
+      result.completedAt,
+      result.completedLocal,
+      result.practiceDay,
+      result.receivedAt,
+    );
+    if (inserted.changes === 0) return 'duplicate';
+    result.errors.forEach((error, position) => {
+      s.insertError.run(
+        result.id,
+        position,
+        error.expectedMidiNumber,
+        error.playedMidiNumber,
+        error.type,
+        error.timingOffsetMs,
+      );
+    });
+    const row = s.summary.get(result.userId, result.exerciseId) as SummaryRow | undefined;
+    const summary = addToSummary(row === undefined ? null : summaryOf(row), {
+      local: result.completedLocal,
+      received: result.receivedAt,
+      score: result.score,
+      durationSeconds: result.durationSeconds,
+      completedAt: result.completedAt,
+    });
+    const columns = summaryColumns(summary);
+    s.putSummary.run(
+      result.userId,
+      result.exerciseId,
+      columns.attempt_count,
+      columns.best_score,
+      columns.total_seconds,
+      columns.recent_scores,
+      columns.recent_order,
+      columns.last_attempt_date,
+      columns.last_attempt_local,
+    );
+    const change = addPracticeDay(
+      result.practiceDay,
+      runOf(s.runFrom.get(result.userId, result.practiceDay) as RunRow | undefined),
+      runOf(s.runAfter.get(result.userId, result.practiceDay) as RunRow | undefined),
+    );
+    if (change !== null) {
+      for (const run of change.remove) s.removeRun.run(result.userId, run.firstDay);
+      s.addRun.run(result.userId, change.add.firstDay, change.add.lastDay, change.add.dayCount);
+    }
+    return 'stored';
+  }
+
+  /**
+   * Kysely's own transactions span several turns of the event loop on this same connection;
+   * while one is open, work waits for the connection as Kysely's queries do.
+   */
+  private read<T>(work: () => T): Promise<T> {
+    if (this.connection.inTransaction) return this.db.connection().execute(() => Promise.resolve(work()));
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  private write<T>(run: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.pending.length === 0) setImmediate(() => void this.commit());
+      this.pending.push({ run, resolve: resolve as (value: unknown) => void, reject });
+    });
+  }
+
+  private async commit(): Promise<void> {
+    const writes = this.pending;
+    this.pending = [];
+    let outcomes: Outcome[];
+    try {
+      outcomes = this.connection.inTransaction
+        ? await this.db.connection().execute(() => Promise.resolve(this.commitBatch.immediate(writes)))
+        : this.commitBatch.immediate(writes);
+    } catch (error) {
+      for (const write of writes) write.reject(error);
+      return;
+    }
+    writes.forEach((write, index) => {
+      const outcome = outcomes[index];
+      if (outcome === undefined || 'error' in outcome) write.reject(outcome?.error);
+      else write.resolve(outcome.value);
+    });
+  }
+}

@@ -1,0 +1,106 @@
+import type { PracticeRun } from '../services/practice-runs';
+import type { ResultSummary } from '../services/result-summary';
+import type { OpenDatabase } from './database';
+import { PostgresStore } from './postgres-store';
+import { SqliteStore } from './sqlite-store';
+
+export interface ErrorRow {
+  readonly expectedMidiNumber: number;
+  readonly playedMidiNumber: number | null;
+  readonly type: string;
+  readonly timingOffsetMs: number;
+}
+
+export interface NewResult {
+  readonly id: string;
+  readonly userId: string;
+  readonly exerciseId: string;
+  readonly score: number;
+  readonly durationSeconds: number;
+  readonly completedAt: string;
+  readonly completedLocal: string;
+  readonly practiceDay: string;
+  readonly receivedAt: string;
+  readonly errors: readonly ErrorRow[];
+}
+
+/** The device side of one exercise, as stored. */
+export interface DeviceRow {
+  readonly exercise_id: string;
+  readonly best_score: number;
+  readonly attempt_count: number;
+  /** JSON array of integers, oldest first. */
+  readonly recent_scores: string;
+  readonly last_attempt_date: string | null;
+  /** The canonical text of `last_attempt_date`. */
+  readonly last_attempt_local: string | null;
+}
+
+export type DeviceWrite = DeviceRow;
+
+export interface SummaryRow {
+  readonly exercise_id: string;
+  readonly attempt_count: number;
+  readonly best_score: number;
+  readonly total_seconds: number;
+  readonly recent_scores: string;
+  readonly recent_order: string;
+  readonly last_attempt_date: string;
+  readonly last_attempt_local: string;
+}
+
+export interface ProgressRows {
+  readonly summaries: readonly SummaryRow[];
+  readonly device: readonly DeviceRow[];
+  readonly latestRun: PracticeRun | null;
+}
+
+/**
+ * The queries of the hot paths (every signed-in request, uploads, progress reads and syncs),
+ * written out once per database and prepared once, instead of built and prepared per request.
+ */
+export interface Store {
+  /**
+   * Stores a result once (learner, exercise and completion time decide) and brings its
+   * exercise's summary and the learner's practice days up to date in the same transaction.
+   * Resolves once the result is durable.
+   */
+  saveResult(result: NewResult): Promise<'stored' | 'duplicate'>;
+  progressRows(userId: string): Promise<ProgressRows>;
+  deviceRows(userId: string): Promise<DeviceRow[]>;
+  /** Folds device entries in; every comparison runs inside the upsert. */
+  mergeDevice(userId: string, rows: readonly DeviceWrite[]): Promise<void>;
+  sessionExists(sessionId: string, userId: string, now: string): Promise<boolean>;
+  ping(): Promise<boolean>;
+}
+
+export function summaryOf(row: SummaryRow): ResultSummary {
+  const scores = JSON.parse(row.recent_scores) as number[];
+  const order = JSON.parse(row.recent_order) as [string, string][];
+  return {
+    attemptCount: row.attempt_count,
+    bestScore: row.best_score,
+    totalSeconds: row.total_seconds,
+    recent: order.map(([local, received], index) => ({ local, received, score: scores[index] as number })),
+    lastAttemptDate: row.last_attempt_date,
+  };
+}
+
+export function summaryColumns(summary: ResultSummary) {
+  return {
+    attempt_count: summary.attemptCount,
+    best_score: summary.bestScore,
+    total_seconds: summary.totalSeconds,
+    recent_scores: JSON.stringify(summary.recent.map((entry) => entry.score)),
+    recent_order: JSON.stringify(summary.recent.map((entry) => [entry.local, entry.received])),
+    last_attempt_date: summary.lastAttemptDate,
+    last_attempt_local: summary.recent.at(-1)?.local ?? '',
+  };
+}
+
+/** Prepares the statements; the schema must be migrated already. */
+export function openStore(database: OpenDatabase): Store {
+  return database.kind === 'sqlite'
+    ? new SqliteStore(database.sqlite, database.db)
+    : new PostgresStore(database.pool);
+}

@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/schema';
+import { parseLocalDateTime } from '../src/services/local-date-time';
+import { PasswordHasher } from '../src/services/password-hashing';
+import { TestClient, localDateTime } from './support/client';
+import { countedProgress, countedRuns, countedSummaries, keptRuns, keptSummaries } from './support/recount';
+import { startTestServer, TEST_PASSWORD_COST, type TestServer } from './support/test-server';
+
+// A database as the server before kept summaries and practice days left it: results, the
+// summaries it counted again with every result, a device side.
+
+const LEARNER = {
+  id: 'f2c9a0de-0000-4000-8000-000000000001',
+  email: 'lea.alt@example.org',
+  password: 'geheim123',
+};
+const QUIET = { id: 'f2c9a0de-0000-4000-8000-000000000002', email: 'ohne.ergebnisse@example.org' };
+
+/** Completion texts (days ago, minute, spelling) in the order they arrived: not in time order. */
+const RESULTS: [string, number, number, string, number][] = [
+  ['scale-c-up', 0, 5, '', 80],
+  ['scale-c-up', 3, 1, '', 40],
+  ['scale-c-up', 1, 2, '', 75],
+  ['scale-c-up', 1, 2, 'Z', 70],
+  ['scale-c-up', 2, 0, '', 90],
+  ...Array.from({ length: 9 }, (_, index): [string, number, number, string, number] => [
+    'scale-c-up',
+    5,
+    index,
+    '',
+    10 + index,
+  ]),
+  ['scale-g-up', 5, 0, '', 55],
+  ['scale-g-up', 6, 0, '000', 65],
+];
+
+async function fillAsBefore(db: Db): Promise<void> {
+  const hash = await new PasswordHasher(TEST_PASSWORD_COST).hash(LEARNER.password);
+  await db
+    .insertInto('users')
+    .values(
+      [LEARNER, QUIET].map((user) => ({
+        id: user.id,
+        email: user.email,
+        email_key: user.email,
+        name: 'Lea',
+        language: 'de',
+        password_hash: hash,
+        created_at: '2025-01-01T00:00:00.000Z',
+      })),
+    )
+    .execute();
+  let received = Date.UTC(2025, 0, 1);
+  for (const [index, [exerciseId, daysAgo, minute, spelling, score]] of RESULTS.entries()) {
+    const completedAt = localDateTime(daysAgo, 18, minute) + spelling;
+    const local = parseLocalDateTime(completedAt);
+    if (local === null) throw new Error(completedAt);
+    received += 1000;
+    await db
+      .insertInto('results')
+      .values({
+        id: `result-${String(index)}`,
+        user_id: LEARNER.id,
+        exercise_id: exerciseId,
+        score,
+        duration_seconds: 100 + index,
+        completed_at: completedAt,
+        completed_local: local.canonical,
+        practice_day: local.day,
+        received_at: new Date(received).toISOString(),
+      })
+      .execute();
+  }
+  const counted = await countedSummaries(db, LEARNER.id);
+  // The summaries of that version, without the columns it did not have.
+  await db
+    .insertInto('result_summaries')
+    .values(counted.map((row) => ({ user_id: LEARNER.id, ...row })) as never)
+    .execute();
+  await db
+    .insertInto('exercise_progress')
+    .values([
+      {
+        user_id: LEARNER.id,
+        exercise_id: 'scale-g-up',
+        best_score: 99,
+        attempt_count: 7,
+        recent_scores: '[90,99]',
+        last_attempt_date: localDateTime(4, 8),
+        last_attempt_local: parseLocalDateTime(localDateTime(4, 8))?.canonical ?? null,
+      },
+      {
+        user_id: LEARNER.id,
+        exercise_id: 'piece-ode-joy',
+        best_score: 60,
+        attempt_count: 2,
+        recent_scores: '[50,60]',
+        last_attempt_date: null,
+        last_attempt_local: null,
+      },
+    ])
+    .execute();
+}
+
+let server: TestServer;
+let client: TestClient;
+let token: string;
+
+beforeAll(async () => {
+  server = await startTestServer({ older: { version: '0001-initial', fill: fillAsBefore } });
+  client = new TestClient(server.url);
+  const signIn = await client.post('/v1/auth/login', { email: LEARNER.email, password: LEARNER.password });
+  token = (signIn.body as { token: string }).token;
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe('the migration to kept summaries and practice days', () => {
+  it('fills them from the stored results, so that the progress reads as it did', async () => {
+    const db = server.database.db;
+    expect(await keptSummaries(db, LEARNER.id)).toEqual(await countedSummaries(db, LEARNER.id));
+    expect(await keptRuns(db, LEARNER.id)).toEqual(await countedRuns(db, LEARNER.id));
+    expect(await keptRuns(db, QUIET.id)).toEqual([]);
+    const expected = await countedProgress(db, LEARNER.id, server.clock.now());
+    expect(expected.currentStreak).toBe(4);
+    expect((await client.get('/v1/progress', token)).text).toBe(JSON.stringify(expected));
+  });
+
+  it('leaves summaries that later results, also late ones, keep right', async () => {
+    const late = [
+      {
+        exerciseId: 'scale-c-up',
+        score: 33,
+        duration: 60,
+        errors: [],
+        completedAt: localDateTime(5, 18, 4, 500),
+      },
+      {
+        exerciseId: 'scale-c-up',
+        score: 44,
+        duration: 60,
+        errors: [],
+        completedAt: localDateTime(1, 18, 2, 250),
+      },
+      { exerciseId: 'scale-g-up', score: 66, duration: 60, errors: [], completedAt: localDateTime(4, 7) },
+    ];
+    for (const body of late) expect((await client.post('/v1/results', body, token)).status).toBeLessThan(202);
+    const db = server.database.db;
+    expect(await keptSummaries(db, LEARNER.id)).toEqual(await countedSummaries(db, LEARNER.id));
+    expect(await keptRuns(db, LEARNER.id)).toEqual(await countedRuns(db, LEARNER.id));
+    expect((await client.get('/v1/progress', token)).text).toBe(
+      JSON.stringify(await countedProgress(db, LEARNER.id, server.clock.now())),
+    );
+  });
+});

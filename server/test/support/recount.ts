@@ -1,0 +1,128 @@
+import { sql } from 'kysely';
+import type { Db } from '../../src/db/schema';
+import { localDayText } from '../../src/services/clock';
+import { laterDateTime, mergeProgressMaps, type ProgressEntry } from '../../src/services/progress-merge';
+import { runsOfDays } from '../../src/services/practice-runs';
+import { currentStreak } from '../../src/services/streaks';
+
+// The learner's progress counted from everything stored, the way it was before the server kept
+// it up to date with each result: the reference that the kept figures must always equal.
+
+export interface CountedSummary {
+  readonly exercise_id: string;
+  readonly attempt_count: number;
+  readonly best_score: number;
+  readonly total_seconds: number;
+  readonly recent_scores: string;
+  readonly last_attempt_date: string;
+}
+
+export async function countedSummaries(db: Db, userId: string): Promise<CountedSummary[]> {
+  const totals = await db
+    .selectFrom('results')
+    .select((eb) => [
+      'exercise_id',
+      eb.fn.countAll<number | string>().as('attempts'),
+      eb.fn.max('score').as('best'),
+      eb.fn.sum<number | string>('duration_seconds').as('seconds'),
+    ])
+    .where('user_id', '=', userId)
+    .groupBy('exercise_id')
+    .orderBy('exercise_id')
+    .execute();
+  return Promise.all(
+    totals.map(async (total) => {
+      const latest = await db
+        .selectFrom('results')
+        .select(['score', 'completed_at'])
+        .where('user_id', '=', userId)
+        .where('exercise_id', '=', total.exercise_id)
+        .orderBy('completed_local', 'desc')
+        .orderBy('received_at', 'desc')
+        .limit(10)
+        .execute();
+      return {
+        exercise_id: total.exercise_id,
+        attempt_count: Number(total.attempts),
+        best_score: total.best,
+        total_seconds: Number(total.seconds),
+        recent_scores: JSON.stringify(latest.map((row) => row.score).reverse()),
+        last_attempt_date: latest[0]?.completed_at ?? '',
+      };
+    }),
+  );
+}
+
+export async function keptSummaries(db: Db, userId: string): Promise<CountedSummary[]> {
+  return db
+    .selectFrom('result_summaries')
+    .select([
+      'exercise_id',
+      'attempt_count',
+      'best_score',
+      'total_seconds',
+      'recent_scores',
+      'last_attempt_date',
+    ])
+    .where('user_id', '=', userId)
+    .orderBy('exercise_id')
+    .execute();
+}
+
+export async function practiceDays(db: Db, userId: string): Promise<string[]> {
+  const rows = await sql<{ practice_day: string }>`
+    select distinct practice_day from results where user_id = ${userId} order by practice_day`.execute(db);
+  return rows.rows.map((row) => row.practice_day);
+}
+
+export async function countedRuns(db: Db, userId: string) {
+  return runsOfDays(await practiceDays(db, userId)).map((run) => ({
+    first_day: run.firstDay,
+    last_day: run.lastDay,
+    day_count: run.dayCount,
+  }));
+}
+
+export async function keptRuns(db: Db, userId: string) {
+  return db
+    .selectFrom('practice_runs')
+    .select(['first_day', 'last_day', 'day_count'])
+    .where('user_id', '=', userId)
+    .orderBy('first_day')
+    .execute();
+}
+
+/** The reply of GET /v1/progress, counted from the results and the device side as stored. */
+export async function countedProgress(db: Db, userId: string, now: Date) {
+  const summaries = await countedSummaries(db, userId);
+  const device = await db.selectFrom('exercise_progress').selectAll().where('user_id', '=', userId).execute();
+  const entry = (row: {
+    best_score: number;
+    attempt_count: number;
+    recent_scores: string;
+    last_attempt_date: string | null;
+  }): ProgressEntry => ({
+    bestScore: row.best_score,
+    attemptCount: row.attempt_count,
+    recentScores: JSON.parse(row.recent_scores) as number[],
+    lastAttemptDate: row.last_attempt_date,
+  });
+  const merged = mergeProgressMaps(
+    new Map(summaries.map((row) => [row.exercise_id, entry(row)])),
+    new Map(device.map((row) => [row.exercise_id, entry(row)])),
+  );
+  const exerciseProgress: Record<string, ProgressEntry> = {};
+  let lastPracticeDate: string | null = null;
+  for (const exerciseId of [...merged.keys()].sort()) {
+    const one = merged.get(exerciseId) as ProgressEntry;
+    exerciseProgress[exerciseId] = one;
+    lastPracticeDate = laterDateTime(lastPracticeDate, one.lastAttemptDate);
+  }
+  const seconds = summaries.reduce((sum, row) => sum + row.total_seconds, 0);
+  return {
+    exerciseProgress,
+    totalPracticeTimeMinutes: Math.floor(seconds / 60),
+    currentStreak: currentStreak(await practiceDays(db, userId), localDayText(now)),
+    lastPracticeDate,
+  };
+}
