@@ -175,7 +175,7 @@ async function main(): Promise<void> {
       STALLS_MS.flatMap((stallMs) => TEMPOS.map((bpm) => ({ slowdown, setting: { bpm, seconds, stallMs } }))),
     );
     console.log(
-      `Metronome clicks against the beat grid, ${seconds} s per case, all cases side by side in one browser.`,
+      `Metronome clicks against the beat grid, ${seconds} s per case, one case after another in one browser.`,
     );
     console.log(
       'Error in samples (44.1 kHz): metronome against the audio time it started at; the timer click',
@@ -183,9 +183,10 @@ async function main(): Promise<void> {
     console.log(
       'against its own first click. "within 1" counts clicks no more than 1 sample off the grid.\n',
     );
-    const results = await Promise.all(
-      cases.map(({ slowdown, setting }) => runCase(browser, page.url, slowdown, setting)),
-    );
+    // One case at a time: cases side by side slow the audio rendering itself down on a busy machine.
+    const results: CaseResult[] = [];
+    for (const { slowdown, setting } of cases)
+      results.push(await runCase(browser, page.url, slowdown, setting));
     console.log(
       [
         'case'.padEnd(34),

@@ -256,3 +256,124 @@ test.describe('a browser without Web MIDI or Web Bluetooth', () => {
     await expect(notice).toHaveText(de.midiInsecureOrigin);
   });
 });
+
+/** What the page's stand-in for Web Bluetooth records and lets the test do. */
+interface BluetoothControl {
+  /** For each time the chooser was asked for: whether that happened inside a tap. */
+  readonly chooserOpenedInTap: boolean[];
+  choose(): void;
+  sendBytes(bytes: number[]): void;
+  dropLink(): void;
+}
+
+declare global {
+  interface Window {
+    __corvellaBluetooth?: BluetoothControl;
+  }
+}
+
+/**
+ * A Bluetooth LE MIDI keyboard behind a stand-in for Web Bluetooth: its chooser is cancelled
+ * until the test lets the learner choose the keyboard.
+ */
+async function installBluetoothKeyboard(page: Page): Promise<void> {
+  await page.context().addInitScript(() => {
+    let chooses = false;
+    const chooserOpenedInTap: boolean[] = [];
+    const characteristic = Object.assign(new EventTarget(), {
+      value: null as DataView | null,
+      startNotifications: () => Promise.resolve(),
+      stopNotifications: () => Promise.resolve(),
+    });
+    const device = new EventTarget() as EventTarget & { id: string; name: string; gatt: unknown };
+    const gatt = {
+      connected: false,
+      connect() {
+        gatt.connected = true;
+        return Promise.resolve(gatt);
+      },
+      disconnect() {
+        gatt.connected = false;
+      },
+      getPrimaryService: () => Promise.resolve({ getCharacteristic: () => Promise.resolve(characteristic) }),
+    };
+    Object.assign(device, { id: 'grand-1', name: 'BLE Grand', gatt });
+    const bluetooth = {
+      requestDevice() {
+        chooserOpenedInTap.push(navigator.userActivation.isActive);
+        return chooses
+          ? Promise.resolve(device)
+          : Promise.reject(new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError'));
+      },
+    };
+    Object.defineProperty(Navigator.prototype, 'bluetooth', { configurable: true, get: () => bluetooth });
+    window.__corvellaBluetooth = {
+      chooserOpenedInTap,
+      choose() {
+        chooses = true;
+      },
+      sendBytes(bytes) {
+        characteristic.value = new DataView(Uint8Array.from(bytes).buffer);
+        characteristic.dispatchEvent(new Event('characteristicvaluechanged'));
+      },
+      dropLink() {
+        gatt.connected = false;
+        device.dispatchEvent(new Event('gattserverdisconnected'));
+      },
+    };
+  });
+}
+
+test.describe('a Bluetooth keyboard', () => {
+  const chooserTaps = (page: Page) => page.evaluate(() => window.__corvellaBluetooth?.chooserOpenedInTap);
+
+  test('BT scan opens the chooser inside the tap, and a cancelled chooser leaves the list as it was', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await installBluetoothKeyboard(page);
+    await signInAsNewLearner(page, server, openApp);
+    await openMidiScreen(page, de);
+    // Both ways are there, so there is nothing to tell about the browser.
+    await expect(top(page).getByRole('note')).toHaveCount(0);
+    await top(page).getByRole('button', { name: de.btScan, exact: true }).click();
+    await expect(top(page).getByText(de.searchingDevices)).toBeVisible();
+    await expect(top(page).getByText(de.noDevicesFound)).toBeVisible();
+    await top(page).getByRole('button', { name: de.startBtScan }).click();
+    await expect(top(page).getByText(de.noDevicesFound)).toBeVisible();
+    expect(await chooserTaps(page)).toEqual([true, true]);
+  });
+
+  test('chosen, it is listed as Bluetooth, plays, and comes back by itself after its link drops', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await installBluetoothKeyboard(page);
+    await signInAsNewLearner(page, server, openApp);
+    await openMidiScreen(page, de);
+    await page.evaluate(() => {
+      window.__corvellaBluetooth?.choose();
+    });
+    await top(page).getByRole('button', { name: de.btScan, exact: true }).click();
+    const card = deviceList(page, de).getByRole('listitem').filter({ hasText: 'BLE Grand' });
+    await expect(card).toContainText('Bluetooth');
+
+    await connectFromList(page, de, 'BLE Grand');
+    // Header, time stamp, then a note-on of middle C.
+    await page.evaluate(() => {
+      window.__corvellaBluetooth?.sendBytes([0x80, 0x80, 0x90, 60, 100]);
+    });
+    await expectReading(page, de, { event: 'Note ON', name: 'C4', velocity: 100, number: 60 });
+
+    await page.evaluate(() => {
+      window.__corvellaBluetooth?.dropLink();
+    });
+    // The first attempt to link again comes a second later, sooner than the message queue shows it.
+    await expect(message(page, `${de.midiDeviceLost} (BLE Grand)`)).toBeVisible(QUEUED);
+    await expect(message(page, `${de.midiDeviceReconnected} (BLE Grand)`)).toBeVisible(QUEUED);
+    await expect(connectionPanel(page, de)).toContainText('BLE Grand');
+    await expect(connectionPanel(page, de).getByRole('img', { name: 'Bluetooth' })).toBeVisible();
+  });
+});

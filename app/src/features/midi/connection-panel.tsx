@@ -29,7 +29,7 @@ export function ConnectionPanel(props: {
             noWrap
             sx={{ color: argb(midiColors.connectedName), display: 'flex', alignItems: 'center', gap: 0.5 }}
           >
-            {props.isBluetooth && <BluetoothIcon sx={{ fontSize: 14 }} aria-label="Bluetooth" />}
+            {props.isBluetooth && <BluetoothIcon sx={{ fontSize: 14 }} titleAccess="Bluetooth" />}
             {props.deviceName}
           </Typography>
         </Box>
