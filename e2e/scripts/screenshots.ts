@@ -30,6 +30,11 @@ const pressButton = (key: TextKey) => async (page: Page, t: Texts) => {
   await page.getByRole('button', { name: t[key], exact: true }).first().click();
 };
 
+/** Home's cards are named by their title and their subtitle together. */
+const pressCard = (key: TextKey) => async (page: Page, t: Texts) => {
+  await page.getByRole('button', { name: t[key] }).first().click();
+};
+
 /** Add a screen here: its name, whether it needs an account, and how a learner gets to it. */
 const SHOTS: readonly Shot[] = [
   { name: 'sign-in', signedIn: false, reach: () => Promise.resolve() },
@@ -37,6 +42,17 @@ const SHOTS: readonly Shot[] = [
   { name: 'forgot-password', signedIn: false, reach: pressButton('forgotPassword') },
   { name: 'home', signedIn: true, reach: () => Promise.resolve() },
   { name: 'feedback', signedIn: true, reach: pressButton('feedback') },
+  { name: 'settings', signedIn: true, reach: pressButton('settings') },
+  { name: 'progress', signedIn: true, reach: pressCard('showProgress') },
+  { name: 'exercises', signedIn: true, reach: pressCard('browseExercises') },
+  { name: 'sight-reading', signedIn: true, reach: pressCard('sightReading') },
+  { name: 'practice-routine', signedIn: true, reach: pressCard('practiceRoutine') },
+  { name: 'practice', signedIn: true, reach: pressCard('startRecommendedExercise') },
+  {
+    name: 'midi-connection',
+    signedIn: true,
+    reach: (page) => page.getByRole('button', { name: /MIDI/ }).first().click(),
+  },
 ];
 
 const outputDir = fileURLToPath(new URL('../screenshots/', import.meta.url));
