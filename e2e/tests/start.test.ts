@@ -17,3 +17,51 @@ test.describe('start-up', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'de');
   });
 });
+
+test.describe('start-up when things go wrong', () => {
+  test('storage that cannot be opened is logged once and the splash still leads to sign-in', async ({
+    context,
+    page,
+  }) => {
+    await context.addInitScript(() => {
+      const refuse = (): never => {
+        throw new DOMException('IndexedDB is switched off', 'InvalidStateError');
+      };
+      Object.defineProperty(IDBFactory.prototype, 'open', { value: refuse });
+    });
+    const log: string[] = [];
+    page.on('console', (message) => log.push(message.text()));
+    await page.goto('/');
+    await expect(page.getByText('Corvella', { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Anmelden', exact: true })).toBeVisible();
+    const failures = log.filter((line) => line.startsWith('[Corvella] StorageService FAILED: '));
+    expect(failures).toHaveLength(1);
+    // The error and, after a line break, its stack trace, in one entry.
+    expect(failures[0]).toMatch(/IndexedDB is switched off[\s\S]*\n/);
+  });
+
+  test('an error thrown in a timer or a rejected promise is logged and the app keeps running', async ({
+    page,
+  }) => {
+    const log: string[] = [];
+    const pageErrors: Error[] = [];
+    page.on('console', (message) => log.push(message.text()));
+    page.on('pageerror', (error) => pageErrors.push(error));
+    await page.goto('/');
+    const signIn = page.getByRole('button', { name: 'Anmelden', exact: true });
+    await expect(signIn).toBeVisible();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('tick failed');
+      }, 0);
+      void Promise.reject(new Error('request failed'));
+    });
+    await expect
+      .poll(() => log.filter((line) => line.startsWith('[Corvella] UNCAUGHT_ERROR: ')).join('\n'))
+      .toMatch(/tick failed[\s\S]*request failed|request failed[\s\S]*tick failed/);
+    // Handled: the browser reports nothing further, and the screen still answers.
+    expect(pageErrors).toEqual([]);
+    await page.getByRole('button', { name: 'Passwort vergessen?' }).click();
+    await expect(page.getByRole('heading', { name: 'Passwort zurücksetzen' })).toBeVisible();
+  });
+});
