@@ -1,5 +1,6 @@
 import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
+import InputAdornment from '@mui/material/InputAdornment';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -22,9 +23,11 @@ export interface TextFieldProps {
   margin?: 'none' | 'dense' | 'normal' | undefined;
   multiline?: boolean | undefined;
   rows?: number | undefined;
+  /** Stands at the start of the field, before the text. */
+  icon?: ReactNode;
+  endAdornment?: ReactNode;
   slotProps?: {
     htmlInput?: InputHTMLAttributes<HTMLInputElement> & Record<`data-${string}`, string>;
-    input?: { startAdornment?: ReactNode; endAdornment?: ReactNode };
     formHelperText?: { sx?: SxProps<Theme> };
   };
 }
@@ -61,8 +64,12 @@ export function TextField(props: TextFieldProps): ReactNode {
         autoFocus={props.autoFocus ?? false}
         multiline={props.multiline ?? false}
         {...(props.rows === undefined ? {} : { rows: props.rows })}
-        startAdornment={props.slotProps?.input?.startAdornment}
-        endAdornment={props.slotProps?.input?.endAdornment}
+        startAdornment={
+          props.icon === undefined ? undefined : (
+            <InputAdornment position="start">{props.icon}</InputAdornment>
+          )
+        }
+        endAdornment={props.endAdornment}
         inputProps={{ ...props.slotProps?.htmlInput, ...(hasHelper ? { 'aria-describedby': helperId } : {}) }}
       />
       {hasHelper && (

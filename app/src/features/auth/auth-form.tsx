@@ -39,3 +39,20 @@ export function AuthForm(props: { children: ReactNode; titleBar?: ReactNode }): 
     </LegibleTheme>
   );
 }
+
+/** The fields of an account screen as one form; Enter in a field sends it as the button does. */
+export function AuthFields(props: { onSubmit: () => void; children: ReactNode }): ReactNode {
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        props.onSubmit();
+      }}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
+      {props.children}
+    </Box>
+  );
+}

@@ -1,12 +1,9 @@
 import { ApiResponse, apiErrorTexts, apiServiceProvider, appLog, errorWithStack } from '@corvella/core';
 import DialpadIcon from '@mui/icons-material/Dialpad';
-import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockIcon from '@mui/icons-material/Lock';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
 import { TextField } from '../../ui/text-field';
 import Typography from '@mui/material/Typography';
 import { useStore } from 'jotai/react';
@@ -17,8 +14,9 @@ import { useL10n } from '../../ui/l10n';
 import { useMessages } from '../../ui/messages';
 import { useIsShown } from '../../ui/screen-lifetime';
 import { TitleBar } from '../../ui/title-bar';
-import { AuthForm } from './auth-form';
-import { busyButton } from './busy-button';
+import { BusySubmitButton } from '../../ui/busy-submit-button';
+import { AuthFields, AuthForm } from './auth-form';
+import { EmailField } from './email-field';
 import { fieldLimits } from './field-limits';
 import { MIN_PASSWORD_LENGTH } from './credentials';
 import { greyText } from './grey-text';
@@ -92,9 +90,6 @@ export default function ForgotPasswordScreen(): ReactNode {
     }
   };
 
-  const busyLabel = (label: string) =>
-    isLoading ? <CircularProgress size={24} color="inherit" aria-hidden /> : label;
-
   return (
     <AuthForm titleBar={<TitleBar title={l10n.resetPassword} />}>
       <Box sx={{ textAlign: 'center' }}>
@@ -103,40 +98,12 @@ export default function ForgotPasswordScreen(): ReactNode {
           {l10n.resetPasswordDescription}
         </Typography>
       </Box>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
+      <AuthFields
+        onSubmit={() => {
           void (codeSent ? confirmReset() : requestCode());
         }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        <TextField
-          fullWidth
-          label={l10n.email}
-          value={email}
-          disabled={codeSent}
-          autoComplete="username"
-          onChange={(event) => {
-            setEmail(event.target.value);
-          }}
-          slotProps={{
-            htmlInput: {
-              inputMode: 'email',
-              autoCapitalize: 'none',
-              spellCheck: false,
-              maxLength: fieldLimits.email,
-            },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <EmailOutlinedIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <EmailField value={email} disabled={codeSent} onChange={setEmail} />
         {codeSent ? (
           <>
             <TextField
@@ -148,16 +115,10 @@ export default function ForgotPasswordScreen(): ReactNode {
               onChange={(event) => {
                 setCode(event.target.value.slice(0, CODE_LENGTH));
               }}
+              icon={<DialpadIcon />}
               slotProps={{
                 htmlInput: { inputMode: 'numeric', maxLength: CODE_LENGTH },
                 formHelperText: { sx: { textAlign: 'right' } },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <DialpadIcon />
-                    </InputAdornment>
-                  ),
-                },
               }}
             />
             <TextField
@@ -169,41 +130,15 @@ export default function ForgotPasswordScreen(): ReactNode {
               onChange={(event) => {
                 setNewPassword(event.target.value);
               }}
-              slotProps={{
-                htmlInput: { maxLength: fieldLimits.password },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <LockIcon />
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              icon={<LockIcon />}
+              slotProps={{ htmlInput: { maxLength: fieldLimits.password } }}
             />
-            <Button
-              type="submit"
-              variant="contained"
-              fullWidth
-              disabled={isLoading}
-              sx={busyButton}
-              aria-label={l10n.resetPassword}
-            >
-              {busyLabel(l10n.resetPassword)}
-            </Button>
+            <BusySubmitButton label={l10n.resetPassword} busy={isLoading} />
           </>
         ) : (
-          <Button
-            type="submit"
-            variant="contained"
-            fullWidth
-            disabled={isLoading}
-            sx={busyButton}
-            aria-label={l10n.sendResetCode}
-          >
-            {busyLabel(l10n.sendResetCode)}
-          </Button>
+          <BusySubmitButton label={l10n.sendResetCode} busy={isLoading} />
         )}
-      </Box>
+      </AuthFields>
       {error !== null && (
         <Box
           role="alert"

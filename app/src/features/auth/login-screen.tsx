@@ -9,17 +9,13 @@ import {
   StorageService,
   type AuthResult,
 } from '@corvella/core';
-import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockIcon from '@mui/icons-material/Lock';
 import PianoIcon from '@mui/icons-material/Piano';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import InputAdornment from '@mui/material/InputAdornment';
-import { TextField } from '../../ui/text-field';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -27,9 +23,9 @@ import { useNavigator } from '../../router/navigator';
 import { useL10n } from '../../ui/l10n';
 import { useMessages } from '../../ui/messages';
 import { useIsShown } from '../../ui/screen-lifetime';
-import { AuthForm } from './auth-form';
-import { busyButton } from './busy-button';
-import { fieldLimits } from './field-limits';
+import { BusySubmitButton } from '../../ui/busy-submit-button';
+import { AuthFields, AuthForm } from './auth-form';
+import { EmailField } from './email-field';
 import { validateEmail, validatePassword } from './credentials';
 import { greyText } from './grey-text';
 import { PasswordField } from './password-field';
@@ -177,41 +173,12 @@ export default function LoginScreen(): ReactNode {
         />
       )}
 
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
+      <AuthFields
+        onSubmit={() => {
           void handleLogin();
         }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        <TextField
-          fullWidth
-          label={l10n.email}
-          value={email}
-          autoComplete="username"
-          error={errors.email !== null}
-          helperText={errors.email ?? undefined}
-          onChange={(event) => {
-            setEmail(event.target.value);
-          }}
-          slotProps={{
-            htmlInput: {
-              inputMode: 'email',
-              autoCapitalize: 'none',
-              spellCheck: false,
-              maxLength: fieldLimits.email,
-            },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <EmailOutlinedIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <EmailField value={email} error={errors.email} onChange={setEmail} />
         <PasswordField
           label={l10n.password}
           value={password}
@@ -255,17 +222,8 @@ export default function LoginScreen(): ReactNode {
             {l10n.forgotPassword}
           </Button>
         </Box>
-        <Button
-          type="submit"
-          variant="contained"
-          fullWidth
-          disabled={isLoading}
-          sx={busyButton}
-          aria-label={l10n.login}
-        >
-          {isLoading ? <CircularProgress size={24} color="inherit" aria-hidden /> : l10n.login}
-        </Button>
-      </Box>
+        <BusySubmitButton label={l10n.login} busy={isLoading} />
+      </AuthFields>
 
       <Divider>{l10n.or}</Divider>
       <Button

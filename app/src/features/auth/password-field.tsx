@@ -53,29 +53,25 @@ export function PasswordField(props: PasswordFieldProps): ReactNode {
           props.onChange(event.target.value);
         }
       }}
-      slotProps={{
-        htmlInput: { maxLength: fieldLimits.password },
-        input: {
-          startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment>,
-          endAdornment: (
-            <InputAdornment position="end">
-              {/* The table has no text of its own for this button: it is named after its field and
-                  says through aria-pressed whether the password is shown. */}
-              <IconButton
-                edge="end"
-                aria-label={props.label}
-                aria-pressed={!hidden}
-                disabled={prefilled || props.disabled}
-                onClick={() => {
-                  setObscure((current) => !current);
-                }}
-              >
-                {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
+      slotProps={{ htmlInput: { maxLength: fieldLimits.password } }}
+      icon={props.icon}
+      endAdornment={
+        <InputAdornment position="end">
+          {/* The table has no text of its own for this button: it is named after its field and
+              says through aria-pressed whether the password is shown. */}
+          <IconButton
+            edge="end"
+            aria-label={props.label}
+            aria-pressed={!hidden}
+            disabled={prefilled || props.disabled}
+            onClick={() => {
+              setObscure((current) => !current);
+            }}
+          >
+            {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
+          </IconButton>
+        </InputAdornment>
+      }
     />
   );
 }

@@ -6,14 +6,11 @@ import {
   localeProvider,
   type AuthResult,
 } from '@corvella/core';
-import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
 import { TextField } from '../../ui/text-field';
 import Typography from '@mui/material/Typography';
 import { useStore } from 'jotai/react';
@@ -23,8 +20,9 @@ import { useL10n } from '../../ui/l10n';
 import { useMessages } from '../../ui/messages';
 import { useIsShown } from '../../ui/screen-lifetime';
 import { TitleBar } from '../../ui/title-bar';
-import { AuthForm } from './auth-form';
-import { busyButton } from './busy-button';
+import { BusySubmitButton } from '../../ui/busy-submit-button';
+import { AuthFields, AuthForm } from './auth-form';
+import { EmailField } from './email-field';
 import { fieldLimits } from './field-limits';
 import { validateEmail, validatePassword } from './credentials';
 import { greyText } from './grey-text';
@@ -85,10 +83,6 @@ export default function RegisterScreen(): ReactNode {
     navigator.replace('/home');
   };
 
-  const icon = (child: ReactNode) => ({
-    input: { startAdornment: <InputAdornment position="start">{child}</InputAdornment> },
-  });
-
   return (
     <AuthForm titleBar={<TitleBar title={l10n.register} />}>
       <Box sx={{ textAlign: 'center' }}>
@@ -99,14 +93,10 @@ export default function RegisterScreen(): ReactNode {
           {l10n.startLearning}
         </Typography>
       </Box>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
+      <AuthFields
+        onSubmit={() => {
           void handleRegister();
         }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         <TextField
           fullWidth
@@ -118,28 +108,10 @@ export default function RegisterScreen(): ReactNode {
           onChange={(event) => {
             setName(event.target.value);
           }}
-          slotProps={{ ...icon(<PersonIcon />), htmlInput: { maxLength: fieldLimits.name } }}
+          icon={<PersonIcon />}
+          slotProps={{ htmlInput: { maxLength: fieldLimits.name } }}
         />
-        <TextField
-          fullWidth
-          label={l10n.email}
-          value={email}
-          autoComplete="username"
-          error={errors.email !== null}
-          helperText={errors.email ?? undefined}
-          onChange={(event) => {
-            setEmail(event.target.value);
-          }}
-          slotProps={{
-            ...icon(<EmailOutlinedIcon />),
-            htmlInput: {
-              inputMode: 'email',
-              autoCapitalize: 'none',
-              spellCheck: false,
-              maxLength: fieldLimits.email,
-            },
-          }}
-        />
+        <EmailField value={email} error={errors.email} onChange={setEmail} />
         <PasswordField
           label={l10n.password}
           value={password}
@@ -156,17 +128,8 @@ export default function RegisterScreen(): ReactNode {
           error={errors.confirm}
           onChange={setConfirm}
         />
-        <Button
-          type="submit"
-          variant="contained"
-          fullWidth
-          disabled={isLoading}
-          sx={busyButton}
-          aria-label={l10n.register}
-        >
-          {isLoading ? <CircularProgress size={24} color="inherit" aria-hidden /> : l10n.register}
-        </Button>
-      </Box>
+        <BusySubmitButton label={l10n.register} busy={isLoading} />
+      </AuthFields>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center' }}>
         <Typography component="span">{l10n.alreadyRegistered}</Typography>
         <Button

@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
-import InputAdornment from '@mui/material/InputAdornment';
 import { TextField } from '../../ui/text-field';
 import type { ReactNode } from 'react';
 import { argb, colors, withOpacity } from '../../theme/colors';
@@ -68,16 +67,8 @@ export function ServerSection(props: ServerSectionProps): ReactNode {
           onChange={(event) => {
             props.onUrlChange(event.target.value);
           }}
-          slotProps={{
-            htmlInput: { inputMode: 'url', autoCapitalize: 'none', spellCheck: false },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <DnsIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          icon={<DnsIcon />}
+          slotProps={{ htmlInput: { inputMode: 'url', autoCapitalize: 'none', spellCheck: false } }}
         />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
           <Button variant="text" onClick={props.onCancel}>

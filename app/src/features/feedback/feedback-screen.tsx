@@ -9,11 +9,8 @@ import {
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import TitleIcon from '@mui/icons-material/Title';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
 import { TextField } from '../../ui/text-field';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -25,7 +22,7 @@ import { useL10n } from '../../ui/l10n';
 import { useMessages } from '../../ui/messages';
 import { useIsShown, useTimeout } from '../../ui/screen-lifetime';
 import { TitleBar } from '../../ui/title-bar';
-import { busyButton } from '../auth/busy-button';
+import { BusySubmitButton } from '../../ui/busy-submit-button';
 import { LegibleTheme } from '../auth/legible-theme';
 import { TicketCard } from './ticket-card';
 
@@ -124,16 +121,8 @@ export default function FeedbackScreen(): ReactNode {
                 onChange={(event) => {
                   setTitle(event.target.value);
                 }}
-                slotProps={{
-                  htmlInput: { maxLength: TITLE_LIMIT },
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <TitleIcon />
-                      </InputAdornment>
-                    ),
-                  },
-                }}
+                icon={<TitleIcon />}
+                slotProps={{ htmlInput: { maxLength: TITLE_LIMIT } }}
               />
               <TextField
                 fullWidth
@@ -176,16 +165,7 @@ export default function FeedbackScreen(): ReactNode {
                   <Typography>{l10n.feedbackSent}</Typography>
                 </Box>
               ) : (
-                <Button
-                  type="submit"
-                  variant="contained"
-                  fullWidth
-                  disabled={isSubmitting}
-                  sx={busyButton}
-                  aria-label={l10n.submit}
-                >
-                  {isSubmitting ? <CircularProgress size={24} color="inherit" aria-hidden /> : l10n.submit}
-                </Button>
+                <BusySubmitButton label={l10n.submit} busy={isSubmitting} />
               )}
             </CardContent>
           </Card>

@@ -4,7 +4,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import InputAdornment from '@mui/material/InputAdornment';
 import { TextField } from '../../ui/text-field';
 import { useRef, useState, type ReactNode } from 'react';
 import { useL10n } from '../../ui/l10n';
@@ -51,16 +50,8 @@ export function ServerAddressDialog(props: {
           onKeyDown={(event) => {
             if (event.key === 'Enter') void save();
           }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <DnsIcon />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false },
-          }}
+          icon={<DnsIcon />}
+          slotProps={{ htmlInput: { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } }}
         />
       </DialogContent>
       <DialogActions>
