@@ -19,7 +19,7 @@ import { TitleBar } from '../../ui/title-bar';
 import { useNotifierState } from '../../ui/use-notifier';
 import { MidiChip } from './midi-chip';
 import { QuickActionCard } from './quick-action-card';
-import { ServerDot } from './server-dot';
+import { ReachabilityDot } from '../../ui/reachability-dot';
 import { StreakBanner } from './streak-banner';
 import { usePageShown } from './use-page-shown';
 
@@ -51,7 +51,7 @@ export default function HomeScreen(): ReactNode {
         title={
           <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
             {l10n.corvella}
-            <ServerDot healthy={healthy} />
+            <ReachabilityDot healthy={healthy} size={10} />
           </Box>
         }
         actions={

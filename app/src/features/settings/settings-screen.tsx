@@ -51,7 +51,7 @@ import { timeAgoText } from '../progress/time-ago-text';
 import { AboutDialog } from './about-dialog';
 import { ChoiceDialog } from './choice-dialog';
 import { LogoutDialog } from './logout-dialog';
-import { ReachabilityDot } from './reachability-dot';
+import { ReachabilityDot } from '../../ui/reachability-dot';
 import { ServerAddressDialog } from './server-address-dialog';
 import { languageChoices, languageName, shortTime, useExtraTexts } from './settings-texts';
 import { SectionHeader, SettingsTile, SwitchSettingsTile } from './settings-tiles';
@@ -193,7 +193,7 @@ export default function SettingsScreen(): ReactNode {
             icon={DnsIcon}
             title={l10n.serverAddress}
             subtitle={StorageService.getServerUrl()}
-            trailing={<ReachabilityDot healthy={healthy} />}
+            trailing={<ReachabilityDot healthy={healthy} size={12} ml={1} />}
             onClick={() => {
               setDialog('server');
             }}

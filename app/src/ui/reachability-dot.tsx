@@ -1,22 +1,21 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
-import { argb, colors } from '../../theme/colors';
-import { useL10n } from '../../ui/l10n';
-
-const SIZE = 12;
+import { argb, colors } from '../theme/colors';
+import { useL10n } from './l10n';
 
 /** Whether the practice server answers: a spinner while checking, then a green or red dot. */
-export function ReachabilityDot(props: { healthy: boolean | null }): ReactNode {
+export function ReachabilityDot(props: { healthy: boolean | null; size: number; ml?: number }): ReactNode {
   const l10n = useL10n();
+  const { size, ml = 0 } = props;
   if (props.healthy === null) {
-    // A stroke of 2 at 12 points, in the spinner's 44-unit drawing.
+    // A stroke of 2 points, in the spinner's 44-unit drawing.
     return (
       <CircularProgress
-        size={SIZE}
-        thickness={(2 * 44) / SIZE}
+        size={size}
+        thickness={(2 * 44) / size}
         aria-label={l10n.serverChecking}
-        sx={{ ml: 1 }}
+        sx={{ ml }}
       />
     );
   }
@@ -26,10 +25,11 @@ export function ReachabilityDot(props: { healthy: boolean | null }): ReactNode {
       role="img"
       aria-label={props.healthy ? l10n.serverOnline : l10n.serverOffline}
       sx={{
+        display: 'inline-block',
         flexShrink: 0,
-        ml: 1,
-        width: SIZE,
-        height: SIZE,
+        ml,
+        width: size,
+        height: size,
         borderRadius: '50%',
         bgcolor: argb(props.healthy ? colors.success : colors.failure),
       }}
