@@ -227,6 +227,17 @@ describe('a finished run', () => {
     });
   });
 
+  it('is already in the queue on the device while its first sending is under way', async () => {
+    routeResults(() => 'hold');
+    void sync.saveExerciseResult('scale-c-up', 85, Duration.fromSeconds(40), []);
+    await until(() => results().length === 1, 'the first sending');
+    // A page closed now keeps the run: it is queued for the next start, with its own moment.
+    expect(queue()).toMatchObject([{ exerciseId: 'scale-c-up', score: 85 }]);
+    const sent = JSON.parse(results()[0]!.body) as { completedAt: string };
+    expect((queue()[0] as { timestamp: string }).timestamp).toBe(sent.completedAt);
+    expect(StorageService.isSyncPending()).toBe(true);
+  });
+
   it('whose reply is lost after the server stored it is stored on the server once', async () => {
     let lost = false;
     routeResults(() => {

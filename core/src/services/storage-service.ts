@@ -184,8 +184,9 @@ export class StorageService {
   }
 
   static async saveUserData(email: string, name: string, userId: string): Promise<void> {
+    // Queued runs are tagged with this id; it must outlive a crash as surely as the token does.
     await StorageService.putAll(AUTH, [
-      ['userId', userId],
+      ['userId', userId, DURABLE],
       ['email', email],
       ['name', name],
     ]);

@@ -151,20 +151,28 @@ export class SyncService {
     errors: ErrorRecord[],
   ): Promise<void> {
     const attempt = new Date();
+    // The result is queued before anything else is written: a page closed at any moment then
+    // leaves either nothing or a result that reaches the server, never an attempt counted on
+    // the device that no result stands for.
+    const record = await this._queueNewResult(exerciseId, score, duration, errors, attempt);
     await StorageService.updateExerciseProgress(attempt, exerciseId, score);
     await StorageService.addTodayPracticeDuration(duration);
-    await this._submitResult(exerciseId, score, duration, errors);
+    if (record !== null) await this._submitQueued(record, attempt);
   }
 
-  private async _submitResult(
+  /**
+   * Puts a finished run into the queue with strict durability; returns it when it should be
+   * sent now, or null when nobody is signed in and it waits for the next account.
+   */
+  private async _queueNewResult(
     exerciseId: string,
     score: number,
     duration: Duration,
     errors: readonly ErrorRecord[],
-  ): Promise<void> {
+    completedAt: Date,
+  ): Promise<PendingResultRecord | null> {
     // One moment for the first sending and every retry, so the server can tell a repeat of a
     // result whose reply was lost, and a run counts for the day it was played.
-    const completedAt = new Date();
     const record: PendingResultRecord = {
       exerciseId,
       score,
@@ -173,16 +181,25 @@ export class SyncService {
       timestamp: formatDateTime(completedAt),
       userId: this._currentAccount(),
     };
-    // Nobody is signed in: the run waits for the next account that signs in.
-    if (!this._signedIn()) {
-      await this._queueResult(record, false);
-      return;
-    }
+    await this._queueResult(record, false);
+    return this._signedIn() ? record : null;
+  }
+
+  /** Sends a queued run at once; it leaves the queue only once the server has it or refuses it for good. */
+  private async _submitQueued(record: PendingResultRecord, completedAt: Date): Promise<void> {
+    const result = readQueuedRecord(record);
+    if (result === null) return;
     let response: ApiResponse<null> | null = null;
     try {
-      response = await this.api.submitExerciseResult(exerciseId, score, duration, errors, completedAt);
+      response = await this.api.submitExerciseResult(
+        result.exerciseId,
+        result.score,
+        result.duration,
+        result.errors,
+        completedAt,
+      );
       if (response.success) {
-        log(`Ergebnis erfolgreich an Server gesendet: ${exerciseId} score=${score}`);
+        log(`Ergebnis erfolgreich an Server gesendet: ${record.exerciseId} score=${record.score}`);
       } else if (isApiTransportFailure(response)) {
         log(`Netzwerkfehler: ${response.error ?? ''}`);
       } else {
@@ -192,12 +209,15 @@ export class SyncService {
       log(`Netzwerkfehler: ${errorText(error)}`);
     }
     if (response?.success === true) {
+      await this._dropQueued(record);
       await this._clearSyncPendingIfNothingWaits();
       await this._syncProgress();
     } else if (response !== null && isFinalRefusal(response)) {
       await this._setAside(record, response.error ?? '');
+      await this._dropQueued(record);
+      await this._clearSyncPendingIfNothingWaits();
     } else {
-      await this._queueResult(record, true);
+      this._scheduleRetry();
     }
   }
 
