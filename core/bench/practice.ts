@@ -4,6 +4,10 @@
 // changed no note copied (it must share every list with the state before), and how much the heap
 // grew over the runs (run with --expose-gc for a settled heap).
 //
+// Then it floods a run with 10,000 key events a second (a broken or hostile keyboard) for 2 s and
+// for 60 s while the run plays, and for 2 s while it is paused, and prints the time per event
+// (median, p99, maximum), the heap growth over the flood and what the last state holds.
+//
 // Time is driven by a scripted clock so that each run is played exactly on time and the
 // figures measure the engine, not the machine's timer jitter; the measurements themselves use
 // the real clock.
@@ -94,6 +98,96 @@ function micros(ms: number): string {
   return `${(ms * 1000).toFixed(1)} µs`;
 }
 
+const FLOOD_RATE = 10_000;
+const FLOOD_KEYS = { lowest: 36, count: 61 };
+
+interface FloodFigures {
+  readonly times: number[];
+  readonly heapGrowth: number;
+  readonly state: PracticeState;
+}
+
+/**
+ * Each event of the flood toggles a key picked at random among five octaves: pressed if it is
+ * up, released if it is down, 0.1 ms after the event before.
+ */
+async function flood(
+  clock: ScriptedClock,
+  keyboard: ScriptedMidiPlugin,
+  controller: PracticeController,
+  seconds: number,
+): Promise<FloodFigures> {
+  let seed = 12345;
+  const random = (): number => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const held = new Set<number>();
+  const times: number[] = [];
+  const heapAtStart = settledHeap();
+  const zero = clock.now;
+  const count = seconds * FLOOD_RATE;
+  for (let i = 0; i < count; i++) {
+    clock.advanceTo(zero + (i * 1000) / FLOOD_RATE);
+    await drain();
+    const key = FLOOD_KEYS.lowest + Math.floor(random() * FLOOD_KEYS.count);
+    const sent = realNow();
+    if (held.has(key)) {
+      held.delete(key);
+      keyboard.release(key, clock.now);
+    } else {
+      held.add(key);
+      keyboard.press(key, 1 + Math.floor(random() * 127), clock.now);
+    }
+    await drain();
+    times.push(realNow() - sent);
+  }
+  const heapGrowth = settledHeap() - heapAtStart;
+  return { times, heapGrowth, state: controller.state };
+}
+
+function settledHeap(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  const node = globalThis as unknown as { process: { memoryUsage(): { heapUsed: number } } };
+  return node.process.memoryUsage().heapUsed;
+}
+
+function printFlood(label: string, figures: FloodFigures): void {
+  const { times, heapGrowth, state } = figures;
+  const total = times.reduce((sum, time) => sum + time, 0);
+  console.log(
+    `flood, ${label.padEnd(16)} per event median ${micros(percentile(times, 0.5))}, p99 ${micros(percentile(times, 0.99))}, max ${micros(Math.max(...times))}; ${times.length} events in ${total.toFixed(0)} ms; heap growth ${(heapGrowth / 1024).toFixed(0)} KiB; state: ${state.status}, ${state.playedNoteSegments.length} segments, ${state.currentlyPlayingMidi.size} keys held, ${state.errors.length} errors`,
+  );
+}
+
+async function floodCases(
+  clock: ScriptedClock,
+  keyboard: ScriptedMidiPlugin,
+  midi: MidiService,
+): Promise<void> {
+  // The longest scale at 30 BPM lasts 86 s, so even the long flood stays inside the run.
+  const exercise = 'scale-c-cont3';
+  const sink = { saveExerciseResult: () => Promise.resolve() };
+  const cases = [
+    { label: '2 s playing', seconds: 2, paused: false },
+    { label: '60 s playing', seconds: 60, paused: false },
+    { label: '2 s paused', seconds: 2, paused: true },
+  ];
+  for (const { label, seconds, paused } of cases) {
+    const controller = new PracticeController(new ExerciseRepository(sink), midi, () => undefined);
+    controller.activate();
+    await controller.loadExercise(exercise);
+    controller.adjustTempo(30 - controller.state.currentTempo);
+    controller.restart();
+    controller.start();
+    clock.advanceTo(clock.now + 100);
+    if (paused) controller.pause();
+    printFlood(label, await flood(clock, keyboard, controller, seconds));
+    controller.dispose();
+    clock.advanceTo(clock.now + 1000);
+  }
+}
+
 async function main(): Promise<void> {
   const clock = new ScriptedClock();
   clock.install();
@@ -153,11 +247,6 @@ async function main(): Promise<void> {
     if (isTick && measuring) tickTimes.push(took);
   };
 
-  const settledHeap = (): number => {
-    (globalThis as { gc?: () => void }).gc?.();
-    const node = globalThis as unknown as { process: { memoryUsage(): { heapUsed: number } } };
-    return node.process.memoryUsage().heapUsed;
-  };
   let heapAtStart = 0;
 
   for (let run = 0; run < RUNS; run++) {
@@ -239,6 +328,10 @@ async function main(): Promise<void> {
   console.log(
     `list copies on ticks that changed no note: ${copiesOnUnchangedTicks} over ${unchangedTicks} ticks (${(copiesOnUnchangedTicks / Math.max(1, unchangedTicks)).toFixed(2)} per tick)`,
   );
+  clock.onTimer = (_, run) => {
+    run();
+  };
+  await floodCases(clock, keyboard, midi);
 }
 
 await main();
