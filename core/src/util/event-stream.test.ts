@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StreamSource } from './event-stream';
+import { HELD_BACK_LIMIT, StreamSource } from './event-stream';
 import { settle } from '../platform/testing/settle';
 
 describe('StreamSource', () => {
@@ -30,6 +30,30 @@ describe('StreamSource', () => {
     source.add(3);
     await settle();
     expect(seen).toEqual([1, 2, 3]);
+  });
+
+  it('holds back only the latest events while paused, and every error', async () => {
+    const source = new StreamSource<number>();
+    const seen: unknown[] = [];
+    const subscription = source.stream.listen(
+      (n) => seen.push(n),
+      (error) => seen.push(error),
+    );
+    subscription.pause();
+    source.add(-1);
+    source.addError('broken');
+    const flood = HELD_BACK_LIMIT * 5;
+    for (let n = 0; n < flood; n++) source.add(n);
+    subscription.resume();
+    await settle();
+    const latest = Array.from({ length: HELD_BACK_LIMIT - 1 }, (_, i) => flood - HELD_BACK_LIMIT + 1 + i);
+    expect(seen).toEqual(['broken', ...latest]);
+    // A listener that keeps up loses nothing, however many events come in one go.
+    seen.length = 0;
+    for (let n = 0; n < flood; n++) source.add(n);
+    await settle();
+    expect(seen).toHaveLength(flood);
+    expect(seen.at(-1)).toBe(flood - 1);
   });
 
   it('drops undelivered events on cancel and forgets the listener', async () => {

@@ -1,6 +1,15 @@
+/**
+ * A paused subscription holds back at most this many events; beyond it the oldest event is
+ * dropped, so a source that floods a paused listener cannot fill memory.
+ */
+export const HELD_BACK_LIMIT = 1024;
+
 /** One listener's hold on a stream. */
 export interface Subscription {
-  /** Holds events back until `resume`; they are then delivered in order. */
+  /**
+   * Holds events back until `resume`; they are then delivered in order. Only the latest
+   * `HELD_BACK_LIMIT` events are held; errors are never dropped.
+   */
   pause(): void;
   resume(): void;
   /** Ends the subscription; events not yet delivered are dropped. */
@@ -32,8 +41,56 @@ function reportUncaught(error: unknown): void {
   });
 }
 
+/** First in, first out, with O(1) taking from the front. */
+class ItemQueue<T> {
+  private items: Item<T>[] = [];
+  private head = 0;
+
+  get length(): number {
+    return this.items.length - this.head;
+  }
+
+  push(item: Item<T>): void {
+    this.items.push(item);
+  }
+
+  shift(): Item<T> | undefined {
+    if (this.head >= this.items.length) return undefined;
+    const item = this.items[this.head];
+    this.head += 1;
+    this.compact();
+    return item;
+  }
+
+  /** Drops the oldest event; errors stay. False when only errors are held. */
+  dropOldestEvent(): boolean {
+    for (let index = this.head; index < this.items.length; index++) {
+      if ('data' in (this.items[index] as Item<T>)) {
+        if (index === this.head) this.head += 1;
+        else this.items.splice(index, 1);
+        this.compact();
+        return true;
+      }
+    }
+    return false;
+  }
+
+  clear(): void {
+    this.items = [];
+    this.head = 0;
+  }
+
+  private compact(): void {
+    if (this.head === this.items.length) this.clear();
+    else if (this.head > 1024 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+  }
+}
+
 class StreamSubscription<T> implements Subscription {
-  private readonly queue: Item<T>[] = [];
+  private readonly queue = new ItemQueue<T>();
   private paused = false;
   private cancelled = false;
   private scheduled = false;
@@ -55,6 +112,7 @@ class StreamSubscription<T> implements Subscription {
   enqueue(item: Item<T>): void {
     if (this.cancelled) return;
     this.queue.push(item);
+    if (this.paused && this.queue.length > HELD_BACK_LIMIT) this.queue.dropOldestEvent();
     this.schedule();
   }
 
@@ -71,7 +129,7 @@ class StreamSubscription<T> implements Subscription {
   cancel(): Promise<void> {
     if (!this.cancelled) {
       this.cancelled = true;
-      this.queue.length = 0;
+      this.queue.clear();
       this.detach(this);
     }
     return Promise.resolve();
