@@ -51,3 +51,42 @@ export async function openAppWith(page: Page, settings: StoredSettings, path = '
   }, Object.entries(settings));
   await page.goto(path);
 }
+
+/** A change to one box of the app's storage: entries to write and keys to remove. */
+export interface BoxChange {
+  /** The app's own database unless named; its token lives in "corvella-secure". */
+  readonly database?: string;
+  readonly box: string;
+  readonly put?: Record<string, unknown>;
+  readonly remove?: readonly string[];
+}
+
+/** Changes stored entries behind the running app's back, as a crash or another tab might leave them. */
+export async function changeBox(page: Page, change: BoxChange): Promise<void> {
+  await page.evaluate(
+    async ({ database: name, box, put, remove }) => {
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const opening = indexedDB.open(name);
+        opening.onsuccess = () => {
+          resolve(opening.result);
+        };
+        opening.onerror = () => {
+          reject(opening.error ?? new Error('IndexedDB could not be opened'));
+        };
+      });
+      const transaction = database.transaction(box, 'readwrite');
+      for (const [key, value] of put) transaction.objectStore(box).put(value, key);
+      for (const key of remove) transaction.objectStore(box).delete(key);
+      await new Promise((resolve) => {
+        transaction.oncomplete = resolve;
+      });
+      database.close();
+    },
+    {
+      database: change.database ?? 'corvella',
+      box: change.box,
+      put: Object.entries(change.put ?? {}),
+      remove: [...(change.remove ?? [])],
+    },
+  );
+}

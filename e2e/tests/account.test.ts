@@ -1,9 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { registerAccount, uniqueEmail } from '../support/api';
-import { openAppWith } from '../support/app-storage';
+import { changeBox, openAppWith } from '../support/app-storage';
 import { expect, test } from '../support/fixtures';
 import { textsFor } from '../support/texts';
+import { top, topRoute } from './signed-in';
 
 const t = textsFor('de');
 const RED = 'rgb(244, 67, 54)';
@@ -16,15 +17,6 @@ const texts = {
   loginFailed: 'Anmeldung fehlgeschlagen',
   wrongCredentials: 'E-Mail-Adresse oder Passwort ist falsch.',
 };
-
-/** The screen on top of the stack; the screens below stay mounted but hidden. */
-function top(page: Page): Locator {
-  return page.locator('.corvella-page:not([hidden])');
-}
-
-function topRoute(page: Page): Promise<string | null> {
-  return top(page).getAttribute('data-route');
-}
 
 /** The text input with this label (the eye button next to a password carries the label too). */
 function input(page: Page, label: string): Locator {
@@ -48,47 +40,12 @@ function countRequests(page: Page, path: string): { readonly count: number } {
 }
 
 /** Removes the stored token, as if it had run out, and keeps every other stored value. */
-async function forgetToken(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = indexedDB.open('corvella-secure');
-      opening.onsuccess = () => {
-        resolve(opening.result);
-      };
-      opening.onerror = () => {
-        reject(opening.error ?? new Error('IndexedDB could not be opened'));
-      };
-    });
-    const transaction = database.transaction('entries', 'readwrite');
-    transaction.objectStore('entries').delete('token');
-    await new Promise((resolve) => {
-      transaction.oncomplete = resolve;
-    });
-    database.close();
-  });
+function forgetToken(page: Page): Promise<void> {
+  return changeBox(page, { database: 'corvella-secure', box: 'entries', remove: ['token'] });
 }
 
-async function storeSetting(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(
-    async ([name, stored]) => {
-      const database = await new Promise<IDBDatabase>((resolve, reject) => {
-        const opening = indexedDB.open('corvella');
-        opening.onsuccess = () => {
-          resolve(opening.result);
-        };
-        opening.onerror = () => {
-          reject(opening.error ?? new Error('IndexedDB could not be opened'));
-        };
-      });
-      const transaction = database.transaction('settings', 'readwrite');
-      transaction.objectStore('settings').put(stored, name);
-      await new Promise((resolve) => {
-        transaction.oncomplete = resolve;
-      });
-      database.close();
-    },
-    [key, value] as const,
-  );
+function storeSetting(page: Page, key: string, value: unknown): Promise<void> {
+  return changeBox(page, { box: 'settings', put: { [key]: value } });
 }
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {

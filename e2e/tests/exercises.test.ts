@@ -1,18 +1,12 @@
 import type { Page } from '@playwright/test';
-import { registerAccount } from '../support/api';
 import { expect, test } from '../support/fixtures';
 import type { TestServer } from '../support/test-server';
 import { textsFor } from '../support/texts';
+import { signInAsNewLearner, top } from './signed-in';
 
 const de = textsFor('de');
-const top = (page: Page) => page.locator('.corvella-page:not([hidden])');
-
 async function openBrowser(page: Page, server: TestServer, openApp: () => Promise<void>, language: string) {
-  const account = await registerAccount(server, { language });
-  await openApp();
-  await page.getByLabel(de.email).first().fill(account.email);
-  await page.getByLabel(de.password).first().fill(account.password);
-  await page.getByRole('button', { name: de.login, exact: true }).click();
+  await signInAsNewLearner(page, server, openApp, language);
   const t = textsFor(language);
   await page.getByRole('button', { name: t.browseExercises }).first().click();
   await expect(top(page).getByRole('heading', { name: t.exercises, level: 1 })).toBeVisible();

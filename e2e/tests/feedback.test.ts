@@ -1,21 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page, Request } from '@playwright/test';
-import { registerAccount } from '../support/api';
+import type { Page, Request } from '@playwright/test';
 import type { StoredSettings } from '../support/app-storage';
 import { expect, test } from '../support/fixtures';
 import type { TestServer } from '../support/test-server';
 import { textsFor } from '../support/texts';
+import { openFromHome, signInAsNewLearner, top, topRoute } from './signed-in';
 
 const t = textsFor('de');
 const RED = 'rgb(244, 67, 54)';
-
-function top(page: Page): Locator {
-  return page.locator('.corvella-page:not([hidden])');
-}
-
-function topRoute(page: Page): Promise<string | null> {
-  return top(page).getAttribute('data-route');
-}
 
 /** Signs a fresh learner in and opens the feedback screen from home. */
 async function openFeedback(
@@ -23,14 +15,8 @@ async function openFeedback(
   server: TestServer,
   openApp: (settings?: StoredSettings) => Promise<void>,
 ): Promise<void> {
-  const account = await registerAccount(server);
-  await openApp();
-  await top(page).getByLabel(t.email, { exact: true }).fill(account.email);
-  await top(page).getByLabel(t.password, { exact: true }).and(page.locator('input')).fill(account.password);
-  await top(page).getByRole('button', { name: t.login, exact: true }).click();
-  await expect(page.getByRole('heading', { name: t.quickStart })).toBeVisible();
-  await top(page).getByRole('button', { name: t.feedback }).click();
-  await expect.poll(() => topRoute(page)).toBe('/feedback');
+  await signInAsNewLearner(page, server, openApp);
+  await openFromHome(page, t.feedback, '/feedback');
 }
 
 /** The tickets sent to the server from now on (the list is read from the same path). */

@@ -1,52 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { registerAccount } from '../support/api';
 import { expect, test } from '../support/fixtures';
-import type { TestServer } from '../support/test-server';
 import { textsFor } from '../support/texts';
+import { signInAsNewLearner, storeProgressEntries, topRoute } from './signed-in';
 
 const t = textsFor('de');
-
-/** Registers a fresh account through the API and signs in with it on the sign-in screen. */
-async function signInAsNewLearner(
-  page: Page,
-  server: TestServer,
-  openApp: () => Promise<void>,
-): Promise<void> {
-  const account = await registerAccount(server);
-  await openApp();
-  await page.getByLabel(t.email).first().fill(account.email);
-  await page.getByLabel(t.password).first().fill(account.password);
-  await page.getByRole('button', { name: t.login, exact: true }).click();
-  await expect(page.getByRole('heading', { name: t.quickStart })).toBeVisible();
-}
-
-/** The route of the screen on top of the stack. */
-function topRoute(page: Page): Promise<string | null> {
-  return page.locator('.corvella-page:not([hidden])').getAttribute('data-route');
-}
-
-/** Writes entries of the "progress" box and starts the app again, so it reads them at start-up. */
-async function storeProgressEntries(page: Page, entries: Record<string, unknown>): Promise<void> {
-  await page.evaluate(async (pairs) => {
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('corvella');
-      request.onsuccess = () => {
-        resolve(request.result);
-      };
-      request.onerror = () => {
-        reject(request.error ?? new Error('IndexedDB open failed'));
-      };
-    });
-    const transaction = database.transaction('progress', 'readwrite');
-    for (const [key, value] of pairs) transaction.objectStore('progress').put(value, key);
-    await new Promise((resolve) => {
-      transaction.oncomplete = resolve;
-    });
-    database.close();
-  }, Object.entries(entries));
-  await page.reload();
-}
 
 async function showPageAgain(page: Page): Promise<void> {
   await page.evaluate(() => {

@@ -2,14 +2,13 @@ import type { Page } from '@playwright/test';
 import type { SimulatedDevice } from '../simulated-midi';
 import { expect, test } from '../support/fixtures';
 import { textsFor, type Texts } from '../support/texts';
-import { signInAsNewLearner, topRoute } from './signed-in';
+import { signInAsNewLearner, top, topRoute } from './signed-in';
 
 const de = textsFor('de');
 const piano: SimulatedDevice = { id: 'piano-1', name: 'Digital Piano', manufacturer: 'Corvella Test' };
 // Messages queue behind one another, each shown for four seconds.
 const QUEUED = { timeout: 15_000 };
 
-const top = (page: Page) => page.locator('.corvella-page:not([hidden])');
 const message = (page: Page, text: string) => page.locator('.MuiSnackbar-root').filter({ hasText: text });
 const deviceList = (page: Page, t: Texts) => top(page).getByRole('list', { name: t.availableDevices });
 const inputTest = (page: Page, t: Texts) => top(page).getByRole('region', { name: t.midiInputTest });

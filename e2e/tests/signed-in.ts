@@ -1,12 +1,17 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { registerAccount, type Account } from '../support/api';
-import type { StoredSettings } from '../support/app-storage';
+import { changeBox, type StoredSettings } from '../support/app-storage';
 import type { TestServer } from '../support/test-server';
 import { textsFor } from '../support/texts';
 
+/** The screen on top of the stack; the screens below stay mounted but hidden. */
+export function top(page: Page): Locator {
+  return page.locator('.corvella-page:not([hidden])');
+}
+
 /** The route of the screen on top of the stack. */
 export function topRoute(page: Page): Promise<string | null> {
-  return page.locator('.corvella-page:not([hidden])').getAttribute('data-route');
+  return top(page).getAttribute('data-route');
 }
 
 /**
@@ -19,19 +24,7 @@ export async function signInAsNewLearner(
   openApp: (settings?: StoredSettings) => Promise<void>,
   language = 'de',
 ): Promise<Account> {
-  const account = await registerAccount(server);
-  if (language !== 'de') {
-    const response = await fetch(`${server.url}/v1/user/language`, {
-      method: 'PUT',
-      headers: {
-        'Content-Type': 'application/json',
-        'X-API-Version': 'v1',
-        Authorization: `Bearer ${account.token}`,
-      },
-      body: JSON.stringify({ language }),
-    });
-    expect(response.ok).toBe(true);
-  }
+  const account = await registerAccount(server, { language });
   const de = textsFor('de');
   await openApp();
   await page.getByLabel(de.email).first().fill(account.email);
@@ -49,22 +42,6 @@ export async function openFromHome(page: Page, button: string, route: string): P
 
 /** Writes entries of the "progress" box and starts the app again, so it reads them at start-up. */
 export async function storeProgressEntries(page: Page, entries: Record<string, unknown>): Promise<void> {
-  await page.evaluate(async (pairs) => {
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('corvella');
-      request.onsuccess = () => {
-        resolve(request.result);
-      };
-      request.onerror = () => {
-        reject(request.error ?? new Error('IndexedDB open failed'));
-      };
-    });
-    const transaction = database.transaction('progress', 'readwrite');
-    for (const [key, value] of pairs) transaction.objectStore('progress').put(value, key);
-    await new Promise((resolve) => {
-      transaction.oncomplete = resolve;
-    });
-    database.close();
-  }, Object.entries(entries));
+  await changeBox(page, { box: 'progress', put: entries });
   await page.reload();
 }
