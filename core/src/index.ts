@@ -62,6 +62,8 @@ export {
   MAX_BPM,
   LOOK_AHEAD_MS,
   SCHEDULE_INTERVAL_MS,
+  START_LATENCY_MS,
+  startLatencyOf,
 } from './services/metronome-service';
 export {
   beatsBetween,

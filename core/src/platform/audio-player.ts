@@ -28,6 +28,12 @@ export interface AudioOutput {
    * goes back; it may stand still while the output is suspended.
    */
   currentTime(): number;
+  /**
+   * Seconds ahead of `currentTime` a sound must be handed over to begin on its exact sample (an
+   * output that renders ahead of what its clock reads starts a sound due sooner late). Left out,
+   * the caller allows for a few rendered blocks itself.
+   */
+  readonly startLatency?: number | undefined;
 }
 
 /** For places without sound output; its clock is the monotonic clock. */

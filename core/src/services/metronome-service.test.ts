@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingAudioOutput } from '../platform/testing/recording-audio';
 import { beatsBetween } from './beat-grid';
-import { LOOK_AHEAD_MS, MetronomeService } from './metronome-service';
+import { LOOK_AHEAD_MS, MetronomeService, START_LATENCY_MS } from './metronome-service';
 
 function ascii(bytes: Uint8Array, from: number, to: number): string {
   return String.fromCharCode(...bytes.subarray(from, to));
@@ -220,6 +220,61 @@ describe('MetronomeService', () => {
     // The clock stood still from 500 ms to 1500 ms and runs 1000 ms behind the run from then
     // on: beat 1 (due at 1000 ms) is left out, beats 2 and 3 sound at their run times.
     expect(heard().map(([at]) => at)).toEqual([0, 1000, 2000]);
+  });
+
+  // A browser's output has rendered a few blocks past what its clock reads; a click handed over
+  // for the moment the clock reads would begin late, at the end of what is rendered.
+  it.each([
+    ['says how far ahead it needs a sound', 512 / 44_100, 0.02, 20],
+    ['does not say', 512 / 44_100, undefined, START_LATENCY_MS],
+    ['renders nothing ahead', 0, 0, 0],
+  ])(
+    'ties the grid ahead, so the first click is on it, for an output that %s',
+    (_, ahead, latency, originMs) => {
+      audio.renderedAhead = ahead;
+      audio.startLatency = latency;
+      metronome.startOnGrid(90, 0);
+      vi.advanceTimersByTime(3000);
+      const times = heard().map(([at]) => at);
+      expect(times).toEqual(
+        [0, 1, 2, 3, 4].map((k) => Math.round((originMs + (k * 2000) / 3) * 1000) / 1000),
+      );
+    },
+  );
+
+  it('keeps the run grid a toggle starts on, tied ahead: run time maps to one audio time', () => {
+    audio.renderedAhead = 512 / 44_100;
+    audio.startLatency = undefined;
+    metronome.startOnGrid(60, 1300);
+    vi.advanceTimersByTime(3000);
+    // Run time 1300 ms is now; beats 2 to 4 sound 700, 1700 and 2700 ms on, plus the latency.
+    expect(heard()).toEqual([
+      [700 + START_LATENCY_MS, '0:tick'],
+      [1700 + START_LATENCY_MS, '0:tick'],
+      [2700 + START_LATENCY_MS, '1:accent'],
+    ]);
+  });
+
+  // The audio clock and the monotonic clock part slowly, or the audio clock reads only at each
+  // rendered block; neither is a clock that stands still, and no click may move for it.
+  it.each([
+    ['runs 1000 ppm slow', { rate: 0.999 }],
+    ['runs 1000 ppm fast', { rate: 1.001 }],
+    ['moves in blocks of 2048 samples', { block: 2048 / 44_100 }],
+  ])('keeps every click on the audio grid over two minutes when the audio clock %s', (_, clock) => {
+    Object.assign(audio, clock);
+    startedAt = audio.currentTime();
+    metronome.startOnGrid(90, 0);
+    vi.advanceTimersByTime(120_000);
+    const period = 60 / 90;
+    expect(audio.sounds.filter((s) => s.cancelled)).toEqual([]);
+    const times = audio.heard.map((s) => s.at - startedAt);
+    const beats = Math.floor(times.at(-1)! / period) + 1;
+    expect(beats).toBeGreaterThanOrEqual(178);
+    expect(times).toHaveLength(beats);
+    times.forEach((at, k) => {
+      expect(Math.abs(at - k * period) * 44_100).toBeLessThan(1e-3);
+    });
   });
 
   it('silences clicks handed over but not begun when it stops', () => {

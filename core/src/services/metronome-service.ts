@@ -24,10 +24,25 @@ function metronomeBpm(bpm: unknown): number {
 export const LOOK_AHEAD_MS = 200;
 /** How often the metronome looks ahead; a stall shorter than the look-ahead moves no click. */
 export const SCHEDULE_INTERVAL_MS = 25;
+/**
+ * How far ahead of the output's clock the grid is tied when the output does not say: a browser
+ * renders a few blocks of 128 samples past what its clock reads, and a click handed over for
+ * a moment inside them begins late. It also covers the late limit, so even a beat just past
+ * when the metronome starts sounds on the grid.
+ */
+export const START_LATENCY_MS = 30;
 /** A click due at most this long ago still sounds (at once); one due earlier is left out. */
 const LATE_LIMIT_MS = 20;
-/** The output's clock lagging the monotonic clock by more than this means it stood still. */
-const STALL_LIMIT_MS = 50;
+/**
+ * The output's clock reading the same for longer than this means it stands still (a suspended
+ * output); a browser's clock moves in whole rendered blocks, so a little while unchanged is not.
+ */
+const STALL_LIMIT_MS = 100;
+
+/** Seconds ahead of its clock at which the output can still start a sound on its sample. */
+export function startLatencyOf(audio: AudioOutput): number {
+  return audio.startLatency ?? START_LATENCY_MS / 1000;
+}
 
 function writeText(view: DataView, offset: number, text: string): void {
   for (let i = 0; i < text.length; i++) view.setUint8(offset + i, text.charCodeAt(i));
@@ -152,16 +167,18 @@ export class MetronomeService {
     this.stop();
     this.bpm = bpm;
     this.running = true;
-    const audioTime = this.audio.currentTime();
+    const audioNow = this.audio.currentTime();
+    const monotonic = performance.now();
     this.grid = {
       bpm,
       followsRun,
       runTimeMs,
-      audioTime,
-      monotonic: performance.now(),
+      audioTime: audioNow + startLatencyOf(this.audio),
+      monotonic,
       nextBeat: firstBeatAtOrAfter(runTimeMs - LATE_LIMIT_MS, bpm),
       standsStill: false,
-      lastAudioTime: audioTime,
+      lastAudioTime: audioNow,
+      lastAudioMove: monotonic,
     };
     this.scheduleDueBeats();
     this.timer = setInterval(() => {
@@ -169,28 +186,28 @@ export class MetronomeService {
     }, SCHEDULE_INTERVAL_MS);
   }
 
-  /** Hands over every beat that falls due within the look-ahead, each at its own moment. */
+  /**
+   * Hands over every beat that falls due within the look-ahead, each at its own moment. The run
+   * time is tied to the output's clock once, at the start: the two clocks may part slowly, but a
+   * click keeps the moment it was handed over for, so the grid is whole on the clock it sounds
+   * by. Only a clock that stands still (a suspended output) ties the grid anew once it runs.
+   */
   private scheduleDueBeats(): void {
     const grid = this.grid;
     if (grid === null) return;
     const audioNow = this.audio.currentTime();
     const monotonicNow = performance.now();
-    if (grid.standsStill) {
-      // A clock that stands still maps every run time to the moment it runs again; the grid is
-      // tied to it anew at the first look once it runs, with the run time from the monotonic clock.
-      if (audioNow <= grid.lastAudioTime) return;
-      const runTimeMs = grid.runTimeMs + (monotonicNow - grid.monotonic);
-      Object.assign(grid, { runTimeMs, audioTime: audioNow, monotonic: monotonicNow, standsStill: false });
-      grid.nextBeat = firstBeatAtOrAfter(runTimeMs - LATE_LIMIT_MS, grid.bpm);
-    } else if (audioNow < grid.audioTime + (monotonicNow - grid.monotonic - STALL_LIMIT_MS) / 1000) {
-      // The output stood still (a suspended audio context): what was handed over would sound
-      // late by the time it stood.
+    if (audioNow > grid.lastAudioTime) {
+      if (grid.standsStill) this.tieAnew(grid, monotonicNow);
+      grid.lastAudioTime = audioNow;
+      grid.lastAudioMove = monotonicNow;
+    } else if (monotonicNow - grid.lastAudioMove > STALL_LIMIT_MS && !grid.standsStill) {
+      // What was handed over would sound late by as long as the output stands.
       this.tickPlayer.cancelScheduled();
       this.accentPlayer.cancelScheduled();
       grid.standsStill = true;
-      grid.lastAudioTime = audioNow;
-      return;
     }
+    if (grid.standsStill) return;
     const horizon = audioNow + LOOK_AHEAD_MS / 1000;
     for (;;) {
       const index = grid.nextBeat;
@@ -200,6 +217,19 @@ export class MetronomeService {
       if (at < audioNow - LATE_LIMIT_MS / 1000) continue;
       this.playBeat(index, at);
     }
+  }
+
+  /**
+   * The output runs again after standing still: the grid is tied to its clock anew, with the
+   * run time from the monotonic clock, which the run keeps to.
+   */
+  private tieAnew(grid: Grid, monotonicNow: number): void {
+    const runTimeMs = grid.runTimeMs + (monotonicNow - grid.monotonic);
+    grid.runTimeMs = runTimeMs;
+    grid.monotonic = monotonicNow;
+    grid.audioTime = this.audio.currentTime() + startLatencyOf(this.audio);
+    grid.nextBeat = firstBeatAtOrAfter(runTimeMs - LATE_LIMIT_MS, grid.bpm);
+    grid.standsStill = false;
   }
 
   private playBeat(index: number, at: number): void {
@@ -213,7 +243,10 @@ export class MetronomeService {
   }
 }
 
-/** A beat grid tied to the output's clock: `runTimeMs` fell at `audioTime` and `monotonic`. */
+/**
+ * A beat grid tied to the output's clock: `runTimeMs` was the run time at `monotonic`, and
+ * sounds at `audioTime`, a start latency past the output's clock then.
+ */
 interface Grid {
   readonly bpm: number;
   /** A run's grid (beat 0 at run time 0) rather than the metronome's own (beat 0 at start). */
@@ -224,7 +257,9 @@ interface Grid {
   /** Milliseconds on the monotonic clock. */
   monotonic: number;
   nextBeat: number;
-  /** The output's clock was found standing still and had read `lastAudioTime`. */
+  /** The output's clock was found standing still. */
   standsStill: boolean;
+  /** The output's clock at the last look, and the monotonic time it last moved. */
   lastAudioTime: number;
+  lastAudioMove: number;
 }

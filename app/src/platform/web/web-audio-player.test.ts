@@ -1,4 +1,4 @@
-import { MetronomeService } from '@corvella/core';
+import { MetronomeService, START_LATENCY_MS } from '@corvella/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebAudioOutput } from './web-audio-player';
 
@@ -131,7 +131,9 @@ describe('WebAudioOutput', () => {
     metronome.dispose();
     interval.mockRestore();
     const sampleRate = 48_000;
-    const errors = context.started.map(({ when }, k) => (when - 12.5 - (k * 60) / 90) * sampleRate);
+    // Beat 0 is tied a start latency past the clock's reading when the metronome started.
+    const origin = 12.5 + START_LATENCY_MS / 1000;
+    const errors = context.started.map(({ when }, k) => (when - origin - (k * 60) / 90) * sampleRate);
     expect(context.started).toHaveLength(16);
     expect(Math.max(...errors.map(Math.abs))).toBeLessThan(1e-6);
   });

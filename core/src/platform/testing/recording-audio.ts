@@ -5,7 +5,10 @@ export interface RecordedSound {
   readonly player: number;
   /** The louder of the two clicks is the accent; its first samples are larger. */
   readonly sound: 'accent' | 'tick';
-  /** Seconds on the output's clock; for a sound played at once, the clock's time then. */
+  /**
+   * Seconds on the output's clock at which the sound begins: the moment it was handed over for,
+   * or, for one played at once or handed over too late, the earliest moment the output had left.
+   */
   readonly at: number;
   cancelled: boolean;
 }
@@ -13,17 +16,31 @@ export interface RecordedSound {
 /**
  * A sound card, scripted by a test: its clock runs with the monotonic clock (so fake timers
  * drive it) from an offset of its own, can be made to stand still as a suspended context does,
- * and it records every sound it is handed.
+ * to run a little fast or slow, or to move in whole blocks, and it records every sound it is
+ * handed.
  */
 export class RecordingAudioOutput implements AudioOutput {
   readonly sounds: RecordedSound[] = [];
   readonly players: { disposed: boolean }[] = [];
   /** The clock's reading at monotonic time 0, in seconds. */
   offset = 37.25;
+  /** Seconds of the clock per second of the monotonic clock; set before the clock is read. */
+  rate = 1;
+  /** The clock moves in steps of this many seconds, as one that reads at each rendered block; 0 for smoothly. */
+  block = 0;
+  /**
+   * How far past its clock's reading the output has rendered already: a sound handed over for an
+   * earlier moment begins only there, late.
+   */
+  renderedAhead = 0;
+  /** What the output says of its start latency; left out, the metronome picks its own. */
+  startLatency: number | undefined = 0;
   private frozenAt: number | null = null;
 
   currentTime(): number {
-    return this.frozenAt ?? this.offset + performance.now() / 1000;
+    if (this.frozenAt !== null) return this.frozenAt;
+    const time = this.offset + (this.rate * performance.now()) / 1000;
+    return this.block > 0 ? Math.floor(time / this.block) * this.block : time;
   }
 
   /** The clock stands still until `thaw`, then runs on from where it stood. */
@@ -33,7 +50,7 @@ export class RecordingAudioOutput implements AudioOutput {
 
   thaw(): void {
     if (this.frozenAt === null) return;
-    this.offset = this.frozenAt - performance.now() / 1000;
+    this.offset = this.frozenAt - (this.rate * performance.now()) / 1000;
     this.frozenAt = null;
   }
 
@@ -50,11 +67,11 @@ export class RecordingAudioOutput implements AudioOutput {
       play: (wav, at) => {
         if (player.disposed) return Promise.resolve();
         const view = new DataView(wav.buffer, wav.byteOffset);
-        const now = this.currentTime();
+        const earliest = this.currentTime() + this.renderedAhead;
         this.sounds.push({
           player: index,
           sound: view.getInt16(46, true) > 2600 ? 'accent' : 'tick',
-          at: at === undefined || at < now ? now : at,
+          at: at === undefined || at < earliest ? earliest : at,
           cancelled: false,
         });
         return Promise.resolve();
