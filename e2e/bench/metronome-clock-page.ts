@@ -1,7 +1,7 @@
 // The page of the metronome-clock benchmark, bundled for the browser. It plays the metronome
 // through the app's Web Audio output and, beside it, a click started by a plain timer, and
 // records both in the same audio context: a worklet finds each click's first sample.
-import { MetronomeService } from '../../core/src/services/metronome-service';
+import { MetronomeService, startLatencyOf } from '../../core/src/services/metronome-service';
 import type { AudioOutput } from '../../core/src/platform/audio-player';
 import { WebAudioOutput } from '../../app/src/platform/web/web-audio-player';
 
@@ -16,7 +16,7 @@ export interface CaseResult {
   readonly sampleRate: number;
   /** Sample frames, fractional: where the metronome's clicks begin. */
   readonly metronomeOnsets: number[];
-  /** The frame of the metronome's beat 0: the audio time it read when it started. */
+  /** The frame of the metronome's beat 0: the audio time it read when it started, plus its start latency. */
   readonly metronomeAnchor: number;
   readonly timerOnsets: number[];
   readonly visibility: string;
@@ -76,7 +76,7 @@ window.runCase = async ({ bpm, seconds, stallMs }) => {
     () => metronomeBus,
   );
   const start: { anchor: number | null } = { anchor: null };
-  // The metronome's first look at the clock is the moment of its beat 0.
+  // The metronome's first look at the clock, plus its start latency, is the moment of its beat 0.
   const output: AudioOutput = {
     createPlayer: () => web.createPlayer(),
     currentTime: () => {
@@ -135,7 +135,7 @@ window.runCase = async ({ bpm, seconds, stallMs }) => {
   return {
     sampleRate: context.sampleRate,
     metronomeOnsets,
-    metronomeAnchor: (start.anchor ?? 0) * context.sampleRate,
+    metronomeAnchor: ((start.anchor ?? 0) + startLatencyOf(output)) * context.sampleRate,
     timerOnsets,
     visibility: document.visibilityState,
     clockDriftPpm:

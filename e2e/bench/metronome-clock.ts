@@ -2,7 +2,8 @@
 // played from a plain timer in the same page and audio context: at full speed and with the CPU
 // slowed down four times, with and without 60 ms main-thread stalls every 500 ms, at 90 and
 // 300 BPM. The page records its own output with an audio worklet.
-//   npm run bench:metronome -w e2e [-- --seconds 60]
+//   npm run bench:metronome -w e2e [-- --seconds 60] [--bpm 300] [--cpu 4] [--stalls 60] [--detail]
+// --bpm, --cpu and --stalls each keep only the cases with that tempo, slowdown or stall length.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -15,11 +16,24 @@ const TEMPOS = [90, 300];
 const SLOWDOWNS = [1, 4];
 const STALLS_MS = [0, 60];
 
-function secondsArgument(): number {
-  const index = process.argv.indexOf('--seconds');
-  const value = index < 0 ? 60 : Number(process.argv[index + 1]);
-  if (!Number.isFinite(value) || value <= 0) throw new Error('--seconds takes a positive number');
+function numberArgument(name: string): number | null {
+  const index = process.argv.indexOf(name);
+  if (index < 0) return null;
+  const value = Number(process.argv[index + 1]);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} takes a number`);
   return value;
+}
+
+function secondsArgument(): number {
+  const value = numberArgument('--seconds') ?? 60;
+  if (value <= 0) throw new Error('--seconds takes a positive number');
+  return value;
+}
+
+/** The values of one case dimension that --name keeps: all, or the one given. */
+function kept(name: string, values: readonly number[]): readonly number[] {
+  const only = numberArgument(name);
+  return only === null ? values : values.filter((value) => value === only);
 }
 
 /**
@@ -171,14 +185,17 @@ async function main(): Promise<void> {
   const page = await servePage(await pageBundle());
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
-    const cases = SLOWDOWNS.flatMap((slowdown) =>
-      STALLS_MS.flatMap((stallMs) => TEMPOS.map((bpm) => ({ slowdown, setting: { bpm, seconds, stallMs } }))),
+    const cases = kept('--cpu', SLOWDOWNS).flatMap((slowdown) =>
+      kept('--stalls', STALLS_MS).flatMap((stallMs) =>
+        kept('--bpm', TEMPOS).map((bpm) => ({ slowdown, setting: { bpm, seconds, stallMs } })),
+      ),
     );
+    if (cases.length === 0) throw new Error('No case has that tempo, slowdown and stall length.');
     console.log(
       `Metronome clicks against the beat grid, ${seconds} s per case, one case after another in one browser.`,
     );
     console.log(
-      'Error in samples (44.1 kHz): metronome against the audio time it started at; the timer click',
+      'Error in samples (44.1 kHz): metronome against the audio time it tied beat 0 to; the timer click',
     );
     console.log(
       'against its own first click. "within 1" counts clicks no more than 1 sample off the grid.\n',
