@@ -24,7 +24,7 @@ import type { ReactNode } from 'react';
 import { useNavigator } from '../../router/navigator';
 import { argb, colors } from '../../theme/colors';
 import { useL10n } from '../../ui/l10n';
-import { TitleBar } from '../../ui/title-bar';
+import { ColumnScreen } from '../../ui/column-screen';
 import { useNotifierState } from '../../ui/use-notifier';
 import { useOwnedNotifier } from '../sight-reading/use-owned-notifier';
 import { CurrentPhasePanel } from './current-phase-panel';
@@ -51,111 +51,95 @@ export default function PracticeRoutineScreen(): ReactNode {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <TitleBar title={l10n.practiceRoutine} />
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          width: '100%',
-          maxWidth: 720,
-          mx: 'auto',
-          px: 2,
-          pb: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-        }}
-      >
-        {state.running && current !== undefined ? (
-          <CurrentPhasePanel
-            color={current.color}
-            name={phaseName(current.id)}
-            time={formatRoutineTime(state.remainingSeconds)}
-            progress={phaseProgress(state)}
-            position={`${state.currentPhase + 1} / ${state.phases.length}`}
-          />
-        ) : (
-          <Box role="radiogroup" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.5 }}>
-            {routineProfiles.map((profile, index) => (
-              <ProfileTile
-                key={profile.id}
-                profile={profile}
-                selected={index === state.selectedProfile}
-                onSelect={() => {
-                  routine.selectProfile(index);
-                }}
-              />
-            ))}
-          </Box>
-        )}
-        <Box component="ol" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 1.25 }}>
-          {state.phases.map((phase, index) => (
-            <PhaseCard
-              key={phase.id}
-              phase={phase}
-              name={phaseName(phase.id)}
-              status={
-                !state.running
-                  ? 'plain'
-                  : index < state.currentPhase
-                    ? 'done'
-                    : index === state.currentPhase
-                      ? 'current'
-                      : 'plain'
-              }
-              onOpen={() => {
-                openExercise(phase);
+    <ColumnScreen title={l10n.practiceRoutine} maxWidth={720}>
+      {state.running && current !== undefined ? (
+        <CurrentPhasePanel
+          color={current.color}
+          name={phaseName(current.id)}
+          time={formatRoutineTime(state.remainingSeconds)}
+          progress={phaseProgress(state)}
+          position={`${state.currentPhase + 1} / ${state.phases.length}`}
+        />
+      ) : (
+        <Box role="radiogroup" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.5 }}>
+          {routineProfiles.map((profile, index) => (
+            <ProfileTile
+              key={profile.id}
+              profile={profile}
+              selected={index === state.selectedProfile}
+              onSelect={() => {
+                routine.selectProfile(index);
               }}
             />
           ))}
         </Box>
-        <Box sx={{ flex: 1 }} />
-        {state.running ? (
-          <Box sx={{ display: 'flex', gap: 1.5 }}>
-            <Button
-              variant="contained"
-              size="large"
-              sx={{ flex: 1 }}
-              startIcon={state.paused ? <PlayArrowIcon /> : <PauseIcon />}
-              onClick={() => {
-                routine.pauseResume();
-              }}
-            >
-              {state.paused ? l10n.resume : l10n.pause}
-            </Button>
-            <Tooltip title={skipLabel}>
-              <IconButton
-                aria-label={skipLabel}
-                onClick={() => {
-                  routine.skipPhase();
-                }}
-                sx={{
-                  width: 64,
-                  borderRadius: '12px',
-                  bgcolor: argb(colors.skipButtonFill),
-                  color: argb(colors.onPaleFill),
-                  '&:hover': { bgcolor: argb(colors.paleGreyBorder) },
-                }}
-              >
-                <SkipNextIcon />
-              </IconButton>
-            </Tooltip>
-          </Box>
-        ) : (
+      )}
+      <Box component="ol" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 1.25 }}>
+        {state.phases.map((phase, index) => (
+          <PhaseCard
+            key={phase.id}
+            phase={phase}
+            name={phaseName(phase.id)}
+            status={
+              !state.running
+                ? 'plain'
+                : index < state.currentPhase
+                  ? 'done'
+                  : index === state.currentPhase
+                    ? 'current'
+                    : 'plain'
+            }
+            onOpen={() => {
+              openExercise(phase);
+            }}
+          />
+        ))}
+      </Box>
+      <Box sx={{ flex: 1 }} />
+      {state.running ? (
+        <Box sx={{ display: 'flex', gap: 1.5 }}>
           <Button
             variant="contained"
             size="large"
-            fullWidth
-            startIcon={<PlayArrowIcon />}
+            sx={{ flex: 1 }}
+            startIcon={state.paused ? <PlayArrowIcon /> : <PauseIcon />}
             onClick={() => {
-              routine.start();
+              routine.pauseResume();
             }}
           >
-            {l10n.startRoutine}
+            {state.paused ? l10n.resume : l10n.pause}
           </Button>
-        )}
-      </Box>
+          <Tooltip title={skipLabel}>
+            <IconButton
+              aria-label={skipLabel}
+              onClick={() => {
+                routine.skipPhase();
+              }}
+              sx={{
+                width: 64,
+                borderRadius: '12px',
+                bgcolor: argb(colors.skipButtonFill),
+                color: argb(colors.onPaleFill),
+                '&:hover': { bgcolor: argb(colors.paleGreyBorder) },
+              }}
+            >
+              <SkipNextIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      ) : (
+        <Button
+          variant="contained"
+          size="large"
+          fullWidth
+          startIcon={<PlayArrowIcon />}
+          onClick={() => {
+            routine.start();
+          }}
+        >
+          {l10n.startRoutine}
+        </Button>
+      )}
       <Dialog
         open={state.completion !== null}
         onClose={() => {
@@ -180,6 +164,6 @@ export default function PracticeRoutineScreen(): ReactNode {
           </Button>
         </DialogActions>
       </Dialog>
-    </Box>
+    </ColumnScreen>
   );
 }

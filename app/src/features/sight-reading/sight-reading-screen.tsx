@@ -16,7 +16,7 @@ import { useAtomValue } from 'jotai/react';
 import { useMemo, type ReactNode } from 'react';
 import { argb, colors } from '../../theme/colors';
 import { useL10n } from '../../ui/l10n';
-import { TitleBar } from '../../ui/title-bar';
+import { ColumnScreen } from '../../ui/column-screen';
 import { useNotifierState } from '../../ui/use-notifier';
 import { DrillResultDialog } from './drill-result-dialog';
 import { KeyboardCanvas } from './keyboard-canvas';
@@ -43,81 +43,65 @@ export default function SightReadingScreen(): ReactNode {
   const expected = useMemo(() => new Set([state.targetNote]), [state.targetNote]);
 
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <TitleBar title={l10n.sightReading} />
+    <ColumnScreen title={l10n.sightReading} maxWidth={960}>
+      {running ? (
+        <CountdownStrip
+          seconds={state.remainingSeconds}
+          correct={state.correctCount}
+          wrong={state.wrongCount}
+          correctLabel={l10n.correct}
+          wrongLabel={l10n.wrong}
+        />
+      ) : (
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          color="primary"
+          value={state.difficulty}
+          onChange={(_event, value: DrillDifficulty | null) => {
+            if (value !== null) drill.setDifficulty(value);
+          }}
+        >
+          {drillDifficulties.map((difficulty) => (
+            <ToggleButton
+              key={difficulty}
+              value={difficulty}
+              sx={(theme) => ({
+                fontWeight: 600,
+                // The toolkit's own selected colour is too faint on its tint for small text.
+                '&.Mui-selected': {
+                  color: theme.palette.mode === 'dark' ? 'primary.light' : 'primary.dark',
+                },
+              })}
+            >
+              {labels[difficulty]}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      )}
       <Box
-        component="main"
         sx={{
           flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          width: '100%',
-          maxWidth: 960,
-          mx: 'auto',
-          px: 2,
-          pb: 2,
+          minHeight: 260,
+          display: 'grid',
+          placeItems: 'center',
+          alignContent: 'center',
           gap: 2,
         }}
       >
-        {running ? (
-          <CountdownStrip
-            seconds={state.remainingSeconds}
-            correct={state.correctCount}
-            wrong={state.wrongCount}
-            correctLabel={l10n.correct}
-            wrongLabel={l10n.wrong}
-          />
-        ) : (
-          <ToggleButtonGroup
-            exclusive
-            fullWidth
-            color="primary"
-            value={state.difficulty}
-            onChange={(_event, value: DrillDifficulty | null) => {
-              if (value !== null) drill.setDifficulty(value);
-            }}
-          >
-            {drillDifficulties.map((difficulty) => (
-              <ToggleButton
-                key={difficulty}
-                value={difficulty}
-                sx={(theme) => ({
-                  fontWeight: 600,
-                  // The toolkit's own selected colour is too faint on its tint for small text.
-                  '&.Mui-selected': {
-                    color: theme.palette.mode === 'dark' ? 'primary.light' : 'primary.dark',
-                  },
-                })}
-              >
-                {labels[difficulty]}
-              </ToggleButton>
-            ))}
-          </ToggleButtonGroup>
+        {!running && (
+          <Box sx={{ display: 'grid', placeItems: 'center', gap: 1, color: 'text.secondary' }}>
+            <MusicNoteIcon sx={{ fontSize: 40 }} />
+            <Typography>{l10n.pressKeyToStart}</Typography>
+          </Box>
         )}
-        <Box
-          sx={{
-            flex: 1,
-            minHeight: 260,
-            display: 'grid',
-            placeItems: 'center',
-            alignContent: 'center',
-            gap: 2,
-          }}
-        >
-          {!running && (
-            <Box sx={{ display: 'grid', placeItems: 'center', gap: 1, color: 'text.secondary' }}>
-              <MusicNoteIcon sx={{ fontSize: 40 }} />
-              <Typography>{l10n.pressKeyToStart}</Typography>
-            </Box>
-          )}
-          <TargetNoteBox
-            name={noteNameForMidiNumber(state.targetNote, l10n.languageCode)}
-            midiNumber={state.targetNote}
-            lastAnswer={state.lastAnswer}
-          />
-        </Box>
-        <KeyboardCanvas height={120} pressedNotes={state.heldKeys} expectedNotes={expected} {...KEYBOARD} />
+        <TargetNoteBox
+          name={noteNameForMidiNumber(state.targetNote, l10n.languageCode)}
+          midiNumber={state.targetNote}
+          lastAnswer={state.lastAnswer}
+        />
       </Box>
+      <KeyboardCanvas height={120} pressedNotes={state.heldKeys} expectedNotes={expected} {...KEYBOARD} />
       <DrillResultDialog
         result={state.result}
         onFinish={() => {
@@ -127,7 +111,7 @@ export default function SightReadingScreen(): ReactNode {
           drill.tryAgain();
         }}
       />
-    </Box>
+    </ColumnScreen>
   );
 }
 
@@ -164,34 +148,32 @@ function CountdownStrip(props: {
       >
         {props.seconds}s
       </Typography>
-      <Box
-        component="span"
-        aria-label={`${props.correct} ${props.correctLabel}`}
-        sx={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 0.5,
-          fontWeight: 600,
-          color: low ? argb(colors.onPaleFill) : 'text.primary',
-        }}
-      >
+      <Tally count={props.correct} label={props.correctLabel} low={low}>
         <CheckCircleIcon sx={{ color: argb(colors.success) }} />
-        {props.correct}
-      </Box>
-      <Box
-        component="span"
-        aria-label={`${props.wrong} ${props.wrongLabel}`}
-        sx={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 0.5,
-          fontWeight: 600,
-          color: low ? argb(colors.onPaleFill) : 'text.primary',
-        }}
-      >
+      </Tally>
+      <Tally count={props.wrong} label={props.wrongLabel} low={low}>
         <CancelIcon sx={{ color: argb(colors.failure) }} />
-        {props.wrong}
-      </Box>
+      </Tally>
+    </Box>
+  );
+}
+
+/** A count beside its icon, named with its label; dark on the pale red of the last seconds. */
+function Tally(props: { count: number; label: string; low: boolean; children: ReactNode }): ReactNode {
+  return (
+    <Box
+      component="span"
+      aria-label={`${props.count} ${props.label}`}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        fontWeight: 600,
+        color: props.low ? argb(colors.onPaleFill) : 'text.primary',
+      }}
+    >
+      {props.children}
+      {props.count}
     </Box>
   );
 }
