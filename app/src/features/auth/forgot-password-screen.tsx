@@ -9,10 +9,10 @@ import Typography from '@mui/material/Typography';
 import { useStore } from 'jotai/react';
 import { useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../router/navigator';
-import { argb } from '../../theme/colors';
 import { useL10n } from '../../ui/l10n';
 import { useMessages } from '../../ui/messages';
 import { useIsShown } from '../../ui/screen-lifetime';
+import { PaleBox, type PaleTone } from '../../ui/pale-box';
 import { TitleBar } from '../../ui/title-bar';
 import { BusySubmitButton } from '../../ui/busy-submit-button';
 import { AuthFields, AuthForm } from './auth-form';
@@ -24,7 +24,7 @@ import { greyText } from './grey-text';
 const CODE_LENGTH = 6;
 
 // The error box keeps its pale fill and dark red text in both themes.
-const errorBox = { fill: 0xffffebee, border: 0xffef9a9a, text: 0xffc62828 } as const;
+const errorBox: PaleTone = { fill: 0xffffebee, border: 0xffef9a9a, text: 0xffc62828 };
 
 /** Two steps: ask for a code by mail, then set a new password with it. */
 export default function ForgotPasswordScreen(): ReactNode {
@@ -140,18 +140,9 @@ export default function ForgotPasswordScreen(): ReactNode {
         )}
       </AuthFields>
       {error !== null && (
-        <Box
-          role="alert"
-          sx={{
-            p: 1.5,
-            borderRadius: '8px',
-            bgcolor: argb(errorBox.fill),
-            border: `1px solid ${argb(errorBox.border)}`,
-            color: argb(errorBox.text),
-          }}
-        >
+        <PaleBox role="alert" tone={errorBox} padding={1.5}>
           {error}
-        </Box>
+        </PaleBox>
       )}
       {codeSent && (
         <Button

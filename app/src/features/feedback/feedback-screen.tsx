@@ -21,6 +21,7 @@ import { argb, colors } from '../../theme/colors';
 import { useL10n } from '../../ui/l10n';
 import { useMessages } from '../../ui/messages';
 import { useIsShown, useTimeout } from '../../ui/screen-lifetime';
+import { PaleBox, type PaleTone } from '../../ui/pale-box';
 import { TitleBar } from '../../ui/title-bar';
 import { BusySubmitButton } from '../../ui/busy-submit-button';
 import { LegibleTheme } from '../auth/legible-theme';
@@ -31,7 +32,7 @@ const TITLE_LIMIT = 200;
 const DESCRIPTION_LIMIT = 10_000;
 
 // The thank-you box keeps its pale fill and dark green text in both themes.
-const thanksBox = { fill: 0xffe8f5e9, text: 0xff2e7d32 } as const;
+const thanksBox: PaleTone = { fill: 0xffe8f5e9, text: 0xff2e7d32 };
 
 /** Sends a suggestion or problem report and lists the learner's own tickets. */
 export default function FeedbackScreen(): ReactNode {
@@ -149,21 +150,10 @@ export default function FeedbackScreen(): ReactNode {
                 <ToggleButton value="high">{l10n.priorityHigh}</ToggleButton>
               </ToggleButtonGroup>
               {submitted ? (
-                <Box
-                  role="status"
-                  sx={{
-                    display: 'flex',
-                    alignItems: 'center',
-                    gap: 1,
-                    p: 2,
-                    borderRadius: '8px',
-                    bgcolor: argb(thanksBox.fill),
-                    color: argb(thanksBox.text),
-                  }}
-                >
+                <PaleBox role="status" tone={thanksBox} padding={2}>
                   <CheckCircleIcon sx={{ color: argb(colors.success) }} aria-hidden />
                   <Typography>{l10n.feedbackSent}</Typography>
-                </Box>
+                </PaleBox>
               ) : (
                 <BusySubmitButton label={l10n.submit} busy={isSubmitting} />
               )}
