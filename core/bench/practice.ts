@@ -94,6 +94,10 @@ function percentile(values: readonly number[], share: number): number {
   return sorted[Math.max(0, index)] ?? Number.NaN;
 }
 
+function maximum(values: readonly number[]): number {
+  return values.reduce((a, b) => Math.max(a, b), Number.NEGATIVE_INFINITY);
+}
+
 function micros(ms: number): string {
   return `${(ms * 1000).toFixed(1)} µs`;
 }
@@ -156,7 +160,7 @@ function printFlood(label: string, figures: FloodFigures): void {
   const { times, heapGrowth, state } = figures;
   const total = times.reduce((sum, time) => sum + time, 0);
   console.log(
-    `flood, ${label.padEnd(16)} per event median ${micros(percentile(times, 0.5))}, p99 ${micros(percentile(times, 0.99))}, max ${micros(Math.max(...times))}; ${times.length} events in ${total.toFixed(0)} ms; heap growth ${(heapGrowth / 1024).toFixed(0)} KiB; state: ${state.status}, ${state.playedNoteSegments.length} segments, ${state.currentlyPlayingMidi.size} keys held, ${state.errors.length} errors`,
+    `flood, ${label.padEnd(16)} per event median ${micros(percentile(times, 0.5))}, p99 ${micros(percentile(times, 0.99))}, max ${micros(maximum(times))}; ${times.length} events in ${total.toFixed(0)} ms; heap growth ${(heapGrowth / 1024).toFixed(0)} KiB; state: ${state.status}, ${state.playedNoteSegments.length} segments, ${state.currentlyPlayingMidi.size} keys held, ${state.errors.length} errors`,
   );
 }
 
@@ -311,16 +315,16 @@ async function main(): Promise<void> {
     `exercise: ${longest.id} (${longest.notes.length} notes) at ${TEMPO} BPM, ${RUNS - WARM_UP_RUNS} runs measured`,
   );
   console.log(
-    `clock tick:        median ${micros(percentile(tickTimes, 0.5))}, p99 ${micros(percentile(tickTimes, 0.99))}, max ${micros(Math.max(...tickTimes))} (${tickTimes.length} ticks)`,
+    `clock tick:        median ${micros(percentile(tickTimes, 0.5))}, p99 ${micros(percentile(tickTimes, 0.99))}, max ${micros(maximum(tickTimes))} (${tickTimes.length} ticks)`,
   );
   for (const path of paths) {
     const times = pressTimes[path];
     console.log(
-      `key press, ${path.padEnd(7)} median ${micros(percentile(times, 0.5))}, p99 ${micros(percentile(times, 0.99))}, max ${micros(Math.max(...times))} (${times.length} presses, bytes in to state out)`,
+      `key press, ${path.padEnd(7)} median ${micros(percentile(times, 0.5))}, p99 ${micros(percentile(times, 0.99))}, max ${micros(maximum(times))} (${times.length} presses, bytes in to state out)`,
     );
   }
   console.log(
-    `tick that marks a miss: median ${micros(percentile(missTickTimes, 0.5))}, p99 ${micros(percentile(missTickTimes, 0.99))}, max ${micros(Math.max(...missTickTimes))} (${missTickTimes.length} ticks)`,
+    `tick that marks a miss: median ${micros(percentile(missTickTimes, 0.5))}, p99 ${micros(percentile(missTickTimes, 0.99))}, max ${micros(maximum(missTickTimes))} (${missTickTimes.length} ticks)`,
   );
   console.log(
     `heap growth over ${RUNS - WARM_UP_RUNS} runs: ${(heapGrowth / 1024).toFixed(0)} KiB${(globalThis as { gc?: unknown }).gc ? '' : ' (not settled: run with --expose-gc)'}`,

@@ -17,7 +17,15 @@ export interface KeyPressJudgement {
   readonly correct: boolean;
 }
 
-const NONE: ReadonlySet<number> = new Set();
+/** Positions of notes a tick marked missed in this run. */
+export interface MissedNotes {
+  has(index: number): boolean;
+}
+
+const NONE: MissedNotes = new Set<number>();
+
+/** A note whose start lies this far from the press, in microseconds, is out of reach for sure. */
+const OUT_OF_REACH_US = (JUDGING_WINDOW_MS + 1) * 1000;
 
 /**
  * A press judges a note whose start lies within the window of the press and which is still to
@@ -31,11 +39,13 @@ export function judgeKeyPress(
   notes: readonly MusicNote[],
   key: number,
   runTime: Duration,
-  missed: ReadonlySet<number> = NONE,
+  missed: MissedNotes = NONE,
 ): KeyPressJudgement | null {
+  const t = runTime.inMicroseconds;
   let first: KeyPressJudgement | null = null;
   for (let index = 0; index < notes.length; index++) {
     const note = notes[index] as MusicNote;
+    if (Math.abs(t - note.startTime.inMicroseconds) >= OUT_OF_REACH_US) continue;
     if (note.isJudged && !missed.has(index)) continue;
     const offset = offsetMs(runTime, note);
     if (offset < -JUDGING_WINDOW_MS || offset > JUDGING_WINDOW_MS) continue;

@@ -11,6 +11,7 @@ import { StorageService } from '../../services/storage-service';
 import { NoteError } from './models/music-note';
 import type { PracticeState } from './models/practice-state';
 import { PracticeController } from './practice-controller';
+import { MAX_PLAYED_SEGMENTS } from './played-segments';
 import { settle } from '../../platform/testing/settle';
 
 let audio: RecordingAudioOutput;
@@ -323,6 +324,104 @@ describe('the run clock', () => {
     r.controller.start();
     expect(r.controller.state).toMatchObject({ status: 'error', errorMessage: 'Kein MIDI-Gerät verbunden' });
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a keyboard that floods the run', () => {
+  /**
+   * 10,000 key events a second, each toggling a key picked at random among five octaves, sent
+   * in batches of one clock tick; returns the largest number of stretches any state held.
+   */
+  async function flood(r: Rig, seconds: number): Promise<number> {
+    let seed = 7;
+    const random = (): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const down = new Set<number>();
+    let most = 0;
+    const watch = r.controller.subscribe((state) => {
+      most = Math.max(most, state.playedNoteSegments.length);
+    });
+    for (let tick = 0; tick < (seconds * 1000) / 16; tick++) {
+      const now = performance.now();
+      for (let i = 0; i < 160; i++) {
+        const key = 36 + Math.floor(random() * 61);
+        const at = now - 16 + i * 0.1;
+        if (down.delete(key)) r.keyboard.release(key, at);
+        else {
+          down.add(key);
+          r.keyboard.press(key, 1 + Math.floor(random() * 127), at);
+        }
+      }
+      await settle();
+      vi.advanceTimersByTime(16);
+    }
+    watch();
+    return most;
+  }
+
+  it('stays bounded while it plays, judges each note once, and normal play afterwards is judged as ever', async () => {
+    const r = await rig('scale-c-cont3');
+    r.controller.adjustTempo(30 - r.controller.state.currentTempo);
+    r.controller.restart();
+    r.controller.start();
+    const most = await flood(r, 12);
+    const state = r.controller.state;
+    expect(state.status).toBe('playing');
+    expect(most).toBeLessThanOrEqual(MAX_PLAYED_SEGMENTS);
+    expect(state.currentlyPlayingMidi.size).toBeLessThanOrEqual(61);
+    const judged = state.musicNotes.filter((note) => note.isJudged).length;
+    expect(judged).toBeGreaterThan(0);
+    expect(state.correctNotesCount + state.errors.length).toBe(judged);
+    expect([...state.errorHeatmap.values()].every((count) => count === 1)).toBe(true);
+
+    r.controller.restart();
+    const notes = r.controller.state.musicNotes.slice(0, 4);
+    for (const [i, note] of notes.entries()) {
+      const start = note.startTime.inMilliseconds;
+      if (i > 0) await r.advanceTo(start);
+      await r.press(note.midiNumber);
+      await r.advanceTo(start + note.duration.inMilliseconds);
+      await r.release(note.midiNumber);
+    }
+    const after = r.controller.state;
+    expect(after.musicNotes.slice(0, 4).map((note) => note.state)).toEqual(Array(4).fill('correct'));
+    expect(after.score).toBe(100);
+    expect(after.errors).toEqual([]);
+    expect(after.playedNoteSegments.map((s) => [s.midiNumber, s.start, s.end])).toEqual(
+      notes.map((n) => [
+        n.midiNumber,
+        n.startTime.inMilliseconds / 1000,
+        n.startTime.plus(n.duration).inMilliseconds / 1000,
+      ]),
+    );
+  });
+
+  it('while paused, shows only the held keys and publishes only when they change', async () => {
+    const r = await rig('scale-c-up');
+    r.controller.start();
+    await r.advanceTo(500);
+    r.controller.pause();
+    const paused = r.controller.state;
+    const seen = states(r);
+    await flood(r, 2);
+    const state = r.controller.state;
+    expect(state).toMatchObject({ status: 'paused', score: paused.score, errors: paused.errors });
+    expect(state.musicNotes).toBe(paused.musicNotes);
+    expect(state.playedNoteSegments).toBe(paused.playedNoteSegments);
+    expect(
+      seen.every((s, i) => i === 0 || s.currentlyPlayingMidi !== seen[i - 1]?.currentlyPlayingMidi),
+    ).toBe(true);
+    // Repeats of what is already shown publish nothing at all.
+    const published = seen.length;
+    const down = [...state.currentlyPlayingMidi][0] as number;
+    for (let i = 0; i < 1000; i++) {
+      r.keyboard.press(down);
+      r.keyboard.release(20);
+    }
+    await settle();
+    expect(seen).toHaveLength(published);
   });
 });
 

@@ -7,8 +7,9 @@ import { Duration } from '../../util/duration';
 import type { EventStream, Subscription } from '../../util/event-stream';
 import { StateNotifier } from '../../util/state-notifier';
 import { judgeKeyPress, missedNoteError, updateNoteStates, wrongNoteError } from './judging';
-import { type MusicNote, type NoteError, NoteScoreData, PlayedNoteSegment } from './models/music-note';
+import { type MusicNote, type NoteError, NoteScoreData } from './models/music-note';
 import { type HandFilter, PracticeState, type PracticeStateChanges } from './models/practice-state';
+import { PlayedSegments } from './played-segments';
 import { RunClock } from './run-clock';
 import { buildMusicNotes, clampTempo, layoutTempoOf, tempoUpAfterRun } from './run-notes';
 import { PERFECT_SCORE, calculateScore, heldDurationRatio, isExerciseComplete } from './scoring';
@@ -59,7 +60,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
   // them without a copy.
   private notes: readonly MusicNote[] = frozen([]);
   private errors: readonly NoteError[] = frozen([]);
-  private playedSegments: readonly PlayedNoteSegment[] = frozen([]);
+  private readonly playedSegments = new PlayedSegments();
   private heatmap: ReadonlyMap<number, number> = new Map();
   private correctCount = 0;
   private score = PERFECT_SCORE;
@@ -113,7 +114,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
         status: 'ready',
         exercise,
         musicNotes: this.notes,
-        playedNoteSegments: this.playedSegments,
+        playedNoteSegments: this.playedSegments.list,
         totalNotesCount: this.notes.length,
         score: this.score,
         correctNotesCount: 0,
@@ -248,7 +249,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.missedErrors.clear();
     this.resumedAt = Number.NEGATIVE_INFINITY;
     this.errors = frozen([]);
-    this.playedSegments = frozen([]);
+    this.playedSegments.clear();
     this.correctCount = 0;
     this.score = PERFECT_SCORE;
     this.noteScores.clear();
@@ -268,7 +269,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
       musicNotes: this.notes,
       currentTime: Duration.zero,
       currentlyPlayingMidi: NO_KEYS,
-      playedNoteSegments: this.playedSegments,
+      playedNoteSegments: this.playedSegments.list,
       totalNotesCount: this.notes.length,
       score: this.score,
       correctNotesCount: 0,
@@ -387,9 +388,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     const status = this.state.status;
     const pressedInPause = status === 'paused' || event.receivedAt < this.resumedAt;
     if (event.isOn && pressedInPause && (status === 'playing' || status === 'paused')) {
-      this.state = this.state.copyWith({
-        currentlyPlayingMidi: withKey(this.state.currentlyPlayingMidi, event.note, true),
-      });
+      this.showHeld(event.note, true);
     } else if (status === 'playing') {
       const runTime = this.clock.runTimeAt(event.receivedAt);
       if (event.isOn) this.handlePress(event, runTime);
@@ -397,24 +396,29 @@ export class PracticeController extends StateNotifier<PracticeState> {
     } else if (status === 'paused') {
       this.handleRelease(event.note, this.state.currentTime);
     } else if (status === 'ready') {
-      this.state = this.state.copyWith({
-        currentlyPlayingMidi: withKey(this.state.currentlyPlayingMidi, event.note, event.isOn),
-      });
+      this.showHeld(event.note, event.isOn);
     }
+  }
+
+  /** A key event that changes nothing else publishes only when the held keys change. */
+  private showHeld(key: number, held: boolean): void {
+    const keys = withKey(this.state.currentlyPlayingMidi, key, held);
+    if (keys !== this.state.currentlyPlayingMidi)
+      this.state = this.state.copyWith({ currentlyPlayingMidi: keys });
   }
 
   private handlePress(event: MidiNote, runTime: Duration): void {
     const key = event.note;
-    this.playedSegments = frozen([
-      ...this.playedSegments,
-      new PlayedNoteSegment(key, runTime.inMilliseconds / 1000),
-    ]);
+    const keys = withKey(this.state.currentlyPlayingMidi, key, true);
+    const drawn = this.playedSegments.press(key, runTime.inMilliseconds / 1000);
     const changes: PracticeStateChanges = {
-      currentlyPlayingMidi: withKey(this.state.currentlyPlayingMidi, key, true),
-      playedNoteSegments: this.playedSegments,
+      currentlyPlayingMidi: keys,
+      playedNoteSegments: this.playedSegments.list,
     };
-    const missed = new Set(this.missedErrors.keys());
-    const judgement = this.state.exercise === null ? null : judgeKeyPress(this.notes, key, runTime, missed);
+    const judgement =
+      this.state.exercise === null ? null : judgeKeyPress(this.notes, key, runTime, this.missedErrors);
+    // A repeated press of a key that is still down and judges nothing changes nothing.
+    if (judgement === null && !drawn && keys === this.state.currentlyPlayingMidi) return;
     if (judgement !== null) {
       const { index, offsetMs, correct } = judgement;
       const note = this.notes[index] as MusicNote;
@@ -452,18 +456,11 @@ export class PracticeController extends StateNotifier<PracticeState> {
   }
 
   private handleRelease(key: number, runTime: Duration): void {
-    const changes: PracticeStateChanges = {
-      currentlyPlayingMidi: withKey(this.state.currentlyPlayingMidi, key, false),
-    };
-    const open = this.playedSegments.findLastIndex(
-      (segment) => segment.midiNumber === key && segment.end === null,
-    );
-    if (open !== -1) {
-      const segments = [...this.playedSegments];
-      segments[open] = (segments[open] as PlayedNoteSegment).withEnd(runTime.inMilliseconds / 1000);
-      this.playedSegments = frozen(segments);
-      changes.playedNoteSegments = this.playedSegments;
-    }
+    const keys = withKey(this.state.currentlyPlayingMidi, key, false);
+    const changes: PracticeStateChanges = { currentlyPlayingMidi: keys };
+    const closed = this.playedSegments.release(key, runTime.inMilliseconds / 1000);
+    if (closed) changes.playedNoteSegments = this.playedSegments.list;
+    const scoreBefore = this.score;
     const index = this.heldNotes.get(key);
     if (index !== undefined) {
       this.heldNotes.delete(key);
@@ -478,6 +475,8 @@ export class PracticeController extends StateNotifier<PracticeState> {
         this.score = calculateScore(this.notes, this.noteScores);
       }
     }
+    // A repeated release, or one of a key never pressed, changes nothing.
+    if (!closed && keys === this.state.currentlyPlayingMidi && this.score === scoreBefore) return;
     changes.score = this.score;
     this.state = this.state.copyWith(changes);
   }
