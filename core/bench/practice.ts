@@ -127,10 +127,11 @@ async function flood(
     return seed / 2147483648;
   };
   const held = new Set<number>();
-  const times: number[] = [];
+  const count = seconds * FLOOD_RATE;
+  // Made before the heap is measured, so the figures do not count the benchmark's own record.
+  const times = new Float64Array(count);
   const heapAtStart = settledHeap();
   const zero = clock.now;
-  const count = seconds * FLOOD_RATE;
   for (let i = 0; i < count; i++) {
     clock.advanceTo(zero + (i * 1000) / FLOOD_RATE);
     await drain();
@@ -144,10 +145,10 @@ async function flood(
       keyboard.press(key, 1 + Math.floor(random() * 127), clock.now);
     }
     await drain();
-    times.push(realNow() - sent);
+    times[i] = realNow() - sent;
   }
   const heapGrowth = settledHeap() - heapAtStart;
-  return { times, heapGrowth, state: controller.state };
+  return { times: Array.from(times), heapGrowth, state: controller.state };
 }
 
 function settledHeap(): number {
@@ -234,7 +235,9 @@ async function main(): Promise<void> {
       ] as const;
       copiesOnUnchangedTicks += lists.filter(([now, before]) => now !== before).length;
     }
-    if (!inTick && state.playedNoteSegments.length > previous.playedNoteSegments.length) {
+    // Only the press is handled between its sending and the wait after it; a press right after
+    // the key's release continues that stretch, so the list changes without growing.
+    if (!inTick && state.playedNoteSegments !== previous.playedNoteSegments) {
       pressPublished.push(realNow());
     }
     previous = state;
