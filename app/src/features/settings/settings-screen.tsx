@@ -54,7 +54,7 @@ import { LogoutDialog } from './logout-dialog';
 import { ReachabilityDot } from '../../ui/reachability-dot';
 import { ServerAddressDialog } from './server-address-dialog';
 import { languageChoices, languageName, shortTime, useExtraTexts } from './settings-texts';
-import { SectionHeader, SettingsTile, SwitchSettingsTile } from './settings-tiles';
+import { SectionHeader, SettingsTile, StoredSwitchTile, SwitchSettingsTile } from './settings-tiles';
 import { TempoDialog } from './tempo-dialog';
 
 // The pickers are loaded when the learner first opens the time picker.
@@ -83,9 +83,6 @@ export default function SettingsScreen(): ReactNode {
   const locale = useNotifierState(localeNotifier);
   const themeNotifier = useAtomValue(themeModeProvider);
   const themeMode = useNotifierState(themeNotifier);
-  const [bluetoothAutoSearch, setBluetoothAutoSearch] = useAtom(bluetoothAutoSearchProvider);
-  const [metronomeEnabled, setMetronomeEnabled] = useAtom(metronomeEnabledProvider);
-  const [visualFeedback, setVisualFeedback] = useAtom(visualFeedbackProvider);
   const [defaultTempo, setDefaultTempo] = useAtom(defaultTempoProvider);
   const [remindersEnabled, setRemindersEnabled] = useAtom(remindersEnabledProvider);
   const [reminderTime, setReminderTime] = useAtom(reminderTimeProvider);
@@ -102,10 +99,8 @@ export default function SettingsScreen(): ReactNode {
   const closeDialog = (): void => {
     setDialog(null);
   };
-
-  const storeSwitch = (key: string, set: (value: boolean) => void) => (value: boolean) => {
-    set(value);
-    void StorageService.saveSetting(key, value);
+  const show = (next: OpenDialog) => (): void => {
+    setDialog(next);
   };
 
   const synchronise = async (): Promise<void> => {
@@ -183,9 +178,7 @@ export default function SettingsScreen(): ReactNode {
             icon={LogoutIcon}
             title={l10n.logout}
             accent={colors.failure}
-            onClick={() => {
-              setDialog('logout');
-            }}
+            onClick={show('logout')}
           />
         </Section>
         <Section title={l10n.server}>
@@ -194,9 +187,7 @@ export default function SettingsScreen(): ReactNode {
             title={l10n.serverAddress}
             subtitle={StorageService.getServerUrl()}
             trailing={<ReachabilityDot healthy={healthy} size={12} ml={1} />}
-            onClick={() => {
-              setDialog('server');
-            }}
+            onClick={show('server')}
           />
           <SettingsTile
             icon={SyncIcon}
@@ -219,36 +210,34 @@ export default function SettingsScreen(): ReactNode {
             subtitle={l10n.connectDevice}
             onClick={() => void navigator.push('/midi-connection')}
           />
-          <SwitchSettingsTile
+          <StoredSwitchTile
             icon={BluetoothIcon}
             title={l10n.bluetoothMidi}
             subtitle={l10n.autoSearchDevices}
-            checked={bluetoothAutoSearch}
-            onChange={storeSwitch(settingKeys.bluetoothAutoSearch, setBluetoothAutoSearch)}
+            setting={bluetoothAutoSearchProvider}
+            settingKey={settingKeys.bluetoothAutoSearch}
           />
         </Section>
         <Section title={l10n.practice}>
-          <SwitchSettingsTile
+          <StoredSwitchTile
             icon={VolumeUpIcon}
             title={l10n.metronome}
             subtitle={l10n.enableDuringPractice}
-            checked={metronomeEnabled}
-            onChange={storeSwitch(settingKeys.metronomeEnabled, setMetronomeEnabled)}
+            setting={metronomeEnabledProvider}
+            settingKey={settingKeys.metronomeEnabled}
           />
           <SettingsTile
             icon={SpeedIcon}
             title={l10n.defaultTempo}
             subtitle={`${defaultTempo} BPM`}
-            onClick={() => {
-              setDialog('tempo');
-            }}
+            onClick={show('tempo')}
           />
-          <SwitchSettingsTile
+          <StoredSwitchTile
             icon={FeedbackIcon}
             title={l10n.visualFeedback}
             subtitle={l10n.changeNoteColorOnError}
-            checked={visualFeedback}
-            onChange={storeSwitch(settingKeys.visualFeedback, setVisualFeedback)}
+            setting={visualFeedbackProvider}
+            settingKey={settingKeys.visualFeedback}
           />
         </Section>
         <Section title={l10n.notifications}>
@@ -263,9 +252,7 @@ export default function SettingsScreen(): ReactNode {
             icon={AccessTimeIcon}
             title={l10n.reminderTime}
             subtitle={shortTime(reminderTime.hour, reminderTime.minute, l10n.languageCode)}
-            onClick={() => {
-              setDialog('time');
-            }}
+            onClick={show('time')}
           />
         </Section>
         <Section title={l10n.app}>
@@ -273,17 +260,13 @@ export default function SettingsScreen(): ReactNode {
             icon={LanguageIcon}
             title={l10n.language}
             subtitle={languageName(locale.languageCode)}
-            onClick={() => {
-              setDialog('language');
-            }}
+            onClick={show('language')}
           />
           <SettingsTile
             icon={PaletteIcon}
             title={l10n.theme}
             subtitle={themeLabels[themeMode]}
-            onClick={() => {
-              setDialog('theme');
-            }}
+            onClick={show('theme')}
           />
           <SettingsTile
             icon={LightbulbOutlinedIcon}
@@ -295,9 +278,7 @@ export default function SettingsScreen(): ReactNode {
             icon={InfoOutlinedIcon}
             title={l10n.about}
             subtitle={l10n.version}
-            onClick={() => {
-              setDialog('about');
-            }}
+            onClick={show('about')}
           />
         </Section>
       </Box>

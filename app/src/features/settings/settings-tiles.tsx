@@ -1,3 +1,4 @@
+import { StorageService } from '@corvella/core';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import type { SvgIconComponent } from '@mui/icons-material';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -5,6 +6,8 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import Box from '@mui/material/Box';
+import type { PrimitiveAtom } from 'jotai/vanilla';
+import { useAtom } from 'jotai/react';
 import type { ReactNode } from 'react';
 import { argb } from '../../theme/colors';
 
@@ -89,6 +92,29 @@ export function SwitchSettingsTile(props: {
       <ListItemText primary={props.title} secondary={props.subtitle} />
       <DrawnSwitch checked={props.checked} />
     </ListItemButton>
+  );
+}
+
+/** A switch row over a stored on/off setting: a flip counts at once and is saved. */
+export function StoredSwitchTile(props: {
+  icon: SvgIconComponent;
+  title: string;
+  subtitle: string;
+  setting: PrimitiveAtom<boolean>;
+  settingKey: string;
+}): ReactNode {
+  const [checked, setChecked] = useAtom(props.setting);
+  return (
+    <SwitchSettingsTile
+      icon={props.icon}
+      title={props.title}
+      subtitle={props.subtitle}
+      checked={checked}
+      onChange={(value) => {
+        setChecked(value);
+        void StorageService.saveSetting(props.settingKey, value);
+      }}
+    />
   );
 }
 
