@@ -1,12 +1,8 @@
 import DnsIcon from '@mui/icons-material/Dns';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import { TextField } from '../../ui/text-field';
 import { useRef, useState, type ReactNode } from 'react';
 import { useL10n } from '../../ui/l10n';
+import { ActionDialog } from './action-dialog';
 
 /**
  * The server address, stored exactly as typed. While one save is under way the dialog does not
@@ -33,33 +29,31 @@ export function ServerAddressDialog(props: {
     }
   };
   return (
-    <Dialog open onClose={props.onClose} aria-labelledby="server-address-title" fullWidth maxWidth="xs">
-      <DialogTitle id="server-address-title">{l10n.serverAddress}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          margin="dense"
-          type="url"
-          label="Server URL"
-          placeholder="https://..."
-          value={url}
-          onChange={(event) => {
-            setUrl(event.target.value);
-          }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') void save();
-          }}
-          icon={<DnsIcon />}
-          slotProps={{ htmlInput: { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={props.onClose}>{l10n.cancel}</Button>
-        <Button onClick={() => void save()} disabled={saving}>
-          {l10n.save}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <ActionDialog
+      narrow
+      title={l10n.serverAddress}
+      action={l10n.save}
+      actionDisabled={saving}
+      onAction={() => void save()}
+      onClose={props.onClose}
+    >
+      <TextField
+        autoFocus
+        fullWidth
+        margin="dense"
+        type="url"
+        label="Server URL"
+        placeholder="https://..."
+        value={url}
+        onChange={(event) => {
+          setUrl(event.target.value);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') void save();
+        }}
+        icon={<DnsIcon />}
+        slotProps={{ htmlInput: { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } }}
+      />
+    </ActionDialog>
   );
 }
