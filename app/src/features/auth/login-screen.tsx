@@ -2,12 +2,9 @@ import {
   apiServiceProvider,
   appLog,
   authMessages,
-  authProvider,
   errorWithStack,
-  localeProvider,
   serverHealthProvider,
   StorageService,
-  type AuthResult,
 } from '@corvella/core';
 import LockIcon from '@mui/icons-material/Lock';
 import PianoIcon from '@mui/icons-material/Piano';
@@ -32,6 +29,7 @@ import { PasswordField } from './password-field';
 import { ServerSection } from './server-section';
 import { ServerStatusRow } from './server-status-row';
 import { profileIndexOf } from './server-profiles';
+import { useAuthRequest } from './use-auth-request';
 
 interface StoredSignIn {
   readonly serverUrl: string;
@@ -63,7 +61,6 @@ export default function LoginScreen(): ReactNode {
   const [password, setPassword] = useState(stored.password ?? '');
   const [passwordIsSaved, setPasswordIsSaved] = useState(stored.password !== null);
   const [serverUrl, setServerUrl] = useState(stored.serverUrl);
-  const [isLoading, setIsLoading] = useState(false);
   const [autoLogin, setAutoLogin] = useState(stored.autoLogin);
   const [showServerConfig, setShowServerConfig] = useState(false);
   const [selectedProfile, setSelectedProfile] = useState(() => profileIndexOf(stored.serverUrl));
@@ -71,35 +68,22 @@ export default function LoginScreen(): ReactNode {
     email: null,
     password: null,
   });
-  // Guards against a second sign-in while one runs, whatever the button's state says.
-  const busy = useRef(false);
+  const request = useAuthRequest();
 
   const healthy = useAtomValue(serverHealthProvider);
   const setHealth = useSetAtom(serverHealthProvider);
 
   const handleLogin = async (): Promise<void> => {
-    if (busy.current) return;
+    if (request.isBusy()) return;
     const found = { email: validateEmail(email, l10n), password: validatePassword(password, l10n) };
     setErrors(found);
     if (found.email !== null || found.password !== null) return;
-    busy.current = true;
-    setIsLoading(true);
     const trimmedEmail = email.trim();
-    let result: AuthResult;
-    try {
-      result = await store.get(authProvider).login(trimmedEmail, password);
-    } catch (error) {
-      appLog('Sign-in failed: ' + errorWithStack(error));
-      result = { success: false, message: authMessages.loginFailure, language: null };
-    }
-    if (!shown.current) return;
-    setIsLoading(false);
-    if (!result.success) {
-      busy.current = false;
-      messages.show(result.message, 'failure');
-      return;
-    }
-    if (result.language !== null) void store.get(localeProvider).setLocale(result.language);
+    const signedIn = await request.run((auth) => auth.login(trimmedEmail, password), {
+      log: 'Sign-in failed',
+      message: authMessages.loginFailure,
+    });
+    if (!signedIn) return;
     try {
       if (autoLogin) await StorageService.saveLoginCredentials(trimmedEmail, password);
       else await StorageService.clearSavedCredentials();
@@ -222,7 +206,7 @@ export default function LoginScreen(): ReactNode {
             {l10n.forgotPassword}
           </Button>
         </Box>
-        <BusySubmitButton label={l10n.login} busy={isLoading} />
+        <BusySubmitButton label={l10n.login} busy={request.isLoading} />
       </AuthFields>
 
       <Divider>{l10n.or}</Divider>

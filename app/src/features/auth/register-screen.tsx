@@ -1,11 +1,4 @@
-import {
-  appLog,
-  authMessages,
-  authProvider,
-  errorWithStack,
-  localeProvider,
-  type AuthResult,
-} from '@corvella/core';
+import { authMessages } from '@corvella/core';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonIcon from '@mui/icons-material/Person';
@@ -13,12 +6,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { TextField } from '../../ui/text-field';
 import Typography from '@mui/material/Typography';
-import { useStore } from 'jotai/react';
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useNavigator } from '../../router/navigator';
 import { useL10n } from '../../ui/l10n';
-import { useMessages } from '../../ui/messages';
-import { useIsShown } from '../../ui/screen-lifetime';
 import { TitleBar } from '../../ui/title-bar';
 import { BusySubmitButton } from '../../ui/busy-submit-button';
 import { AuthFields, AuthForm } from './auth-form';
@@ -27,6 +17,7 @@ import { fieldLimits } from './field-limits';
 import { validateEmail, validatePassword } from './credentials';
 import { greyText } from './grey-text';
 import { PasswordField } from './password-field';
+import { useAuthRequest } from './use-auth-request';
 
 interface FieldErrors {
   readonly name: string | null;
@@ -41,20 +32,15 @@ const noErrors: FieldErrors = { name: null, email: null, password: null, confirm
 export default function RegisterScreen(): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
-  const messages = useMessages();
-  const store = useStore();
-  const shown = useIsShown();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [isLoading, setIsLoading] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>(noErrors);
-  // Guards against a second registration while one runs, whatever the button's state says.
-  const busy = useRef(false);
+  const request = useAuthRequest();
 
   const handleRegister = async (): Promise<void> => {
-    if (busy.current) return;
+    if (request.isBusy()) return;
     const found: FieldErrors = {
       name: name === '' ? l10n.enterName : null,
       email: validateEmail(email, l10n),
@@ -63,23 +49,11 @@ export default function RegisterScreen(): ReactNode {
     };
     setErrors(found);
     if (Object.values(found).some((error) => error !== null)) return;
-    busy.current = true;
-    setIsLoading(true);
-    let result: AuthResult;
-    try {
-      result = await store.get(authProvider).register(email.trim(), name.trim(), password);
-    } catch (error) {
-      appLog('Registration failed: ' + errorWithStack(error));
-      result = { success: false, message: authMessages.registerFailure, language: null };
-    }
-    if (!shown.current) return;
-    setIsLoading(false);
-    if (!result.success) {
-      busy.current = false;
-      messages.show(result.message, 'failure');
-      return;
-    }
-    if (result.language !== null) void store.get(localeProvider).setLocale(result.language);
+    const registered = await request.run((auth) => auth.register(email.trim(), name.trim(), password), {
+      log: 'Registration failed',
+      message: authMessages.registerFailure,
+    });
+    if (!registered) return;
     navigator.replace('/home');
   };
 
@@ -128,7 +102,7 @@ export default function RegisterScreen(): ReactNode {
           error={errors.confirm}
           onChange={setConfirm}
         />
-        <BusySubmitButton label={l10n.register} busy={isLoading} />
+        <BusySubmitButton label={l10n.register} busy={request.isLoading} />
       </AuthFields>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center' }}>
         <Typography component="span">{l10n.alreadyRegistered}</Typography>
