@@ -16,6 +16,10 @@ function row(page: Page, title: string) {
   return page.getByRole('button', { name: new RegExp(`^${title}`) });
 }
 
+function switchRow(page: Page, title: string): Locator {
+  return switchRow(page, title);
+}
+
 /** The next reminder as the app keeps it, an ISO-8601 moment with its offset. */
 async function nextReminder(page: Page): Promise<string | null> {
   return page.evaluate(() => {
@@ -49,22 +53,15 @@ test.describe('settings screen', () => {
     await expect(row(page, de.reminderTime)).toContainText('18:00');
     await expect(row(page, de.language)).toContainText('Deutsch');
     await expect(row(page, de.theme)).toContainText(de.themeSystem);
-    await expect(page.getByRole('switch', { name: new RegExp(de.metronome) })).toHaveAttribute(
-      'aria-checked',
-      'false',
-    );
-    await expect(page.getByRole('switch', { name: new RegExp(de.visualFeedback) })).toHaveAttribute(
-      'aria-checked',
-      'true',
-    );
-    await expect(page.getByRole('switch', { name: new RegExp(de.bluetoothMidi) })).toHaveAttribute(
-      'aria-checked',
-      'true',
-    );
-    await expect(page.getByRole('switch', { name: new RegExp(de.practiceReminders) })).toHaveAttribute(
-      'aria-checked',
-      'false',
-    );
+    const initially: [string, boolean][] = [
+      [de.metronome, false],
+      [de.visualFeedback, true],
+      [de.bluetoothMidi, true],
+      [de.practiceReminders, false],
+    ];
+    for (const [title, checked] of initially) {
+      await expect(switchRow(page, title), title).toHaveAttribute('aria-checked', String(checked));
+    }
   });
 
   test('every switch row flips once per tap, on its text or on its switch, and keeps its value', async ({
@@ -80,7 +77,7 @@ test.describe('settings screen', () => {
       [de.visualFeedback, true],
     ];
     for (const [title, initial] of switches) {
-      const control = page.getByRole('switch', { name: new RegExp(title) });
+      const control = switchRow(page, title);
       await control.getByText(title, { exact: true }).click();
       await expect(control, title).toHaveAttribute('aria-checked', String(!initial));
       // The learner taps the drawn switch at the row's right end.
@@ -94,10 +91,7 @@ test.describe('settings screen', () => {
     await page.reload();
     await openSettings(page);
     for (const [title, initial] of switches) {
-      await expect(page.getByRole('switch', { name: new RegExp(title) }), title).toHaveAttribute(
-        'aria-checked',
-        String(!initial),
-      );
+      await expect(switchRow(page, title), title).toHaveAttribute('aria-checked', String(!initial));
     }
   });
 
@@ -217,7 +211,7 @@ test.describe('settings screen', () => {
       await page.clock.install();
       await signInAsNewLearner(page, server, openApp);
       await openSettings(page);
-      const reminders = page.getByRole('switch', { name: new RegExp(de.practiceReminders) });
+      const reminders = switchRow(page, de.practiceReminders);
 
       // Saturday evening before summer time starts: Sunday 18:00 is 23 hours later, not 24.
       await page.clock.setSystemTime(new Date('2027-03-27T19:00:00+01:00'));
@@ -245,7 +239,7 @@ test.describe('settings screen', () => {
     }) => {
       await signInAsNewLearner(page, server, openApp);
       await openSettings(page);
-      await page.getByRole('switch', { name: new RegExp(de.practiceReminders) }).click();
+      await switchRow(page, de.practiceReminders).click();
       await expect(page.getByText('Benachrichtigungen sind nicht erlaubt.', { exact: false })).toBeVisible();
       await expect.poll(() => nextReminder(page)).toMatch(/T18:00:00\.000\+0[12]:00$/);
     });
