@@ -4,7 +4,8 @@
 // longer than 20 ms during the run; and the main thread's busy time per frame from the trace.
 // Beside them, in the same run, the same figures for a blank page that draws one canvas on every
 // frame and lights a square on a key event: the floor the browser itself sets.
-// TRACE_TOP=1 runs at full speed only and prints where the main thread spent its time.
+// TRACE_TOP=1 runs at full speed only and prints where the main thread spent its time; SLOWDOWN=4
+// runs at that one rate only.
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { buildAppIfStale } from '../../scripts/app-build.mjs';
 import { ExerciseRepository } from '../../core/src/repositories/exercise-repository';
@@ -15,7 +16,9 @@ import { chromiumLaunchOptions } from '../support/chromium';
 import { startTestServer } from '../support/test-server';
 import { textsFor } from '../support/texts';
 
-const SLOWDOWNS = process.env.TRACE_TOP !== undefined ? [1] : [1, 4];
+// SLOWDOWN=4 measures at that one rate only.
+const SLOWDOWNS =
+  process.env.TRACE_TOP !== undefined ? [1] : process.env.SLOWDOWN ? [Number(process.env.SLOWDOWN)] : [1, 4];
 const TEMPO = 300;
 const EXERCISE = 'scale-h-cont3';
 const de = textsFor('de');
@@ -121,7 +124,7 @@ async function mainThreadBusy(cdp: CDPSession, work: () => Promise<void>): Promi
     dur?: number;
     tid: number;
     pid: number;
-    args?: { name?: string };
+    args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number } };
   }[] = [];
   cdp.on('Tracing.dataCollected', (data) => {
     events.push(...(data.value as unknown as typeof events));
@@ -153,6 +156,21 @@ async function mainThreadBusy(cdp: CDPSession, work: () => Promise<void>): Promi
       [...byName]
         .sort((a, b) => b[1] - a[1])
         .slice(0, 14)
+        .map(([n, d]) => `${n} ${d.toFixed(0)}`)
+        .join(', '),
+    );
+    const byFunction = new Map<string, number>();
+    for (const event of events) {
+      if (event.name !== 'FunctionCall' || event.ph !== 'X' || !mains.has(`${event.pid}:${event.tid}`))
+        continue;
+      const data = event.args?.data;
+      const where = `${data?.functionName ?? '?'}@${(data?.url ?? '').split('/').pop() ?? ''}:${data?.lineNumber ?? ''}`;
+      byFunction.set(where, (byFunction.get(where) ?? 0) + (event.dur ?? 0) / 1000);
+    }
+    console.log(
+      [...byFunction]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 10)
         .map(([n, d]) => `${n} ${d.toFixed(0)}`)
         .join(', '),
     );
