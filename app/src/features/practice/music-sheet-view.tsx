@@ -7,7 +7,8 @@ import { FramePainter } from './frame-painter';
 import { loadMusicFont } from './music-font';
 import {
   keyPitchClassOf,
-  paintMusicSheet,
+  paintSheetBackground,
+  paintSheetNotes,
   sheetBorderWidth,
   sheetContentWidth,
   sheetCornerRadius,
@@ -17,6 +18,8 @@ import {
   type SheetVerticalLayout,
 } from './music-sheet';
 import { elementScroller, SheetFollower, type SheetScroller } from './sheet-follower';
+import { NoteStamps } from './note-stamps';
+import { StaffStrips, type StripSurface } from './staff-strips';
 
 /** Room between the sheet and the region around it. */
 export const sheetMargin = 16;
@@ -49,6 +52,14 @@ function scaledScroller(element: HTMLElement, scale: () => number): SheetScrolle
       return max === null ? null : max / scale();
     },
   };
+}
+
+function canvasSurface(width: number, height: number): StripSurface | null {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  return context === null ? null : { canvas, context };
 }
 
 /** The vertical room the sheet asks for: the panel's height plus its margins. */
@@ -85,16 +96,36 @@ export function MusicSheetView(props: { controller: PracticeController }): React
     const scroller = scaledScroller(panelElement, () => scale);
     const follower = new SheetFollower(scroller);
 
+    const strips = new StaffStrips(canvasSurface);
+    const stamps = new NoteStamps(canvasSurface);
     const painter = new FramePainter<MusicSheetParams>((params) => {
       const ratio = window.devicePixelRatio || 1;
       fitCanvasToDevice(canvasElement, { width: viewWidth, height: geometry.layout.height * scale }, ratio);
-      context.setTransform(ratio * scale, 0, 0, ratio * scale, 0, 0);
+      const factor = ratio * scale;
+      const size = { width: viewWidth / scale, height: geometry.layout.height };
       // The offset is read as the frame is drawn, so the drawing keeps up with the scroll.
-      paintMusicSheet(
-        context,
-        { width: viewWidth / scale, height: geometry.layout.height },
-        { ...params, scrollOffset: scroller.offset() },
-      );
+      const scrollOffset = scroller.offset();
+      const topOffset = geometry.layout.topOffset;
+      stamps.reset(factor, geometry.keyPitchClass);
+      const shown: MusicSheetParams = {
+        ...params,
+        scrollOffset,
+        stampNote: (note, x) => stamps.draw(context, note, x, scrollOffset, topOffset),
+      };
+      strips.setLayout({
+        factor,
+        deviceWidth: canvasElement.width,
+        deviceHeight: canvasElement.height,
+        height: geometry.layout.height,
+        topOffset: geometry.layout.topOffset,
+        contentWidth: geometry.contentWidth,
+      });
+      if (!strips.blit(context, shown.scrollOffset)) {
+        context.setTransform(factor, 0, 0, factor, 0, 0);
+        paintSheetBackground(context, size, shown);
+      }
+      context.setTransform(factor, 0, 0, factor, 0, 0);
+      paintSheetNotes(context, size, shown);
     }, sheetNeedsRepaint);
 
     const applySize = () => {
@@ -160,7 +191,10 @@ export function MusicSheetView(props: { controller: PracticeController }): React
     show(controller.state);
     let gone = false;
     void loadMusicFont().then((loaded) => {
-      if (loaded && !gone) painter.invalidate();
+      if (!loaded || gone) return;
+      strips.clear();
+      stamps.reset(1, null, true);
+      painter.invalidate();
     });
 
     return () => {

@@ -115,6 +115,8 @@ export interface MusicSheetParams {
   readonly topOffset: number;
   /** From `sheetContentWidth(notes)`; computed when left out. */
   readonly contentWidth?: number;
+  /** Draws a note from a drawing made earlier; see `NotePainterParams`. */
+  readonly stampNote?: (note: MusicNote, x: number) => boolean;
 }
 
 /** True when the drawing changed: other collections (by identity), another time, scroll or layout. */
@@ -130,21 +132,28 @@ export function sheetNeedsRepaint(previous: MusicSheetParams, next: MusicSheetPa
   );
 }
 
-/**
- * The visible window of the sheet: `size` is the panel's inner size on screen, the content is
- * scrolled by `scrollOffset`, and only what reaches into the window is drawn.
- */
-export function paintMusicSheet(ctx: PaintContext, size: Size, params: MusicSheetParams): void {
+/** What the panel shows at `scrollOffset` when no notes are drawn: the background and the staff. */
+export function paintSheetBackground(
+  ctx: PaintContext,
+  size: Size,
+  params: Pick<MusicSheetParams, 'notes' | 'scrollOffset' | 'topOffset' | 'contentWidth'>,
+): void {
   const contentWidth = params.contentWidth ?? sheetContentWidth(params.notes);
   const visible: VisibleWindow = { left: params.scrollOffset, right: params.scrollOffset + size.width };
-
   ctx.clearRect(0, 0, size.width, size.height);
   ctx.fillStyle = sheetBackgroundColor;
   ctx.fillRect(0, 0, size.width, size.height);
-
   ctx.save();
   ctx.translate(-params.scrollOffset, params.topOffset);
   paintMusicStaff(ctx, { width: contentWidth, visible });
+  ctx.restore();
+}
+
+/** The notes and the playhead over a background already drawn. */
+export function paintSheetNotes(ctx: PaintContext, size: Size, params: MusicSheetParams): void {
+  const visible: VisibleWindow = { left: params.scrollOffset, right: params.scrollOffset + size.width };
+  ctx.save();
+  ctx.translate(-params.scrollOffset, params.topOffset);
   paintNotes(ctx, {
     notes: params.notes,
     currentlyPlaying: params.currentlyPlaying,
@@ -152,6 +161,7 @@ export function paintMusicSheet(ctx: PaintContext, size: Size, params: MusicShee
     currentTime: params.currentTime.inMilliseconds / 1000,
     keyPitchClass: params.keyPitchClass,
     visible,
+    ...(params.stampNote ? { stampNote: params.stampNote } : {}),
   });
   ctx.restore();
 
@@ -160,4 +170,13 @@ export function paintMusicSheet(ctx: PaintContext, size: Size, params: MusicShee
     ctx.fillStyle = playheadColor;
     ctx.fillRect(x, 0, playheadWidth, size.height);
   }
+}
+
+/**
+ * The visible window of the sheet: `size` is the panel's inner size on screen, the content is
+ * scrolled by `scrollOffset`, and only what reaches into the window is drawn.
+ */
+export function paintMusicSheet(ctx: PaintContext, size: Size, params: MusicSheetParams): void {
+  paintSheetBackground(ctx, size, params);
+  paintSheetNotes(ctx, size, params);
 }

@@ -35,12 +35,17 @@ export interface NotePainterParams {
   readonly keyPitchClass: number | null;
   /** Only what reaches into this stretch of content x is drawn; everything when left out. */
   readonly visible?: VisibleWindow;
+  /**
+   * Draws a note at content x from a drawing made earlier and returns true, or returns false so
+   * that the note is painted here.
+   */
+  readonly stampNote?: (note: MusicNote, x: number) => boolean;
 }
 
 const headTilt = -Math.PI / 8;
 /** How far a note's drawing reaches left of its x (accidental) and right of it (ledger line). */
-const noteReachLeft = 40;
-const noteReachRight = 12;
+export const noteReachLeft = 40;
+export const noteReachRight = 12;
 const markReach = 8;
 
 /** Colour of a note by the position of its state; any later position is red. */
@@ -78,7 +83,7 @@ export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
   for (const note of params.notes) {
     const x = timeToX(note.startTime.inMilliseconds / 1000);
     if (x + noteReachRight <= visible.left || x - noteReachLeft >= visible.right) continue;
-    paintNote(ctx, note, x, keyPitchClass);
+    if (params.stampNote?.(note, x) !== true) paintNote(ctx, note, x, keyPitchClass);
   }
 
   const markX = timeToX(currentTime);
@@ -92,7 +97,8 @@ export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
   }
 }
 
-function paintNote(ctx: PaintContext, note: MusicNote, x: number, keyPitchClass: number | null): void {
+/** One note at content x: its accidental, head, stem and ledger lines. */
+export function paintNote(ctx: PaintContext, note: MusicNote, x: number, keyPitchClass: number | null): void {
   const y = noteY(note.midiNumber, keyPitchClass);
   const color = noteColor(note.state);
 
