@@ -16,7 +16,7 @@ import { useNavigator } from '../../router/navigator';
 import { useL10n } from '../../ui/l10n';
 import { useIsShown } from '../../ui/screen-lifetime';
 import { TitleBar } from '../../ui/title-bar';
-import { useNotifierState } from '../../ui/use-notifier';
+import { useNotifierSelection } from '../../ui/use-notifier';
 import { MidiChip } from './midi-chip';
 import { QuickActionCard } from './quick-action-card';
 import { ReachabilityDot } from '../../ui/reachability-dot';
@@ -30,7 +30,7 @@ export default function HomeScreen(): ReactNode {
   const shown = useIsShown();
   const stats = useAtomValue(homeStatsProvider);
   const refreshStats = useSetAtom(homeStatsProvider);
-  const midi = useNotifierState(useAtomValue(midiProvider));
+  const midiConnected = useNotifierSelection(useAtomValue(midiProvider), (state) => state.isConnected);
   const healthy = useAtomValue(serverHealthProvider);
   // An installed app resumed on a new day must not show yesterday's minutes.
   usePageShown(refreshStats);
@@ -79,7 +79,7 @@ export default function HomeScreen(): ReactNode {
               {l10n.readyForPractice}
             </Typography>
           </Box>
-          <MidiChip isConnected={midi.isConnected} onClick={open('/midi-connection')} />
+          <MidiChip isConnected={midiConnected} onClick={open('/midi-connection')} />
         </Box>
         <StreakBanner
           streak={stats.currentStreak}
