@@ -17,7 +17,7 @@ import {
   type MusicSheetParams,
   type SheetVerticalLayout,
 } from './music-sheet';
-import { elementScroller, SheetFollower, type SheetScroller } from './sheet-follower';
+import { SheetFollower, type SheetScroller } from './sheet-follower';
 import { NoteStamps } from './note-stamps';
 import { StaffStrips, type StripSurface } from './staff-strips';
 
@@ -39,19 +39,44 @@ function geometryOf(state: PracticeState, notes: readonly MusicNote[]): SheetGeo
   };
 }
 
-/** The scroller in content pixels over an element whose content is drawn at `scale()`. */
-function scaledScroller(element: HTMLElement, scale: () => number): SheetScroller {
-  const plain = elementScroller(element);
-  return {
-    offset: () => plain.offset() / scale(),
-    setOffset: (offset) => {
-      plain.setOffset(offset * scale());
-    },
-    maxOffset: () => {
-      const max = plain.maxOffset();
-      return max === null ? null : max / scale();
-    },
-  };
+/**
+ * The panel's scroll offset in content pixels, kept here rather than read from the panel on
+ * every tick: reading the offset or the scroll width makes the browser lay the page out again
+ * whenever anything has changed since the last frame.
+ */
+class PanelScroller implements SheetScroller {
+  /** The panel's `scrollLeft` as last set or reported by a scroll event. */
+  private scrolled = 0;
+  /** The furthest `scrollLeft`, or null while the panel is not laid out. */
+  private furthest: number | null = null;
+  scale = 1;
+
+  constructor(private readonly panel: HTMLElement) {}
+
+  /** The scroll extent from the widths the view itself gave the panel and its content. */
+  setExtent(contentWidth: number, viewWidth: number, shown: boolean): void {
+    this.furthest = shown ? Math.max(0, contentWidth - viewWidth) : null;
+  }
+
+  /** Takes the offset the panel reports after a scroll, by hand or by the follower. */
+  scrolledTo(scrollLeft: number): void {
+    this.scrolled = scrollLeft;
+  }
+
+  offset(): number {
+    return this.scrolled / this.scale;
+  }
+
+  setOffset(offset: number): void {
+    const scrollLeft = Math.min(Math.max(0, offset * this.scale), this.furthest ?? 0);
+    if (scrollLeft === this.scrolled) return;
+    this.scrolled = scrollLeft;
+    this.panel.scrollLeft = scrollLeft;
+  }
+
+  maxOffset(): number | null {
+    return this.furthest === null || !this.panel.isConnected ? null : this.furthest / this.scale;
+  }
 }
 
 function canvasSurface(width: number, height: number): StripSurface | null {
@@ -93,7 +118,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
     let viewWidth = 1;
     let notes: readonly MusicNote[] | null = null;
     let geometry = geometryOf(controller.state, controller.state.musicNotes);
-    const scroller = scaledScroller(panelElement, () => scale);
+    const scroller = new PanelScroller(panelElement);
     const follower = new SheetFollower(scroller);
 
     const strips = new StaffStrips(canvasSurface);
@@ -139,7 +164,10 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       panelElement.style.width = `${width}px`;
       panelElement.style.height = `${geometry.layout.height * scale + 2 * sheetBorderWidth}px`;
       panelElement.dataset.scale = String(scale);
-      spacerElement.style.width = `${Math.max(viewWidth, geometry.contentWidth * scale)}px`;
+      const scrolledWidth = Math.max(viewWidth, geometry.contentWidth * scale);
+      spacerElement.style.width = `${scrolledWidth}px`;
+      scroller.scale = scale;
+      scroller.setExtent(scrolledWidth, viewWidth, regionElement.clientWidth > 0);
       spacerElement.style.height = `${geometry.layout.height * scale}px`;
       canvasElement.style.width = `${viewWidth}px`;
       canvasElement.style.height = `${geometry.layout.height * scale}px`;
@@ -178,10 +206,13 @@ export function MusicSheetView(props: { controller: PracticeController }): React
         follower.follow(state.currentTime);
       }
       // A fresh run starts at the beginning of the sheet again.
-      if (time === 0 && state.status === 'ready' && panelElement.scrollLeft !== 0)
+      if (time === 0 && state.status === 'ready' && scroller.offset() !== 0) {
+        scroller.scrolledTo(0);
         panelElement.scrollLeft = 0;
+      }
     });
     const onScroll = () => {
+      scroller.scrolledTo(panelElement.scrollLeft);
       painter.invalidate();
     };
     panelElement.addEventListener('scroll', onScroll, { passive: true });
