@@ -114,8 +114,15 @@ window.runCase = async ({ bpm, seconds, stallMs }) => {
   const timer = setInterval(playNow, Math.round(period));
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000 + period / 2));
   const clockAtEnd = [context.currentTime, performance.now()] as const;
-  metronome.stop();
   clearInterval(timer);
+  // The metronome's span is counted on the audio clock, which a loaded machine renders behind
+  // the monotonic one: it stops once its last beat there has sounded.
+  const metronomeEnd = (start.anchor ?? 0) + startLatencyOf(output) + seconds + period / 2000;
+  const giveUp = performance.now() + seconds * 500;
+  while (context.currentTime < metronomeEnd && performance.now() < giveUp) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  metronome.stop();
   if (stalls !== null) clearInterval(stalls);
   // What was handed over has sounded once the last click's length has passed.
   await new Promise((resolve) => setTimeout(resolve, 300));
