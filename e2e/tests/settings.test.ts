@@ -17,7 +17,7 @@ function row(page: Page, title: string) {
 }
 
 function switchRow(page: Page, title: string): Locator {
-  return switchRow(page, title);
+  return page.getByRole('switch', { name: new RegExp(title) });
 }
 
 /** The next reminder as the app keeps it, an ISO-8601 moment with its offset. */
