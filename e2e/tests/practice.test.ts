@@ -127,6 +127,33 @@ function keyColour(keyboard: Locator, whiteKey: number, whiteKeys = 22): Promise
   );
 }
 
+/**
+ * Records every colour a white key shows, frame by frame inside the page, so a colour that lasts
+ * only a fraction of a second is seen however slowly the test's own polling runs.
+ */
+async function recordKeyColours(
+  keyboard: Locator,
+  whiteKey: number,
+  whiteKeys = 22,
+): Promise<() => Promise<number[][]>> {
+  await keyboard.evaluate(
+    (canvas: HTMLCanvasElement, [index, count]) => {
+      const seen: number[][] = [];
+      (window as unknown as { __keyColours: number[][] }).__keyColours = seen;
+      const look = (): void => {
+        const x = Math.round(((index + 0.5) / count) * canvas.width);
+        const y = Math.round(canvas.height * 0.85);
+        const colour = [...canvas.getContext('2d')!.getImageData(x, y, 1, 1).data.slice(0, 3)];
+        if (seen.at(-1)?.join() !== colour.join()) seen.push(colour);
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    },
+    [whiteKey, whiteKeys] as const,
+  );
+  return () => keyboard.evaluate(() => (window as unknown as { __keyColours: number[][] }).__keyColours);
+}
+
 function completion(page: Page): Locator {
   return page.getByRole('dialog');
 }
@@ -352,6 +379,7 @@ test.describe('practising with a keyboard', () => {
     // D4 is the 9th of the 22 white keys from C3.
     const pixelOfD4 = () => keyColour(keyboard, 8);
     expect(await pixelOfD4()).toEqual([255, 255, 255]);
+    const coloursOfD4 = await recordKeyColours(keyboard, 8);
     await play(page, [
       { at: 0, note: 60, on: true },
       { at: 985, note: 60, on: false },
@@ -359,8 +387,17 @@ test.describe('practising with a keyboard', () => {
       { at: 1985, note: 62, on: false },
     ]);
     // Due (light blue) from 800 ms, held and due (green) from 1000 ms.
-    await expect.poll(pixelOfD4, { intervals: [50] }).toEqual(dueBlue);
-    await expect.poll(pixelOfD4, { intervals: [50] }).toEqual(heldGreen);
+    const same = (a: readonly number[], b: readonly number[]) => a.join() === b.join();
+    await expect
+      .poll(
+        async () => {
+          const seen = await coloursOfD4();
+          const blue = seen.findIndex((colour) => same(colour, dueBlue));
+          return blue >= 0 && seen.slice(blue).some((colour) => same(colour, heldGreen));
+        },
+        { intervals: [50] },
+      )
+      .toBe(true);
 
     const sheet = screen.getByTestId('music-sheet');
     const view = () =>
