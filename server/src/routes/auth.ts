@@ -73,6 +73,13 @@ export const authRoutes: FastifyPluginCallbackTypebox<RouteOptions> = (app, { se
     return { message: messages.signedOut };
   });
 
+  // The server closes only once the reset work it has begun is done (its code stored, its mail
+  // handed over), so nothing writes into a database or a folder that is going away.
+  const resetWork = new Set<Promise<void>>();
+  app.addHook('onClose', async () => {
+    await Promise.all([...resetWork]);
+  });
+
   app.post(
     '/auth/password-reset/request',
     { schema: { body: ResetRequestBody }, config: clientLimitConfig(limits.resetRequest) },
@@ -87,16 +94,23 @@ export const authRoutes: FastifyPluginCallbackTypebox<RouteOptions> = (app, { se
       // answer is out, and a moment later, so that neither the answer nor its delivery to the
       // client waits for that work: it takes as long whether or not the address has an account.
       reply.raw.once('close', () => {
-        setTimeout(() => {
-          resetCodes.request(email).then(
-            (pending) => {
-              if (pending !== null) logDelivery(request.log, pending.delivery);
-            },
-            (error: unknown) => {
-              request.log.error({ err: error }, 'password reset request failed');
-            },
-          );
-        }, RESET_WORK_DELAY_MS);
+        const work = new Promise<void>((resolve) => {
+          setTimeout(() => {
+            resetCodes
+              .request(email)
+              .then(
+                (pending) => {
+                  if (pending !== null) logDelivery(request.log, pending.delivery);
+                },
+                (error: unknown) => {
+                  request.log.error({ err: error }, 'password reset request failed');
+                },
+              )
+              .finally(resolve);
+          }, RESET_WORK_DELAY_MS);
+        });
+        resetWork.add(work);
+        void work.then(() => resetWork.delete(work));
       });
       return { message: messages.resetRequested };
     },
