@@ -7,7 +7,7 @@
 // 1,000 or 10,000 results. SQLite, and PostgreSQL with 1, 2 and 4 server processes behind Node's
 // cluster module when CORVELLA_TEST_DATABASE_URL names a database. Run with
 // `npm run bench --workspace server`; BENCH_SECONDS (default 2) sets the length of one
-// measurement, BENCH_ROUNDS (default 3) the number of rounds.
+// measurement, BENCH_ROUNDS (default 3) the number of rounds, BENCH_ONLY and BENCH_CORES below.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, readdirSync } from 'node:fs';
@@ -34,8 +34,19 @@ const PASSWORD = 'geheim123';
 // ---- cores -------------------------------------------------------------------------------------
 
 const hasTaskset = spawnSync('taskset', ['-V']).status === 0;
-const cores =
-  hasTaskset && cpus().length >= 10 ? { server: [0, 1, 2, 3], helpers: '4,5', load: '6-9' } : null;
+// BENCH_CORES="server cores/helper cores/load cores", e.g. "0,1,2,3/4,5/6-9", moves the run to
+// other cores, so that two benchmarks can share the machine.
+function coreLayout(): { server: number[]; helpers: string; load: string } | null {
+  if (!hasTaskset) return null;
+  const [server, helpers, load] = (process.env.BENCH_CORES ?? '').split('/');
+  if (server !== undefined && helpers !== undefined && load !== undefined) {
+    return { server: server.split(',').map(Number), helpers, load };
+  }
+  return cpus().length >= 10 ? { server: [0, 1, 2, 3], helpers: '4,5', load: '6-9' } : null;
+}
+const cores = coreLayout();
+// BENCH_ONLY="health|results" measures only the operations that the pattern matches.
+const only = new RegExp(process.env.BENCH_ONLY ?? '', 'i');
 
 function taskset(args: string[]): void {
   spawnSync('taskset', args, { stdio: 'ignore' });
@@ -460,7 +471,9 @@ async function main(): Promise<void> {
         scenario: upload(group('h1000'), 10),
       });
     }
-    return full ? list : list.filter((entry) => entry.history === '' || entry.history === '1,000');
+    return (full ? list : list.filter((entry) => entry.history === '' || entry.history === '1,000')).filter(
+      (entry) => only.test(entry.operation),
+    );
   };
 
   try {
