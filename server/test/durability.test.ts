@@ -67,22 +67,38 @@ async function startTracedServer(file: string, trace: string): Promise<Traced> {
 /**
  * What a power loss at each reply would leave: anything written to the database's log and not
  * yet flushed to the disk. (Writes to the database file itself are checkpoints of log pages that
- * are on the disk already.) Gives the replies (their first line) that went out while some of the
- * log was not on the disk.
+ * are on the disk already.) A flush covers the log writes made before it began, and only once it
+ * has ended: strace shows a flush that other threads' calls interrupt as begun ("<unfinished
+ * ...>") and, later, ended ("<... resumed>"). Gives the replies (their first line) that went out
+ * while some of the log was not on the disk.
  */
 function repliesBeforeFlush(calls: readonly string[], file: string): string[] {
-  const unflushed = new Set<string>();
+  let written = 0;
+  let flushed = 0;
+  /** Per thread, the log writes made before its flush began, while the flush runs. */
+  const flushing = new Map<string, number>();
   const early: string[] = [];
-  const ofDatabase = /^\d+\s+(pwrite64|write|writev|fsync|fdatasync)\(\d+<([^>]*)>/;
+  const ofDatabase = /^(\d+)\s+(pwrite64|write|writev|fsync|fdatasync)\(\d+<([^>]*)>/;
+  const resumed = /^(\d+)\s+<\.\.\. (?:fsync|fdatasync) resumed>\) = 0/;
   for (const call of calls) {
+    const ended = resumed.exec(call);
+    const began = ended === null ? undefined : flushing.get(ended[1] ?? '');
+    if (ended !== null && began !== undefined) {
+      flushed = Math.max(flushed, began);
+      flushing.delete(ended[1] ?? '');
+      continue;
+    }
     const match = ofDatabase.exec(call);
     if (match === null) continue;
-    const [, name, path = ''] = match;
+    const [, thread = '', name, path = ''] = match;
     if (path === `${file}-wal`) {
-      if (name === 'fsync' || name === 'fdatasync') unflushed.delete(path);
-      else unflushed.add(path);
-    } else if (/"HTTP\/1\.1 \d{3}/.test(call) && unflushed.size > 0) {
-      early.push(`${/HTTP\/1\.1 \d{3}/.exec(call)?.[0] ?? ''} with ${[...unflushed].join(', ')} unflushed`);
+      if (name !== 'fsync' && name !== 'fdatasync') written += 1;
+      else if (call.includes('<unfinished ...>')) flushing.set(thread, written);
+      else if (/\) = 0$/.test(call)) flushed = written;
+    } else if (/"HTTP\/1\.1 \d{3}/.test(call) && flushed < written) {
+      early.push(
+        `${/HTTP\/1\.1 \d{3}/.exec(call)?.[0] ?? ''} with ${String(written - flushed)} log writes unflushed`,
+      );
     }
   }
   return early;
@@ -90,7 +106,7 @@ function repliesBeforeFlush(calls: readonly string[], file: string): string[] {
 
 describe.runIf(dialect === 'sqlite')('acknowledged results on SQLite', () => {
   it.skipIf(!hasStrace)(
-    'are on the disk before they are acknowledged, also when many arrive at once',
+    'are on the disk before they are acknowledged or read, also when many arrive at once',
     async () => {
       const dir = await mkdtemp(join(tmpdir(), 'corvella-durable-'));
       const file = join(dir, 'corvella.sqlite');
@@ -105,10 +121,15 @@ describe.runIf(dialect === 'sqlite')('acknowledged results on SQLite', () => {
           errors: [],
           completedAt: localDateTime(0, 9, index),
         }));
-        const statuses = await Promise.all(
-          results.map(async (body) => (await client.post('/v1/results', body, learner.token)).status),
-        );
+        // Progress reads among them: none may show a result before it is on the disk.
+        const [statuses, reads] = await Promise.all([
+          Promise.all(
+            results.map(async (body) => (await client.post('/v1/results', body, learner.token)).status),
+          ),
+          Promise.all(results.map(async () => (await client.get('/v1/progress', learner.token)).status)),
+        ]);
         expect(statuses).toEqual(results.map(() => 201));
+        expect(reads).toEqual(results.map(() => 200));
 
         // The files as they are now, as a power loss right after the last reply would leave them
         // (given that everything was flushed, which the trace below shows).

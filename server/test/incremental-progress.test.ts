@@ -71,6 +71,7 @@ describe('summaries and practice days kept with each result', () => {
       fc.asyncProperty(
         fc.array(fc.array(operation, { minLength: 1, maxLength: 4 }), { maxLength: 8 }),
         async (batches) => {
+          const db = server.database.db;
           const learner = await client.registerLearner();
           const sent: Upload[] = [];
           for (const batch of batches) {
@@ -100,8 +101,12 @@ describe('summaries and practice days kept with each result', () => {
               }),
             );
             for (const reply of replies) expect([200, 201]).toContain(reply?.status ?? 200);
+            // Read after every batch, so that a reply kept from before a change would show.
+            const reply = await client.get('/v1/progress', learner.token);
+            expect(reply.text).toBe(
+              JSON.stringify(await countedProgress(db, learner.userId, server.clock.now())),
+            );
           }
-          const db = server.database.db;
           expect(await keptSummaries(db, learner.userId)).toEqual(await countedSummaries(db, learner.userId));
           expect(await keptRuns(db, learner.userId)).toEqual(await countedRuns(db, learner.userId));
           const reply = await client.get('/v1/progress', learner.token);

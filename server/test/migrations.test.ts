@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/schema';
 import { parseLocalDateTime } from '../src/services/local-date-time';
@@ -152,6 +153,138 @@ describe('the migration to kept summaries and practice days', () => {
     expect(await keptRuns(db, LEARNER.id)).toEqual(await countedRuns(db, LEARNER.id));
     expect((await client.get('/v1/progress', token)).text).toBe(
       JSON.stringify(await countedProgress(db, LEARNER.id, server.clock.now())),
+    );
+  });
+});
+
+// A database as the server with kept summaries and practice days left it: results keyed by random
+// ids with their errors, the summaries and runs that version kept, a device side.
+
+const KEPT = { id: 'f2c9a0de-0000-4000-8000-000000000003', email: 'lea.gehalten@example.org' };
+
+describe('the migration to time-ordered result keys and progress versions', () => {
+  let kept: TestServer;
+  let keptToken: string;
+  // Texts with a zone were stored once; the server refuses them now.
+  const sent = RESULTS.filter(([, , , spelling]) => spelling !== 'Z')
+    .slice(0, 6)
+    .map(([exerciseId, daysAgo, minute, spelling, score], index) => ({
+      exerciseId,
+      score,
+      duration: 60 + index,
+      errors: [
+        {
+          expectedMidiNumber: 60 + index,
+          playedMidiNumber: null,
+          type: 'ErrorType.missedNote',
+          timingOffsetMs: 0,
+        },
+      ],
+      completedAt: localDateTime(daysAgo, 18, minute) + spelling,
+    }));
+
+  beforeAll(async () => {
+    kept = await startTestServer({
+      older: {
+        version: '0001-initial',
+        async fill(db, migrateTo) {
+          const hash = await new PasswordHasher(TEST_PASSWORD_COST).hash(LEARNER.password);
+          await db
+            .insertInto('users')
+            .values({
+              ...KEPT,
+              email_key: KEPT.email,
+              name: 'Lea',
+              language: 'de',
+              password_hash: hash,
+              created_at: '2025-01-01T00:00:00.000Z',
+            })
+            .execute();
+          for (const [index, result] of sent.entries()) {
+            const local = parseLocalDateTime(result.completedAt);
+            if (local === null) throw new Error(result.completedAt);
+            const id = randomUUID();
+            await db
+              .insertInto('results')
+              .values({
+                id,
+                user_id: KEPT.id,
+                exercise_id: result.exerciseId,
+                score: result.score,
+                duration_seconds: result.duration,
+                completed_at: result.completedAt,
+                completed_local: local.canonical,
+                practice_day: local.day,
+                received_at: new Date(Date.UTC(2025, 0, 1) + index * 1000).toISOString(),
+              })
+              .execute();
+            await db
+              .insertInto('result_errors')
+              .values(
+                result.errors.map((error, position) => ({
+                  result_id: id,
+                  position,
+                  expected_midi_number: error.expectedMidiNumber,
+                  played_midi_number: error.playedMidiNumber,
+                  type: error.type,
+                  timing_offset_ms: error.timingOffsetMs,
+                })),
+              )
+              .execute();
+          }
+          await migrateTo('0002-incremental-progress');
+          await db
+            .insertInto('exercise_progress')
+            .values({
+              user_id: KEPT.id,
+              exercise_id: 'scale-g-up',
+              best_score: 99,
+              attempt_count: 7,
+              recent_scores: '[90,99]',
+              last_attempt_date: localDateTime(4, 8),
+              last_attempt_local: parseLocalDateTime(localDateTime(4, 8))?.canonical ?? null,
+            })
+            .execute();
+        },
+      },
+    });
+    const signIn = await new TestClient(kept.url).post('/v1/auth/login', {
+      email: KEPT.email,
+      password: LEARNER.password,
+    });
+    keptToken = (signIn.body as { token: string }).token;
+  });
+
+  afterAll(async () => {
+    await kept.close();
+  });
+
+  it('keeps the results, their errors and the progress as they were', async () => {
+    const db = kept.database.db;
+    const client = new TestClient(kept.url);
+    expect((await client.get('/v1/progress', keptToken)).text).toBe(
+      JSON.stringify(await countedProgress(db, KEPT.id, kept.clock.now())),
+    );
+    const errors = await db
+      .selectFrom('result_errors')
+      .innerJoin('results', 'results.id', 'result_errors.result_id')
+      .select(['results.completed_at', 'result_errors.expected_midi_number'])
+      .where('results.user_id', '=', KEPT.id)
+      .orderBy('result_errors.expected_midi_number')
+      .execute();
+    expect(errors.map((row) => row.expected_midi_number)).toEqual(sent.map((_, index) => 60 + index));
+  });
+
+  it('still knows the results stored before, and counts new ones beside them', async () => {
+    const client = new TestClient(kept.url);
+    for (const result of sent) expect((await client.post('/v1/results', result, keptToken)).status).toBe(200);
+    const later = { ...sent[0], score: 12, completedAt: localDateTime(0, 19) };
+    expect((await client.post('/v1/results', later, keptToken)).status).toBe(201);
+    const db = kept.database.db;
+    expect(await keptSummaries(db, KEPT.id)).toEqual(await countedSummaries(db, KEPT.id));
+    expect(await keptRuns(db, KEPT.id)).toEqual(await countedRuns(db, KEPT.id));
+    expect((await client.get('/v1/progress', keptToken)).text).toBe(
+      JSON.stringify(await countedProgress(db, KEPT.id, kept.clock.now())),
     );
   });
 });

@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { startCheckpointer } from './checkpointer';
+import { startLogFlusher, type LogFlusher } from './log-flusher';
 import type { Database, Db } from './schema';
 
 export type DatabaseConfig =
@@ -21,7 +22,12 @@ interface Handles {
 
 /** The open database: Kysely for every query, and the driver's own handle for the hot paths. */
 export type OpenDatabase =
-  | (Handles & { readonly kind: 'sqlite'; readonly sqlite: BetterSqlite3.Database })
+  | (Handles & {
+      readonly kind: 'sqlite';
+      readonly sqlite: BetterSqlite3.Database;
+      /** Flushes the write-ahead log off the serving thread (see SqliteStore). */
+      readonly logFlusher: LogFlusher;
+    })
   | (Handles & { readonly kind: 'postgres'; readonly pool: pg.Pool });
 
 /** Statements kept per connection; the queries of the services are far fewer. */
@@ -87,6 +93,7 @@ export function openDatabase(config: DatabaseConfig): OpenDatabase {
     connection.pragma('wal_autocheckpoint = 10000');
     connection.pragma('cache_size = -65536');
     const checkpointer = startCheckpointer(config.file);
+    const logFlusher = startLogFlusher(`${config.file}-wal`);
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(connection) }),
     });
@@ -94,9 +101,11 @@ export function openDatabase(config: DatabaseConfig): OpenDatabase {
       kind: 'sqlite',
       db,
       sqlite: connection,
+      logFlusher,
       close: closeOnce(async () => {
         await checkpointer.stop();
         await db.destroy();
+        await logFlusher.stop();
       }),
     });
   }

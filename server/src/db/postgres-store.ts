@@ -1,7 +1,15 @@
 import type pg from 'pg';
 import { addPracticeDay, type PracticeRun } from '../services/practice-runs';
 import { addToSummary } from '../services/result-summary';
-import type { DeviceRow, DeviceWrite, NewResult, ProgressRows, Store, SummaryRow } from './store';
+import type {
+  DeviceRow,
+  DeviceWrite,
+  NewResult,
+  ProgressRows,
+  ProgressSummaryRow,
+  Store,
+  SummaryRow,
+} from './store';
 import { summaryColumns, summaryOf } from './store';
 import { mergeDeviceSql, numbered, sql, type RunRow } from './store-sql';
 
@@ -12,26 +20,74 @@ function statement(name: string, text: string): Statement {
   return { name: `corvella_${name}`, text: numbered(text) };
 }
 
+const summaryColumnList = `exercise_id, attempt_count, best_score, total_seconds, recent_scores, recent_order,
+  last_attempt_date, last_attempt_local`;
+
 const statements = {
   ...(Object.fromEntries(Object.entries(sql).map(([name, text]) => [name, statement(name, text)])) as Record<
     keyof typeof sql,
     Statement
   >),
-  // Holding the learner's row makes results of one learner wait for each other, so that the
-  // summary and the practice days are read with every result committed before.
-  lockLearner: statement('lock_learner', 'select 1 from users where id = ? for update'),
-  insertErrors: statement(
-    'insert_errors',
-    `insert into result_errors (result_id, position, expected_midi_number, played_midi_number, type,
-      timing_offset_ms)
-    select ?::text, position - 1, expected, played, type, offset_ms
-    from unnest(?::integer[], ?::integer[], ?::text[], ?::double precision[])
-      with ordinality as e(expected, played, type, offset_ms, position)`,
+  /**
+   * The result with its errors, and what its summary and practice days were: one round trip. It
+   * runs after the learner's version is raised, so it sees every result of the learner committed
+   * before.
+   */
+  insertResultAndRead: statement(
+    'insert_result_and_read',
+    `with inserted as (
+      insert into results (id, user_id, exercise_id, score, duration_seconds, completed_at, completed_local,
+        practice_day, received_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?)
+      on conflict (user_id, exercise_id, completed_at) do nothing
+      returning id
+    ), errors as (
+      insert into result_errors (result_id, position, expected_midi_number, played_midi_number, type,
+        timing_offset_ms)
+      select inserted.id, e.position - 1, e.expected, e.played, e.type, e.offset_ms
+      from inserted, unnest(?::integer[], ?::integer[], ?::text[], ?::double precision[])
+        with ordinality as e(expected, played, type, offset_ms, position)
+    )
+    select (select count(*) from inserted)::integer as stored,
+      (select row_to_json(s) from (select ${summaryColumnList} from result_summaries
+        where user_id = $2 and exercise_id = $3) s) as summary,
+      (select row_to_json(r) from (select first_day, last_day, day_count from practice_runs
+        where user_id = $2 and first_day <= $8 order by first_day desc limit 1) r) as run_from,
+      (select row_to_json(r) from (select first_day, last_day, day_count from practice_runs
+        where user_id = $2 and first_day > $8 order by first_day limit 1) r) as run_after`,
   ),
+  /**
+   * The summary and the practice days after the result: one round trip. The new run keeps the
+   * first day of a run it extends, so it is written over that run, and only the others go.
+   */
+  putSummaryAndRuns: statement(
+    'put_summary_and_runs',
+    `with removed as (
+      delete from practice_runs where user_id = ? and first_day = any(?::text[])
+    ), added as (
+      insert into practice_runs (user_id, first_day, last_day, day_count)
+      select $1, ?::text, ?::text, ?::integer where $3::text is not null
+      on conflict (user_id, first_day) do update set last_day = excluded.last_day,
+        day_count = excluded.day_count
+    )
+    ${sql.putSummary.replace('values (?, ?', 'values ($1, ?')}`,
+  ),
+  /** Version, summaries, device side and latest run in one statement, so of one moment. */
+  progress: statement(
+    'progress',
+    `select (select version from progress_versions where user_id = $1) as version,
+      (select json_agg(s) from (select exercise_id, attempt_count, best_score, total_seconds, recent_scores,
+        last_attempt_date, last_attempt_local from result_summaries where user_id = $1) s) as summaries,
+      (select json_agg(d) from (select exercise_id, best_score, attempt_count, recent_scores, last_attempt_date,
+        last_attempt_local from exercise_progress where user_id = $1) d) as device,
+      (select row_to_json(r) from (select first_day, last_day, day_count from practice_runs
+        where user_id = $1 order by first_day desc limit 1) r) as latest_run`,
+  ),
+  // Raising the version first holds the learner's row, so that two syncs wait for each other
+  // rather than lock device rows in turn.
   mergeDevice: statement(
     'merge_device',
-    mergeDeviceSql(`select ?::text, * from unnest(?::text[], ?::integer[], ?::integer[], ?::text[], ?::text[],
-      ?::text[])`),
+    `with raised as (${sql.raiseVersion} returning user_id) ${mergeDeviceSql(`select raised.user_id, e.* from raised,
+      unnest(?::text[], ?::integer[], ?::integer[], ?::text[], ?::text[], ?::text[]) as e`)}`,
   ),
 };
 
@@ -48,44 +104,41 @@ function runOf(row: RunRow | undefined): PracticeRun | null {
 export class PostgresStore implements Store {
   constructor(private readonly pool: pg.Pool) {}
 
+  /** Five round trips: begin, the learner's version raised, the insert with what it changes, the changes, commit. */
   async saveResult(result: NewResult): Promise<'stored' | 'duplicate'> {
     const client = await this.pool.connect();
     const run = async <R extends pg.QueryResultRow>(s: Statement, values: unknown[]) =>
       (await client.query<R>({ name: s.name, text: s.text, values })).rows;
     try {
       await client.query('begin');
-      await run(statements.lockLearner, [result.userId]);
-      const inserted = await client.query({
-        name: statements.insertResult.name,
-        text: statements.insertResult.text,
-        values: [
-          result.id,
-          result.userId,
-          result.exerciseId,
-          result.score,
-          result.durationSeconds,
-          result.completedAt,
-          result.completedLocal,
-          result.practiceDay,
-          result.receivedAt,
-        ],
-      });
-      if (inserted.rowCount === 0) {
-        await client.query('commit');
+      await run(statements.raiseVersion, [result.userId]);
+      const [read] = await run<{
+        stored: number;
+        summary: SummaryRow | null;
+        run_from: RunRow | null;
+        run_after: RunRow | null;
+      }>(statements.insertResultAndRead, [
+        result.id,
+        result.userId,
+        result.exerciseId,
+        result.score,
+        result.durationSeconds,
+        result.completedAt,
+        result.completedLocal,
+        result.practiceDay,
+        result.receivedAt,
+        result.errors.map((error) => error.expectedMidiNumber),
+        result.errors.map((error) => error.playedMidiNumber),
+        result.errors.map((error) => error.type),
+        result.errors.map((error) => error.timingOffsetMs),
+      ]);
+      if (read === undefined || read.stored === 0) {
+        // Nothing changed, so the version stays as it was.
+        await client.query('rollback');
         return 'duplicate';
       }
-      if (result.errors.length > 0) {
-        await run(statements.insertErrors, [
-          result.id,
-          result.errors.map((error) => error.expectedMidiNumber),
-          result.errors.map((error) => error.playedMidiNumber),
-          result.errors.map((error) => error.type),
-          result.errors.map((error) => error.timingOffsetMs),
-        ]);
-      }
-      const [row] = await run<SummaryRow>(statements.summary, [result.userId, result.exerciseId]);
       const columns = summaryColumns(
-        addToSummary(row === undefined ? null : summaryOf(row), {
+        addToSummary(read.summary === null ? null : summaryOf(read.summary), {
           local: result.completedLocal,
           received: result.receivedAt,
           score: result.score,
@@ -93,8 +146,17 @@ export class PostgresStore implements Store {
           completedAt: result.completedAt,
         }),
       );
-      await run(statements.putSummary, [
+      const change = addPracticeDay(
+        result.practiceDay,
+        runOf(read.run_from ?? undefined),
+        runOf(read.run_after ?? undefined),
+      );
+      await run(statements.putSummaryAndRuns, [
         result.userId,
+        change?.remove.map((old) => old.firstDay).filter((day) => day !== change.add.firstDay) ?? [],
+        change?.add.firstDay ?? null,
+        change?.add.lastDay ?? null,
+        change?.add.dayCount ?? null,
         result.exerciseId,
         columns.attempt_count,
         columns.best_score,
@@ -104,24 +166,6 @@ export class PostgresStore implements Store {
         columns.last_attempt_date,
         columns.last_attempt_local,
       ]);
-      const [from] = await run<RunRow>(statements.runFrom, [result.userId, result.practiceDay]);
-      const change =
-        from !== undefined && from.last_day >= result.practiceDay
-          ? null
-          : addPracticeDay(
-              result.practiceDay,
-              runOf(from),
-              runOf((await run<RunRow>(statements.runAfter, [result.userId, result.practiceDay]))[0]),
-            );
-      if (change !== null) {
-        for (const old of change.remove) await run(statements.removeRun, [result.userId, old.firstDay]);
-        await run(statements.addRun, [
-          result.userId,
-          change.add.firstDay,
-          change.add.lastDay,
-          change.add.dayCount,
-        ]);
-      }
       await client.query('commit');
       return 'stored';
     } catch (error) {
@@ -133,12 +177,23 @@ export class PostgresStore implements Store {
   }
 
   async progressRows(userId: string): Promise<ProgressRows> {
-    const [summaries, device, runs] = await Promise.all([
-      this.rows<SummaryRow>(statements.summaries, [userId]),
-      this.rows<DeviceRow>(statements.device, [userId]),
-      this.rows<RunRow>(statements.latestRun, [userId]),
-    ]);
-    return { summaries, device, latestRun: runOf(runs[0]) };
+    const [row] = await this.rows<{
+      version: number | null;
+      summaries: ProgressSummaryRow[] | null;
+      device: DeviceRow[] | null;
+      latest_run: RunRow | null;
+    }>(statements.progress, [userId]);
+    return {
+      version: row?.version ?? 0,
+      summaries: row?.summaries ?? [],
+      device: row?.device ?? [],
+      latestRun: runOf(row?.latest_run ?? undefined),
+    };
+  }
+
+  async progressVersion(userId: string): Promise<number> {
+    const [row] = await this.rows<{ version: number }>(statements.version, [userId]);
+    return row?.version ?? 0;
   }
 
   deviceRows(userId: string): Promise<DeviceRow[]> {

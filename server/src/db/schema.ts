@@ -89,6 +89,15 @@ export interface PracticeRunTable {
 }
 
 /** The highest progress the learner's devices have reported per exercise (the merge's device side). */
+/**
+ * Raised by every write of a learner's progress (results, summaries, practice days, device side)
+ * in the same transaction; no row reads as version 0.
+ */
+export interface ProgressVersionTable {
+  user_id: string;
+  version: number;
+}
+
 export interface ExerciseProgressTable {
   user_id: string;
   exercise_id: string;
@@ -120,6 +129,7 @@ export interface Database {
   result_summaries: ResultSummaryTable;
   exercise_progress: ExerciseProgressTable;
   practice_runs: PracticeRunTable;
+  progress_versions: ProgressVersionTable;
   tickets: TicketTable;
 }
 

@@ -2,7 +2,16 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { addPracticeDay, type PracticeRun } from '../services/practice-runs';
 import { addToSummary } from '../services/result-summary';
 import type { Db } from './schema';
-import type { DeviceRow, DeviceWrite, NewResult, ProgressRows, Store, SummaryRow } from './store';
+import type { LogFlusher } from './log-flusher';
+import type {
+  DeviceRow,
+  DeviceWrite,
+  NewResult,
+  ProgressRows,
+  ProgressSummaryRow,
+  Store,
+  SummaryRow,
+} from './store';
 import { summaryColumns, summaryOf } from './store';
 import { mergeDeviceSql, sql, type RunRow } from './store-sql';
 
@@ -40,34 +49,50 @@ function runOf(row: RunRow | undefined): PracticeRun | null {
  * one synchronous step. Writes wait for the end of the current turn of the event loop and commit
  * together: one transaction, and so one flush to the disk, for all the results that arrived at
  * the same time, each in a savepoint of its own so that one failure leaves the others stored.
+ *
+ * The flush runs on a thread of its own (the connection's other commits flush as they commit):
+ * the batch commits without waiting for the disk, and its writes are answered once the log is
+ * flushed, as a commit that waits for the disk itself would be. Meanwhile requests go on arriving
+ * and gather for the next batch, and progress reads wait for the flush, so that nothing shows a
+ * write that a power loss could still take back.
  */
 export class SqliteStore implements Store {
   private readonly statements;
   private readonly commitBatch: BetterSqlite3.Transaction<(writes: readonly Write[]) => Outcome[]>;
   private readonly runInSavepoint: BetterSqlite3.Transaction<(write: Write) => unknown>;
   private pending: Write[] = [];
+  private committing = false;
+  /** The flush of the last batch while it runs. */
+  private flushing: Promise<void> | null = null;
+  private readonly unflushedCommits;
+  private readonly flushedCommits;
 
   constructor(
     private readonly connection: BetterSqlite3.Database,
     private readonly db: Db,
+    private readonly logFlusher: LogFlusher,
   ) {
     const prepare = (text: string) => connection.prepare(text);
     this.statements = {
       insertResult: prepare(sql.insertResult),
       insertError: prepare(sql.insertError),
       summary: prepare(sql.summary),
-      summaries: objectsOf<SummaryRow>(prepare(sql.summaries)),
+      summaries: objectsOf<ProgressSummaryRow>(prepare(sql.summaries)),
       putSummary: prepare(sql.putSummary),
       runFrom: prepare(sql.runFrom),
       runAfter: prepare(sql.runAfter),
       latestRun: prepare(sql.latestRun),
       removeRun: prepare(sql.removeRun),
+      raiseVersion: prepare(sql.raiseVersion),
+      version: prepare(sql.version).pluck(),
       addRun: prepare(sql.addRun),
       device: objectsOf<DeviceRow>(prepare(sql.device)),
       mergeDevice: prepare(mergeDeviceSql('values (?, ?, ?, ?, ?, ?, ?)')),
       session: prepare(sql.session).pluck(),
       ping: prepare(sql.ping).pluck(),
     };
+    this.unflushedCommits = prepare('pragma synchronous = NORMAL');
+    this.flushedCommits = prepare('pragma synchronous = FULL');
     this.runInSavepoint = connection.transaction((write: Write) => write.run());
     this.commitBatch = connection.transaction((writes: readonly Write[]) =>
       writes.map((write): Outcome => {
@@ -85,19 +110,25 @@ export class SqliteStore implements Store {
   }
 
   progressRows(userId: string): Promise<ProgressRows> {
-    return this.read(() => ({
+    return this.readFlushed(() => ({
+      version: this.versionOf(userId),
       summaries: this.statements.summaries(userId),
       device: this.statements.device(userId),
       latestRun: runOf(this.statements.latestRun.get(userId) as RunRow | undefined),
     }));
   }
 
+  progressVersion(userId: string): Promise<number> {
+    return this.readFlushed(() => this.versionOf(userId));
+  }
+
   deviceRows(userId: string): Promise<DeviceRow[]> {
-    return this.read(() => this.statements.device(userId));
+    return this.readFlushed(() => this.statements.device(userId));
   }
 
   mergeDevice(userId: string, rows: readonly DeviceWrite[]): Promise<void> {
     return this.write(() => {
+      this.statements.raiseVersion.run(userId);
       for (const row of rows) {
         this.statements.mergeDevice.run(
           userId,
@@ -138,6 +169,7 @@ export class SqliteStore implements Store {
       result.receivedAt,
     );
     if (inserted.changes === 0) return 'duplicate';
+    s.raiseVersion.run(result.userId);
     result.errors.forEach((error, position) => {
       s.insertError.run(
         result.id,
@@ -180,6 +212,10 @@ export class SqliteStore implements Store {
     return 'stored';
   }
 
+  private versionOf(userId: string): number {
+    return (this.statements.version.get(userId) as number | undefined) ?? 0;
+  }
+
   /**
    * Kysely's own transactions span several turns of the event loop on this same connection;
    * while one is open, work waits for the connection as Kysely's queries do.
@@ -193,29 +229,64 @@ export class SqliteStore implements Store {
     }
   }
 
+  /** A read that sees no commit still waiting for its flush. */
+  private readFlushed<T>(work: () => T): Promise<T> {
+    const flushing = this.flushing;
+    if (flushing === null) return this.read(work);
+    // A failed flush fails its writes; the reads go on.
+    return flushing.then(
+      () => this.read(work),
+      () => this.read(work),
+    );
+  }
+
   private write<T>(run: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      if (this.pending.length === 0) setImmediate(() => void this.commit());
       this.pending.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      this.schedule();
     });
+  }
+
+  /** The next batch commits at the end of this turn, or once the batch before is flushed. */
+  private schedule(): void {
+    if (this.committing || this.pending.length === 0) return;
+    this.committing = true;
+    setImmediate(() => void this.commit());
   }
 
   private async commit(): Promise<void> {
     const writes = this.pending;
     this.pending = [];
-    let outcomes: Outcome[];
+    let outcomes: Outcome[] | null = null;
+    let failure: unknown = null;
     try {
       outcomes = this.connection.inTransaction
-        ? await this.db.connection().execute(() => Promise.resolve(this.commitBatch.immediate(writes)))
-        : this.commitBatch.immediate(writes);
+        ? await this.db.connection().execute(() => Promise.resolve(this.commitUnflushed(writes)))
+        : this.commitUnflushed(writes);
+      const flushing = this.logFlusher.flush();
+      this.flushing = flushing;
+      await flushing;
     } catch (error) {
-      for (const write of writes) write.reject(error);
-      return;
+      failure = error;
+    } finally {
+      this.flushing = null;
+      this.committing = false;
     }
     writes.forEach((write, index) => {
-      const outcome = outcomes[index];
-      if (outcome === undefined || 'error' in outcome) write.reject(outcome?.error);
+      const outcome = outcomes?.[index];
+      if (failure !== null) write.reject(failure);
+      else if (outcome === undefined || 'error' in outcome) write.reject(outcome?.error);
       else write.resolve(outcome.value);
     });
+    this.schedule();
+  }
+
+  private commitUnflushed(writes: readonly Write[]): Outcome[] {
+    this.unflushedCommits.run();
+    try {
+      return this.commitBatch.immediate(writes);
+    } finally {
+      this.flushedCommits.run();
+    }
   }
 }

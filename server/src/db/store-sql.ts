@@ -9,7 +9,7 @@ export const sql = {
       type, timing_offset_ms) values (?, ?, ?, ?, ?, ?)`,
   summary: `select exercise_id, attempt_count, best_score, total_seconds, recent_scores, recent_order,
       last_attempt_date, last_attempt_local from result_summaries where user_id = ? and exercise_id = ?`,
-  summaries: `select exercise_id, attempt_count, best_score, total_seconds, recent_scores, recent_order,
+  summaries: `select exercise_id, attempt_count, best_score, total_seconds, recent_scores,
       last_attempt_date, last_attempt_local from result_summaries where user_id = ?`,
   putSummary: `insert into result_summaries (user_id, exercise_id, attempt_count, best_score, total_seconds,
       recent_scores, recent_order, last_attempt_date, last_attempt_local)
@@ -22,12 +22,16 @@ export const sql = {
     where user_id = ? and first_day <= ? order by first_day desc limit 1`,
   runAfter: `select first_day, last_day, day_count from practice_runs
     where user_id = ? and first_day > ? order by first_day limit 1`,
+  // Runs never overlap, so the one that starts last ends last.
   latestRun: `select first_day, last_day, day_count from practice_runs
-    where user_id = ? order by last_day desc limit 1`,
+    where user_id = ? order by first_day desc limit 1`,
   removeRun: `delete from practice_runs where user_id = ? and first_day = ?`,
   addRun: `insert into practice_runs (user_id, first_day, last_day, day_count) values (?, ?, ?, ?)`,
   device: `select exercise_id, best_score, attempt_count, recent_scores, last_attempt_date,
       last_attempt_local from exercise_progress where user_id = ?`,
+  raiseVersion: `insert into progress_versions (user_id, version) values (?, 1)
+    on conflict (user_id) do update set version = progress_versions.version + 1`,
+  version: `select version from progress_versions where user_id = ?`,
   session: `select 1 as found from sessions where id = ? and user_id = ? and expires_at > ?`,
   ping: `select 1 as ok`,
 };

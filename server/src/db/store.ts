@@ -49,8 +49,13 @@ export interface SummaryRow {
   readonly last_attempt_local: string;
 }
 
+/** A summary as the progress reads it. */
+export type ProgressSummaryRow = Omit<SummaryRow, 'recent_order'>;
+
 export interface ProgressRows {
-  readonly summaries: readonly SummaryRow[];
+  /** The learner's progress version, read before the rows: the rows are of it or newer. */
+  readonly version: number;
+  readonly summaries: readonly ProgressSummaryRow[];
   readonly device: readonly DeviceRow[];
   readonly latestRun: PracticeRun | null;
 }
@@ -67,6 +72,8 @@ export interface Store {
    */
   saveResult(result: NewResult): Promise<'stored' | 'duplicate'>;
   progressRows(userId: string): Promise<ProgressRows>;
+  /** Raised by every write of the learner's progress, in the same transaction. */
+  progressVersion(userId: string): Promise<number>;
   deviceRows(userId: string): Promise<DeviceRow[]>;
   /** Folds device entries in; every comparison runs inside the upsert. */
   mergeDevice(userId: string, rows: readonly DeviceWrite[]): Promise<void>;
@@ -101,6 +108,6 @@ export function summaryColumns(summary: ResultSummary) {
 /** Prepares the statements; the schema must be migrated already. */
 export function openStore(database: OpenDatabase): Store {
   return database.kind === 'sqlite'
-    ? new SqliteStore(database.sqlite, database.db)
+    ? new SqliteStore(database.sqlite, database.db, database.logFlusher)
     : new PostgresStore(database.pool);
 }

@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
-import type { DeviceRow, Store, SummaryRow } from '../db/store';
+import { v7 as timeOrderedUuid } from 'uuid';
+import type { DeviceRow, ProgressRows, ProgressSummaryRow, Store } from '../db/store';
 import { localDayText, type Clock } from './clock';
 import { parseLocalDateTime } from './local-date-time';
 import {
@@ -36,7 +36,14 @@ export interface UserProgressData {
   readonly lastPracticeDate: string | null;
 }
 
-function entryOf(row: DeviceRow | SummaryRow): ProgressEntry {
+/** The progress as of a version of the learner's progress and a day of the server's clock. */
+export interface VersionedProgress {
+  readonly version: number;
+  readonly day: string;
+  readonly data: UserProgressData;
+}
+
+function entryOf(row: DeviceRow | ProgressSummaryRow): ProgressEntry {
   return {
     bestScore: row.best_score,
     attemptCount: row.attempt_count,
@@ -62,7 +69,9 @@ export class ProgressService {
     const completed = parseLocalDateTime(result.completedAt);
     if (completed === null) throw new Error('completedAt must be checked before it is stored');
     return this.store.saveResult({
-      id: randomUUID(),
+      // In the order of arrival, so that the keys of new results are written side by side at the
+      // end of the key's index rather than at random places all over it.
+      id: timeOrderedUuid(),
       userId,
       exerciseId: result.exerciseId,
       score: result.score,
@@ -76,7 +85,21 @@ export class ProgressService {
   }
 
   async progress(userId: string): Promise<UserProgressData> {
-    const { summaries, device, latestRun } = await this.store.progressRows(userId);
+    return (await this.versionedProgress(userId)).data;
+  }
+
+  /** The learner's progress version now; a reply built at the same version and day still holds. */
+  progressVersion(userId: string): Promise<number> {
+    return this.store.progressVersion(userId);
+  }
+
+  async versionedProgress(userId: string): Promise<VersionedProgress> {
+    const day = localDayText(this.clock.now());
+    const rows = await this.store.progressRows(userId);
+    return { version: rows.version, day, data: this.progressOf(rows, day) };
+  }
+
+  private progressOf({ summaries, device, latestRun }: ProgressRows, today: string): UserProgressData {
     // Both sides keep the canonical text of their last date, so nothing here parses a date.
     const merged = new Map<string, DatedEntry>();
     let seconds = 0;
@@ -102,7 +125,7 @@ export class ProgressService {
     return {
       exerciseProgress,
       totalPracticeTimeMinutes: Math.floor(seconds / 60),
-      currentStreak: streakOfLatestRun(latestRun, localDayText(this.clock.now())),
+      currentStreak: streakOfLatestRun(latestRun, today),
       lastPracticeDate: latest?.entry.lastAttemptDate ?? null,
     };
   }
@@ -112,7 +135,7 @@ export class ProgressService {
    * recent scores, the best score and the latest date. The comparison runs inside the upsert, so
    * two devices syncing at once cannot overwrite each other's larger values.
    */
-  async sync(userId: string, device: ReadonlyMap<string, ProgressEntry>): Promise<UserProgressData> {
+  async sync(userId: string, device: ReadonlyMap<string, ProgressEntry>): Promise<VersionedProgress> {
     // A device sends its whole record every time; only entries that move something are written.
     const stored = new Map(
       (await this.store.deviceRows(userId)).map((row) => [row.exercise_id, entryOf(row)]),
@@ -137,6 +160,6 @@ export class ProgressService {
           : (parseLocalDateTime(entry.lastAttemptDate)?.canonical ?? null),
     }));
     if (rows.length > 0) await this.store.mergeDevice(userId, rows);
-    return this.progress(userId);
+    return this.versionedProgress(userId);
   }
 }

@@ -42,13 +42,16 @@ export interface TestServer {
   readonly clock: ShiftedClock;
   readonly dataDir: string;
   readonly dialect: 'sqlite' | 'postgres';
+  /** A second server process on the same database (own connections, same secret and clock). */
+  startTwin(): Promise<{ readonly url: string; close(): Promise<void> }>;
   close(): Promise<void>;
 }
 
 /** A database as an older version of the server left it: migrated up to `version`, then filled. */
 export interface OlderDatabase {
   readonly version: string;
-  fill(db: Db): Promise<void>;
+  /** `migrateTo` moves the database on to a later older version meanwhile. */
+  fill(db: Db, migrateTo: (version: string) => Promise<void>): Promise<void>;
 }
 
 export type TestServerOptions = Partial<Omit<AppOptions, 'db' | 'secret' | 'mailer' | 'clock'>> & {
@@ -58,6 +61,8 @@ export type TestServerOptions = Partial<Omit<AppOptions, 'db' | 'secret' | 'mail
 
 interface TestDatabase {
   readonly database: OpenDatabase;
+  /** Another handle on the same database. */
+  readonly reopen: () => OpenDatabase;
   readonly migrate: (older?: OlderDatabase) => Promise<void>;
   readonly drop: () => Promise<void>;
 }
@@ -78,13 +83,15 @@ async function withSchemaLock(url: string, work: (client: pg.Client) => Promise<
 
 function openTestDatabase(dialect: 'sqlite' | 'postgres', dataDir: string): TestDatabase {
   if (dialect === 'sqlite') {
-    const database = openDatabase({ kind: 'sqlite', file: join(dataDir, 'test.sqlite') });
+    const file = join(dataDir, 'test.sqlite');
+    const database = openDatabase({ kind: 'sqlite', file });
     return {
       database,
+      reopen: () => openDatabase({ kind: 'sqlite', file }),
       migrate: async (older) => {
         if (older !== undefined) {
           await migrateToLatest(database.db, undefined, older.version);
-          await older.fill(database.db);
+          await older.fill(database.db, (version) => migrateToLatest(database.db, undefined, version));
         }
         await migrateToLatest(database.db);
       },
@@ -96,12 +103,13 @@ function openTestDatabase(dialect: 'sqlite' | 'postgres', dataDir: string): Test
   const database = openDatabase({ kind: 'postgres', url, schema, maxConnections: 4 });
   return {
     database,
+    reopen: () => openDatabase({ kind: 'postgres', url, schema, maxConnections: 4 }),
     migrate: (older) =>
       withSchemaLock(url, async (client) => {
         await client.query(`create schema ${schema}`);
         if (older !== undefined) {
           await migrateToLatest(database.db, schema, older.version);
-          await older.fill(database.db);
+          await older.fill(database.db, (version) => migrateToLatest(database.db, schema, version));
         }
         await migrateToLatest(database.db, schema);
       }),
@@ -116,38 +124,54 @@ function openTestDatabase(dialect: 'sqlite' | 'postgres', dataDir: string): Test
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dialect = inject('dialect');
   const dataDir = await mkdtemp(join(tmpdir(), 'corvella-server-'));
-  const { database, migrate, drop } = openTestDatabase(dialect, dataDir);
+  const { database, reopen, migrate, drop } = openTestDatabase(dialect, dataDir);
   const { mailer: makeMailer, older, ...appOptions } = options;
   await migrate(older);
   const clock = new ShiftedClock();
   const mailer =
     makeMailer?.(dataDir) ?? new OutboxMailer(join(dataDir, 'outbox'), 'Corvella <noreply@localhost>');
-  const app = await buildApp({
-    passwordCost: TEST_PASSWORD_COST,
-    ...appOptions,
-    clientLimits: {
-      signIn: false,
-      register: false,
-      resetRequest: false,
-      resetRequestPerAddress: false,
-      resetConfirm: false,
-      ...appOptions.clientLimits,
-    },
-    db: database.db,
-    secret: randomBytes(32),
-    mailer,
-    clock,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('server has no port');
+  const secret = randomBytes(32);
+  const serve = async (db: Db) => {
+    const served = await buildApp({
+      passwordCost: TEST_PASSWORD_COST,
+      ...appOptions,
+      clientLimits: {
+        signIn: false,
+        register: false,
+        resetRequest: false,
+        resetRequestPerAddress: false,
+        resetConfirm: false,
+        ...appOptions.clientLimits,
+      },
+      db,
+      secret,
+      mailer,
+      clock,
+    });
+    await served.listen({ port: 0, host: '127.0.0.1' });
+    const address = served.server.address();
+    if (address === null || typeof address === 'string') throw new Error('server has no port');
+    return { app: served, url: `http://127.0.0.1:${address.port}` };
+  };
+  const { app, url } = await serve(database.db);
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url,
     app,
     database,
     clock,
     dataDir,
     dialect,
+    async startTwin() {
+      const twinDatabase = reopen();
+      const twin = await serve(twinDatabase.db);
+      return {
+        url: twin.url,
+        async close() {
+          await twin.app.close();
+          await twinDatabase.close();
+        },
+      };
+    },
     async close() {
       await app.close();
       mailer.close();
