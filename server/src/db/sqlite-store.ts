@@ -48,7 +48,7 @@ function runOf(row: RunRow | undefined): PracticeRun | null {
  * better-sqlite3 runs a statement to its end before it returns, so every method here works in
  * one synchronous step. Writes wait for the end of the current turn of the event loop and commit
  * together: one transaction, and so one flush to the disk, for all the results that arrived at
- * the same time, each in a savepoint of its own so that one failure leaves the others stored.
+ * the same time; one failure leaves the others stored.
  *
  * The flush runs on a thread of its own (the connection's other commits flush as they commit):
  * the batch commits without waiting for the disk, and its writes are answered once the log is
@@ -59,6 +59,7 @@ function runOf(row: RunRow | undefined): PracticeRun | null {
 export class SqliteStore implements Store {
   private readonly statements;
   private readonly commitBatch: BetterSqlite3.Transaction<(writes: readonly Write[]) => Outcome[]>;
+  private readonly commitEachApart: BetterSqlite3.Transaction<(writes: readonly Write[]) => Outcome[]>;
   private readonly runInSavepoint: BetterSqlite3.Transaction<(write: Write) => unknown>;
   private pending: Write[] = [];
   private committing = false;
@@ -94,7 +95,13 @@ export class SqliteStore implements Store {
     this.unflushedCommits = prepare('pragma synchronous = NORMAL');
     this.flushedCommits = prepare('pragma synchronous = FULL');
     this.runInSavepoint = connection.transaction((write: Write) => write.run());
+    // Writes hardly ever fail, so a batch runs them one after the other; when one fails, the batch
+    // is rolled back and runs again with each write in a savepoint of its own (writes only run
+    // statements, so they can run again).
     this.commitBatch = connection.transaction((writes: readonly Write[]) =>
+      writes.map((write): Outcome => ({ value: write.run() })),
+    );
+    this.commitEachApart = connection.transaction((writes: readonly Write[]) =>
       writes.map((write): Outcome => {
         try {
           return { value: this.runInSavepoint(write) };
@@ -284,7 +291,11 @@ export class SqliteStore implements Store {
   private commitUnflushed(writes: readonly Write[]): Outcome[] {
     this.unflushedCommits.run();
     try {
-      return this.commitBatch.immediate(writes);
+      try {
+        return this.commitBatch.immediate(writes);
+      } catch {
+        return this.commitEachApart.immediate(writes);
+      }
     } finally {
       this.flushedCommits.run();
     }

@@ -1,7 +1,7 @@
-import { v7 as timeOrderedUuid } from 'uuid';
 import type { DeviceRow, ProgressRows, ProgressSummaryRow, Store } from '../db/store';
 import { localDayText, type Clock } from './clock';
 import { parseLocalDateTime } from './local-date-time';
+import { newResultId } from './result-ids';
 import {
   RECENT_SCORES_KEPT,
   mergeDated,
@@ -69,9 +69,7 @@ export class ProgressService {
     const completed = parseLocalDateTime(result.completedAt);
     if (completed === null) throw new Error('completedAt must be checked before it is stored');
     return this.store.saveResult({
-      // In the order of arrival, so that the keys of new results are written side by side at the
-      // end of the key's index rather than at random places all over it.
-      id: timeOrderedUuid(),
+      id: newResultId(),
       userId,
       exerciseId: result.exerciseId,
       score: result.score,
