@@ -8,13 +8,16 @@
 // cluster module when CORVELLA_TEST_DATABASE_URL names a database. Run with
 // `npm run bench --workspace server`; BENCH_SECONDS (default 2) sets the length of one
 // measurement, BENCH_ROUNDS (default 3) the number of rounds, BENCH_ONLY and BENCH_CORES below.
+// BENCH_BEFORE names the root of another checkout of the project (an older version): its own
+// server then runs beside this one, one process each, over a database that its own seeding made,
+// measured in the same rounds, in the rows "… before".
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
@@ -28,6 +31,7 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 2);
 const rounds = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
 const connections = 100;
 const postgresUrl = process.env.CORVELLA_TEST_DATABASE_URL?.trim() ?? '';
+const beforeRoot = process.env.BENCH_BEFORE?.trim() ?? '';
 const jsonHeaders = { 'content-type': 'application/json', accept: 'application/json', 'x-api-version': 'v1' };
 const PASSWORD = 'geheim123';
 
@@ -83,7 +87,7 @@ async function start(script: string, env: Record<string, string>, logFile: strin
   const log = openSync(logFile, 'a');
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL(script, import.meta.url))],
+    ['--import', 'tsx', isAbsolute(script) ? script : fileURLToPath(new URL(script, import.meta.url))],
     { stdio: ['ignore', log, 'inherit', 'ipc'], env: { ...process.env, ...env, BENCH_PORT: String(port) } },
   );
   closeSync(log);
@@ -402,38 +406,58 @@ async function main(): Promise<void> {
   const bareRuns: Measured[] = [];
   const notes: string[] = [];
 
+  type Scenarios = readonly { operation: string; history: string; scenario: Scenario }[];
+  /** An older version's server over a database of its own, measured beside this one. */
+  interface Beside {
+    readonly script: string;
+    readonly config: DatabaseConfig;
+    readonly scenarios: Scenarios;
+  }
+
   const runServer = async (
     name: string,
     config: DatabaseConfig,
     processes: number,
-    scenarios: readonly { operation: string; history: string; scenario: Scenario }[],
+    scenarios: Scenarios,
+    before?: Beside,
   ) => {
-    const settings: BenchServerSettings = {
-      database: config,
-      processes,
-      secret: secret.toString('hex'),
-      outboxDir: join(dataDir, 'outbox'),
+    const startOne = (script: string, database: DatabaseConfig, label: string) => {
+      const settings: BenchServerSettings = {
+        database,
+        processes,
+        secret: secret.toString('hex'),
+        outboxDir: join(dataDir, 'outbox'),
+      };
+      return start(
+        script,
+        { BENCH_SERVER: JSON.stringify(settings) },
+        join(dataDir, `${label}-${String(processes)}.log`),
+      );
     };
-    const server = await start(
-      './bench-server.ts',
-      { BENCH_SERVER: JSON.stringify(settings) },
-      join(dataDir, `${name}-${String(processes)}.log`),
-    );
-    try {
+    const measured: { server: Running; scenarios: Scenarios; rows: Row[] }[] = [];
+    const add = async (label: string, script: string, database: DatabaseConfig, own: Scenarios) => {
+      const server = await startOne(script, database, label);
       await autocannon({ url: `${server.url}/v1/health`, connections, duration: 1 });
-      const ownRows = scenarios.map(({ operation, history }) => {
-        const row: Row = { database: name, processes, operation, history, runs: [] };
+      const ownRows = own.map(({ operation, history }) => {
+        const row: Row = { database: label, processes, operation, history, runs: [] };
         rows.push(row);
         return row;
       });
+      measured.push({ server, scenarios: own, rows: ownRows });
+    };
+    try {
+      await add(name, './bench-server.ts', config, scenarios);
+      if (before !== undefined) await add(`${name} before`, before.script, before.config, before.scenarios);
       for (let round = 0; round < rounds; round += 1) {
         bareRuns.push(await measure(bare.url, health, checks));
-        for (const [index, { scenario }] of scenarios.entries()) {
-          ownRows[index]?.runs.push(await measure(server.url, scenario, checks));
+        for (const { server, scenarios: own, rows: ownRows } of measured) {
+          for (const [index, { scenario }] of own.entries()) {
+            ownRows[index]?.runs.push(await measure(server.url, scenario, checks));
+          }
         }
       }
     } finally {
-      await server.stop();
+      for (const { server } of measured) await server.stop();
     }
   };
 
@@ -477,6 +501,45 @@ async function main(): Promise<void> {
   };
 
   try {
+    // The older version's own database code and seeding, for the rows "… before".
+    const older =
+      beforeRoot === ''
+        ? null
+        : {
+            ...((await import(join(beforeRoot, 'server/src/db/database.ts'))) as {
+              openDatabase: typeof openDatabase;
+            }),
+            ...((await import(join(beforeRoot, 'server/bench/seed.ts'))) as { seed: typeof seed }),
+            script: join(beforeRoot, 'server/bench/bench-server.ts'),
+          };
+    const seedBeside = async (config: DatabaseConfig, schema?: string) => {
+      if (older === null) return null;
+      const database = older.openDatabase(config);
+      const began = Date.now();
+      const learners = await older.seed(database, GROUPS, passwordHash, secret, schema);
+      notes.push(
+        `${config.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'} before: seeded and migrated 1,000,000 results in ${((Date.now() - began) / 1000).toFixed(1)} s`,
+      );
+      return { database, learners, config };
+    };
+    const besideOf = (seeded: Awaited<ReturnType<typeof seedBeside>>, full: boolean) =>
+      seeded === null || older === null
+        ? undefined
+        : {
+            script: older.script,
+            config: seeded.config,
+            scenarios: scenariosFor(seeded.learners, () => seeded.database, full),
+          };
+    const checkBeside = async (seeded: Awaited<ReturnType<typeof seedBeside>>) => {
+      if (seeded === null) return;
+      await checkSummaries(
+        seeded.database,
+        [...seeded.learners.values()].flat().map((one) => one.id),
+        checks,
+      );
+      await seeded.database.close();
+    };
+
     // SQLite.
     const file = join(dataDir, 'bench.sqlite');
     let sqlite = openDatabase({ kind: 'sqlite', file });
@@ -485,11 +548,13 @@ async function main(): Promise<void> {
     notes.push(
       `SQLite: seeded and migrated 1,000,000 results in ${((Date.now() - began) / 1000).toFixed(1)} s`,
     );
+    const sqliteBefore = await seedBeside({ kind: 'sqlite', file: join(dataDir, 'before.sqlite') });
     await runServer(
       'SQLite',
       { kind: 'sqlite', file },
       1,
       scenariosFor(sqliteLearners, () => sqlite, true),
+      besideOf(sqliteBefore, true),
     );
     await sqlite.close();
     sqlite = openDatabase({ kind: 'sqlite', file });
@@ -499,27 +564,33 @@ async function main(): Promise<void> {
       checks,
     );
     await sqlite.close();
+    await checkBeside(sqliteBefore);
 
     // PostgreSQL, in a schema of its own.
     if (postgresUrl !== '') {
       const schema = plainIdentifier(`bench_${randomBytes(6).toString('hex')}`);
+      const beforeSchema = plainIdentifier(`bench_${randomBytes(6).toString('hex')}`);
       const admin = new pg.Client({ connectionString: postgresUrl });
       await admin.connect();
       await admin.query(`create schema ${schema}`);
+      if (older !== null) await admin.query(`create schema ${beforeSchema}`);
       const config: DatabaseConfig = { kind: 'postgres', url: postgresUrl, schema, maxConnections: 10 };
       const postgres = openDatabase(config);
+      let postgresBefore: Awaited<ReturnType<typeof seedBeside>> = null;
       try {
         began = Date.now();
         const learners = await seed(postgres, GROUPS, passwordHash, secret, schema);
         notes.push(
           `PostgreSQL: seeded and migrated 1,000,000 results in ${((Date.now() - began) / 1000).toFixed(1)} s`,
         );
+        postgresBefore = await seedBeside({ ...config, schema: beforeSchema }, beforeSchema);
         for (const processes of [1, 2, 4]) {
           await runServer(
             'PostgreSQL',
             config,
             processes,
             scenariosFor(learners, () => postgres, processes === 1),
+            processes === 1 ? besideOf(postgresBefore, true) : undefined,
           );
         }
         await checkSummaries(
@@ -527,9 +598,11 @@ async function main(): Promise<void> {
           [...learners.values()].flat().map((one) => one.id),
           checks,
         );
+        await checkBeside(postgresBefore);
       } finally {
         await postgres.close();
         await admin.query(`drop schema ${schema} cascade`);
+        if (older !== null) await admin.query(`drop schema if exists ${beforeSchema} cascade`);
         await admin.end();
       }
     } else notes.push('PostgreSQL: not measured (CORVELLA_TEST_DATABASE_URL is not set)');

@@ -1,6 +1,6 @@
 import { HttpError, messages } from '../messages';
-import { isLocalDateTime } from '../services/local-date-time';
-import type { ProgressEntry } from '../services/progress-merge';
+import { isLocalDateTime, parseLocalDateTime } from '../services/local-date-time';
+import type { DatedEntry } from '../services/progress-merge';
 import { requireSignIn, sessionOf } from './authenticate';
 import type { FastifyReply } from 'fastify';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
@@ -31,16 +31,18 @@ export const progressRoutes: FastifyPluginCallbackTypebox<RouteOptions> = (app, 
   app.post('/progress/sync', sync, async (request, reply) => {
     const { progress: record, lastSync } = request.body;
     if (!isLocalDateTime(lastSync)) throw new HttpError(400, messages.invalidDateTime('lastSync'));
-    const device = new Map<string, ProgressEntry>();
+    // Each date is read once, here; the merge compares the canonical texts.
+    const device = new Map<string, DatedEntry>();
     for (const [exerciseId, entry] of Object.entries(record.exerciseProgress ?? {})) {
       const lastAttemptDate = entry.lastAttemptDate ?? null;
-      if (lastAttemptDate !== null && !isLocalDateTime(lastAttemptDate)) {
+      const local = lastAttemptDate === null ? null : parseLocalDateTime(lastAttemptDate);
+      if (lastAttemptDate !== null && local === null) {
         throw new HttpError(
           400,
           messages.invalidDateTime(`progress.exerciseProgress.${exerciseId}.lastAttemptDate`),
         );
       }
-      device.set(exerciseId, { ...entry, lastAttemptDate });
+      device.set(exerciseId, { entry: { ...entry, lastAttemptDate }, lastLocal: local?.canonical ?? null });
     }
     const userId = sessionOf(request).userId;
     const text = replies.keep(

@@ -5,7 +5,6 @@ import { newResultId } from './result-ids';
 import {
   RECENT_SCORES_KEPT,
   mergeDated,
-  mergeEntries,
   sameEntry,
   secondIsLater,
   type DatedEntry,
@@ -133,29 +132,34 @@ export class ProgressService {
    * recent scores, the best score and the latest date. The comparison runs inside the upsert, so
    * two devices syncing at once cannot overwrite each other's larger values.
    */
-  async sync(userId: string, device: ReadonlyMap<string, ProgressEntry>): Promise<VersionedProgress> {
+  async sync(userId: string, device: ReadonlyMap<string, DatedEntry>): Promise<VersionedProgress> {
     // A device sends its whole record every time; only entries that move something are written.
+    // Stored rows keep the canonical text of their last date, and the device's dates come read
+    // already, so no date is parsed here.
     const stored = new Map(
-      (await this.store.deviceRows(userId)).map((row) => [row.exercise_id, entryOf(row)]),
+      (await this.store.deviceRows(userId)).map((row): [string, DatedEntry] => [
+        row.exercise_id,
+        {
+          entry: entryOf(row),
+          lastLocal: row.last_attempt_date === null ? null : (row.last_attempt_local ?? ''),
+        },
+      ]),
     );
     // Rows are written in one fixed order: two syncs that lock the same rows in different orders
     // would deadlock on PostgreSQL.
     const changed = [...device]
-      .filter(([exerciseId, entry]) => {
+      .filter(([exerciseId, theirs]) => {
         const mine = stored.get(exerciseId);
-        return mine === undefined || !sameEntry(mergeEntries(mine, entry), mine);
+        return mine === undefined || !sameEntry(mergeDated(mine, theirs).entry, mine.entry);
       })
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    const rows = changed.map(([exerciseId, entry]) => ({
+    const rows = changed.map(([exerciseId, { entry, lastLocal }]) => ({
       exercise_id: exerciseId,
       best_score: entry.bestScore,
       attempt_count: entry.attemptCount,
       recent_scores: JSON.stringify(entry.recentScores.slice(-RECENT_SCORES_KEPT)),
       last_attempt_date: entry.lastAttemptDate,
-      last_attempt_local:
-        entry.lastAttemptDate === null
-          ? null
-          : (parseLocalDateTime(entry.lastAttemptDate)?.canonical ?? null),
+      last_attempt_local: lastLocal,
     }));
     if (rows.length > 0) await this.store.mergeDevice(userId, rows);
     return this.versionedProgress(userId);
