@@ -69,7 +69,7 @@ async function startTracedServer(file: string, trace: string): Promise<Traced> {
  * yet flushed to the disk. (Writes to the database file itself are checkpoints of log pages that
  * are on the disk already.) A flush covers the log writes made before it began, and only once it
  * has ended: strace shows a flush that other threads' calls interrupt as begun ("<unfinished
- * ...>") and, later, ended ("<... resumed>"). Gives the replies (their first line) that went out
+ * ...>") and, later, ended ("<... resumed>"); strace pads short lines before the result. Gives the replies (their first line) that went out
  * while some of the log was not on the disk.
  */
 function repliesBeforeFlush(calls: readonly string[], file: string): string[] {
@@ -79,7 +79,7 @@ function repliesBeforeFlush(calls: readonly string[], file: string): string[] {
   const flushing = new Map<string, number>();
   const early: string[] = [];
   const ofDatabase = /^(\d+)\s+(pwrite64|write|writev|fsync|fdatasync)\(\d+<([^>]*)>/;
-  const resumed = /^(\d+)\s+<\.\.\. (?:fsync|fdatasync) resumed>\) = 0/;
+  const resumed = /^(\d+)\s+<\.\.\. (?:fsync|fdatasync) resumed>\)\s+= 0/;
   for (const call of calls) {
     const ended = resumed.exec(call);
     const began = ended === null ? undefined : flushing.get(ended[1] ?? '');
@@ -94,7 +94,7 @@ function repliesBeforeFlush(calls: readonly string[], file: string): string[] {
     if (path === `${file}-wal`) {
       if (name !== 'fsync' && name !== 'fdatasync') written += 1;
       else if (call.includes('<unfinished ...>')) flushing.set(thread, written);
-      else if (/\) = 0$/.test(call)) flushed = written;
+      else if (/\)\s+= 0$/.test(call)) flushed = written;
     } else if (/"HTTP\/1\.1 \d{3}/.test(call) && flushed < written) {
       early.push(
         `${/HTTP\/1\.1 \d{3}/.exec(call)?.[0] ?? ''} with ${String(written - flushed)} log writes unflushed`,
