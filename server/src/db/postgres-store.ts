@@ -86,8 +86,9 @@ const statements = {
   // rather than lock device rows in turn.
   mergeDevice: statement(
     'merge_device',
-    `with raised as (${sql.raiseVersion} returning user_id) ${mergeDeviceSql(`select raised.user_id, e.* from raised,
-      unnest(?::text[], ?::integer[], ?::integer[], ?::text[], ?::text[], ?::text[]) as e`)}`,
+    `with raised as (${sql.raiseVersion} returning user_id, version) ${mergeDeviceSql(`select raised.user_id, e.* from raised,
+      unnest(?::text[], ?::integer[], ?::integer[], ?::text[], ?::text[], ?::text[]) as e`)}
+    returning (select version from raised) as version`,
   ),
 };
 
@@ -200,8 +201,8 @@ export class PostgresStore implements Store {
     return this.rows<DeviceRow>(statements.device, [userId]);
   }
 
-  async mergeDevice(userId: string, rows: readonly DeviceWrite[]): Promise<void> {
-    await this.rows(statements.mergeDevice, [
+  async mergeDevice(userId: string, rows: readonly DeviceWrite[]): Promise<number> {
+    const [merged] = await this.rows<{ version: number }>(statements.mergeDevice, [
       userId,
       rows.map((row) => row.exercise_id),
       rows.map((row) => row.best_score),
@@ -210,6 +211,8 @@ export class PostgresStore implements Store {
       rows.map((row) => row.last_attempt_date),
       rows.map((row) => row.last_attempt_local),
     ]);
+    if (merged === undefined) throw new Error('the merge wrote no row');
+    return merged.version;
   }
 
   async sessionExists(sessionId: string, userId: string, now: string): Promise<boolean> {

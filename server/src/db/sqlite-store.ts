@@ -85,6 +85,7 @@ export class SqliteStore implements Store {
       latestRun: prepare(sql.latestRun),
       removeRun: prepare(sql.removeRun),
       raiseVersion: prepare(sql.raiseVersion),
+      raiseVersionGiving: prepare(`${sql.raiseVersion} returning version`).pluck(),
       version: prepare(sql.version).pluck(),
       addRun: prepare(sql.addRun),
       device: objectsOf<DeviceRow>(prepare(sql.device)),
@@ -133,9 +134,9 @@ export class SqliteStore implements Store {
     return this.readFlushed(() => this.statements.device(userId));
   }
 
-  mergeDevice(userId: string, rows: readonly DeviceWrite[]): Promise<void> {
+  mergeDevice(userId: string, rows: readonly DeviceWrite[]): Promise<number> {
     return this.write(() => {
-      this.statements.raiseVersion.run(userId);
+      const version = this.statements.raiseVersionGiving.get(userId) as number;
       for (const row of rows) {
         this.statements.mergeDevice.run(
           userId,
@@ -147,6 +148,7 @@ export class SqliteStore implements Store {
           row.last_attempt_local,
         );
       }
+      return version;
     });
   }
 

@@ -51,6 +51,31 @@ export function mergeDeviceSql(values: string): string {
       ${pick(later, 'last_attempt_date')}, ${pick(later, 'last_attempt_local')}`;
 }
 
+/** The row that `mergeDeviceSql` leaves when `incoming` meets `stored`: the same rule in JavaScript. */
+export function mergedDeviceRow<Row extends DeviceFields>(stored: Row | undefined, incoming: Row): Row {
+  if (stored === undefined) return incoming;
+  const more = incoming.attempt_count > stored.attempt_count;
+  const later =
+    incoming.last_attempt_local !== null &&
+    (stored.last_attempt_local === null || incoming.last_attempt_local > stored.last_attempt_local);
+  return {
+    ...stored,
+    attempt_count: more ? incoming.attempt_count : stored.attempt_count,
+    recent_scores: more ? incoming.recent_scores : stored.recent_scores,
+    best_score: incoming.best_score > stored.best_score ? incoming.best_score : stored.best_score,
+    last_attempt_date: later ? incoming.last_attempt_date : stored.last_attempt_date,
+    last_attempt_local: later ? incoming.last_attempt_local : stored.last_attempt_local,
+  };
+}
+
+interface DeviceFields {
+  readonly attempt_count: number;
+  readonly recent_scores: string;
+  readonly best_score: number;
+  readonly last_attempt_date: string | null;
+  readonly last_attempt_local: string | null;
+}
+
 /** `?` placeholders as PostgreSQL's `$1`, `$2`, …; the statements above hold no `?` in texts. */
 export function numbered(text: string): string {
   let index = 0;

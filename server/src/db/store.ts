@@ -75,8 +75,11 @@ export interface Store {
   /** Raised by every write of the learner's progress, in the same transaction. */
   progressVersion(userId: string): Promise<number>;
   deviceRows(userId: string): Promise<DeviceRow[]>;
-  /** Folds device entries in; every comparison runs inside the upsert. */
-  mergeDevice(userId: string, rows: readonly DeviceWrite[]): Promise<void>;
+  /**
+   * Folds device entries in; every comparison runs inside the upsert. Gives the learner's
+   * progress version after the write: one more than before it.
+   */
+  mergeDevice(userId: string, rows: readonly DeviceWrite[]): Promise<number>;
   sessionExists(sessionId: string, userId: string, now: string): Promise<boolean>;
   ping(): Promise<boolean>;
 }

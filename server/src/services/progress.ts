@@ -1,4 +1,5 @@
 import type { DeviceRow, ProgressRows, ProgressSummaryRow, Store } from '../db/store';
+import { mergedDeviceRow } from '../db/store-sql';
 import { localDayText, type Clock } from './clock';
 import { parseLocalDateTime } from './local-date-time';
 import { newResultId } from './result-ids';
@@ -51,7 +52,16 @@ function entryOf(row: DeviceRow | ProgressSummaryRow): ProgressEntry {
   };
 }
 
+/** Learners whose progress rows are kept; each takes some kilobytes. */
+const KEPT_LEARNERS = 4096;
+
 export class ProgressService {
+  /**
+   * Each learner's progress rows as last read or written here, with the version they are of. They
+   * serve while the version stays, whoever writes: every write raises it.
+   */
+  private readonly kept = new Map<string, ProgressRows>();
+
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
@@ -91,9 +101,26 @@ export class ProgressService {
   }
 
   async versionedProgress(userId: string): Promise<VersionedProgress> {
+    return this.versionedOf(await this.currentRows(userId));
+  }
+
+  private versionedOf(rows: ProgressRows): VersionedProgress {
     const day = localDayText(this.clock.now());
-    const rows = await this.store.progressRows(userId);
     return { version: rows.version, day, data: this.progressOf(rows, day) };
+  }
+
+  /** The learner's rows: the kept ones while their version holds, else read again. */
+  private async currentRows(userId: string): Promise<ProgressRows> {
+    const kept = this.kept.get(userId);
+    if (kept !== undefined && (await this.store.progressVersion(userId)) === kept.version) return kept;
+    return this.keep(userId, await this.store.progressRows(userId));
+  }
+
+  private keep(userId: string, rows: ProgressRows): ProgressRows {
+    this.kept.delete(userId);
+    if (this.kept.size >= KEPT_LEARNERS) this.kept.delete(this.kept.keys().next().value as string);
+    this.kept.set(userId, rows);
+    return rows;
   }
 
   private progressOf({ summaries, device, latestRun }: ProgressRows, today: string): UserProgressData {
@@ -136,8 +163,9 @@ export class ProgressService {
     // A device sends its whole record every time; only entries that move something are written.
     // Stored rows keep the canonical text of their last date, and the device's dates come read
     // already, so no date is parsed here.
+    const before = await this.currentRows(userId);
     const stored = new Map(
-      (await this.store.deviceRows(userId)).map((row): [string, DatedEntry] => [
+      before.device.map((row): [string, DatedEntry] => [
         row.exercise_id,
         {
           entry: entryOf(row),
@@ -153,6 +181,7 @@ export class ProgressService {
         return mine === undefined || !sameEntry(mergeDated(mine, theirs).entry, mine.entry);
       })
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    if (changed.length === 0) return this.versionedOf(before);
     const rows = changed.map(([exerciseId, { entry, lastLocal }]) => ({
       exercise_id: exerciseId,
       best_score: entry.bestScore,
@@ -161,7 +190,11 @@ export class ProgressService {
       last_attempt_date: entry.lastAttemptDate,
       last_attempt_local: lastLocal,
     }));
-    if (rows.length > 0) await this.store.mergeDevice(userId, rows);
-    return this.versionedProgress(userId);
+    const version = await this.store.mergeDevice(userId, rows);
+    // Nothing else was written since the rows were read: they and this merge are the state now.
+    if (version !== before.version + 1) return this.versionedProgress(userId);
+    const merged = new Map(before.device.map((row) => [row.exercise_id, row]));
+    for (const row of rows) merged.set(row.exercise_id, mergedDeviceRow(merged.get(row.exercise_id), row));
+    return this.versionedOf(this.keep(userId, { ...before, version, device: [...merged.values()] }));
   }
 }
