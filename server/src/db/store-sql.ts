@@ -28,7 +28,9 @@ export const sql = {
   addRun: `insert into practice_runs (user_id, first_day, last_day, day_count) values (?, ?, ?, ?)`,
   device: `select exercise_id, best_score, attempt_count, recent_scores, last_attempt_date,
       last_attempt_local from exercise_progress where user_id = ?`,
-  session: `select 1 as found from sessions where id = ? and user_id = ? and expires_at > ?`,
+  // A session left behind by an account that is gone signs nobody in.
+  session: `select 1 as found from sessions join users on users.id = sessions.user_id
+    where sessions.id = ? and sessions.user_id = ? and sessions.expires_at > ?`,
   ping: `select 1 as ok`,
 };
 
