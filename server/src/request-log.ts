@@ -51,14 +51,23 @@ const accessSerializers = {
   res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }),
 };
 
+/** Where the access lines go, and how each line starts: pino's own level, pid and host fields. */
+interface LineOutput {
+  readonly stream: pino.DestinationStream;
+  readonly level: string;
+  readonly bindings: string;
+  readonly idLabel: string;
+}
+
 /**
  * One line per request, written when the reply has gone out (its method, path, status and
  * response time) or when the client has gone away before it (see `watchForAbort`). The line
  * holds nothing that can carry a secret (no headers, no body, no query string), so it skips the
- * redaction that every other line goes through and that would cost more than the rest of the line.
+ * redaction that every other line goes through; and it is put together here in pino's format and
+ * handed to pino's destination, which costs a fraction of pino's own formatting of the line.
  */
 export class AccessLog extends LogController {
-  private plain: FastifyBaseLogger | null = null;
+  private output: LineOutput | null | undefined;
 
   override incomingRequest(): void {}
 
@@ -68,14 +77,17 @@ export class AccessLog extends LogController {
     reply: FastifyReply,
   ): void {
     if (this.isLogDisabled(request)) return;
-    const entry = { req: request, res: reply, responseTime: reply.elapsedTime };
     if (error !== null && error !== undefined) {
+      const entry = { req: request, res: reply, responseTime: reply.elapsedTime };
       reply.log
         .child({}, { serializers: accessSerializers })
         .error({ ...entry, err: error }, 'request errored');
       return;
     }
-    this.lineLog(request).info({ [this.requestIdLogLabel]: request.id, ...entry }, 'request completed');
+    this.write(
+      request,
+      `"res":{"statusCode":${String(reply.statusCode)}},"responseTime":${String(reply.elapsedTime)},"msg":"request completed"`,
+    );
   }
 
   /**
@@ -85,13 +97,33 @@ export class AccessLog extends LogController {
   watchForAbort(request: FastifyRequest, reply: FastifyReply): void {
     reply.raw.once('close', () => {
       if (reply.raw.writableFinished || this.isLogDisabled(request)) return;
-      this.lineLog(request).info({ [this.requestIdLogLabel]: request.id, req: request }, 'request aborted');
+      this.write(request, '"msg":"request aborted"');
     });
   }
 
-  private lineLog(request: FastifyRequest): FastifyBaseLogger {
-    this.plain ??= request.server.log.child({}, { redact: { paths: [] }, serializers: accessSerializers });
-    return this.plain;
+  private write(request: FastifyRequest, rest: string): void {
+    const output = this.outputOf(request.server.log);
+    if (output === null) return;
+    output.stream.write(
+      `{"level":${output.level},"time":${String(Date.now())}${output.bindings},${output.idLabel}:${JSON.stringify(request.id)},"req":${JSON.stringify(requestFields(request))},${rest}}\n`,
+    );
+  }
+
+  /** Null when the server logs nothing at the info level. */
+  private outputOf(logger: FastifyBaseLogger): LineOutput | null {
+    if (this.output !== undefined) return this.output;
+    const log = logger as Partial<pino.Logger> & { readonly [key: symbol]: unknown };
+    const stream = log[pino.symbols.streamSym] as pino.DestinationStream | undefined;
+    const bindings = log[pino.symbols.chindingsSym] as string | undefined;
+    const level = log.levels?.values.info;
+    this.output =
+      stream === undefined ||
+      bindings === undefined ||
+      level === undefined ||
+      log.isLevelEnabled?.('info') !== true
+        ? null
+        : { stream, level: String(level), bindings, idLabel: JSON.stringify(this.requestIdLogLabel) };
+    return this.output;
   }
 }
 
@@ -99,7 +131,7 @@ type Level = Exclude<LevelWithSilent, 'silent'>;
 
 /**
  * A request's own logger, bound to its request id, made only when the request logs something
- * besides its access line: most requests never do, and making it costs a third of the line.
+ * besides its access line: most requests never do, and making it costs as much as the line.
  */
 class RequestLogger {
   private made: FastifyBaseLogger | null = null;
