@@ -3,7 +3,8 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requestLog } from '../src/request-log';
+import pino from 'pino';
+import { REDACTED_LOG_PATHS, requestLog, requestLogger } from '../src/request-log';
 import { TestClient } from './support/client';
 import { startTestServer, type TestServer } from './support/test-server';
 
@@ -137,4 +138,37 @@ describe('the request log', () => {
       expect(log).not.toContain(secret);
     expect(log).toContain('[redacted]');
   });
+});
+
+describe("a request's own logger", () => {
+  it.each([
+    ['info', 'error', true],
+    ['info', 'debug', false],
+    ['debug', 'debug', true],
+  ] as const)(
+    'at route level %s writes %s lines: %s, bound to the request and redacted',
+    (routeLevel, level, shown) => {
+      let written = '';
+      const root = pino(
+        { level: 'info', redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' } },
+        { write: (line: string) => void (written += line) },
+      );
+      const logger = requestLogger(
+        root,
+        { reqId: 'req-7' },
+        routeLevel === 'info' ? {} : { level: routeLevel },
+      );
+      logger[level]({ password: 'hunter2', err: { token: 'tok-1' } }, 'something failed');
+      if (!shown) {
+        expect(written).toBe('');
+        return;
+      }
+      expect(JSON.parse(written)).toMatchObject({
+        reqId: 'req-7',
+        msg: 'something failed',
+        password: '[redacted]',
+        err: { token: '[redacted]' },
+      });
+    },
+  );
 });
