@@ -27,6 +27,7 @@ import { ProgressService } from './services/progress';
 import { ResetCodeService } from './services/reset-codes';
 import { TicketService } from './services/tickets';
 import { TokenService } from './services/tokens';
+import { AccessLog, requestLogger } from './request-log';
 import { securityHeaders } from './security-headers';
 import { validationMessage } from './validation-message';
 
@@ -62,20 +63,7 @@ export interface AppOptions {
   readonly clock?: Clock;
 }
 
-/** Log paths that must never show: credentials, codes and tokens, wherever they appear. */
-export const REDACTED_LOG_PATHS = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'password',
-  'newPassword',
-  'code',
-  'token',
-  '*.password',
-  '*.newPassword',
-  '*.code',
-  '*.token',
-  '*.authorization',
-];
+export { REDACTED_LOG_PATHS } from './request-log';
 
 const SECURITY_HEADER_OPTIONS: HelmetOptions = {
   contentSecurityPolicy: {
@@ -134,8 +122,11 @@ function notBuiltPage(): string {
 
 export async function buildApp(options: AppOptions): Promise<App> {
   if (options.secret.length < 32) throw new Error('The server secret must have at least 256 bits.');
+  const accessLog = new AccessLog();
   const app: App = Fastify({
     logger: options.logger ?? false,
+    logController: accessLog,
+    childLoggerFactory: requestLogger,
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     onProtoPoisoning: 'error',
@@ -212,8 +203,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   // External plugins; the security headers are worked out once and set on every reply.
   const headers = securityHeaders(SECURITY_HEADER_OPTIONS);
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
+    accessLog.watchForAbort(request, reply);
     done();
   });
   if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {

@@ -88,7 +88,6 @@ export interface PracticeRunTable {
   day_count: number;
 }
 
-/** The highest progress the learner's devices have reported per exercise (the merge's device side). */
 /**
  * Raised by every write of a learner's progress (results, summaries, practice days, device side)
  * in the same transaction; no row reads as version 0.
@@ -98,6 +97,7 @@ export interface ProgressVersionTable {
   version: number;
 }
 
+/** The highest progress the learner's devices have reported per exercise (the merge's device side). */
 export interface ExerciseProgressTable {
   user_id: string;
   exercise_id: string;

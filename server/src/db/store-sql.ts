@@ -32,7 +32,9 @@ export const sql = {
   raiseVersion: `insert into progress_versions (user_id, version) values (?, 1)
     on conflict (user_id) do update set version = progress_versions.version + 1`,
   version: `select version from progress_versions where user_id = ?`,
-  session: `select 1 as found from sessions where id = ? and user_id = ? and expires_at > ?`,
+  // A session left behind by an account that is gone signs nobody in.
+  session: `select 1 as found from sessions join users on users.id = sessions.user_id
+    where sessions.id = ? and sessions.user_id = ? and sessions.expires_at > ?`,
   ping: `select 1 as ok`,
 };
 

@@ -1,21 +1,18 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, messages } from '../messages';
-import type { AccountService } from '../services/accounts';
 import type { Session, TokenService } from '../services/tokens';
 
 const BEARER = /^Bearer[ \t]+([A-Za-z0-9._~+/=-]{1,4096})[ \t]*$/i;
 
 /**
  * An onRequest hook that lets only requests with a valid bearer token of an existing account
- * through: a session left behind by an account that is gone signs nobody in.
+ * through (the token check looks up the session and its account in one query).
  */
-export function requireSignIn({ tokens, accounts }: { tokens: TokenService; accounts: AccountService }) {
+export function requireSignIn({ tokens }: { tokens: TokenService }) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const match = BEARER.exec(request.headers.authorization ?? '');
     const session = match?.[1] === undefined ? null : await tokens.verify(match[1]);
-    if (session === null || !(await accounts.exists(session.userId))) {
-      throw new HttpError(401, messages.unauthorized);
-    }
+    if (session === null) throw new HttpError(401, messages.unauthorized);
     request.session = session;
   };
 }

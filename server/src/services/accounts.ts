@@ -118,11 +118,6 @@ export class AccountService {
     return { kind: 'signed-in', account: toAccount(user) };
   }
 
-  async exists(userId: string): Promise<boolean> {
-    const row = await this.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
-    return row !== undefined;
-  }
-
   async find(userId: string): Promise<Account | null> {
     const row = await this.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
     return row === undefined ? null : toAccount(row);

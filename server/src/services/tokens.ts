@@ -13,7 +13,8 @@ export interface Session {
 /**
  * Bearer tokens are HS256 JWTs with `sub`, `jti`, `iat` and `exp` (the app reads `exp` itself).
  * Every token also has a session row under its `jti`: signing out deletes that row, a password
- * reset deletes all of the account's rows, and a token whose row is gone is refused.
+ * reset deletes all of the account's rows, and a token whose row is gone is refused, as is one
+ * whose account is gone.
  */
 /** Tokens whose signature was checked, kept so that a learner's requests do not check it again. */
 const CHECKED_TOKENS_KEPT = 10_000;
@@ -43,10 +44,11 @@ export class TokenService {
       (async (sessionId, userId, now) =>
         (await this.db
           .selectFrom('sessions')
-          .select('id')
-          .where('id', '=', sessionId)
-          .where('user_id', '=', userId)
-          .where('expires_at', '>', now)
+          .innerJoin('users', 'users.id', 'sessions.user_id')
+          .select('sessions.id')
+          .where('sessions.id', '=', sessionId)
+          .where('sessions.user_id', '=', userId)
+          .where('sessions.expires_at', '>', now)
           .executeTakeFirst()) !== undefined);
   }
 
