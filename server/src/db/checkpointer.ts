@@ -51,6 +51,8 @@ export function startCheckpointer(file: string): Checkpointer {
   worker.on('error', () => undefined);
   return {
     stop: async () => {
+      // Held by the thread until it has gone, so that a script that only waits for it can end.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },

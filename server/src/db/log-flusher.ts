@@ -65,6 +65,8 @@ export function startLogFlusher(file: string): LogFlusher {
         worker.postMessage(fd);
       }),
     stop: async () => {
+      // Held by the thread until it has gone, so that a script that only waits for it can end.
+      worker.ref();
       worker.postMessage(null);
       await exited;
       if (fd !== null) closeSync(fd);
