@@ -197,10 +197,6 @@ export class PostgresStore implements Store {
     return row?.version ?? 0;
   }
 
-  deviceRows(userId: string): Promise<DeviceRow[]> {
-    return this.rows<DeviceRow>(statements.device, [userId]);
-  }
-
   async mergeDevice(userId: string, rows: readonly DeviceWrite[]): Promise<number> {
     const [merged] = await this.rows<{ version: number }>(statements.mergeDevice, [
       userId,

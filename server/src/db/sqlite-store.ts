@@ -130,10 +130,6 @@ export class SqliteStore implements Store {
     return this.readFlushed(() => this.versionOf(userId));
   }
 
-  deviceRows(userId: string): Promise<DeviceRow[]> {
-    return this.readFlushed(() => this.statements.device(userId));
-  }
-
   mergeDevice(userId: string, rows: readonly DeviceWrite[]): Promise<number> {
     return this.write(() => {
       const version = this.statements.raiseVersionGiving.get(userId) as number;

@@ -74,7 +74,6 @@ export interface Store {
   progressRows(userId: string): Promise<ProgressRows>;
   /** Raised by every write of the learner's progress, in the same transaction. */
   progressVersion(userId: string): Promise<number>;
-  deviceRows(userId: string): Promise<DeviceRow[]>;
   /**
    * Folds device entries in; every comparison runs inside the upsert. Gives the learner's
    * progress version after the write: one more than before it.
