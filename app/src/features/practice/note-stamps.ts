@@ -1,10 +1,18 @@
 import type { MusicNote } from '@corvella/core';
 import { noteReachLeft, noteReachRight, paintNote } from './note-painter';
 import { ledgerLineYs, noteY } from './staff-geometry';
-import type { StripSurface } from './staff-strips';
+import type { PaintContext } from './paint-context';
 
 /** How far a note's head, accidental and stem reach above and below its centre, with room for smoothing. */
 const bandReach = 34;
+
+/** A drawing surface a stamp is painted on: an offscreen canvas in the browser. */
+export interface StampSurface {
+  readonly canvas: CanvasImageSource;
+  readonly context: PaintContext & {
+    setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  };
+}
 
 export interface StampTarget {
   save(): void;
@@ -14,7 +22,7 @@ export interface StampTarget {
 }
 
 interface Stamp {
-  readonly surface: StripSurface;
+  readonly surface: StampSurface;
   /** Content y of the stamp's top edge, before the sheet's top offset. */
   readonly top: number;
 }
@@ -29,7 +37,7 @@ export class NoteStamps {
   private factor = 1;
   private keyPitchClass: number | null = null;
 
-  constructor(private readonly createSurface: (width: number, height: number) => StripSurface | null) {}
+  constructor(private readonly createSurface: (width: number, height: number) => StampSurface | null) {}
 
   /** Forgets every stamp when the drawing scale or the key changes, or the music font has loaded. */
   reset(factor: number, keyPitchClass: number | null, force = false): void {
