@@ -26,7 +26,8 @@ export function PracticeProgressBar(props: { controller: PracticeController }): 
       variant="determinate"
       value={Math.min(100, share * 100)}
       aria-label="progress"
-      sx={{ height: 6, flex: 'none' }}
+      // Without the bar's sliding transition, which the page would restyle on every frame of a run.
+      sx={{ height: 6, flex: 'none', '& .MuiLinearProgress-bar': { transition: 'none' } }}
     />
   );
 }
