@@ -89,6 +89,13 @@ class PanelScroller implements SheetScroller {
 }
 
 function canvasSurface(width: number, height: number): StampSurface | null {
+  if (typeof OffscreenCanvas === 'function') {
+    const offscreen = new OffscreenCanvas(width, height);
+    const context = offscreen.getContext('2d');
+    // An image bitmap is copied onto the tiles as it is; a canvas is snapshotted on every copy.
+    if (context !== null)
+      return { canvas: offscreen, context, finish: () => offscreen.transferToImageBitmap() };
+  }
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;

@@ -59,4 +59,23 @@ describe('NoteStamps', () => {
     stamps.draw(sheet, note('upcoming'), 400, 100, 10);
     expect(made).toHaveLength(3);
   });
+
+  it('copies the finished image of a surface that gives one, painted once', () => {
+    const finished = { finished: true } as unknown as CanvasImageSource;
+    let finishes = 0;
+    const stamps = new NoteStamps(() => ({
+      canvas: {} as CanvasImageSource,
+      context: new SurfaceContext(),
+      finish: () => {
+        finishes += 1;
+        return finished;
+      },
+    }));
+    stamps.reset(1, 0);
+    const sheet = target();
+    stamps.draw(sheet, note('upcoming'), 300, 0, 0);
+    stamps.draw(sheet, note('upcoming'), 400, 0, 0);
+    expect(sheet.copies.map((copy) => copy.image)).toEqual([finished, finished]);
+    expect(finishes).toBe(1);
+  });
 });

@@ -12,6 +12,11 @@ export interface StampSurface {
   readonly context: PaintContext & {
     setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
   };
+  /**
+   * The finished drawing as an image that is copied without a snapshot of the surface each time,
+   * such as an `ImageBitmap`; the surface itself is copied when left out.
+   */
+  finish?(): CanvasImageSource;
 }
 
 export interface StampTarget {
@@ -22,7 +27,7 @@ export interface StampTarget {
 }
 
 interface Stamp {
-  readonly surface: StampSurface;
+  readonly image: CanvasImageSource;
   /** Content y of the stamp's top edge, before the sheet's top offset. */
   readonly top: number;
 }
@@ -55,7 +60,7 @@ export class NoteStamps {
     target.save();
     target.setTransform(1, 0, 0, 1, 0, 0);
     target.drawImage(
-      stamp.surface.canvas,
+      stamp.image,
       Math.round((x - noteReachLeft - scrollOffset) * factor),
       Math.round((stamp.top + topOffset) * factor),
     );
@@ -76,10 +81,11 @@ export class NoteStamps {
       Math.ceil((noteReachLeft + noteReachRight) * factor),
       Math.ceil((bottom - top) * factor),
     );
-    const stamp = surface === null ? null : { surface, top };
+    let stamp: Stamp | null = null;
     if (surface !== null) {
       surface.context.setTransform(factor, 0, 0, factor, noteReachLeft * factor, -top * factor);
       paintNote(surface.context, note, 0, this.keyPitchClass);
+      stamp = { image: surface.finish?.() ?? surface.canvas, top };
     }
     this.stamps.set(key, stamp);
     return stamp;
