@@ -4,8 +4,9 @@
 // longer than 20 ms during the run; and the main thread's busy time per frame from the trace.
 // Beside them, in the same run, the same figures for a blank page that draws one canvas on every
 // frame and lights a square on a key event: the floor the browser itself sets.
-// TRACE_TOP=1 runs at full speed only and prints where the main thread spent its time; SLOWDOWN=4
-// runs at that one rate only.
+// TRACE_TOP=1 prints where the main thread spent its time (at full speed only unless SLOWDOWN is
+// given); PROFILE=1 also prints the functions that took the most time themselves, from a sampling
+// profile (build the app unminified to read their names); SLOWDOWN=4 runs at that one rate only.
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { buildAppIfStale } from '../../scripts/app-build.mjs';
 import { ExerciseRepository } from '../../core/src/repositories/exercise-repository';
@@ -17,8 +18,11 @@ import { startTestServer } from '../support/test-server';
 import { textsFor } from '../support/texts';
 
 // SLOWDOWN=4 measures at that one rate only.
-const SLOWDOWNS =
-  process.env.TRACE_TOP !== undefined ? [1] : process.env.SLOWDOWN ? [Number(process.env.SLOWDOWN)] : [1, 4];
+const SLOWDOWNS = process.env.SLOWDOWN
+  ? [Number(process.env.SLOWDOWN)]
+  : process.env.TRACE_TOP !== undefined
+    ? [1]
+    : [1, 4];
 const TEMPO = 300;
 const EXERCISE = 'scale-h-cont3';
 const de = textsFor('de');
@@ -121,6 +125,7 @@ async function mainThreadBusy(cdp: CDPSession, work: () => Promise<void>): Promi
   const events: {
     name: string;
     ph: string;
+    ts: number;
     dur?: number;
     tid: number;
     pid: number;
@@ -135,7 +140,10 @@ async function mainThreadBusy(cdp: CDPSession, work: () => Promise<void>): Promi
     }),
   );
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    // TRACE_CATEGORIES adds more of the browser's own work to what TRACE_TOP breaks down.
+    categories: ['devtools.timeline,disabled-by-default-devtools.timeline', process.env.TRACE_CATEGORIES]
+      .filter(Boolean)
+      .join(','),
     transferMode: 'ReportEvents',
   });
   await work();
@@ -158,6 +166,28 @@ async function mainThreadBusy(cdp: CDPSession, work: () => Promise<void>): Promi
         .slice(0, 14)
         .map(([n, d]) => `${n} ${d.toFixed(0)}`)
         .join(', '),
+    );
+    // Time of each kind of work less the work nested in it.
+    const own = new Map<string, number>();
+    const open: { end: number; name: string }[] = [];
+    const mainSpans = events
+      .filter((event) => event.ph === 'X' && mains.has(`${event.pid}:${event.tid}`))
+      .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+    for (const event of mainSpans) {
+      while (open.length > 0 && (open.at(-1)?.end ?? 0) <= event.ts) open.pop();
+      const dur = (event.dur ?? 0) / 1000;
+      own.set(event.name, (own.get(event.name) ?? 0) + dur);
+      const parent = open.at(-1);
+      if (parent !== undefined) own.set(parent.name, (own.get(parent.name) ?? 0) - dur);
+      open.push({ end: event.ts + (event.dur ?? 0), name: event.name });
+    }
+    console.log(
+      'own: ' +
+        [...own]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 16)
+          .map(([n, d]) => `${n} ${d.toFixed(0)}`)
+          .join(', '),
     );
     const byFunction = new Map<string, number>();
     for (const event of events) {
@@ -230,13 +260,63 @@ async function openFloor(context: BrowserContext, serverUrl: string): Promise<Pa
   return page;
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** Prints the functions that took the most time in a sampling profile of `work`: their own, and with what they called. */
+async function printProfile(cdp: CDPSession, work: () => Promise<void>): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await work();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parents = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parents.set(child, node.id);
+  const nameOf = (id: number) => {
+    const frame = nodes.get(id)?.callFrame;
+    return `${frame?.functionName || '(anonymous)'}@${(frame?.url ?? '').split('/').pop() ?? ''}:${frame?.lineNumber ?? ''}`;
+  };
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    self.set(nameOf(id), (self.get(nameOf(id)) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parents.get(at)) seen.add(nameOf(at));
+    for (const name of seen) total.set(name, (total.get(name) ?? 0) + ms);
+  });
+  for (const [title, times] of [
+    ['own', self],
+    ['with what it called', total],
+  ] as const) {
+    console.log(
+      `${title}:\n` +
+        [...times]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 30)
+          .map(([n, d]) => `  ${d.toFixed(0).padStart(5)} ms ${n}`)
+          .join('\n'),
+    );
+  }
+}
+
 async function measure(page: Page, canvasId: string, rate: number): Promise<Figures> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   let watched = { latencies: [] as number[], frameGaps: [] as number[] };
-  const busy = await mainThreadBusy(cdp, async () => {
+  const play = async () => {
     watched = await playAndWatch(page, keys(), canvasId);
-  });
+  };
+  const busy = await mainThreadBusy(
+    cdp,
+    process.env.PROFILE !== undefined ? () => printProfile(cdp, play) : play,
+  );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   return { ...watched, busyMs: busy / Math.max(1, watched.frameGaps.length + 1) };

@@ -400,24 +400,23 @@ test.describe('practising with a keyboard', () => {
       .toBe(true);
 
     const sheet = screen.getByTestId('music-sheet');
+    // The playhead is an element over the sheet's tiles: where it stands from the panel's left
+    // edge on screen, in the sheet's own pixels, and whether it is drawn in its colour.
     const view = () =>
       sheet.evaluate((panel: HTMLElement) => {
         const scale = Number(panel.dataset.scale);
-        const canvas = panel.querySelector('canvas')!;
-        const row = canvas.getContext('2d')!.getImageData(0, 2, canvas.width, 1).data;
-        let playhead = -1;
-        for (let x = 0; x < canvas.width; x++) {
-          if (row[x * 4]! > 240 && row[x * 4 + 1]! < 200) {
-            playhead = x;
-            break;
-          }
-        }
-        const ratio = canvas.width / canvas.getBoundingClientRect().width;
-        return { offset: panel.scrollLeft / scale, playhead: playhead / ratio / scale, scale };
+        const line = panel.querySelector<HTMLElement>('[data-testid="playhead"]')!;
+        const left = panel.getBoundingClientRect().left + panel.clientLeft;
+        return {
+          offset: panel.scrollLeft / scale,
+          playhead: (line.getBoundingClientRect().left - left) / scale,
+          colour: getComputedStyle(line).backgroundColor,
+          scale,
+        };
       });
     // Before 2.5 s the sheet stands still and the playhead moves.
     const early = await view();
-    expect(early).toMatchObject({ scale: 1, offset: 0 });
+    expect(early).toMatchObject({ scale: 1, offset: 0, colour: 'rgba(244, 67, 54, 0.5)' });
     expect(early.playhead).toBeGreaterThan(100 + 80);
 
     // A run begun by a key struck 2.95 s ago, paused just after 3 s: the sheet has scrolled by

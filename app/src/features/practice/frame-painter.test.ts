@@ -36,8 +36,15 @@ describe('FramePainter', () => {
     const notes = [60];
     painter.update({ notes, time: 1 });
     frames.frameAt(16);
+    // The same drawing asks for no frame at all.
     painter.update({ notes, time: 1 });
+    expect(frames.pending.size).toBe(0);
     frames.frameAt(32);
+    expect(painted).toHaveLength(1);
+    // A change taken back before its frame paints nothing.
+    painter.update({ notes, time: 2 });
+    painter.update({ notes, time: 1 });
+    frames.frameAt(40);
     expect(painted).toHaveLength(1);
     painter.invalidate();
     frames.frameAt(48);

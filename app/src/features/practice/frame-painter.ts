@@ -18,9 +18,13 @@ export class FramePainter<P> {
     private readonly frames: FrameScheduler = browserFrameScheduler(),
   ) {}
 
-  /** Hands over the parameters the next frame draws from. */
+  /**
+   * Hands over the parameters the next frame draws from. Parameters that draw what is already
+   * painted ask for no frame: most changes of the practice state change nothing on a canvas.
+   */
   update(params: P): void {
     this.latest = params;
+    if (!this.forced && this.painted !== null && !this.needsRepaint(this.painted, params)) return;
     this.schedule();
   }
 

@@ -1,14 +1,14 @@
 import type { MusicNote, PracticeController, PracticeState } from '@corvella/core';
 import Box from '@mui/material/Box';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { fitCanvasToDevice } from './canvas-resolution';
-import { sheetBackgroundColor, sheetBorderColor } from './colors';
+import { playheadColor, sheetBackgroundColor, sheetBorderColor } from './colors';
 import { FramePainter } from './frame-painter';
 import { loadMusicFont } from './music-font';
 import {
   keyPitchClassOf,
-  paintSheetBackground,
-  paintSheetNotes,
+  paintSheetRegion,
+  playheadWidth,
+  playheadX,
   sheetBorderWidth,
   sheetContentWidth,
   sheetCornerRadius,
@@ -17,12 +17,21 @@ import {
   type MusicSheetParams,
   type SheetVerticalLayout,
 } from './music-sheet';
+import { NoteStamps, type StampSurface } from './note-stamps';
+import type { VisibleWindow } from './paint-context';
+import { sheetChanges } from './sheet-changes';
 import { SheetFollower, type SheetScroller } from './sheet-follower';
-import { NoteStamps } from './note-stamps';
-import { StaffStrips, type StripSurface } from './staff-strips';
+import { SheetTiles, type TileSpan } from './sheet-tiles';
 
 /** Room between the sheet and the region around it. */
 export const sheetMargin = 16;
+/** Width of one tile of the sheet on screen, in CSS pixels. */
+const tileCssWidth = 256;
+
+interface Tile {
+  readonly canvas: HTMLCanvasElement;
+  readonly context: CanvasRenderingContext2D;
+}
 
 interface SheetGeometry {
   readonly layout: SheetVerticalLayout;
@@ -79,7 +88,14 @@ class PanelScroller implements SheetScroller {
   }
 }
 
-function canvasSurface(width: number, height: number): StripSurface | null {
+function canvasSurface(width: number, height: number): StampSurface | null {
+  if (typeof OffscreenCanvas === 'function') {
+    const offscreen = new OffscreenCanvas(width, height);
+    const context = offscreen.getContext('2d');
+    // An image bitmap is copied onto the tiles as it is; a canvas is snapshotted on every copy.
+    if (context !== null)
+      return { canvas: offscreen, context, finish: () => offscreen.transferToImageBitmap() };
+  }
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
@@ -94,64 +110,119 @@ export function sheetRegionHeight(layout: SheetVerticalLayout): number {
 
 /**
  * The scrolling grand staff. Everything here runs outside React's renders: the state is read
- * from a subscription, the canvas paints on animation frames, and the panel follows the
- * playhead. The panel keeps the staff's pixel sizes and only shrinks the whole drawing when the
- * region it is given is lower than the exercise needs.
+ * from a subscription, the tiles inside the panel paint on animation frames only where the
+ * drawing changed, the compositor moves them as the panel follows the playhead, and the playhead
+ * is an element of its own moved by a transform. The panel keeps the staff's pixel sizes and only
+ * shrinks the whole drawing when the region it is given is lower than the exercise needs.
  */
 export function MusicSheetView(props: { controller: PracticeController }): ReactNode {
   const { controller } = props;
   const region = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const spacer = useRef<HTMLDivElement>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const playhead = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const regionElement = region.current;
     const panelElement = panel.current;
     const spacerElement = spacer.current;
-    const canvasElement = canvas.current;
-    if (!regionElement || !panelElement || !spacerElement || !canvasElement) return;
-    const context = canvasElement.getContext('2d');
-    if (context === null) return;
+    const playheadElement = playhead.current;
+    if (!regionElement || !panelElement || !spacerElement || !playheadElement) return;
 
     let scale = 1;
+    let ratio = window.devicePixelRatio || 1;
     let viewWidth = 1;
     let notes: readonly MusicNote[] | null = null;
     let geometry = geometryOf(controller.state, controller.state.musicNotes);
     const scroller = new PanelScroller(panelElement);
     const follower = new SheetFollower(scroller);
-
-    const strips = new StaffStrips(canvasSurface);
     const stamps = new NoteStamps(canvasSurface);
-    const painter = new FramePainter<MusicSheetParams>((params) => {
-      const ratio = window.devicePixelRatio || 1;
-      fitCanvasToDevice(canvasElement, { width: viewWidth, height: geometry.layout.height * scale }, ratio);
+    let playheadShownAt: number | null = null;
+    /** The drawing the tiles show; null before the first frame. */
+    let drawn: MusicSheetParams | null = null;
+
+    const paintTile = (tile: Tile, span: TileSpan, area: VisibleWindow | null) => {
+      if (drawn === null) return;
+      const { canvas: tileCanvas, context } = tile;
       const factor = ratio * scale;
-      const size = { width: viewWidth / scale, height: geometry.layout.height };
-      // The offset is read as the frame is drawn, so the drawing keeps up with the scroll.
-      const scrollOffset = scroller.offset();
+      // Each tile starts at a whole device pixel of the content, so neighbours meet without a seam.
+      const deviceLeft = Math.round(span.left * factor);
+      const from = area === null ? 0 : Math.max(0, Math.floor(area.left * factor) - deviceLeft);
+      const to =
+        area === null
+          ? tileCanvas.width
+          : Math.min(tileCanvas.width, Math.ceil(area.right * factor) - deviceLeft);
+      if (from >= to) return;
       const topOffset = geometry.layout.topOffset;
-      stamps.reset(factor, geometry.keyPitchClass);
-      const shown: MusicSheetParams = {
-        ...params,
-        scrollOffset,
-        stampNote: (note, x) => stamps.draw(context, note, x, scrollOffset, topOffset),
-      };
-      strips.setLayout({
-        factor,
-        deviceWidth: canvasElement.width,
-        deviceHeight: canvasElement.height,
-        height: geometry.layout.height,
-        topOffset: geometry.layout.topOffset,
-        contentWidth: geometry.contentWidth,
-      });
-      if (!strips.blit(context, shown.scrollOffset)) {
-        context.setTransform(factor, 0, 0, factor, 0, 0);
-        paintSheetBackground(context, size, shown);
+      const left = deviceLeft / factor;
+      context.save();
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.beginPath();
+      context.rect(from, 0, to - from, tileCanvas.height);
+      context.clip();
+      context.setTransform(factor, 0, 0, factor, -deviceLeft, 0);
+      // Drawn a pixel beyond the clip on both sides, so that the staff's lines run through the
+      // tile's edges as through the middle and the seams do not show.
+      paintSheetRegion(
+        context,
+        tileCanvas.height / factor,
+        { ...drawn, stampNote: (note, x) => stamps.draw(context, note, x, left, topOffset) },
+        { left: (deviceLeft + from - 1) / factor, right: (deviceLeft + to + 1) / factor },
+      );
+      context.restore();
+    };
+
+    const tiles = new SheetTiles<Tile>({
+      create: () => {
+        const tileCanvas = document.createElement('canvas');
+        // Opaque: the tile covers its stretch with the white panel.
+        const context = tileCanvas.getContext('2d', { alpha: false });
+        if (context === null) return null;
+        tileCanvas.style.position = 'absolute';
+        tileCanvas.style.top = '0';
+        tileCanvas.style.display = 'block';
+        spacerElement.insertBefore(tileCanvas, playheadElement);
+        return { canvas: tileCanvas, context };
+      },
+      place: ({ canvas: tileCanvas }, span) => {
+        if (span === null) {
+          tileCanvas.style.visibility = 'hidden';
+          return;
+        }
+        const height = geometry.layout.height * scale;
+        tileCanvas.style.visibility = '';
+        tileCanvas.style.left = `${span.left * scale}px`;
+        tileCanvas.style.width = `${span.width * scale}px`;
+        tileCanvas.style.height = `${height}px`;
+        tileCanvas.width = Math.max(1, Math.round(span.width * scale * ratio));
+        tileCanvas.height = Math.max(1, Math.round(height * ratio));
+      },
+      paint: paintTile,
+    });
+
+    const painter = new FramePainter<MusicSheetParams>((params) => {
+      const deviceRatio = window.devicePixelRatio || 1;
+      if (deviceRatio !== ratio) {
+        ratio = deviceRatio;
+        placeTiles();
       }
-      context.setTransform(factor, 0, 0, factor, 0, 0);
-      paintSheetNotes(context, size, shown);
+      stamps.reset(ratio * scale, geometry.keyPitchClass);
+      const changes = drawn === null ? null : sheetChanges(drawn, params);
+      drawn = params;
+      tiles.repaint(changes);
+      const offset = scroller.offset();
+      tiles.show({ left: offset, right: offset + viewWidth / scale });
+      const x = playheadX(params.currentTime) * scale;
+      if (x !== playheadShownAt) {
+        playheadShownAt = x;
+        playheadElement.style.transform = `translateX(${x}px)`;
+      }
     }, sheetNeedsRepaint);
+
+    let scrolledWidth = 1;
+    const placeTiles = () => {
+      tiles.setLayout(tileCssWidth / scale, scrolledWidth / scale);
+    };
 
     const applySize = () => {
       // The region asks for the height the sheet needs and gives way only when the screen is too low.
@@ -164,16 +235,16 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       panelElement.style.width = `${width}px`;
       panelElement.style.height = `${geometry.layout.height * scale + 2 * sheetBorderWidth}px`;
       panelElement.dataset.scale = String(scale);
-      const scrolledWidth = Math.max(viewWidth, geometry.contentWidth * scale);
+      scrolledWidth = Math.max(viewWidth, geometry.contentWidth * scale);
       spacerElement.style.width = `${scrolledWidth}px`;
       scroller.scale = scale;
       scroller.setExtent(scrolledWidth, viewWidth, regionElement.clientWidth > 0);
       spacerElement.style.height = `${geometry.layout.height * scale}px`;
-      canvasElement.style.width = `${viewWidth}px`;
-      canvasElement.style.height = `${geometry.layout.height * scale}px`;
+      playheadElement.style.width = `${playheadWidth * scale}px`;
+      playheadElement.style.height = `${geometry.layout.height * scale}px`;
+      placeTiles();
       painter.invalidate();
     };
-
     const show = (state: PracticeState) => {
       if (state.musicNotes !== notes) {
         notes = state.musicNotes;
@@ -223,8 +294,8 @@ export function MusicSheetView(props: { controller: PracticeController }): React
     let gone = false;
     void loadMusicFont().then((loaded) => {
       if (!loaded || gone) return;
-      strips.clear();
-      stamps.reset(1, null, true);
+      stamps.reset(ratio * scale, geometry.keyPitchClass, true);
+      tiles.invalidate();
       painter.invalidate();
     });
 
@@ -263,8 +334,19 @@ export function MusicSheetView(props: { controller: PracticeController }): React
           overscrollBehaviorX: 'contain',
         }}
       >
-        <div ref={spacer}>
-          <canvas ref={canvas} style={{ position: 'sticky', left: 0, display: 'block' }} />
+        <div ref={spacer} style={{ position: 'relative' }}>
+          <div
+            ref={playhead}
+            data-testid="playhead"
+            style={{
+              position: 'absolute',
+              left: 0,
+              top: 0,
+              backgroundColor: playheadColor,
+              pointerEvents: 'none',
+              willChange: 'transform',
+            }}
+          />
         </div>
       </Box>
     </Box>

@@ -5,6 +5,7 @@ import {
   followTarget,
   maxScrollOffset,
   paintMusicSheet,
+  paintSheetRegion,
   playheadX,
   sheetContentWidth,
   sheetNeedsRepaint,
@@ -157,6 +158,47 @@ describe('paintMusicSheet', () => {
   it('leaves out the playhead when it is scrolled off the panel', () => {
     const calls = paint({ notes: longRun, currentTime: s(90), scrollOffset: 3000 });
     expect(calls.filter((call) => call.op === 'fillRect')).toHaveLength(1);
+  });
+});
+
+describe('paintSheetRegion', () => {
+  const params: MusicSheetParams = {
+    notes: longRun,
+    currentTime: s(40),
+    currentlyPlaying: new Set([60]),
+    playedSegments: [new PlayedNoteSegment(61, 38, 40)],
+    keyPitchClass: null,
+    scrollOffset: 0,
+    topOffset: 12,
+  };
+  const region = (left: number, right: number) => {
+    const ctx = new RecordingContext();
+    paintSheetRegion(ctx, 312, params, { left, right });
+    return ctx.calls;
+  };
+
+  it('paints the panel, the staff and the notes of its stretch in content x, without the playhead', () => {
+    const calls = region(3200, 3456);
+    expect(calls[0]).toMatchObject({ op: 'fillRect', x: 3200, y: 0, width: 256, height: 312 });
+    expect(calls.filter((call) => call.op === 'fillRect')).toHaveLength(1);
+    expect(horizontalLines(calls)[0]).toMatchObject({ x1: 3200, x2: 3456, y1: 52 });
+    const heads = filled(calls, 'ellipse').filter((head) => head.radiusX === 6);
+    // The note at 3460 comes in with its accidental, which reaches 40 to its left.
+    expect(heads.map((head) => head.x)).toEqual([3220, 3300, 3380, 3460]);
+    expect(filled(calls, 'roundRect').map((bar) => bar.x)).toEqual([3140]);
+    // The held key's mark at 40 s (x 3300).
+    expect(filled(calls, 'ellipse').filter((mark) => mark.radiusX === 7)).toMatchObject([{ x: 3300 }]);
+  });
+
+  it('draws a note that reaches over the edge of two stretches in both', () => {
+    const heads = (left: number, right: number) =>
+      filled(region(left, right), 'ellipse')
+        .filter((head) => head.radiusX === 6)
+        .map((head) => head.x);
+    // The note at 3220 reaches from 3180 (its accidental) to 3232.
+    expect(heads(3000, 3200)).toContain(3220);
+    expect(heads(3200, 3400)).toContain(3220);
+    expect(heads(3240, 3260)).not.toContain(3220);
   });
 });
 

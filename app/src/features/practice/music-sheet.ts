@@ -132,36 +132,47 @@ export function sheetNeedsRepaint(previous: MusicSheetParams, next: MusicSheetPa
   );
 }
 
-/** What the panel shows at `scrollOffset` when no notes are drawn: the background and the staff. */
-export function paintSheetBackground(
+/**
+ * The stretch `region` of the content (content x) as it looks under the playhead: the white
+ * panel, the staff, the played stretches, the notes and the held-key marks, in content
+ * coordinates from y 0 to `height`. The sheet's tiles each paint their own stretch this way, or
+ * only the part of it whose drawing changed.
+ */
+export function paintSheetRegion(
   ctx: PaintContext,
-  size: Size,
-  params: Pick<MusicSheetParams, 'notes' | 'scrollOffset' | 'topOffset' | 'contentWidth'>,
+  height: number,
+  params: MusicSheetParams,
+  region: VisibleWindow,
 ): void {
   const contentWidth = params.contentWidth ?? sheetContentWidth(params.notes);
-  const visible: VisibleWindow = { left: params.scrollOffset, right: params.scrollOffset + size.width };
-  ctx.clearRect(0, 0, size.width, size.height);
   ctx.fillStyle = sheetBackgroundColor;
-  ctx.fillRect(0, 0, size.width, size.height);
+  ctx.fillRect(region.left, 0, region.right - region.left, height);
   ctx.save();
-  ctx.translate(-params.scrollOffset, params.topOffset);
-  paintMusicStaff(ctx, { width: contentWidth, visible });
-  ctx.restore();
-}
-
-/** The notes and the playhead over a background already drawn. */
-export function paintSheetNotes(ctx: PaintContext, size: Size, params: MusicSheetParams): void {
-  const visible: VisibleWindow = { left: params.scrollOffset, right: params.scrollOffset + size.width };
-  ctx.save();
-  ctx.translate(-params.scrollOffset, params.topOffset);
+  ctx.translate(0, params.topOffset);
+  paintMusicStaff(ctx, { width: contentWidth, visible: region });
   paintNotes(ctx, {
     notes: params.notes,
     currentlyPlaying: params.currentlyPlaying,
     playedSegments: params.playedSegments,
     currentTime: params.currentTime.inMilliseconds / 1000,
     keyPitchClass: params.keyPitchClass,
-    visible,
+    visible: region,
     ...(params.stampNote ? { stampNote: params.stampNote } : {}),
+  });
+  ctx.restore();
+}
+
+/**
+ * The visible window of the sheet: `size` is the panel's inner size on screen, the content is
+ * scrolled by `scrollOffset`, and only what reaches into the window is drawn, the playhead last.
+ */
+export function paintMusicSheet(ctx: PaintContext, size: Size, params: MusicSheetParams): void {
+  ctx.clearRect(0, 0, size.width, size.height);
+  ctx.save();
+  ctx.translate(-params.scrollOffset, 0);
+  paintSheetRegion(ctx, size.height, params, {
+    left: params.scrollOffset,
+    right: params.scrollOffset + size.width,
   });
   ctx.restore();
 
@@ -170,13 +181,4 @@ export function paintSheetNotes(ctx: PaintContext, size: Size, params: MusicShee
     ctx.fillStyle = playheadColor;
     ctx.fillRect(x, 0, playheadWidth, size.height);
   }
-}
-
-/**
- * The visible window of the sheet: `size` is the panel's inner size on screen, the content is
- * scrolled by `scrollOffset`, and only what reaches into the window is drawn.
- */
-export function paintMusicSheet(ctx: PaintContext, size: Size, params: MusicSheetParams): void {
-  paintSheetBackground(ctx, size, params);
-  paintSheetNotes(ctx, size, params);
 }

@@ -46,7 +46,8 @@ const headTilt = -Math.PI / 8;
 /** How far a note's drawing reaches left of its x (accidental) and right of it (ledger line). */
 export const noteReachLeft = 40;
 export const noteReachRight = 12;
-const markReach = 8;
+/** How far a held-key mark reaches left and right of the x of the run time. */
+export const markReach = 8;
 
 /** Colour of a note by the position of its state; any later position is red. */
 export function noteColor(state: NoteState): string {

@@ -1,10 +1,23 @@
 import type { MusicNote } from '@corvella/core';
 import { noteReachLeft, noteReachRight, paintNote } from './note-painter';
 import { ledgerLineYs, noteY } from './staff-geometry';
-import type { StripSurface } from './staff-strips';
+import type { PaintContext } from './paint-context';
 
 /** How far a note's head, accidental and stem reach above and below its centre, with room for smoothing. */
 const bandReach = 34;
+
+/** A drawing surface a stamp is painted on: an offscreen canvas in the browser. */
+export interface StampSurface {
+  readonly canvas: CanvasImageSource;
+  readonly context: PaintContext & {
+    setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  };
+  /**
+   * The finished drawing as an image that is copied without a snapshot of the surface each time,
+   * such as an `ImageBitmap`; the surface itself is copied when left out.
+   */
+  finish?(): CanvasImageSource;
+}
 
 export interface StampTarget {
   save(): void;
@@ -14,7 +27,7 @@ export interface StampTarget {
 }
 
 interface Stamp {
-  readonly surface: StripSurface;
+  readonly image: CanvasImageSource;
   /** Content y of the stamp's top edge, before the sheet's top offset. */
   readonly top: number;
 }
@@ -29,7 +42,7 @@ export class NoteStamps {
   private factor = 1;
   private keyPitchClass: number | null = null;
 
-  constructor(private readonly createSurface: (width: number, height: number) => StripSurface | null) {}
+  constructor(private readonly createSurface: (width: number, height: number) => StampSurface | null) {}
 
   /** Forgets every stamp when the drawing scale or the key changes, or the music font has loaded. */
   reset(factor: number, keyPitchClass: number | null, force = false): void {
@@ -47,7 +60,7 @@ export class NoteStamps {
     target.save();
     target.setTransform(1, 0, 0, 1, 0, 0);
     target.drawImage(
-      stamp.surface.canvas,
+      stamp.image,
       Math.round((x - noteReachLeft - scrollOffset) * factor),
       Math.round((stamp.top + topOffset) * factor),
     );
@@ -68,10 +81,11 @@ export class NoteStamps {
       Math.ceil((noteReachLeft + noteReachRight) * factor),
       Math.ceil((bottom - top) * factor),
     );
-    const stamp = surface === null ? null : { surface, top };
+    let stamp: Stamp | null = null;
     if (surface !== null) {
       surface.context.setTransform(factor, 0, 0, factor, noteReachLeft * factor, -top * factor);
       paintNote(surface.context, note, 0, this.keyPitchClass);
+      stamp = { image: surface.finish?.() ?? surface.canvas, top };
     }
     this.stamps.set(key, stamp);
     return stamp;

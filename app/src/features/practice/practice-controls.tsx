@@ -1,4 +1,4 @@
-import type { PracticeController, PracticeStatus } from '@corvella/core';
+import type { PracticeController, PracticeState, PracticeStatus } from '@corvella/core';
 import AddIcon from '@mui/icons-material/Add';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
@@ -11,11 +11,25 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { argb, colors, withOpacity } from '../../theme/colors';
 import { useL10n } from '../../ui/l10n';
 import { practiceColors } from './practice-screen-colors';
 import { usePracticeSelection } from './use-practice-selection';
+
+/**
+ * A text picked from the run's state. A key press changes only this text, not the controls
+ * around it, which keeps the page's work for a key small.
+ */
+function StateText(props: {
+  controller: PracticeController;
+  select: (state: PracticeState) => string | number;
+}): ReactNode {
+  return usePracticeSelection(props.controller, props.select);
+}
+
+const scoreOf = (state: PracticeState) => state.score;
+const noteIndexOf = (state: PracticeState) => state.currentNoteIndex;
 
 export function PracticeProgressBar(props: { controller: PracticeController }): ReactNode {
   const share = usePracticeSelection(props.controller, (state) =>
@@ -26,7 +40,8 @@ export function PracticeProgressBar(props: { controller: PracticeController }): 
       variant="determinate"
       value={Math.min(100, share * 100)}
       aria-label="progress"
-      sx={{ height: 6, flex: 'none' }}
+      // Without the bar's sliding transition, which the page would restyle on every frame of a run.
+      sx={{ height: 6, flex: 'none', '& .MuiLinearProgress-bar': { transition: 'none' } }}
     />
   );
 }
@@ -40,7 +55,6 @@ export function PracticeHeader(props: { controller: PracticeController; compact:
     tempo: state.currentTempo,
     tempoUp: state.tempoUpEnabled,
     successes: state.consecutiveSuccess,
-    score: state.score,
   }));
   return (
     <Box
@@ -126,7 +140,7 @@ export function PracticeHeader(props: { controller: PracticeController; compact:
         }}
       >
         <StarIcon sx={{ color: argb(practiceColors.star), fontSize: 22 }} />
-        {shown.score}
+        <StateText controller={controller} select={scoreOf} />
       </Box>
     </Box>
   );
@@ -135,11 +149,12 @@ export function PracticeHeader(props: { controller: PracticeController; compact:
 /** "Next note:" with the name of the note to play, and the position out of the total. */
 export function NextNotePanel(props: { controller: PracticeController; compact: boolean }): ReactNode {
   const l10n = useL10n();
-  const shown = usePracticeSelection(props.controller, (state) => ({
-    name: state.currentNoteName(l10n.languageCode) ?? '—',
-    index: state.currentNoteIndex,
-    total: state.totalNotesCount,
-  }));
+  const { languageCode } = l10n;
+  const total = usePracticeSelection(props.controller, (state) => state.totalNotesCount);
+  const nameOf = useCallback(
+    (state: PracticeState) => state.currentNoteName(languageCode) ?? '—',
+    [languageCode],
+  );
   return (
     <Box
       sx={{
@@ -163,7 +178,7 @@ export function NextNotePanel(props: { controller: PracticeController; compact: 
           data-testid="next-note"
           sx={{ fontSize: props.compact ? 26 : 32, fontWeight: 700, lineHeight: 1.15, color: 'primary.main' }}
         >
-          {shown.name}
+          <StateText controller={props.controller} select={nameOf} />
         </Typography>
       </Box>
       <Box
@@ -180,10 +195,10 @@ export function NextNotePanel(props: { controller: PracticeController; compact: 
           border: 2,
           borderColor: 'primary.main',
           fontWeight: 700,
-          fontSize: shown.total >= 100 ? 13 : 16,
+          fontSize: total >= 100 ? 13 : 16,
         }}
       >
-        {shown.index}/{shown.total}
+        <StateText controller={props.controller} select={noteIndexOf} />/{total}
       </Box>
     </Box>
   );

@@ -41,6 +41,21 @@ describe('SheetFollower', () => {
     expect(follower.animating).toBe(false);
   });
 
+  it('takes a step that comes while the last one runs into the frame already asked for', () => {
+    const { frames, scroller, follower } = setUp();
+    follower.follow(s(3));
+    frames.frameAt(16);
+    follower.follow(s(3.016));
+    follower.follow(s(3.032));
+    expect(frames.pending.size).toBe(1);
+    // The last step runs from where the panel stood to the target of 3.032 s (42.56) in 100 ms.
+    frames.frameAt(66);
+    expect(scroller.value).toBeCloseTo(6.4 + (42.56 - 6.4) / 2, 9);
+    frames.frameAt(116);
+    expect(scroller.value).toBeCloseTo(42.56, 9);
+    expect(follower.animating).toBe(false);
+  });
+
   it('overrides a scroll by hand on the next step', () => {
     const { frames, scroller, follower } = setUp();
     scroller.value = 600;

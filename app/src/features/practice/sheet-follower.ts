@@ -51,6 +51,7 @@ export function browserFrameScheduler(): FrameScheduler {
  */
 export class SheetFollower {
   private frame: number | null = null;
+  private step: { from: number; to: number; startedAt: number } | null = null;
   private disposed = false;
 
   constructor(
@@ -78,18 +79,31 @@ export class SheetFollower {
   }
 
   private animate(from: number, to: number): void {
-    this.stop();
-    const startedAt = this.frames.now();
-    const step = (time: number) => {
-      const elapsed = time - startedAt;
-      this.scroller.setOffset(scrollAnimationOffset(from, to, elapsed));
-      this.frame = elapsed >= followDurationMs ? null : this.frames.request(step);
-    };
-    this.frame = this.frames.request(step);
+    // A step that comes while the last one still runs takes over its frame instead of asking
+    // for another: the run's clock steps about once a frame.
+    this.step = { from, to, startedAt: this.frames.now() };
+    if (this.frame === null) this.frame = this.frames.request(this.onFrame);
   }
+
+  private readonly onFrame = (time: number): void => {
+    const step = this.step;
+    if (step === null) {
+      this.frame = null;
+      return;
+    }
+    const elapsed = time - step.startedAt;
+    this.scroller.setOffset(scrollAnimationOffset(step.from, step.to, elapsed));
+    if (elapsed >= followDurationMs) {
+      this.frame = null;
+      this.step = null;
+    } else {
+      this.frame = this.frames.request(this.onFrame);
+    }
+  };
 
   private stop(): void {
     if (this.frame !== null) this.frames.cancel(this.frame);
     this.frame = null;
+    this.step = null;
   }
 }

@@ -1,0 +1,74 @@
+import type { PlayedNoteSegment } from '@corvella/core';
+import type { MusicSheetParams } from './music-sheet';
+import { markReach, noteReachLeft, noteReachRight } from './note-painter';
+import type { VisibleWindow } from './paint-context';
+import { timeToX } from './staff-geometry';
+
+/** Room for smoothing and for drawings placed at whole device pixels. */
+const pad = 2;
+/** How far a stretch's rounded ends and their smoothing reach beyond its times. */
+const stretchPad = 4;
+
+function stretchOf(segment: PlayedNoteSegment, currentTime: number): VisibleWindow {
+  return {
+    left: timeToX(segment.start) - stretchPad,
+    right: timeToX(segment.end ?? currentTime) + stretchPad,
+  };
+}
+
+function holds(params: MusicSheetParams): boolean {
+  return params.currentlyPlaying.size > 0 || params.playedSegments.some((segment) => segment.end === null);
+}
+
+/**
+ * Where the drawing under the playhead differs between two states of the sheet, as stretches of
+ * content x, or null when all of it may have changed (another layout, key or list of notes). A
+ * judged note changes its own stretch; a new, closed or dropped key stretch its own; and while a
+ * key is held, its stretch and its mark move on from the last run time to the new one.
+ */
+export function sheetChanges(previous: MusicSheetParams, next: MusicSheetParams): VisibleWindow[] | null {
+  if (
+    previous.topOffset !== next.topOffset ||
+    previous.keyPitchClass !== next.keyPitchClass ||
+    previous.contentWidth !== next.contentWidth
+  ) {
+    return null;
+  }
+  const changes: VisibleWindow[] = [];
+  if (previous.notes !== next.notes) {
+    if (previous.notes.length !== next.notes.length) return null;
+    for (let i = 0; i < next.notes.length; i++) {
+      const before = previous.notes[i];
+      const after = next.notes[i];
+      if (before === after || before === undefined || after === undefined) continue;
+      if (
+        before.midiNumber !== after.midiNumber ||
+        before.startTime.inMilliseconds !== after.startTime.inMilliseconds
+      ) {
+        return null;
+      }
+      if (before.state === after.state) continue;
+      const x = timeToX(after.startTime.inMilliseconds / 1000);
+      changes.push({ left: x - noteReachLeft - pad, right: x + noteReachRight + pad });
+    }
+  }
+  const before = previous.currentTime.inMilliseconds / 1000;
+  const after = next.currentTime.inMilliseconds / 1000;
+  if (previous.playedSegments !== next.playedSegments) {
+    const gone = new Set(previous.playedSegments);
+    for (const segment of next.playedSegments) {
+      if (!gone.delete(segment)) changes.push(stretchOf(segment, after));
+    }
+    for (const segment of gone) changes.push(stretchOf(segment, before));
+  }
+  if (
+    (before !== after || previous.currentlyPlaying !== next.currentlyPlaying) &&
+    (holds(previous) || holds(next))
+  ) {
+    changes.push({
+      left: timeToX(Math.min(before, after)) - markReach - pad,
+      right: timeToX(Math.max(before, after)) + markReach + pad,
+    });
+  }
+  return changes;
+}
