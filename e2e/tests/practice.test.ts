@@ -67,6 +67,7 @@ async function openExercise(page: Page, t: Texts, category: string, name: string
 async function play(page: Page, keys: readonly Key[]): Promise<void> {
   await page.evaluate((steps) => {
     const base = performance.now() + 100;
+    (window as unknown as { __playBase: number }).__playBase = base;
     for (const step of steps) {
       setTimeout(
         () => {
@@ -131,6 +132,15 @@ function keyColour(keyboard: Locator, whiteKey: number, whiteKeys = 22): Promise
  * Records every colour a white key shows, frame by frame inside the page, so a colour that lasts
  * only a fraction of a second is seen however slowly the test's own polling runs.
  */
+/** The sheet as the page shows it, in the sheet's own pixels, with the time since the last play began. */
+interface View {
+  readonly offset: number;
+  readonly playhead: number;
+  readonly colour: string;
+  readonly scale: number;
+  readonly sincePlay: number;
+}
+
 async function recordKeyColours(
   keyboard: Locator,
   whiteKey: number,
@@ -380,6 +390,38 @@ test.describe('practising with a keyboard', () => {
     const pixelOfD4 = () => keyColour(keyboard, 8);
     expect(await pixelOfD4()).toEqual([255, 255, 255]);
     const coloursOfD4 = await recordKeyColours(keyboard, 8);
+    const sheet = screen.getByTestId('music-sheet');
+    // The playhead is an element over the sheet's tiles: where it stands from the panel's left
+    // edge on screen, in the sheet's own pixels, and whether it is drawn in its colour. It is also
+    // looked at on every frame of the first 2.4 s of play, so that a busy machine cannot make the
+    // early look come too late.
+    await sheet.evaluate((panel: HTMLElement) => {
+      const page = window as unknown as {
+        __playBase?: number;
+        __sheetView: () => View;
+        __sheetViews: View[];
+      };
+      page.__sheetView = () => {
+        const scale = Number(panel.dataset.scale);
+        const line = panel.querySelector<HTMLElement>('[data-testid="playhead"]')!;
+        const left = panel.getBoundingClientRect().left + panel.clientLeft;
+        return {
+          offset: panel.scrollLeft / scale,
+          playhead: (line.getBoundingClientRect().left - left) / scale,
+          colour: getComputedStyle(line).backgroundColor,
+          scale,
+          sincePlay: performance.now() - (page.__playBase ?? Number.NaN),
+        };
+      };
+      page.__sheetViews = [];
+      const look = (): void => {
+        const seen = page.__sheetView();
+        if (seen.sincePlay < 2400) page.__sheetViews.push(seen);
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    const view = () => sheet.evaluate(() => (window as unknown as { __sheetView: () => View }).__sheetView());
     await play(page, [
       { at: 0, note: 60, on: true },
       { at: 985, note: 60, on: false },
@@ -399,25 +441,18 @@ test.describe('practising with a keyboard', () => {
       )
       .toBe(true);
 
-    const sheet = screen.getByTestId('music-sheet');
-    // The playhead is an element over the sheet's tiles: where it stands from the panel's left
-    // edge on screen, in the sheet's own pixels, and whether it is drawn in its colour.
-    const view = () =>
-      sheet.evaluate((panel: HTMLElement) => {
-        const scale = Number(panel.dataset.scale);
-        const line = panel.querySelector<HTMLElement>('[data-testid="playhead"]')!;
-        const left = panel.getBoundingClientRect().left + panel.clientLeft;
-        return {
-          offset: panel.scrollLeft / scale,
-          playhead: (line.getBoundingClientRect().left - left) / scale,
-          colour: getComputedStyle(line).backgroundColor,
-          scale,
-        };
-      });
-    // Before 2.5 s the sheet stands still and the playhead moves.
-    const early = await view();
-    expect(early).toMatchObject({ scale: 1, offset: 0, colour: 'rgba(244, 67, 54, 0.5)' });
-    expect(early.playhead).toBeGreaterThan(100 + 80);
+    // Before 2.5 s the sheet stands still and the playhead moves: past 1.3 s it has gone by 80 px.
+    await page.waitForFunction(
+      () => performance.now() - (window as unknown as { __playBase: number }).__playBase > 2400,
+    );
+    const early = (
+      await sheet.evaluate(() => (window as unknown as { __sheetViews: View[] }).__sheetViews)
+    ).filter((seen) => seen.sincePlay > 1300);
+    expect(early.length).toBeGreaterThan(0);
+    for (const seen of early) {
+      expect(seen).toMatchObject({ scale: 1, offset: 0, colour: 'rgba(244, 67, 54, 0.5)' });
+      expect(seen.playhead).toBeGreaterThan(100 + 80);
+    }
 
     // A run begun by a key struck 2.95 s ago, paused just after 3 s: the sheet has scrolled by
     // 40 px and a little more (as far as the pause came late), and the playhead stands 300 px from its left edge.
