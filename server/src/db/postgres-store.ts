@@ -1,6 +1,5 @@
 import type pg from 'pg';
 import { addPracticeDay, type PracticeRun } from '../services/practice-runs';
-import { addToSummary } from '../services/result-summary';
 import type {
   DeviceRow,
   DeviceWrite,
@@ -10,7 +9,7 @@ import type {
   Store,
   SummaryRow,
 } from './store';
-import { summaryColumns, summaryOf } from './store';
+import { resultValues, summaryValuesAfter } from './store';
 import { mergeDeviceSql, numbered, sql, type RunRow } from './store-sql';
 
 type Statement = { readonly name: string; readonly text: string };
@@ -119,15 +118,7 @@ export class PostgresStore implements Store {
         run_from: RunRow | null;
         run_after: RunRow | null;
       }>(statements.insertResultAndRead, [
-        result.id,
-        result.userId,
-        result.exerciseId,
-        result.score,
-        result.durationSeconds,
-        result.completedAt,
-        result.completedLocal,
-        result.practiceDay,
-        result.receivedAt,
+        ...resultValues(result),
         result.errors.map((error) => error.expectedMidiNumber),
         result.errors.map((error) => error.playedMidiNumber),
         result.errors.map((error) => error.type),
@@ -138,15 +129,6 @@ export class PostgresStore implements Store {
         await client.query('rollback');
         return 'duplicate';
       }
-      const columns = summaryColumns(
-        addToSummary(read.summary === null ? null : summaryOf(read.summary), {
-          local: result.completedLocal,
-          received: result.receivedAt,
-          score: result.score,
-          durationSeconds: result.durationSeconds,
-          completedAt: result.completedAt,
-        }),
-      );
       const change = addPracticeDay(
         result.practiceDay,
         runOf(read.run_from ?? undefined),
@@ -159,13 +141,7 @@ export class PostgresStore implements Store {
         change?.add.lastDay ?? null,
         change?.add.dayCount ?? null,
         result.exerciseId,
-        columns.attempt_count,
-        columns.best_score,
-        columns.total_seconds,
-        columns.recent_scores,
-        columns.recent_order,
-        columns.last_attempt_date,
-        columns.last_attempt_local,
+        ...summaryValuesAfter(read.summary, result),
       ]);
       await client.query('commit');
       return 'stored';

@@ -1,6 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { addPracticeDay, type PracticeRun } from '../services/practice-runs';
-import { addToSummary } from '../services/result-summary';
 import type { Db } from './schema';
 import type { LogFlusher } from './log-flusher';
 import type {
@@ -12,7 +11,7 @@ import type {
   Store,
   SummaryRow,
 } from './store';
-import { summaryColumns, summaryOf } from './store';
+import { resultValues, summaryValuesAfter } from './store';
 import { mergeDeviceSql, sql, type RunRow } from './store-sql';
 
 type Outcome = { readonly value: unknown } | { readonly error: unknown };
@@ -162,17 +161,7 @@ export class SqliteStore implements Store {
 
   private insertResult(result: NewResult): 'stored' | 'duplicate' {
     const s = this.statements;
-    const inserted = s.insertResult.run(
-      result.id,
-      result.userId,
-      result.exerciseId,
-      result.score,
-      result.durationSeconds,
-      result.completedAt,
-      result.completedLocal,
-      result.practiceDay,
-      result.receivedAt,
-    );
+    const inserted = s.insertResult.run(...resultValues(result));
     if (inserted.changes === 0) return 'duplicate';
     s.raiseVersion.run(result.userId);
     result.errors.forEach((error, position) => {
@@ -186,25 +175,7 @@ export class SqliteStore implements Store {
       );
     });
     const row = s.summary.get(result.userId, result.exerciseId) as SummaryRow | undefined;
-    const summary = addToSummary(row === undefined ? null : summaryOf(row), {
-      local: result.completedLocal,
-      received: result.receivedAt,
-      score: result.score,
-      durationSeconds: result.durationSeconds,
-      completedAt: result.completedAt,
-    });
-    const columns = summaryColumns(summary);
-    s.putSummary.run(
-      result.userId,
-      result.exerciseId,
-      columns.attempt_count,
-      columns.best_score,
-      columns.total_seconds,
-      columns.recent_scores,
-      columns.recent_order,
-      columns.last_attempt_date,
-      columns.last_attempt_local,
-    );
+    s.putSummary.run(result.userId, result.exerciseId, ...summaryValuesAfter(row ?? null, result));
     const change = addPracticeDay(
       result.practiceDay,
       runOf(s.runFrom.get(result.userId, result.practiceDay) as RunRow | undefined),

@@ -1,5 +1,5 @@
 import type { PracticeRun } from '../services/practice-runs';
-import type { ResultSummary } from '../services/result-summary';
+import { addToSummary, type ResultSummary } from '../services/result-summary';
 import type { OpenDatabase } from './database';
 import { PostgresStore } from './postgres-store';
 import { SqliteStore } from './sqlite-store';
@@ -95,16 +95,42 @@ export function summaryOf(row: SummaryRow): ResultSummary {
   };
 }
 
-export function summaryColumns(summary: ResultSummary) {
-  return {
-    attempt_count: summary.attemptCount,
-    best_score: summary.bestScore,
-    total_seconds: summary.totalSeconds,
-    recent_scores: JSON.stringify(summary.recent.map((entry) => entry.score)),
-    recent_order: JSON.stringify(summary.recent.map((entry) => [entry.local, entry.received])),
-    last_attempt_date: summary.lastAttemptDate,
-    last_attempt_local: summary.recent.at(-1)?.local ?? '',
-  };
+/** A new result's columns, in the order of the insert's values. */
+export function resultValues(result: NewResult): unknown[] {
+  return [
+    result.id,
+    result.userId,
+    result.exerciseId,
+    result.score,
+    result.durationSeconds,
+    result.completedAt,
+    result.completedLocal,
+    result.practiceDay,
+    result.receivedAt,
+  ];
+}
+
+/**
+ * The summary's columns once the stored one (null for the exercise's first result) has taken the
+ * new result in, in the order of the upsert's values after the learner and the exercise.
+ */
+export function summaryValuesAfter(row: SummaryRow | null, result: NewResult): unknown[] {
+  const summary = addToSummary(row === null ? null : summaryOf(row), {
+    local: result.completedLocal,
+    received: result.receivedAt,
+    score: result.score,
+    durationSeconds: result.durationSeconds,
+    completedAt: result.completedAt,
+  });
+  return [
+    summary.attemptCount,
+    summary.bestScore,
+    summary.totalSeconds,
+    JSON.stringify(summary.recent.map((entry) => entry.score)),
+    JSON.stringify(summary.recent.map((entry) => [entry.local, entry.received])),
+    summary.lastAttemptDate,
+    summary.recent.at(-1)?.local ?? '',
+  ];
 }
 
 /** Prepares the statements; the schema must be migrated already. */
