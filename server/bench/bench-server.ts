@@ -4,7 +4,7 @@
 // address). With BENCH_PROCESSES above 1, Node's cluster module spreads the connections over
 // that many processes on one port. Reports the pids on the IPC channel once all listen.
 import cluster from 'node:cluster';
-import { buildApp } from '../src/app';
+import { NO_CLIENT_LIMITS, buildApp } from '../src/app';
 import { openDatabase, type DatabaseConfig } from '../src/db/database';
 import { requestLog } from '../src/request-log';
 import { OutboxMailer } from '../src/services/mail';
@@ -27,13 +27,7 @@ async function serve(config: BenchServerSettings): Promise<void> {
     secret: new Uint8Array(Buffer.from(config.secret, 'hex')),
     mailer: new OutboxMailer(config.outboxDir, 'Corvella <noreply@localhost>'),
     logger: requestLog(),
-    clientLimits: {
-      signIn: false,
-      register: false,
-      resetRequest: false,
-      resetRequestPerAddress: false,
-      resetConfirm: false,
-    },
+    clientLimits: NO_CLIENT_LIMITS,
   });
   await app.listen({ port: Number(process.env.BENCH_PORT ?? 0), host: '127.0.0.1' });
   process.on('SIGTERM', () => {

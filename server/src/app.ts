@@ -41,6 +41,15 @@ export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   resetConfirm: { max: 30, windowMs: 15 * MINUTE },
 };
 
+/** Every per-client limit off: for load benchmarks and the tests' own servers. */
+export const NO_CLIENT_LIMITS: ClientLimits = {
+  signIn: false,
+  register: false,
+  resetRequest: false,
+  resetRequestPerAddress: false,
+  resetConfirm: false,
+};
+
 /** Fastify's own default; results with thousands of errors stay far below it. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 

@@ -3,7 +3,7 @@
 // JSON line.
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
-import { buildApp } from '../../src/app';
+import { NO_CLIENT_LIMITS, buildApp } from '../../src/app';
 import { openDatabase } from '../../src/db/database';
 import { migrateToLatest } from '../../src/db/migrations';
 import { OutboxMailer } from '../../src/services/mail';
@@ -18,13 +18,7 @@ const app = await buildApp({
   mailer: new OutboxMailer(join(dirname(file), 'outbox'), 'Corvella <noreply@localhost>'),
   // The tests' cheap cost; this process runs outside the test runner.
   passwordCost: { N: 2 ** 10, r: 8, p: 1 },
-  clientLimits: {
-    signIn: false,
-    register: false,
-    resetRequest: false,
-    resetRequestPerAddress: false,
-    resetConfirm: false,
-  },
+  clientLimits: NO_CLIENT_LIMITS,
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();

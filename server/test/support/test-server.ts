@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { buildApp, type AppOptions } from '../../src/app';
+import { NO_CLIENT_LIMITS, buildApp, type AppOptions } from '../../src/app';
 import { openDatabase, type OpenDatabase } from '../../src/db/database';
 import { migrateToLatest } from '../../src/db/migrations';
 import type { Db } from '../../src/db/schema';
@@ -135,14 +135,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const served = await buildApp({
       passwordCost: TEST_PASSWORD_COST,
       ...appOptions,
-      clientLimits: {
-        signIn: false,
-        register: false,
-        resetRequest: false,
-        resetRequestPerAddress: false,
-        resetConfirm: false,
-        ...appOptions.clientLimits,
-      },
+      clientLimits: { ...NO_CLIENT_LIMITS, ...appOptions.clientLimits },
       db,
       secret,
       mailer,
