@@ -122,7 +122,10 @@ function keyColour(keyboard: Locator, whiteKey: number, whiteKeys = 22): Promise
     (canvas: HTMLCanvasElement, [index, count]) => {
       const x = Math.round(((index + 0.5) / count) * canvas.width);
       const y = Math.round(canvas.height * 0.85);
-      return [...canvas.getContext('2d')!.getImageData(x, y, 1, 1).data.slice(0, 3)];
+      // The keyboard is drawn by a worker; the page copies what it last showed.
+      const pixel = document.createElement('canvas').getContext('2d')!;
+      pixel.drawImage(canvas, x, y, 1, 1, 0, 0, 1, 1);
+      return [...pixel.getImageData(0, 0, 1, 1).data.slice(0, 3)];
     },
     [whiteKey, whiteKeys] as const,
   );
@@ -150,10 +153,13 @@ async function recordKeyColours(
     (canvas: HTMLCanvasElement, [index, count]) => {
       const seen: number[][] = [];
       (window as unknown as { __keyColours: number[][] }).__keyColours = seen;
+      const pixel = document.createElement('canvas').getContext('2d')!;
       const look = (): void => {
         const x = Math.round(((index + 0.5) / count) * canvas.width);
         const y = Math.round(canvas.height * 0.85);
-        const colour = [...canvas.getContext('2d')!.getImageData(x, y, 1, 1).data.slice(0, 3)];
+        pixel.clearRect(0, 0, 1, 1);
+        pixel.drawImage(canvas, x, y, 1, 1, 0, 0, 1, 1);
+        const colour = [...pixel.getImageData(0, 0, 1, 1).data.slice(0, 3)];
         if (seen.at(-1)?.join() !== colour.join()) seen.push(colour);
         requestAnimationFrame(look);
       };
@@ -388,7 +394,7 @@ test.describe('practising with a keyboard', () => {
     const keyboard = screen.getByTestId('keyboard');
     // D4 is the 9th of the 22 white keys from C3.
     const pixelOfD4 = () => keyColour(keyboard, 8);
-    expect(await pixelOfD4()).toEqual([255, 255, 255]);
+    await expect.poll(pixelOfD4).toEqual([255, 255, 255]);
     const coloursOfD4 = await recordKeyColours(keyboard, 8);
     const sheet = screen.getByTestId('music-sheet');
     // The playhead is an element over the sheet's tiles: where it stands from the panel's left

@@ -1,13 +1,11 @@
 import type { Exercise, PracticeController, PracticeState } from '@corvella/core';
 import Box from '@mui/material/Box';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { fitCanvasToDevice } from './canvas-resolution';
-import { FramePainter } from './frame-painter';
 import { ExpectedKeys } from './expected-keys';
+import { practicePaintChannel } from './paint-channel';
 import {
   keyboardNeedsRepaint,
   keyboardRange,
-  paintKeyboard,
   type KeyboardParams,
   type KeyboardRange,
 } from './piano-keyboard-painter';
@@ -18,7 +16,10 @@ function rangeOf(exercise: Exercise | null): KeyboardRange {
   return keyboardRange(exercise?.notes.map((note) => note.midiNumber) ?? []);
 }
 
-/** The drawn keyboard: held keys green or red, the keys due now blue; painted on animation frames. */
+/**
+ * The drawn keyboard: held keys green or red, the keys due now blue. Each change is sent to the
+ * practice painter, which draws the latest on its next animation frame.
+ */
 export function KeyboardView(props: { controller: PracticeController }): ReactNode {
   const { controller } = props;
   const region = useRef<HTMLDivElement>(null);
@@ -28,17 +29,31 @@ export function KeyboardView(props: { controller: PracticeController }): ReactNo
     const regionElement = region.current;
     const canvasElement = canvas.current;
     if (!regionElement || !canvasElement) return;
-    const context = canvasElement.getContext('2d');
-    if (context === null) return;
+    const channel = practicePaintChannel();
+    const id = channel.adopt(canvasElement, false);
     let size = { width: 1, height: 1 };
     let exercise: Exercise | null = null;
     let range = rangeOf(null);
     const expected = new ExpectedKeys();
 
-    const painter = new FramePainter<KeyboardParams>((params) => {
-      fitCanvasToDevice(canvasElement, size, window.devicePixelRatio || 1);
-      paintKeyboard(context, size, params);
-    }, keyboardNeedsRepaint);
+    /** The drawing last sent to the painter; null when the next one must be sent regardless. */
+    let sent: KeyboardParams | null = null;
+    let latest: KeyboardParams | null = null;
+    const send = (params: KeyboardParams) => {
+      sent = params;
+      channel.send({
+        kind: 'keyboard',
+        id,
+        drawing: {
+          size,
+          ratio: window.devicePixelRatio || 1,
+          pressedNotes: [...params.pressedNotes],
+          expectedNotes: [...params.expectedNotes],
+          startMidi: params.startMidi,
+          endMidi: params.endMidi,
+        },
+      });
+    };
 
     const show = (state: PracticeState) => {
       if (state.exercise !== exercise) {
@@ -47,14 +62,15 @@ export function KeyboardView(props: { controller: PracticeController }): ReactNo
         canvasElement.dataset.startMidi = String(range.startMidi);
         canvasElement.dataset.endMidi = String(range.endMidi);
       }
-      painter.update({
+      latest = {
         pressedNotes: state.currentlyPlayingMidi,
         // A finished run expects nothing more, even of a note whose length had not run out.
         expectedNotes:
           state.status === 'completed' ? noKeys : expected.at(state.musicNotes, state.currentTime),
         startMidi: range.startMidi,
         endMidi: range.endMidi,
-      });
+      };
+      if (sent === null || keyboardNeedsRepaint(sent, latest)) send(latest);
     };
     const applySize = () => {
       size = {
@@ -63,7 +79,8 @@ export function KeyboardView(props: { controller: PracticeController }): ReactNo
       };
       canvasElement.style.width = `${size.width}px`;
       canvasElement.style.height = `${size.height}px`;
-      painter.invalidate();
+      sent = null;
+      if (latest !== null) send(latest);
     };
     const unsubscribe = controller.subscribe(show);
     const resizes = new ResizeObserver(applySize);
@@ -73,7 +90,7 @@ export function KeyboardView(props: { controller: PracticeController }): ReactNo
     return () => {
       unsubscribe();
       resizes.disconnect();
-      painter.dispose();
+      channel.release(canvasElement);
     };
   }, [controller]);
 

@@ -3,10 +3,8 @@ import Box from '@mui/material/Box';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { playheadColor, sheetBackgroundColor, sheetBorderColor } from './colors';
 import { FramePainter } from './frame-painter';
-import { loadMusicFont } from './music-font';
 import {
   keyPitchClassOf,
-  paintSheetRegion,
   playheadWidth,
   playheadX,
   sheetBorderWidth,
@@ -17,11 +15,11 @@ import {
   type MusicSheetParams,
   type SheetVerticalLayout,
 } from './music-sheet';
-import { NoteStamps, type StampSurface } from './note-stamps';
-import type { VisibleWindow } from './paint-context';
+import { practicePaintChannel } from './paint-channel';
+import { sheetDrawing, type TilePaint } from './paint-messages';
 import { sheetChanges } from './sheet-changes';
 import { SheetFollower, type SheetScroller } from './sheet-follower';
-import { SheetTiles, type TileSpan } from './sheet-tiles';
+import { SheetTiles } from './sheet-tiles';
 
 /** Room between the sheet and the region around it. */
 export const sheetMargin = 16;
@@ -30,7 +28,14 @@ const tileCssWidth = 256;
 
 interface Tile {
   readonly canvas: HTMLCanvasElement;
-  readonly context: CanvasRenderingContext2D;
+  /** The tile's id with the painter. */
+  readonly id: number;
+  /** The backing store the painter gives the tile, in device pixels. */
+  width: number;
+  height: number;
+  /** Counts the tile's placements; it stays hidden until the painter has painted the latest. */
+  placement: number;
+  awaitingPaint: boolean;
 }
 
 interface SheetGeometry {
@@ -88,21 +93,6 @@ class PanelScroller implements SheetScroller {
   }
 }
 
-function canvasSurface(width: number, height: number): StampSurface | null {
-  if (typeof OffscreenCanvas === 'function') {
-    const offscreen = new OffscreenCanvas(width, height);
-    const context = offscreen.getContext('2d');
-    // An image bitmap is copied onto the tiles as it is; a canvas is snapshotted on every copy.
-    if (context !== null)
-      return { canvas: offscreen, context, finish: () => offscreen.transferToImageBitmap() };
-  }
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
-  return context === null ? null : { canvas, context };
-}
-
 /** The vertical room the sheet asks for: the panel's height plus its margins. */
 export function sheetRegionHeight(layout: SheetVerticalLayout): number {
   return layout.height + 2 * sheetBorderWidth + 2 * sheetMargin;
@@ -110,8 +100,9 @@ export function sheetRegionHeight(layout: SheetVerticalLayout): number {
 
 /**
  * The scrolling grand staff. Everything here runs outside React's renders: the state is read
- * from a subscription, the tiles inside the panel paint on animation frames only where the
- * drawing changed, the compositor moves them as the panel follows the playhead, and the playhead
+ * from a subscription, the practice painter paints the tiles inside the panel on animation
+ * frames only where the drawing changed, the compositor moves them as the panel follows the
+ * playhead, and the playhead
  * is an element of its own moved by a transform. The panel keeps the staff's pixel sizes and only
  * shrinks the whole drawing when the region it is given is lower than the exercise needs.
  */
@@ -136,68 +127,74 @@ export function MusicSheetView(props: { controller: PracticeController }): React
     let geometry = geometryOf(controller.state, controller.state.musicNotes);
     const scroller = new PanelScroller(panelElement);
     const follower = new SheetFollower(scroller);
-    const stamps = new NoteStamps(canvasSurface);
+    const channel = practicePaintChannel();
+    const sheetId = channel.nextId();
+    const made = new Map<number, Tile>();
+    let placements = 0;
     let playheadShownAt: number | null = null;
     /** The drawing the tiles show; null before the first frame. */
     let drawn: MusicSheetParams | null = null;
-
-    const paintTile = (tile: Tile, span: TileSpan, area: VisibleWindow | null) => {
-      if (drawn === null) return;
-      const { canvas: tileCanvas, context } = tile;
-      const factor = ratio * scale;
-      // Each tile starts at a whole device pixel of the content, so neighbours meet without a seam.
-      const deviceLeft = Math.round(span.left * factor);
-      const from = area === null ? 0 : Math.max(0, Math.floor(area.left * factor) - deviceLeft);
-      const to =
-        area === null
-          ? tileCanvas.width
-          : Math.min(tileCanvas.width, Math.ceil(area.right * factor) - deviceLeft);
-      if (from >= to) return;
-      const topOffset = geometry.layout.topOffset;
-      const left = deviceLeft / factor;
-      context.save();
-      context.setTransform(1, 0, 0, 1, 0, 0);
-      context.beginPath();
-      context.rect(from, 0, to - from, tileCanvas.height);
-      context.clip();
-      context.setTransform(factor, 0, 0, factor, -deviceLeft, 0);
-      // Drawn a pixel beyond the clip on both sides, so that the staff's lines run through the
-      // tile's edges as through the middle and the seams do not show.
-      paintSheetRegion(
-        context,
-        tileCanvas.height / factor,
-        { ...drawn, stampNote: (note, x) => stamps.draw(context, note, x, left, topOffset) },
-        { left: (deviceLeft + from - 1) / factor, right: (deviceLeft + to + 1) / factor },
-      );
-      context.restore();
-    };
+    /** The notes as the painter has them. */
+    let sentNotes: readonly MusicNote[] | null = null;
+    /** What the tiles ask the painter to paint in this frame. */
+    let paints: TilePaint[] = [];
 
     const tiles = new SheetTiles<Tile>({
       create: () => {
         const tileCanvas = document.createElement('canvas');
-        // Opaque: the tile covers its stretch with the white panel.
-        const context = tileCanvas.getContext('2d', { alpha: false });
-        if (context === null) return null;
         tileCanvas.style.position = 'absolute';
         tileCanvas.style.top = '0';
         tileCanvas.style.display = 'block';
         spacerElement.insertBefore(tileCanvas, playheadElement);
-        return { canvas: tileCanvas, context };
+        // Opaque: the tile covers its stretch with the white panel.
+        const tile: Tile = {
+          canvas: tileCanvas,
+          id: channel.adopt(tileCanvas, true),
+          width: 1,
+          height: 1,
+          placement: 0,
+          awaitingPaint: false,
+        };
+        made.set(tile.id, tile);
+        return tile;
       },
-      place: ({ canvas: tileCanvas }, span) => {
-        if (span === null) {
-          tileCanvas.style.visibility = 'hidden';
-          return;
-        }
+      place: (tile, span) => {
+        const { style } = tile.canvas;
+        // Out of sight until its new stretch is painted: it would show the old one there.
+        style.visibility = 'hidden';
+        if (span === null) return;
         const height = geometry.layout.height * scale;
-        tileCanvas.style.visibility = '';
-        tileCanvas.style.left = `${span.left * scale}px`;
-        tileCanvas.style.width = `${span.width * scale}px`;
-        tileCanvas.style.height = `${height}px`;
-        tileCanvas.width = Math.max(1, Math.round(span.width * scale * ratio));
-        tileCanvas.height = Math.max(1, Math.round(height * ratio));
+        style.left = `${span.left * scale}px`;
+        style.width = `${span.width * scale}px`;
+        style.height = `${height}px`;
+        tile.width = Math.max(1, Math.round(span.width * scale * ratio));
+        tile.height = Math.max(1, Math.round(height * ratio));
+        tile.placement = ++placements;
+        tile.awaitingPaint = true;
       },
-      paint: paintTile,
+      paint: (tile, span, area) => {
+        const placed = area === null && tile.awaitingPaint;
+        paints.push({
+          tile: tile.id,
+          span,
+          area,
+          width: tile.width,
+          height: tile.height,
+          ...(placed ? { placement: tile.placement } : {}),
+        });
+      },
+    });
+    const stopListening = channel.listen((message) => {
+      if (message.kind === 'font-loaded') {
+        tiles.invalidate();
+        painter.invalidate();
+        return;
+      }
+      const tile = made.get(message.tile);
+      if (tile?.awaitingPaint === true && tile.placement === message.placement) {
+        tile.awaitingPaint = false;
+        tile.canvas.style.visibility = '';
+      }
     });
 
     const painter = new FramePainter<MusicSheetParams>((params) => {
@@ -206,12 +203,21 @@ export function MusicSheetView(props: { controller: PracticeController }): React
         ratio = deviceRatio;
         placeTiles();
       }
-      stamps.reset(ratio * scale, geometry.keyPitchClass);
       const changes = drawn === null ? null : sheetChanges(drawn, params);
       drawn = params;
       tiles.repaint(changes);
       const offset = scroller.offset();
       tiles.show({ left: offset, right: offset + viewWidth / scale });
+      if (paints.length > 0) {
+        channel.send({
+          kind: 'sheet',
+          id: sheetId,
+          drawing: sheetDrawing(params, sentNotes, ratio * scale),
+          paints,
+        });
+        sentNotes = params.notes;
+        paints = [];
+      }
       const x = playheadX(params.currentTime) * scale;
       if (x !== playheadShownAt) {
         playheadShownAt = x;
@@ -291,21 +297,19 @@ export function MusicSheetView(props: { controller: PracticeController }): React
     resizes.observe(regionElement);
     applySize();
     show(controller.state);
-    let gone = false;
-    void loadMusicFont().then((loaded) => {
-      if (!loaded || gone) return;
-      stamps.reset(ratio * scale, geometry.keyPitchClass, true);
-      tiles.invalidate();
-      painter.invalidate();
-    });
 
     return () => {
-      gone = true;
+      stopListening();
       unsubscribe();
       resizes.disconnect();
       panelElement.removeEventListener('scroll', onScroll);
       follower.dispose();
       painter.dispose();
+      for (const tile of made.values()) {
+        tile.canvas.remove();
+        channel.release(tile.canvas);
+      }
+      channel.send({ kind: 'drop', id: sheetId });
     };
   }, [controller]);
 
