@@ -6,7 +6,13 @@
 // frame and lights a square on a key event: the floor the browser itself sets.
 // TRACE_TOP=1 prints where the main thread spent its time (at full speed only unless SLOWDOWN is
 // given); PROFILE=1 also prints the functions that took the most time themselves, from a sampling
-// profile (build the app unminified to read their names); SLOWDOWN=4 runs at that one rate only.
+// profile (build the app unminified to read their names); TRACE_TASKS=1 with
+// TRACE_CATEGORIES=toplevel also sums the main thread's tasks by where they were posted;
+// SLOWDOWN=4 runs at that one rate only. The floor page is opened only for its own run: pages of
+// one site share a main thread, and its frames would count against the practice screen's.
+// The practice screen's canvases are drawn in a worker: their paints are watched there, and the
+// worker's busy time per frame is printed beside the main thread's. The CPU slowdown applies to
+// the page's main thread only; the worker runs at full speed.
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { buildAppIfStale } from '../../scripts/app-build.mjs';
 import { ExerciseRepository } from '../../core/src/repositories/exercise-repository';
@@ -32,6 +38,7 @@ interface Figures {
   readonly latencies: number[];
   readonly frameGaps: number[];
   readonly busyMs: number;
+  readonly workerBusyMs: number;
 }
 
 function percentile(values: readonly number[], share: number): number {
@@ -54,16 +61,65 @@ function keys(): { at: number; note: number; on: boolean }[] {
   });
 }
 
+interface Watched {
+  /** Each key press's time stamp and the moment it was handed to the page, on the common clock. */
+  readonly handled: { stamp: number; at: number }[];
+  /** The moments the watched canvas was painted in the page, on the common clock. */
+  readonly paints: number[];
+  readonly frameGaps: number[];
+}
+
+/**
+ * Watches the paints of the canvas marked `data-testid` in the workers of the page, which draw
+ * the practice screen's canvases there, and resolves with a function that hands back their
+ * moments (on the common clock: the time origin plus the time since) and stops watching.
+ */
+async function watchWorkerPaints(page: Page, canvasId: string): Promise<() => Promise<number[]>> {
+  // The painter sizes the canvas to the element's size in device pixels.
+  const size = await page.getByTestId(canvasId).evaluate((canvas: HTMLCanvasElement) => {
+    const box = canvas.getBoundingClientRect();
+    return [Math.round(box.width * devicePixelRatio), Math.round(box.height * devicePixelRatio)] as const;
+  });
+  const workers = page.workers();
+  await Promise.all(
+    workers.map((worker) =>
+      worker.evaluate(([width, height]) => {
+        const prototype = OffscreenCanvasRenderingContext2D.prototype;
+        const clear = Object.getOwnPropertyDescriptor(prototype, 'clearRect')
+          ?.value as typeof prototype.clearRect;
+        const paints: number[] = [];
+        prototype.clearRect = function (this: OffscreenCanvasRenderingContext2D, x, y, w, h) {
+          if (this.canvas.width === width && this.canvas.height === height)
+            paints.push(performance.timeOrigin + performance.now());
+          clear.call(this, x, y, w, h);
+        };
+        (self as unknown as { __stopWatching: () => number[] }).__stopWatching = () => {
+          prototype.clearRect = clear;
+          return paints;
+        };
+      }, size),
+    ),
+  );
+  return async () =>
+    (
+      await Promise.all(
+        workers.map((worker) =>
+          worker.evaluate(() => (self as unknown as { __stopWatching: () => number[] }).__stopWatching()),
+        ),
+      )
+    ).flat();
+}
+
 /**
  * In the page: watches animation frames and the paints of the canvas marked `data-testid`, plays
- * the keys on the page's clock, and resolves with each key's time from its stamp to the first
- * paint of that canvas after it was handled, and the gaps between frames while it played.
+ * the keys on the page's clock, and resolves with each key's time stamp and moment of handling,
+ * the paints of that canvas, and the gaps between frames while it played.
  */
 function playAndWatch(
   page: Page,
   plan: { at: number; note: number; on: boolean }[],
   canvasId: string,
-): Promise<{ latencies: number[]; frameGaps: number[] }> {
+): Promise<Watched> {
   return page.evaluate(
     ([steps, id]) =>
       new Promise((resolve) => {
@@ -79,7 +135,7 @@ function playAndWatch(
           w: number,
           h: number,
         ) {
-          if (this.canvas.dataset.testid === id) paints.push(performance.now());
+          if (this.canvas.dataset.testid === id) paints.push(performance.timeOrigin + performance.now());
           clear.call(this, x, y, w, h);
         };
         let watching = true;
@@ -96,7 +152,11 @@ function playAndWatch(
           setTimeout(
             () => {
               midi.sendNote(step.note, step.on ? 80 : 0, step.on, base + step.at);
-              if (step.on) handled.push({ stamp: base + step.at, at: performance.now() });
+              if (step.on)
+                handled.push({
+                  stamp: performance.timeOrigin + base + step.at,
+                  at: performance.timeOrigin + performance.now(),
+                });
             },
             Math.max(0, base + step.at - performance.now()),
           );
@@ -106,12 +166,8 @@ function playAndWatch(
           () => {
             watching = false;
             prototype.clearRect = clear;
-            const latencies = handled.flatMap(({ stamp, at }) => {
-              const paint = paints.find((moment) => moment >= at);
-              return paint === undefined ? [] : [paint - stamp];
-            });
             const gaps = frames.slice(1).map((time, i) => time - (frames[i] ?? time));
-            resolve({ latencies, frameGaps: gaps });
+            resolve({ handled, paints, frameGaps: gaps });
           },
           base + last + 500 - performance.now(),
         );
@@ -120,8 +176,14 @@ function playAndWatch(
   );
 }
 
-/** Main-thread busy time (top-level tasks of the page's renderer) while `work` runs, in ms. */
-async function mainThreadBusy(cdp: CDPSession, work: () => Promise<void>): Promise<number> {
+/**
+ * Busy time of the page's main thread and of its workers' threads (top-level tasks of the
+ * renderer) while `work` runs, in ms.
+ */
+async function threadsBusy(
+  cdp: CDPSession,
+  work: () => Promise<void>,
+): Promise<{ main: number; workers: number }> {
   const events: {
     name: string;
     ph: string;
@@ -189,6 +251,27 @@ async function mainThreadBusy(cdp: CDPSession, work: () => Promise<void>): Promi
           .map(([n, d]) => `${n} ${d.toFixed(0)}`)
           .join(', '),
     );
+    if (process.env.TRACE_TASKS !== undefined) {
+      const tasks = new Map<string, [number, number]>();
+      for (const event of events) {
+        if (event.ph !== 'X' || !mains.has(`${event.pid}:${event.tid}`)) continue;
+        if (event.name !== 'ThreadControllerImpl::RunTask' && event.name !== 'ThreadPool_RunTask') continue;
+        const a = event.args as unknown as Record<string, string> | undefined;
+        const key = `${a?.src_file ?? '?'}:${a?.src_func ?? '?'}`;
+        const t = tasks.get(key) ?? [0, 0];
+        t[0] += (event.dur ?? 0) / 1000;
+        t[1] += 1;
+        tasks.set(key, t);
+      }
+      console.log(
+        'tasks:\n' +
+          [...tasks]
+            .sort((a, b) => b[1][0] - a[1][0])
+            .slice(0, 25)
+            .map(([n, [d, c]]) => `  ${d.toFixed(0).padStart(6)} ms ${String(c).padStart(6)}× ${n}`)
+            .join('\n'),
+      );
+    }
     const byFunction = new Map<string, number>();
     for (const event of events) {
       if (event.name !== 'FunctionCall' || event.ph !== 'X' || !mains.has(`${event.pid}:${event.tid}`))
@@ -205,13 +288,18 @@ async function mainThreadBusy(cdp: CDPSession, work: () => Promise<void>): Promi
         .join(', '),
     );
   }
-  return (
+  const workers = new Set(
+    events
+      .filter((event) => event.name === 'thread_name' && event.args?.name === 'DedicatedWorker thread')
+      .map((event) => `${event.pid}:${event.tid}`),
+  );
+  const busy = (threads: Set<string>) =>
     events
       .filter(
-        (event) => event.name === 'RunTask' && event.ph === 'X' && mains.has(`${event.pid}:${event.tid}`),
+        (event) => event.name === 'RunTask' && event.ph === 'X' && threads.has(`${event.pid}:${event.tid}`),
       )
-      .reduce((sum, event) => sum + (event.dur ?? 0), 0) / 1000
-  );
+      .reduce((sum, event) => sum + (event.dur ?? 0), 0) / 1000;
+  return { main: busy(mains), workers: busy(workers) };
 }
 
 async function openPractice(context: BrowserContext, serverUrl: string): Promise<Page> {
@@ -311,21 +399,29 @@ async function measure(page: Page, canvasId: string, rate: number): Promise<Figu
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   let watched = { latencies: [] as number[], frameGaps: [] as number[] };
   const play = async () => {
-    watched = await playAndWatch(page, keys(), canvasId);
+    const workerPaints = await watchWorkerPaints(page, canvasId);
+    const { handled, paints, frameGaps } = await playAndWatch(page, keys(), canvasId);
+    const painted = [...paints, ...(await workerPaints())].sort((a, b) => a - b);
+    const latencies = handled.flatMap(({ stamp, at }) => {
+      const paint = painted.find((moment) => moment >= at);
+      return paint === undefined ? [] : [paint - stamp];
+    });
+    watched = { latencies, frameGaps };
   };
-  const busy = await mainThreadBusy(
+  const busy = await threadsBusy(
     cdp,
     process.env.PROFILE !== undefined ? () => printProfile(cdp, play) : play,
   );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  return { ...watched, busyMs: busy / Math.max(1, watched.frameGaps.length + 1) };
+  const frames = Math.max(1, watched.frameGaps.length + 1);
+  return { ...watched, busyMs: busy.main / frames, workerBusyMs: busy.workers / frames };
 }
 
 function report(label: string, rate: number, figures: Figures): void {
   const long = figures.frameGaps.filter((gap) => gap > 20).length;
   console.log(
-    `${label.padEnd(14)} ${rate}× CPU: key to frame p50 ${percentile(figures.latencies, 0.5).toFixed(1)} ms, p99 ${percentile(figures.latencies, 0.99).toFixed(1)} ms (${figures.latencies.length} keys); frames over 20 ms: ${long} of ${figures.frameGaps.length}; main thread ${figures.busyMs.toFixed(2)} ms per frame`,
+    `${label.padEnd(14)} ${rate}× CPU: key to frame p50 ${percentile(figures.latencies, 0.5).toFixed(1)} ms, p99 ${percentile(figures.latencies, 0.99).toFixed(1)} ms (${figures.latencies.length} keys); frames over 20 ms: ${long} of ${figures.frameGaps.length}; main thread ${figures.busyMs.toFixed(2)} ms per frame${figures.workerBusyMs > 0 ? `, painter worker ${figures.workerBusyMs.toFixed(2)} ms per frame` : ''}`,
   );
 }
 
@@ -342,14 +438,14 @@ async function main(): Promise<void> {
       localStorage.setItem('midi_last_device_id', id);
     }, piano.id);
     const app = await openPractice(context, server.url);
-    const floor = await openFloor(context, server.url);
     console.log(`${EXERCISE} at ${TEMPO} BPM (${keys().length / 2} notes), Chromium, 1024×768`);
     for (const rate of SLOWDOWNS) {
       await app.bringToFront();
       report('practice', rate, await measure(app, 'keyboard', rate));
       await app.getByRole('dialog').getByRole('button', { name: de.tryAgain }).click();
-      await floor.bringToFront();
+      const floor = await openFloor(context, server.url);
       report('blank canvas', rate, await measure(floor, 'floor', rate));
+      await floor.close();
     }
   } finally {
     await browser.close();
