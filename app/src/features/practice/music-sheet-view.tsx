@@ -6,7 +6,6 @@ import { FramePainter } from './frame-painter';
 import {
   keyPitchClassOf,
   playheadWidth,
-  playheadX,
   sheetBorderWidth,
   sheetContentWidth,
   sheetCornerRadius,
@@ -17,6 +16,7 @@ import {
 } from './music-sheet';
 import { practicePaintChannel } from './paint-channel';
 import { sheetDrawing, type TilePaint } from './paint-messages';
+import { PlayheadMotion } from './playhead-motion';
 import { sheetChanges } from './sheet-changes';
 import { SheetFollower, type SheetScroller } from './sheet-follower';
 import { SheetTiles } from './sheet-tiles';
@@ -102,8 +102,8 @@ export function sheetRegionHeight(layout: SheetVerticalLayout): number {
  * The scrolling grand staff. Everything here runs outside React's renders: the state is read
  * from a subscription, the practice painter paints the tiles inside the panel on animation
  * frames only where the drawing changed, the compositor moves them as the panel follows the
- * playhead, and the playhead
- * is an element of its own moved by a transform. The panel keeps the staff's pixel sizes and only
+ * playhead, and the playhead is an element of its own that the compositor moves while the run
+ * plays. The panel keeps the staff's pixel sizes and only
  * shrinks the whole drawing when the region it is given is lower than the exercise needs.
  */
 export function MusicSheetView(props: { controller: PracticeController }): ReactNode {
@@ -131,7 +131,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
     const sheetId = channel.nextId();
     const made = new Map<number, Tile>();
     let placements = 0;
-    let playheadShownAt: number | null = null;
+    const playheadMotion = new PlayheadMotion(playheadElement);
     /** The drawing the tiles show; null before the first frame. */
     let drawn: MusicSheetParams | null = null;
     /** The notes as the painter has them. */
@@ -218,11 +218,6 @@ export function MusicSheetView(props: { controller: PracticeController }): React
         sentNotes = params.notes;
         paints = [];
       }
-      const x = playheadX(params.currentTime) * scale;
-      if (x !== playheadShownAt) {
-        playheadShownAt = x;
-        playheadElement.style.transform = `translateX(${x}px)`;
-      }
     }, sheetNeedsRepaint);
 
     let scrolledWidth = 1;
@@ -250,6 +245,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       playheadElement.style.height = `${geometry.layout.height * scale}px`;
       placeTiles();
       painter.invalidate();
+      playheadMotion.show(controller.state.currentTime, controller.state.status === 'playing', scale);
     };
     const show = (state: PracticeState) => {
       if (state.musicNotes !== notes) {
@@ -275,13 +271,19 @@ export function MusicSheetView(props: { controller: PracticeController }): React
     };
 
     let shownTime = controller.state.currentTime.inMilliseconds;
+    let shownPlaying = false;
     const unsubscribe = controller.subscribe((state) => {
       show(state);
       const time = state.currentTime.inMilliseconds;
-      if (time !== shownTime) {
+      const playing = state.status === 'playing';
+      const ticked = time !== shownTime;
+      // The clock's run time is read at a tick; a key press between ticks carries the last one.
+      if (ticked || playing !== shownPlaying) {
         shownTime = time;
-        follower.follow(state.currentTime);
+        shownPlaying = playing;
+        playheadMotion.show(state.currentTime, playing, scale);
       }
+      if (ticked) follower.follow(state.currentTime);
       // A fresh run starts at the beginning of the sheet again.
       if (time === 0 && state.status === 'ready' && scroller.offset() !== 0) {
         scroller.scrolledTo(0);
@@ -305,6 +307,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       panelElement.removeEventListener('scroll', onScroll);
       follower.dispose();
       painter.dispose();
+      playheadMotion.stop();
       for (const tile of made.values()) {
         tile.canvas.remove();
         channel.release(tile.canvas);
