@@ -7,7 +7,9 @@
 // TRACE_TOP=1 prints where the main thread spent its time (at full speed only unless SLOWDOWN is
 // given); PROFILE=1 also prints the functions that took the most time themselves, from a sampling
 // profile (build the app unminified to read their names); TRACE_TASKS=1 with
-// TRACE_CATEGORIES=toplevel also sums the main thread's tasks by where they were posted;
+// TRACE_CATEGORIES=toplevel also sums the main thread's tasks by where they were posted, and
+// TRACE_INVALIDATIONS=1 with TRACE_CATEGORIES=disabled-by-default-devtools.timeline.invalidationTracking
+// counts what made the page restyle or lay out again;
 // SLOWDOWN=4 runs at that one rate only. The floor page is opened only for its own run: pages of
 // one site share a main thread, and its frames would count against the practice screen's.
 // The practice screen's canvases are drawn in a worker: their paints are watched there, and the
@@ -269,6 +271,23 @@ async function threadsBusy(
             .sort((a, b) => b[1][0] - a[1][0])
             .slice(0, 25)
             .map(([n, [d, c]]) => `  ${d.toFixed(0).padStart(6)} ms ${String(c).padStart(6)}× ${n}`)
+            .join('\n'),
+      );
+    }
+    if (process.env.TRACE_INVALIDATIONS !== undefined) {
+      const why = new Map<string, number>();
+      for (const event of events) {
+        if (!event.name.includes('Invalidation')) continue;
+        const d = (event.args as unknown as { data?: Record<string, unknown> } | undefined)?.data ?? {};
+        const key = `${event.name} ${String(d.reason ?? d.changedAttribute ?? d.changedPseudo ?? '')} ${String(d.nodeName ?? '')}`;
+        why.set(key, (why.get(key) ?? 0) + 1);
+      }
+      console.log(
+        'invalidations:\n' +
+          [...why]
+            .sort((a, b) => b[1] - a[1])
+            .slice(0, 30)
+            .map(([n, c]) => `  ${String(c).padStart(6)} ${n}`)
             .join('\n'),
       );
     }
