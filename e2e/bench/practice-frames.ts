@@ -278,8 +278,9 @@ async function threadsBusy(
       const why = new Map<string, number>();
       for (const event of events) {
         if (!event.name.includes('Invalidation')) continue;
-        const d = (event.args as unknown as { data?: Record<string, unknown> } | undefined)?.data ?? {};
-        const key = `${event.name} ${String(d.reason ?? d.changedAttribute ?? d.changedPseudo ?? '')} ${String(d.nodeName ?? '')}`;
+        const d =
+          (event.args as unknown as { data?: Record<string, string | undefined> } | undefined)?.data ?? {};
+        const key = `${event.name} ${d.reason ?? d.changedAttribute ?? d.changedPseudo ?? ''} ${d.nodeName ?? ''}`;
         why.set(key, (why.get(key) ?? 0) + 1);
       }
       console.log(
