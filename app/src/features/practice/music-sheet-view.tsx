@@ -15,7 +15,7 @@ import {
   type SheetVerticalLayout,
 } from './music-sheet';
 import { practicePaintChannel } from './paint-channel';
-import { sheetDrawing, type TilePaint } from './paint-messages';
+import { sheetDrawing, type SentLists, type TilePaint } from './paint-messages';
 import { PlayheadMotion } from './playhead-motion';
 import { sheetChanges } from './sheet-changes';
 import { SheetFollower, type SheetScroller } from './sheet-follower';
@@ -134,8 +134,8 @@ export function MusicSheetView(props: { controller: PracticeController }): React
     const playheadMotion = new PlayheadMotion(playheadElement);
     /** The drawing the tiles show; null before the first frame. */
     let drawn: MusicSheetParams | null = null;
-    /** The notes as the painter has them. */
-    let sentNotes: readonly MusicNote[] | null = null;
+    /** The lists as the painter has them. */
+    let sentLists: SentLists | null = null;
     /** What the tiles ask the painter to paint in this frame. */
     let paints: TilePaint[] = [];
 
@@ -212,10 +212,10 @@ export function MusicSheetView(props: { controller: PracticeController }): React
         channel.send({
           kind: 'sheet',
           id: sheetId,
-          drawing: sheetDrawing(params, sentNotes, ratio * scale),
+          drawing: sheetDrawing(params, sentLists, ratio * scale),
           paints,
         });
-        sentNotes = params.notes;
+        sentLists = params;
         paints = [];
       }
     }, sheetNeedsRepaint);

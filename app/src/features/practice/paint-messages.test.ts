@@ -1,4 +1,4 @@
-import { Duration, MusicNote } from '@corvella/core';
+import { Duration, MusicNote, PlayedNoteSegment } from '@corvella/core';
 import { describe, expect, it } from 'vitest';
 import { sheetDrawing } from './paint-messages';
 
@@ -27,7 +27,7 @@ describe('sheetDrawing', () => {
         scrollOffset: 0,
         topOffset: 0,
       },
-      before,
+      before === null ? null : { notes: before, playedSegments: [] },
       2,
     );
     const wire = notes.map((n) => [
@@ -40,5 +40,31 @@ describe('sheetDrawing', () => {
       notes: expected === 'whole' ? wire : null,
       states: expected === 'states' ? notes.map((n) => n.state) : null,
     });
+  });
+
+  it('sends the key stretches only when their list is not the one sent', () => {
+    const segments: readonly PlayedNoteSegment[] = [
+      new PlayedNoteSegment(60, 0.1, 0.4),
+      new PlayedNoteSegment(64, 1),
+    ];
+    const params = (playedSegments: readonly PlayedNoteSegment[]) => ({
+      notes: sent,
+      currentTime: Duration.fromMilliseconds(1200),
+      currentlyPlaying: new Set([64]),
+      playedSegments,
+      keyPitchClass: 0,
+      scrollOffset: 0,
+      topOffset: 0,
+    });
+    expect(sheetDrawing(params(segments), null, 1).playedSegments).toEqual([
+      [60, 0.1, 0.4],
+      [64, 1, null],
+    ]);
+    expect(
+      sheetDrawing(params(segments), { notes: sent, playedSegments: segments }, 1).playedSegments,
+    ).toBeNull();
+    expect(
+      sheetDrawing(params([...segments]), { notes: sent, playedSegments: segments }, 1).playedSegments,
+    ).toHaveLength(2);
   });
 });

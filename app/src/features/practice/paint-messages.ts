@@ -1,4 +1,4 @@
-import type { MusicNote, NoteState } from '@corvella/core';
+import type { MusicNote, NoteState, PlayedNoteSegment } from '@corvella/core';
 import { sheetContentWidth, type MusicSheetParams } from './music-sheet';
 import type { Size, VisibleWindow } from './paint-context';
 import type { TileSpan } from './sheet-tiles';
@@ -17,7 +17,8 @@ export interface SheetDrawing {
   readonly states: readonly NoteState[] | null;
   readonly currentTimeMs: number;
   readonly currentlyPlaying: readonly number[];
-  readonly playedSegments: readonly WireSegment[];
+  /** The key stretches, or null when they are those the painter has. */
+  readonly playedSegments: readonly WireSegment[] | null;
   readonly keyPitchClass: number | null;
   readonly topOffset: number;
   readonly contentWidth: number;
@@ -86,16 +87,24 @@ function sameNotes(a: readonly MusicNote[], b: readonly MusicNote[]): boolean {
   );
 }
 
+/** The lists the painter has: those of the drawing sent last. */
+export interface SentLists {
+  readonly notes: readonly MusicNote[];
+  readonly playedSegments: readonly PlayedNoteSegment[];
+}
+
 /**
- * The sheet's drawing for the painter. The notes go whole only when they are not those of
- * `sent`, the list the painter has; else only their states go, or nothing when the list is `sent`.
+ * The sheet's drawing for the painter. The notes go whole only when they are not those the
+ * painter has; else only their states go, or nothing when the list is the one sent. The key
+ * stretches go only when their list is not the one sent.
  */
 export function sheetDrawing(
   params: MusicSheetParams,
-  sent: readonly MusicNote[] | null,
+  sentLists: SentLists | null,
   factor: number,
 ): SheetDrawing {
   const { notes } = params;
+  const sent = sentLists?.notes ?? null;
   const whole = notes !== sent && (sent === null || !sameNotes(sent, notes));
   return {
     notes: whole
@@ -109,7 +118,10 @@ export function sheetDrawing(
     states: !whole && notes !== sent ? notes.map((note) => note.state) : null,
     currentTimeMs: params.currentTime.inMilliseconds,
     currentlyPlaying: [...params.currentlyPlaying],
-    playedSegments: params.playedSegments.map((segment) => [segment.midiNumber, segment.start, segment.end]),
+    playedSegments:
+      params.playedSegments === sentLists?.playedSegments
+        ? null
+        : params.playedSegments.map((segment) => [segment.midiNumber, segment.start, segment.end]),
     keyPitchClass: params.keyPitchClass,
     topOffset: params.topOffset,
     contentWidth: params.contentWidth ?? sheetContentWidth(notes),

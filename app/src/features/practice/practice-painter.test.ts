@@ -273,18 +273,14 @@ describe('PracticePainter', () => {
       ]);
 
       const judged = sheetParams([first.notes[0]!, first.notes[1]!.copyWith('correct')]);
-      const states = sheetDrawing(judged, first.notes, 2);
+      const states = sheetDrawing(judged, first, 2);
       expect([states.notes, states.states]).toEqual([null, ['upcoming', 'correct']]);
       expect(send(states)).toEqual([
         { dx: 120, color: upcomingNoteColor },
         { dx: 280, color: correctNoteColor },
       ]);
 
-      const later = sheetDrawing(
-        { ...judged, currentTime: Duration.fromMilliseconds(1500) },
-        judged.notes,
-        2,
-      );
+      const later = sheetDrawing({ ...judged, currentTime: Duration.fromMilliseconds(1500) }, judged, 2);
       expect([later.notes, later.states]).toEqual([null, null]);
       expect(send(later)).toEqual([
         { dx: 120, color: upcomingNoteColor },
@@ -292,7 +288,7 @@ describe('PracticePainter', () => {
       ]);
 
       // Another exercise of as many notes.
-      expect(send(sheetDrawing(sheetParams([note(67, 500), note(72, 2000)]), judged.notes, 2))).toEqual([
+      expect(send(sheetDrawing(sheetParams([note(67, 500), note(72, 2000)]), judged, 2))).toEqual([
         { dx: 200, color: upcomingNoteColor },
         { dx: 440, color: upcomingNoteColor },
       ]);
@@ -369,7 +365,7 @@ describe('PracticePainter', () => {
         },
         () => {
           // The screen paints again on the answer: the stamps must be gone by then.
-          paint(sheetDrawing(params, params.notes, 2));
+          paint(sheetDrawing(params, params, 2));
           stampsAtAnswer.push(stamps.length);
         },
       );
@@ -379,7 +375,7 @@ describe('PracticePainter', () => {
         painter.handle({ kind: 'sheet', id: 9, drawing, paints: [wholePaint(1)] });
       };
       paint(sheetDrawing(params, null, 2));
-      paint(sheetDrawing(params, params.notes, 2));
+      paint(sheetDrawing(params, params, 2));
       expect(stamps).toHaveLength(1);
 
       painter.handle({ kind: 'font', url: '/fonts/music.woff2' });
@@ -388,7 +384,7 @@ describe('PracticePainter', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(replies.map((reply) => reply.kind)).toEqual(answers);
       expect(stampsAtAnswer).toEqual(loaded ? [2] : []);
-      paint(sheetDrawing(params, params.notes, 2));
+      paint(sheetDrawing(params, params, 2));
       expect(stamps).toHaveLength(stampCount);
     });
   });

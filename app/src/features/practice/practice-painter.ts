@@ -25,6 +25,7 @@ interface Canvas {
 
 interface Sheet {
   notes: readonly MusicNote[];
+  playedSegments: readonly PlayedNoteSegment[];
   params: MusicSheetParams | null;
   factor: number;
   readonly stamps: NoteStamps;
@@ -142,7 +143,13 @@ export class PracticePainter {
   private sheetOf(id: number): Sheet {
     let sheet = this.sheets.get(id);
     if (sheet === undefined) {
-      sheet = { notes: [], params: null, factor: 1, stamps: new NoteStamps(this.createSurface) };
+      sheet = {
+        notes: [],
+        playedSegments: [],
+        params: null,
+        factor: 1,
+        stamps: new NoteStamps(this.createSurface),
+      };
       this.sheets.set(id, sheet);
     }
     return sheet;
@@ -150,15 +157,17 @@ export class PracticePainter {
 
   private take(sheet: Sheet, drawing: SheetDrawing): void {
     sheet.notes = notesOf(drawing, sheet.notes);
+    if (drawing.playedSegments !== null)
+      sheet.playedSegments = drawing.playedSegments.map(
+        ([midiNumber, start, end]) => new PlayedNoteSegment(midiNumber, start, end),
+      );
     sheet.factor = drawing.factor;
     sheet.stamps.reset(drawing.factor, drawing.keyPitchClass);
     sheet.params = {
       notes: sheet.notes,
       currentTime: Duration.fromMilliseconds(drawing.currentTimeMs),
       currentlyPlaying: new Set(drawing.currentlyPlaying),
-      playedSegments: drawing.playedSegments.map(
-        ([midiNumber, start, end]) => new PlayedNoteSegment(midiNumber, start, end),
-      ),
+      playedSegments: sheet.playedSegments,
       keyPitchClass: drawing.keyPitchClass,
       scrollOffset: 0,
       topOffset: drawing.topOffset,
