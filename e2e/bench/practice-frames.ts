@@ -9,7 +9,8 @@
 // profile (build the app unminified to read their names); TRACE_TASKS=1 with
 // TRACE_CATEGORIES=toplevel also sums the main thread's tasks by where they were posted, and
 // TRACE_INVALIDATIONS=1 with TRACE_CATEGORIES=disabled-by-default-devtools.timeline.invalidationTracking
-// counts what made the page restyle or lay out again;
+// counts what made the page restyle or lay out again; LONG_TASKS=1 lists the main thread's tasks
+// over 15 ms with the work over 1.5 ms they held;
 // SLOWDOWN=4 runs at that one rate only. The floor page is opened only for its own run: pages of
 // one site share a main thread, and its frames would count against the practice screen's.
 // The practice screen's canvases are drawn in a worker: their paints are watched there, and the
@@ -307,6 +308,25 @@ async function threadsBusy(
         .map(([n, d]) => `${n} ${d.toFixed(0)}`)
         .join(', '),
     );
+  }
+  if (process.env.LONG_TASKS !== undefined) {
+    const spans = events
+      .filter((event) => event.ph === 'X' && mains.has(`${event.pid}:${event.tid}`))
+      .sort((a, b) => a.ts - b.ts);
+    for (const task of spans.filter((event) => event.name === 'RunTask' && (event.dur ?? 0) > 15_000)) {
+      const end = task.ts + (task.dur ?? 0);
+      const held = spans.filter(
+        (event) =>
+          event !== task &&
+          event.ts >= task.ts &&
+          event.ts + (event.dur ?? 0) <= end &&
+          (event.dur ?? 0) > 1500,
+      );
+      console.log(
+        `task of ${((task.dur ?? 0) / 1000).toFixed(0)} ms: ` +
+          held.map((event) => `${event.name} ${((event.dur ?? 0) / 1000).toFixed(1)}`).join(', '),
+      );
+    }
   }
   const workers = new Set(
     events
