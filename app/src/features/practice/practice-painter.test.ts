@@ -387,5 +387,59 @@ describe('PracticePainter', () => {
       paint(sheetDrawing(params, params, 2));
       expect(stamps).toHaveLength(stampCount);
     });
+
+    it.each([true, false])(
+      'holds the sheet while the font loads and draws it once the font has loaded or failed (%s)',
+      async (loaded) => {
+        let finishLoad: (loaded: boolean) => void = () => {};
+        const { painter, replies, adopt } = setUp(
+          () =>
+            new Promise((resolve) => {
+              finishLoad = resolve;
+            }),
+        );
+        const { context } = adopt(1, true);
+        painter.handle({ kind: 'font', url: '/fonts/music.woff2' });
+        const params = sheetParams([note(60, 0)]);
+        painter.handle({
+          kind: 'sheet',
+          id: 9,
+          drawing: sheetDrawing(params, null, 2),
+          paints: [wholePaint(1, 4)],
+        });
+        painter.handle({ kind: 'drop', id: 8 });
+        expect([context.calls, replies]).toEqual([[], []]);
+        finishLoad(loaded);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(stampedHeads(context)).toHaveLength(1);
+        expect(replies).toEqual([
+          { kind: 'tile-painted', tile: 1, placement: 4 },
+          ...(loaded ? [{ kind: 'font-loaded' }] : []),
+        ]);
+      },
+    );
+
+    it('forgets the held messages of a sheet dropped while the font loads', async () => {
+      let finishLoad: (loaded: boolean) => void = () => {};
+      const { painter, replies, adopt } = setUp(
+        () =>
+          new Promise((resolve) => {
+            finishLoad = resolve;
+          }),
+      );
+      const { context } = adopt(1, true);
+      painter.handle({ kind: 'font', url: '/fonts/music.woff2' });
+      painter.handle({
+        kind: 'sheet',
+        id: 9,
+        drawing: sheetDrawing(sheetParams([note(60, 0)]), null, 2),
+        paints: [wholePaint(1, 4)],
+      });
+      painter.handle({ kind: 'drop', id: 9 });
+      finishLoad(true);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(context.calls).toEqual([]);
+      expect(replies).toEqual([{ kind: 'font-loaded' }]);
+    });
   });
 });

@@ -89,6 +89,11 @@ function notesOf(drawing: SheetDrawing, known: readonly MusicNote[]): readonly M
 export class PracticePainter {
   private readonly canvases = new Map<number, Canvas>();
   private readonly sheets = new Map<number, Sheet>();
+  /**
+   * The sheets' messages held while the music font loads: a worker that has drawn with a font
+   * family before its face was added keeps drawing that family with the fallback font.
+   */
+  private heldForFont: ToPainter[] | null = null;
 
   constructor(
     private readonly reply: (message: FromPainter) => void,
@@ -100,11 +105,15 @@ export class PracticePainter {
   handle(message: ToPainter): void {
     switch (message.kind) {
       case 'font':
+        this.heldForFont ??= [];
         void this.loadFont(message.url).then((loaded) => {
-          if (!loaded) return;
-          for (const sheet of this.sheets.values())
-            sheet.stamps.reset(sheet.factor, sheet.params?.keyPitchClass ?? null, true);
-          this.reply({ kind: 'font-loaded' });
+          const held = this.heldForFont ?? [];
+          this.heldForFont = null;
+          if (loaded)
+            for (const sheet of this.sheets.values())
+              sheet.stamps.reset(sheet.factor, sheet.params?.keyPitchClass ?? null, true);
+          for (const waiting of held) this.handle(waiting);
+          if (loaded) this.reply({ kind: 'font-loaded' });
         });
         return;
       case 'canvas': {
@@ -113,6 +122,10 @@ export class PracticePainter {
         return;
       }
       case 'drop':
+        if (this.heldForFont !== null)
+          this.heldForFont = this.heldForFont.filter(
+            (held) => !(held.kind === 'sheet' && held.id === message.id),
+          );
         this.canvases.get(message.id)?.keyboard?.dispose();
         this.canvases.delete(message.id);
         this.sheets.delete(message.id);
@@ -132,6 +145,10 @@ export class PracticePainter {
         return;
       }
       case 'sheet': {
+        if (this.heldForFont !== null) {
+          this.heldForFont.push(message);
+          return;
+        }
         const sheet = this.sheetOf(message.id);
         this.take(sheet, message.drawing);
         for (const paint of message.paints) this.paintTile(sheet, paint);
