@@ -185,11 +185,6 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       },
     });
     const stopListening = channel.listen((message) => {
-      if (message.kind === 'font-loaded') {
-        tiles.invalidate();
-        painter.invalidate();
-        return;
-      }
       const tile = made.get(message.tile);
       if (tile?.awaitingPaint === true && tile.placement === message.placement) {
         tile.awaitingPaint = false;

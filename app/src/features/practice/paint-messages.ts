@@ -68,9 +68,11 @@ export type ToPainter =
     };
 
 /** What the painter tells the practice screen. */
-export type FromPainter =
-  | { readonly kind: 'font-loaded' }
-  | { readonly kind: 'tile-painted'; readonly tile: number; readonly placement: number };
+export type FromPainter = {
+  readonly kind: 'tile-painted';
+  readonly tile: number;
+  readonly placement: number;
+};
 
 function sameNotes(a: readonly MusicNote[], b: readonly MusicNote[]): boolean {
   return (

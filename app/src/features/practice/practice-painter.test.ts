@@ -227,7 +227,7 @@ describe('PracticePainter', () => {
     it("sizes the tile's backing store, answers its placed paint once painted, and draws no dropped tile", () => {
       const painted: number[] = [];
       const { painter, replies, adopt } = setUp(undefined, (reply) => {
-        if (reply.kind === 'tile-painted' && reply.tile === 1) painted.push(first.context.calls.length);
+        if (reply.tile === 1) painted.push(first.context.calls.length);
       });
       const first = adopt(1, true);
       const dropped = adopt(2, true);
@@ -248,7 +248,7 @@ describe('PracticePainter', () => {
       expect([first.canvas.width, first.canvas.height]).toEqual([513, 601]);
       expect(dropped.context.calls).toEqual([]);
       expect(dropped.context.copies).toEqual([]);
-      expect(replies.filter((reply) => reply.kind === 'tile-painted' && reply.tile === 1)).toEqual([
+      expect(replies.filter((reply) => reply.tile === 1)).toEqual([
         { kind: 'tile-painted', tile: 1, placement: 7 },
       ]);
       // The first answer comes after the tile's whole paint, before the paint of a stretch.
@@ -349,57 +349,20 @@ describe('PracticePainter', () => {
   });
 
   describe('music font', () => {
-    it.each([
-      ['a loaded font is answered and the notes are stamped anew', true, ['font-loaded'], 2],
-      ['a font that did not load is not answered and the stamps stay', false, [], 1],
-    ])('%s', async (_name, loaded, answers, stampCount) => {
-      let finishLoad: (loaded: boolean) => void = () => {};
-      const urls: string[] = [];
-      const stampsAtAnswer: number[] = [];
-      const { painter, replies, stamps, adopt } = setUp(
-        (url) => {
-          urls.push(url);
-          return new Promise((resolve) => {
-            finishLoad = resolve;
-          });
-        },
-        () => {
-          // The screen paints again on the answer: the stamps must be gone by then.
-          paint(sheetDrawing(params, params, 2));
-          stampsAtAnswer.push(stamps.length);
-        },
-      );
-      adopt(1, true);
-      const params = sheetParams([note(60, 0)]);
-      const paint = (drawing: SheetDrawing) => {
-        painter.handle({ kind: 'sheet', id: 9, drawing, paints: [wholePaint(1)] });
-      };
-      paint(sheetDrawing(params, null, 2));
-      paint(sheetDrawing(params, params, 2));
-      expect(stamps).toHaveLength(1);
-
-      painter.handle({ kind: 'font', url: '/fonts/music.woff2' });
-      expect(urls).toEqual(['/fonts/music.woff2']);
-      finishLoad(loaded);
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(replies.map((reply) => reply.kind)).toEqual(answers);
-      expect(stampsAtAnswer).toEqual(loaded ? [2] : []);
-      paint(sheetDrawing(params, params, 2));
-      expect(stamps).toHaveLength(stampCount);
-    });
-
     it.each([true, false])(
       'holds the sheet while the font loads and draws it once the font has loaded or failed (%s)',
       async (loaded) => {
         let finishLoad: (loaded: boolean) => void = () => {};
-        const { painter, replies, adopt } = setUp(
-          () =>
-            new Promise((resolve) => {
-              finishLoad = resolve;
-            }),
-        );
+        const urls: string[] = [];
+        const { painter, replies, adopt } = setUp((url) => {
+          urls.push(url);
+          return new Promise((resolve) => {
+            finishLoad = resolve;
+          });
+        });
         const { context } = adopt(1, true);
         painter.handle({ kind: 'font', url: '/fonts/music.woff2' });
+        expect(urls).toEqual(['/fonts/music.woff2']);
         const params = sheetParams([note(60, 0)]);
         painter.handle({
           kind: 'sheet',
@@ -412,10 +375,7 @@ describe('PracticePainter', () => {
         finishLoad(loaded);
         await new Promise((resolve) => setTimeout(resolve, 0));
         expect(stampedHeads(context)).toHaveLength(1);
-        expect(replies).toEqual([
-          { kind: 'tile-painted', tile: 1, placement: 4 },
-          ...(loaded ? [{ kind: 'font-loaded' }] : []),
-        ]);
+        expect(replies).toEqual([{ kind: 'tile-painted', tile: 1, placement: 4 }]);
       },
     );
 
@@ -439,7 +399,7 @@ describe('PracticePainter', () => {
       finishLoad(true);
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(context.calls).toEqual([]);
-      expect(replies).toEqual([{ kind: 'font-loaded' }]);
+      expect(replies).toEqual([]);
     });
   });
 });

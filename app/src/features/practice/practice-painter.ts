@@ -106,14 +106,11 @@ export class PracticePainter {
     switch (message.kind) {
       case 'font':
         this.heldForFont ??= [];
-        void this.loadFont(message.url).then((loaded) => {
+        // A font that did not load leaves the glyphs to the fallback font.
+        void this.loadFont(message.url).then(() => {
           const held = this.heldForFont ?? [];
           this.heldForFont = null;
-          if (loaded)
-            for (const sheet of this.sheets.values())
-              sheet.stamps.reset(sheet.factor, sheet.params?.keyPitchClass ?? null, true);
           for (const waiting of held) this.handle(waiting);
-          if (loaded) this.reply({ kind: 'font-loaded' });
         });
         return;
       case 'canvas': {
