@@ -397,8 +397,9 @@ test.describe('practising with a keyboard', () => {
     await expect.poll(pixelOfD4).toEqual([255, 255, 255]);
     const coloursOfD4 = await recordKeyColours(keyboard, 8);
     const sheet = screen.getByTestId('music-sheet');
-    // The playhead is an element over the sheet's tiles: where it stands from the panel's left
-    // edge on screen, in the sheet's own pixels, and whether it is drawn in its colour. It is also
+    // The playhead is drawn on the sheet's tiles: where its column stands from the panel's left
+    // edge on screen, in the sheet's own pixels (the centre of its pixels' cover, less half its
+    // width), and its fullest pixel's colour, from the tiles' top row, above the staff. It is also
     // looked at on every frame of the first 2.4 s of play, so that a busy machine cannot make the
     // early look come too late.
     await sheet.evaluate((panel: HTMLElement) => {
@@ -407,14 +408,35 @@ test.describe('practising with a keyboard', () => {
         __sheetView: () => View;
         __sheetViews: View[];
       };
+      const row = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
       page.__sheetView = () => {
         const scale = Number(panel.dataset.scale);
-        const line = panel.querySelector<HTMLElement>('[data-testid="playhead"]')!;
         const left = panel.getBoundingClientRect().left + panel.clientLeft;
+        let cover = 0;
+        let moment = 0;
+        let fullest: { cover: number; colour: number[] } = { cover: 0, colour: [] };
+        for (const tile of panel.querySelectorAll('canvas')) {
+          const box = tile.getBoundingClientRect();
+          if (tile.style.visibility === 'hidden' || box.width === 0) continue;
+          row.canvas.width = tile.width;
+          row.clearRect(0, 0, tile.width, 1);
+          row.drawImage(tile, 0, 2, tile.width, 1, 0, 0, tile.width, 1);
+          const pixels = row.getImageData(0, 0, tile.width, 1).data;
+          const perPixel = box.width / tile.width;
+          for (let x = 0; x < tile.width; x++) {
+            // Green falls from 255 on the white panel to 161 under the half-red playhead.
+            const share = Math.max(0, Math.min(1, (255 - (pixels[x * 4 + 1] ?? 255)) / (255 - 161)));
+            if (share < 0.05) continue;
+            cover += share;
+            moment += share * (box.left - left + (x + 0.5) * perPixel);
+            if (share > fullest.cover)
+              fullest = { cover: share, colour: [...pixels.slice(x * 4, x * 4 + 3)] };
+          }
+        }
         return {
           offset: panel.scrollLeft / scale,
-          playhead: (line.getBoundingClientRect().left - left) / scale,
-          colour: getComputedStyle(line).backgroundColor,
+          playhead: cover === 0 ? Number.NaN : moment / cover / scale - 1,
+          colour: fullest.colour.join(','),
           scale,
           sincePlay: performance.now() - (page.__playBase ?? Number.NaN),
         };
@@ -456,7 +478,11 @@ test.describe('practising with a keyboard', () => {
     ).filter((seen) => seen.sincePlay > 1300);
     expect(early.length).toBeGreaterThan(0);
     for (const seen of early) {
-      expect(seen).toMatchObject({ scale: 1, offset: 0, colour: 'rgba(244, 67, 54, 0.5)' });
+      expect(seen).toMatchObject({ scale: 1, offset: 0 });
+      // Half-transparent red over the white panel.
+      seen.colour.split(',').forEach((channel, i) => {
+        expect(Math.abs(Number(channel) - [249, 161, 154][i]!)).toBeLessThanOrEqual(2);
+      });
       expect(seen.playhead).toBeGreaterThan(100 + 80);
     }
 

@@ -1,23 +1,23 @@
 import type { MusicNote, PracticeController, PracticeState } from '@corvella/core';
 import Box from '@mui/material/Box';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { playheadColor, sheetBackgroundColor, sheetBorderColor } from './colors';
-import { FramePainter } from './frame-painter';
+import { sheetBackgroundColor, sheetBorderColor } from './colors';
 import {
   keyPitchClassOf,
-  playheadWidth,
   sheetBorderWidth,
   sheetContentWidth,
   sheetCornerRadius,
-  sheetNeedsRepaint,
   sheetVerticalLayout,
-  type MusicSheetParams,
   type SheetVerticalLayout,
 } from './music-sheet';
 import { practicePaintChannel } from './paint-channel';
-import { sheetDrawing, type SentLists, type TilePaint } from './paint-messages';
-import { PlayheadMotion } from './playhead-motion';
-import { sheetChanges } from './sheet-changes';
+import {
+  sheetDrawing,
+  sheetViewChanged,
+  type SentLists,
+  type SheetView,
+  type TilePaint,
+} from './paint-messages';
 import { SheetFollower, type SheetScroller } from './sheet-follower';
 import { SheetTiles } from './sheet-tiles';
 
@@ -100,25 +100,24 @@ export function sheetRegionHeight(layout: SheetVerticalLayout): number {
 
 /**
  * The scrolling grand staff. Everything here runs outside React's renders: the state is read
- * from a subscription, the practice painter paints the tiles inside the panel on animation
- * frames only where the drawing changed, the compositor moves them as the panel follows the
- * playhead, and the playhead is an element of its own that the compositor moves while the run
- * plays. The panel keeps the staff's pixel sizes and only
- * shrinks the whole drawing when the region it is given is lower than the exercise needs.
+ * from a subscription, and the view decides which tiles exist inside the panel and where they
+ * stand; the practice painter paints them, and while the run plays it moves the playhead and
+ * the held keys' stretches by itself, so a tick of the run's clock costs the page nothing but
+ * the follow step. The compositor moves the tiles as the panel scrolls. The panel keeps the
+ * staff's pixel sizes and only shrinks the whole drawing when the region it is given is lower
+ * than the exercise needs.
  */
 export function MusicSheetView(props: { controller: PracticeController }): ReactNode {
   const { controller } = props;
   const region = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const spacer = useRef<HTMLDivElement>(null);
-  const playhead = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const regionElement = region.current;
     const panelElement = panel.current;
     const spacerElement = spacer.current;
-    const playheadElement = playhead.current;
-    if (!regionElement || !panelElement || !spacerElement || !playheadElement) return;
+    if (!regionElement || !panelElement || !spacerElement) return;
 
     let scale = 1;
     let ratio = window.devicePixelRatio || 1;
@@ -131,13 +130,14 @@ export function MusicSheetView(props: { controller: PracticeController }): React
     const sheetId = channel.nextId();
     const made = new Map<number, Tile>();
     let placements = 0;
-    const playheadMotion = new PlayheadMotion(playheadElement);
-    /** The drawing the tiles show; null before the first frame. */
-    let drawn: MusicSheetParams | null = null;
+    /** What the painter was last told; null before the first message. */
+    let sent: SheetView | null = null;
     /** The lists as the painter has them. */
     let sentLists: SentLists | null = null;
-    /** What the tiles ask the painter to paint in this frame. */
-    let paints: TilePaint[] = [];
+    let latest: SheetView | null = null;
+    /** Tiles to paint whole, and tiles put out of sight, since the last message. */
+    const paints = new Map<number, TilePaint>();
+    const hidden = new Set<number>();
 
     const tiles = new SheetTiles<Tile>({
       create: () => {
@@ -145,7 +145,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
         tileCanvas.style.position = 'absolute';
         tileCanvas.style.top = '0';
         tileCanvas.style.display = 'block';
-        spacerElement.insertBefore(tileCanvas, playheadElement);
+        spacerElement.append(tileCanvas);
         // Opaque: the tile covers its stretch with the white panel.
         const tile: Tile = {
           canvas: tileCanvas,
@@ -162,7 +162,12 @@ export function MusicSheetView(props: { controller: PracticeController }): React
         const { style } = tile.canvas;
         // Out of sight until its new stretch is painted: it would show the old one there.
         style.visibility = 'hidden';
-        if (span === null) return;
+        tile.awaitingPaint = false;
+        if (span === null) {
+          paints.delete(tile.id);
+          hidden.add(tile.id);
+          return;
+        }
         const height = geometry.layout.height * scale;
         style.left = `${span.left * scale}px`;
         style.width = `${span.width * scale}px`;
@@ -170,17 +175,16 @@ export function MusicSheetView(props: { controller: PracticeController }): React
         tile.width = Math.max(1, Math.round(span.width * scale * ratio));
         tile.height = Math.max(1, Math.round(height * ratio));
         tile.placement = ++placements;
-        tile.awaitingPaint = true;
       },
-      paint: (tile, span, area) => {
-        const placed = area === null && tile.awaitingPaint;
-        paints.push({
+      paint: (tile, span) => {
+        tile.awaitingPaint = true;
+        hidden.delete(tile.id);
+        paints.set(tile.id, {
           tile: tile.id,
           span,
-          area,
           width: tile.width,
           height: tile.height,
-          ...(placed ? { placement: tile.placement } : {}),
+          placement: tile.placement,
         });
       },
     });
@@ -192,28 +196,29 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       }
     });
 
-    const painter = new FramePainter<MusicSheetParams>((params) => {
+    /** Tells the painter what changed: tiles put elsewhere, or a drawing it does not have. */
+    const sync = () => {
       const deviceRatio = window.devicePixelRatio || 1;
       if (deviceRatio !== ratio) {
         ratio = deviceRatio;
         placeTiles();
       }
-      const changes = drawn === null ? null : sheetChanges(drawn, params);
-      drawn = params;
-      tiles.repaint(changes);
       const offset = scroller.offset();
       tiles.show({ left: offset, right: offset + viewWidth / scale });
-      if (paints.length > 0) {
-        channel.send({
-          kind: 'sheet',
-          id: sheetId,
-          drawing: sheetDrawing(params, sentLists, ratio * scale),
-          paints,
-        });
-        sentLists = params;
-        paints = [];
-      }
-    }, sheetNeedsRepaint);
+      if (latest === null) return;
+      if (paints.size === 0 && hidden.size === 0 && sent !== null && !sheetViewChanged(sent, latest)) return;
+      channel.send({
+        kind: 'sheet',
+        id: sheetId,
+        drawing: sheetDrawing(latest, sentLists, ratio * scale),
+        paints: [...paints.values()],
+        hidden: [...hidden],
+      });
+      sent = latest;
+      sentLists = latest.params;
+      paints.clear();
+      hidden.clear();
+    };
 
     let scrolledWidth = 1;
     const placeTiles = () => {
@@ -236,11 +241,8 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       scroller.scale = scale;
       scroller.setExtent(scrolledWidth, viewWidth, regionElement.clientWidth > 0);
       spacerElement.style.height = `${geometry.layout.height * scale}px`;
-      playheadElement.style.width = `${playheadWidth * scale}px`;
-      playheadElement.style.height = `${geometry.layout.height * scale}px`;
       placeTiles();
-      painter.invalidate();
-      playheadMotion.show(controller.state.currentTime, controller.state.status === 'playing', scale);
+      sync();
     };
     const show = (state: PracticeState) => {
       if (state.musicNotes !== notes) {
@@ -253,41 +255,48 @@ export function MusicSheetView(props: { controller: PracticeController }): React
         geometry = next;
         if (changed) applySize();
       }
-      painter.update({
-        notes: state.musicNotes,
-        currentTime: state.currentTime,
-        currentlyPlaying: state.currentlyPlayingMidi,
-        playedSegments: state.playedNoteSegments,
-        keyPitchClass: geometry.keyPitchClass,
-        scrollOffset: scroller.offset(),
-        topOffset: geometry.layout.topOffset,
-        contentWidth: geometry.contentWidth,
-      });
+      const time = state.currentTime.inMilliseconds;
+      let runZero: number | null = null;
+      if (state.status === 'playing') {
+        // The run time is read at a tick, just before the state comes; a key press between
+        // ticks carries the last one, so only a tick or the start places time zero.
+        const ticked = time !== shownTime;
+        runZero =
+          ticked || latest?.runZero == null
+            ? performance.timeOrigin + performance.now() - time
+            : latest.runZero;
+      }
+      shownTime = time;
+      latest = {
+        params: {
+          notes: state.musicNotes,
+          currentTime: state.currentTime,
+          currentlyPlaying: state.currentlyPlayingMidi,
+          playedSegments: state.playedNoteSegments,
+          keyPitchClass: geometry.keyPitchClass,
+          scrollOffset: 0,
+          topOffset: geometry.layout.topOffset,
+          contentWidth: geometry.contentWidth,
+        },
+        runZero,
+      };
+      sync();
     };
 
     let shownTime = controller.state.currentTime.inMilliseconds;
-    let shownPlaying = false;
     const unsubscribe = controller.subscribe((state) => {
+      const ticked = state.currentTime.inMilliseconds !== shownTime;
       show(state);
-      const time = state.currentTime.inMilliseconds;
-      const playing = state.status === 'playing';
-      const ticked = time !== shownTime;
-      // The clock's run time is read at a tick; a key press between ticks carries the last one.
-      if (ticked || playing !== shownPlaying) {
-        shownTime = time;
-        shownPlaying = playing;
-        playheadMotion.show(state.currentTime, playing, scale);
-      }
       if (ticked) follower.follow(state.currentTime);
       // A fresh run starts at the beginning of the sheet again.
-      if (time === 0 && state.status === 'ready' && scroller.offset() !== 0) {
+      if (state.currentTime.inMilliseconds === 0 && state.status === 'ready' && scroller.offset() !== 0) {
         scroller.scrolledTo(0);
         panelElement.scrollLeft = 0;
       }
     });
     const onScroll = () => {
       scroller.scrolledTo(panelElement.scrollLeft);
-      painter.invalidate();
+      sync();
     };
     panelElement.addEventListener('scroll', onScroll, { passive: true });
     const resizes = new ResizeObserver(applySize);
@@ -301,8 +310,6 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       resizes.disconnect();
       panelElement.removeEventListener('scroll', onScroll);
       follower.dispose();
-      painter.dispose();
-      playheadMotion.stop();
       for (const tile of made.values()) {
         tile.canvas.remove();
         channel.release(tile.canvas);
@@ -336,20 +343,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
           overscrollBehaviorX: 'contain',
         }}
       >
-        <div ref={spacer} style={{ position: 'relative' }}>
-          <div
-            ref={playhead}
-            data-testid="playhead"
-            style={{
-              position: 'absolute',
-              left: 0,
-              top: 0,
-              backgroundColor: playheadColor,
-              pointerEvents: 'none',
-              willChange: 'transform',
-            }}
-          />
-        </div>
+        <div ref={spacer} style={{ position: 'relative' }} />
       </Box>
     </Box>
   );

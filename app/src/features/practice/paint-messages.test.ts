@@ -1,6 +1,7 @@
 import { Duration, MusicNote, PlayedNoteSegment } from '@corvella/core';
 import { describe, expect, it } from 'vitest';
-import { sheetDrawing } from './paint-messages';
+import type { MusicSheetParams } from './music-sheet';
+import { sheetDrawing, sheetViewChanged, type SheetView } from './paint-messages';
 
 const note = (midiNumber: number, startMs: number, durationMs = 500) =>
   new MusicNote(midiNumber, Duration.fromMilliseconds(startMs), Duration.fromMilliseconds(durationMs));
@@ -19,13 +20,16 @@ describe('sheetDrawing', () => {
   ])('after %s sends %s', (_name, expected, before, notes) => {
     const drawing = sheetDrawing(
       {
-        notes,
-        currentTime: Duration.fromMilliseconds(0),
-        currentlyPlaying: new Set(),
-        playedSegments: [],
-        keyPitchClass: 0,
-        scrollOffset: 0,
-        topOffset: 0,
+        params: {
+          notes,
+          currentTime: Duration.fromMilliseconds(0),
+          currentlyPlaying: new Set(),
+          playedSegments: [],
+          keyPitchClass: 0,
+          scrollOffset: 0,
+          topOffset: 0,
+        },
+        runZero: null,
       },
       before === null ? null : { notes: before, playedSegments: [] },
       2,
@@ -47,14 +51,17 @@ describe('sheetDrawing', () => {
       new PlayedNoteSegment(60, 0.1, 0.4),
       new PlayedNoteSegment(64, 1),
     ];
-    const params = (playedSegments: readonly PlayedNoteSegment[]) => ({
-      notes: sent,
-      currentTime: Duration.fromMilliseconds(1200),
-      currentlyPlaying: new Set([64]),
-      playedSegments,
-      keyPitchClass: 0,
-      scrollOffset: 0,
-      topOffset: 0,
+    const params = (playedSegments: readonly PlayedNoteSegment[]): SheetView => ({
+      runZero: 5000,
+      params: {
+        notes: sent,
+        currentTime: Duration.fromMilliseconds(1200),
+        currentlyPlaying: new Set([64]),
+        playedSegments,
+        keyPitchClass: 0,
+        scrollOffset: 0,
+        topOffset: 0,
+      },
     });
     expect(sheetDrawing(params(segments), null, 1).playedSegments).toEqual([
       [60, 0.1, 0.4],
@@ -63,8 +70,62 @@ describe('sheetDrawing', () => {
     expect(
       sheetDrawing(params(segments), { notes: sent, playedSegments: segments }, 1).playedSegments,
     ).toBeNull();
+    expect(sheetDrawing(params(segments), null, 1).runZero).toBe(5000);
     expect(
       sheetDrawing(params([...segments]), { notes: sent, playedSegments: segments }, 1).playedSegments,
     ).toHaveLength(2);
+  });
+});
+
+describe('sheetViewChanged', () => {
+  const params: MusicSheetParams = {
+    notes: sent,
+    currentTime: Duration.fromMilliseconds(1000),
+    currentlyPlaying: new Set(),
+    playedSegments: [],
+    keyPitchClass: 0,
+    scrollOffset: 0,
+    topOffset: 0,
+    contentWidth: 520,
+  };
+  const later = { ...params, currentTime: Duration.fromMilliseconds(1016) };
+  it.each<[string, SheetView, SheetView, boolean]>([
+    ['a tick of a run that plays', { params, runZero: 100 }, { params: later, runZero: 100.5 }, false],
+    ['a tick that finds time zero moved', { params, runZero: 100 }, { params: later, runZero: 103 }, true],
+    ['the run starting', { params, runZero: null }, { params, runZero: 100 }, true],
+    ['the run pausing', { params, runZero: 100 }, { params, runZero: null }, true],
+    ['another time while not playing', { params, runZero: null }, { params: later, runZero: null }, true],
+    [
+      'the same time while not playing',
+      { params, runZero: null },
+      { params: { ...params }, runZero: null },
+      false,
+    ],
+    [
+      'a key struck while playing',
+      { params, runZero: 100 },
+      { params: { ...later, currentlyPlaying: new Set([60]) }, runZero: 100 },
+      true,
+    ],
+    [
+      'a judged note while playing',
+      { params, runZero: 100 },
+      { params: { ...later, notes: [...sent] }, runZero: 100 },
+      true,
+    ],
+    [
+      'another scroll offset',
+      { params, runZero: null },
+      { params: { ...params, scrollOffset: 300 }, runZero: null },
+      false,
+    ],
+    [
+      'another top offset',
+      { params, runZero: 100 },
+      { params: { ...params, topOffset: 20 }, runZero: 100 },
+      true,
+    ],
+  ])('%s: %s', (_name, before, after, expected) => {
+    expect(sheetViewChanged(before, after)).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 import type { MusicNote, NoteState, PlayedNoteSegment } from '@corvella/core';
 import { sheetContentWidth, type MusicSheetParams } from './music-sheet';
-import type { Size, VisibleWindow } from './paint-context';
+import type { Size } from './paint-context';
 import type { TileSpan } from './sheet-tiles';
 
 /** A note as it crosses to the painter: MIDI number, start and length in milliseconds, state. */
@@ -15,7 +15,14 @@ export interface SheetDrawing {
   readonly notes: readonly WireNote[] | null;
   /** Only the notes' states, in order, when the notes are the ones the painter has. */
   readonly states: readonly NoteState[] | null;
+  /** The run time the state was read at; the time drawn while the run does not play. */
   readonly currentTimeMs: number;
+  /**
+   * While the run plays, the moment of its time zero on the clock page and painter share (the
+   * time origin plus the time since): the painter moves the playhead and the held keys' stretches
+   * on by itself on each of its frames. Null while the run does not play.
+   */
+  readonly runZero: number | null;
   readonly currentlyPlaying: readonly number[];
   /** The key stretches, or null when they are those the painter has. */
   readonly playedSegments: readonly WireSegment[] | null;
@@ -26,17 +33,15 @@ export interface SheetDrawing {
   readonly factor: number;
 }
 
-/** One tile to paint with the sheet's latest drawing. */
+/** A tile put over a span of the sheet: the painter paints it whole, and then wherever the drawing changes. */
 export interface TilePaint {
   readonly tile: number;
   readonly span: TileSpan;
-  /** The stretch of content x to paint again, or null for the whole tile. */
-  readonly area: VisibleWindow | null;
   /** The tile's backing store in device pixels. */
   readonly width: number;
   readonly height: number;
-  /** Set on the whole paint after the tile was put over a new span: the painter answers with it. */
-  readonly placement?: number;
+  /** Counts the tile's placements: the painter answers with it once the tile is painted. */
+  readonly placement: number;
 }
 
 export interface KeyboardDrawing {
@@ -65,6 +70,8 @@ export type ToPainter =
       readonly id: number;
       readonly drawing: SheetDrawing;
       readonly paints: readonly TilePaint[];
+      /** Tiles put out of sight since the last message: the painter leaves them alone. */
+      readonly hidden: readonly number[];
     };
 
 /** What the painter tells the practice screen. */
@@ -95,16 +102,47 @@ export interface SentLists {
   readonly playedSegments: readonly PlayedNoteSegment[];
 }
 
+/** What the sheet's view last told the painter, or would tell it now. */
+export interface SheetView {
+  readonly params: MusicSheetParams;
+  /** See `SheetDrawing.runZero`. */
+  readonly runZero: number | null;
+}
+
+/** How far the run's time zero may move before the painter is told: a sixth of a pixel of the sheet. */
+const runZeroSlackMs = 2;
+
+/**
+ * True when the painter must be told: other lists (by identity) or layout, the run starting or
+ * stopping, its time zero moving, or, while it does not play, another time. The ticks of a run
+ * that plays tell the painter nothing: it keeps the time itself.
+ */
+export function sheetViewChanged(previous: SheetView, next: SheetView): boolean {
+  const a = previous.params;
+  const b = next.params;
+  if (
+    a.notes !== b.notes ||
+    a.currentlyPlaying !== b.currentlyPlaying ||
+    a.playedSegments !== b.playedSegments ||
+    a.topOffset !== b.topOffset ||
+    a.keyPitchClass !== b.keyPitchClass ||
+    a.contentWidth !== b.contentWidth
+  ) {
+    return true;
+  }
+  if (previous.runZero === null || next.runZero === null) {
+    return previous.runZero !== next.runZero || a.currentTime.inMilliseconds !== b.currentTime.inMilliseconds;
+  }
+  return Math.abs(previous.runZero - next.runZero) > runZeroSlackMs;
+}
+
 /**
  * The sheet's drawing for the painter. The notes go whole only when they are not those the
  * painter has; else only their states go, or nothing when the list is the one sent. The key
  * stretches go only when their list is not the one sent.
  */
-export function sheetDrawing(
-  params: MusicSheetParams,
-  sentLists: SentLists | null,
-  factor: number,
-): SheetDrawing {
+export function sheetDrawing(view: SheetView, sentLists: SentLists | null, factor: number): SheetDrawing {
+  const { params } = view;
   const { notes } = params;
   const sent = sentLists?.notes ?? null;
   const whole = notes !== sent && (sent === null || !sameNotes(sent, notes));
@@ -119,6 +157,7 @@ export function sheetDrawing(
       : null,
     states: !whole && notes !== sent ? notes.map((note) => note.state) : null,
     currentTimeMs: params.currentTime.inMilliseconds,
+    runZero: view.runZero,
     currentlyPlaying: [...params.currentlyPlaying],
     playedSegments:
       params.playedSegments === sentLists?.playedSegments

@@ -4,6 +4,7 @@ import {
   correctNoteColor,
   keyExpectedColor,
   keyHeldWrongColor,
+  playheadColor,
   sheetBackgroundColor,
   upcomingNoteColor,
   whiteKeyColor,
@@ -16,12 +17,13 @@ import {
   type KeyboardDrawing,
   type SheetDrawing,
   type TilePaint,
+  type ToPainter,
 } from './paint-messages';
 import { keyboardLayout } from './piano-keyboard-painter';
-import { PracticePainter } from './practice-painter';
+import { PracticePainter, tileClip } from './practice-painter';
 import type { TileSpan } from './sheet-tiles';
 import { ManualFrames } from './test-support/manual-frames';
-import { filled, RecordingContext, type Shape } from './test-support/recording-context';
+import { filled, RecordingContext } from './test-support/recording-context';
 
 type Transform = readonly [number, number, number, number, number, number];
 
@@ -56,6 +58,8 @@ function setUp(
   onReply: (message: FromPainter) => void = () => {},
 ) {
   const frames = new ManualFrames();
+  /** The clock page and painter share, set by hand. */
+  const clock = { now: 50_000 };
   const replies: FromPainter[] = [];
   const stamps: MadeStamp[] = [];
   const painter = new PracticePainter(
@@ -70,6 +74,7 @@ function setUp(
       return { canvas: stamp as unknown as CanvasImageSource, context: stamp.context };
     },
     frames,
+    () => clock.now,
   );
   /** Hands the painter a canvas with a recorded backing store and one context. */
   const adopt = (id: number, opaque: boolean) => {
@@ -86,7 +91,7 @@ function setUp(
     painter.handle({ kind: 'canvas', id, canvas: canvas as unknown as OffscreenCanvas, opaque });
     return { canvas, context, options };
   };
-  return { painter, frames, replies, stamps, adopt };
+  return { painter, frames, clock, replies, stamps, adopt };
 }
 
 const note = (midiNumber: number, startMs: number, state: NoteState = 'upcoming') =>
@@ -106,15 +111,42 @@ function sheetParams(notes: readonly MusicNote[], currentTimeMs = 0): MusicSheet
 
 const firstTile: TileSpan = { index: 0, left: 0, width: 256 };
 
-function wholePaint(tile: number, placement?: number): TilePaint {
-  return {
-    tile,
-    span: firstTile,
-    area: null,
-    width: 512,
-    height: 600,
-    ...(placement === undefined ? {} : { placement }),
-  };
+function wholePaint(tile: number, placement = 1): TilePaint {
+  return { tile, span: firstTile, width: 512, height: 600, placement };
+}
+
+/** The drawing of `params` as the sheet's view sends it, at 2 device pixels a content pixel. */
+function drawingOf(
+  params: MusicSheetParams,
+  runZero: number | null = null,
+  sentLists: MusicSheetParams | null = null,
+  factor = 2,
+): SheetDrawing {
+  return sheetDrawing({ params, runZero }, sentLists, factor);
+}
+
+function sheetMessage(
+  drawing: SheetDrawing,
+  paints: readonly TilePaint[] = [],
+  hidden: readonly number[] = [],
+): ToPainter {
+  return { kind: 'sheet', id: 9, drawing, paints, hidden };
+}
+
+/** The device columns each paint of a tile was clipped to. */
+function clips(context: CanvasContext): [number, number][] {
+  return context.calls.flatMap((call) =>
+    call.op === 'clip' && call.shapes[0]?.kind === 'rect'
+      ? [[call.shapes[0].x, call.shapes[0].x + call.shapes[0].width] as [number, number]]
+      : [],
+  );
+}
+
+/** The x of each playhead drawn on a tile, in content pixels. */
+function playheads(context: CanvasContext): number[] {
+  return context.calls.flatMap((call) =>
+    call.op === 'fillRect' && call.color === playheadColor ? [call.x] : [],
+  );
 }
 
 /** Where each note was stamped on a tile, in device pixels, and in which colour. */
@@ -129,16 +161,7 @@ describe('PracticePainter', () => {
   describe('sheet tiles', () => {
     const tileAt256 = { index: 1, left: 256, width: 256 };
     it.each([
-      // The clip in device columns [from, to), the content painted [left, right].
-      {
-        name: 'the whole tile',
-        factor: 2,
-        span: tileAt256,
-        area: null,
-        deviceLeft: 512,
-        clip: [0, 512],
-        region: [255.5, 512.5],
-      },
+      { name: 'the whole tile', factor: 2, span: tileAt256, area: null, deviceLeft: 512, clip: [0, 512] },
       {
         name: 'a stretch inside the tile',
         factor: 2,
@@ -146,7 +169,6 @@ describe('PracticePainter', () => {
         area: { left: 300.3, right: 310.7 },
         deviceLeft: 512,
         clip: [88, 110],
-        region: [299.5, 311.5],
       },
       {
         name: 'a stretch over the left edge',
@@ -155,7 +177,6 @@ describe('PracticePainter', () => {
         area: { left: 250, right: 260 },
         deviceLeft: 512,
         clip: [0, 8],
-        region: [255.5, 260.5],
       },
       {
         name: 'a stretch over the right edge',
@@ -164,7 +185,6 @@ describe('PracticePainter', () => {
         area: { left: 500, right: 530 },
         deviceLeft: 512,
         clip: [488, 512],
-        region: [499.5, 512.5],
       },
       // 250 content pixels are 312.5 device pixels: the tile starts at the whole pixel 313.
       {
@@ -174,113 +194,154 @@ describe('PracticePainter', () => {
         area: { left: 260, right: 270 },
         deviceLeft: 313,
         clip: [12, 25],
-        region: [259.2, 271.2],
       },
-    ])(
-      'clips $name to its device pixels and paints a pixel beyond',
-      ({ factor, span, area, deviceLeft, clip, region }) => {
-        const width = Math.round(span.width * factor);
-        const { painter, adopt } = setUp();
-        const tile = adopt(1, true);
-        const drawing = sheetDrawing(sheetParams([]), null, factor);
-        painter.handle({
-          kind: 'sheet',
-          id: 9,
-          drawing,
-          paints: [{ tile: 1, span, area, width, height: 600 }],
-        });
-
-        const { context } = tile;
-        expect(context.transforms.slice(0, 2)).toEqual([
-          [1, 0, 0, 1, 0, 0],
-          [factor, 0, 0, factor, -deviceLeft, 0],
-        ]);
-        const clips = context.calls.filter((call) => call.op === 'clip');
-        expect(clips.map((call) => call.shapes)).toEqual<Shape[][]>([
-          [{ kind: 'rect', x: clip[0]!, y: 0, width: clip[1]! - clip[0]!, height: 600 }],
-        ]);
-        expect(context.clipTransforms).toEqual([[1, 0, 0, 1, 0, 0]]);
-        const background = context.calls.find(
-          (call) => call.op === 'fillRect' && call.color === sheetBackgroundColor,
-        );
-        expect(background?.op === 'fillRect' && [background.x, background.x + background.width]).toEqual([
-          expect.closeTo(region[0]!, 9),
-          expect.closeTo(region[1]!, 9),
-        ]);
-        expect(background).toMatchObject({ y: 0, height: 600 / factor });
+      {
+        name: 'a stretch beside the tile',
+        factor: 2,
+        span: tileAt256,
+        area: { left: 100, right: 120 },
+        deviceLeft: 512,
+        clip: [0, -272],
       },
-    );
-
-    it('draws nothing for a stretch beside the tile', () => {
-      const { painter, adopt } = setUp();
-      const tile = adopt(1, true);
-      painter.handle({
-        kind: 'sheet',
-        id: 9,
-        drawing: sheetDrawing(sheetParams([note(60, 0)]), null, 2),
-        paints: [{ ...wholePaint(1), area: { left: 300, right: 320 } }],
+    ])('clips $name to its device pixels', ({ factor, span, area, deviceLeft, clip }) => {
+      expect(tileClip(span, area, factor, Math.round(span.width * factor))).toEqual({
+        deviceLeft,
+        from: clip[0],
+        to: clip[1],
       });
-      expect(tile.context.calls).toEqual([]);
-      expect(tile.context.copies).toEqual([]);
     });
 
-    it("sizes the tile's backing store, answers its placed paint once painted, and draws no dropped tile", () => {
-      const painted: number[] = [];
-      const { painter, replies, adopt } = setUp(undefined, (reply) => {
-        if (reply.tile === 1) painted.push(first.context.calls.length);
-      });
-      const first = adopt(1, true);
-      const dropped = adopt(2, true);
-      expect(first.options).toEqual([{ alpha: false }]);
-      painter.handle({ kind: 'drop', id: 2 });
-      painter.handle({
-        kind: 'sheet',
-        id: 9,
-        drawing: sheetDrawing(sheetParams([note(60, 0)]), null, 2),
-        paints: [
-          { ...wholePaint(1, 7), width: 513, height: 601 },
-          { ...wholePaint(1), area: { left: 100, right: 120 }, width: 513, height: 601 },
-          wholePaint(2, 8),
-          // A tile the painter never had.
-          wholePaint(3, 9),
-        ],
-      });
-      expect([first.canvas.width, first.canvas.height]).toEqual([513, 601]);
-      expect(dropped.context.calls).toEqual([]);
-      expect(dropped.context.copies).toEqual([]);
-      expect(replies.filter((reply) => reply.tile === 1)).toEqual([
-        { kind: 'tile-painted', tile: 1, placement: 7 },
+    it('paints a placed tile whole on its own frame, a pixel beyond its edges, with the playhead, and answers once', () => {
+      const { painter, frames, replies, adopt } = setUp();
+      const tile = adopt(1, true);
+      painter.handle(
+        sheetMessage(drawingOf(sheetParams([note(60, 0)], 1000)), [
+          { tile: 1, span: tileAt256, width: 513, height: 601, placement: 7 },
+        ]),
+      );
+      expect(tile.context.calls).toEqual([]);
+      frames.frameAt(16);
+      const { context, canvas } = tile;
+      expect([canvas.width, canvas.height]).toEqual([513, 601]);
+      expect(tile.options).toEqual([{ alpha: false }]);
+      expect(context.transforms.slice(0, 2)).toEqual([
+        [1, 0, 0, 1, 0, 0],
+        [2, 0, 0, 2, -512, 0],
       ]);
-      // The first answer comes after the tile's whole paint, before the paint of a stretch.
-      expect(painted).toHaveLength(1);
-      expect(painted[0]).toBeGreaterThan(0);
-      expect(painted[0]).toBeLessThan(first.context.calls.length);
+      expect(clips(context)).toEqual([[0, 513]]);
+      expect(context.clipTransforms).toEqual([[1, 0, 0, 1, 0, 0]]);
+      const background = context.calls.find(
+        (call) => call.op === 'fillRect' && call.color === sheetBackgroundColor,
+      );
+      expect(background).toMatchObject({ x: 255.5, width: 257.5, y: 0, height: 300.5 });
+      // At 1 s the playhead stands 80 px right of the left margin.
+      expect(playheads(context)).toEqual([180]);
+      expect(replies).toEqual([{ kind: 'tile-painted', tile: 1, placement: 7 }]);
+      frames.frameAt(32);
+      expect(replies).toHaveLength(1);
+    });
+
+    it('paints a tile again only where its drawing changed, and not at all when nothing did', () => {
+      const { painter, frames, adopt } = setUp();
+      const tile = adopt(1, true);
+      const first = sheetParams([note(60, 0), note(64, 1000)]);
+      painter.handle(sheetMessage(drawingOf(first), [wholePaint(1)]));
+      frames.frameAt(16);
+      tile.context.calls.length = 0;
+
+      // The note at 1 s (content x 180) judged.
+      const judged = sheetParams([first.notes[0]!, first.notes[1]!.copyWith('correct')]);
+      painter.handle(sheetMessage(drawingOf(judged, null, first)));
+      frames.frameAt(32);
+      expect(clips(tile.context)).toEqual([[276, 388]]);
+
+      tile.context.calls.length = 0;
+      painter.handle(sheetMessage(drawingOf({ ...judged }, null, judged)));
+      frames.frameAt(48);
+      expect(tile.context.calls).toEqual([]);
+    });
+
+    it('moves the playhead on by itself on its own frames while the run plays, and stops with the run', () => {
+      const { painter, frames, clock, adopt } = setUp();
+      const tile = adopt(1, true);
+      const params = sheetParams([note(60, 0)], 500);
+      // The run's time zero came a second ago.
+      painter.handle(sheetMessage(drawingOf(params, clock.now - 1000), [wholePaint(1)]));
+      frames.frameAt(16);
+      expect(playheads(tile.context)).toEqual([180]);
+
+      tile.context.calls.length = 0;
+      clock.now += 100;
+      frames.frameAt(32);
+      // Only the columns the playhead left and reached, at 2 device pixels each.
+      expect(clips(tile.context)).toEqual([[356, 384]]);
+      expect(playheads(tile.context)).toEqual([188]);
+      expect(frames.pending.size).toBe(1);
+
+      // Paused at 1.05 s: it stands there, and the painter asks for no more frames.
+      tile.context.calls.length = 0;
+      painter.handle(
+        sheetMessage(drawingOf({ ...params, currentTime: Duration.fromMilliseconds(1050) }, null, params)),
+      );
+      frames.frameAt(48);
+      expect(playheads(tile.context)).toEqual([184]);
+      frames.frameAt(64);
+      expect(frames.pending.size).toBe(0);
+    });
+
+    it('draws no dropped or hidden tile, and forgets a dropped sheet with its frame', () => {
+      const { painter, frames, clock, replies, adopt } = setUp();
+      const kept = adopt(1, true);
+      const dropped = adopt(2, true);
+      const hidden = adopt(3, true);
+      painter.handle({ kind: 'drop', id: 2 });
+      const params = sheetParams([note(60, 0)]);
+      painter.handle(
+        sheetMessage(drawingOf(params, clock.now), [
+          wholePaint(1, 4),
+          wholePaint(2, 5),
+          wholePaint(3, 6),
+          // A tile the painter never had.
+          wholePaint(8, 7),
+        ]),
+      );
+      painter.handle(sheetMessage(drawingOf(params, clock.now, params), [], [3]));
+      frames.frameAt(16);
+      expect(kept.context.calls.length).toBeGreaterThan(0);
+      expect([dropped.context.calls, hidden.context.calls]).toEqual([[], []]);
+      expect(replies).toEqual([{ kind: 'tile-painted', tile: 1, placement: 4 }]);
+      expect(frames.pending.size).toBe(1);
+      painter.handle({ kind: 'drop', id: 9 });
+      expect(frames.pending.size).toBe(0);
     });
 
     it('keeps the notes it has and turns only the changed states', () => {
-      const { painter, adopt } = setUp();
+      const { painter, frames, adopt } = setUp();
       const tile = adopt(1, true);
+      let frame = 0;
       const send = (drawing: SheetDrawing) => {
         tile.context.copies.length = 0;
-        painter.handle({ kind: 'sheet', id: 9, drawing, paints: [wholePaint(1)] });
+        // Placed anew, so that every note is stamped again.
+        painter.handle(sheetMessage(drawing, [wholePaint(1, ++frame)]));
+        frames.frameAt(frame * 16);
         return stampedHeads(tile.context);
       };
       const first = sheetParams([note(60, 0), note(64, 1000)]);
       // Content x 100 and 180, less the 40 a note reaches to the left, at 2 device pixels each.
-      expect(send(sheetDrawing(first, null, 2))).toEqual([
+      expect(send(drawingOf(first))).toEqual([
         { dx: 120, color: upcomingNoteColor },
         { dx: 280, color: upcomingNoteColor },
       ]);
 
       const judged = sheetParams([first.notes[0]!, first.notes[1]!.copyWith('correct')]);
-      const states = sheetDrawing(judged, first, 2);
+      const states = drawingOf(judged, null, first);
       expect([states.notes, states.states]).toEqual([null, ['upcoming', 'correct']]);
       expect(send(states)).toEqual([
         { dx: 120, color: upcomingNoteColor },
         { dx: 280, color: correctNoteColor },
       ]);
 
-      const later = sheetDrawing({ ...judged, currentTime: Duration.fromMilliseconds(1500) }, judged, 2);
+      const later = drawingOf({ ...judged, currentTime: Duration.fromMilliseconds(1500) }, null, judged);
       expect([later.notes, later.states]).toEqual([null, null]);
       expect(send(later)).toEqual([
         { dx: 120, color: upcomingNoteColor },
@@ -288,7 +349,7 @@ describe('PracticePainter', () => {
       ]);
 
       // Another exercise of as many notes.
-      expect(send(sheetDrawing(sheetParams([note(67, 500), note(72, 2000)]), judged, 2))).toEqual([
+      expect(send(drawingOf(sheetParams([note(67, 500), note(72, 2000)]), null, judged))).toEqual([
         { dx: 200, color: upcomingNoteColor },
         { dx: 440, color: upcomingNoteColor },
       ]);
@@ -354,7 +415,7 @@ describe('PracticePainter', () => {
       async (loaded) => {
         let finishLoad: (loaded: boolean) => void = () => {};
         const urls: string[] = [];
-        const { painter, replies, adopt } = setUp((url) => {
+        const { painter, frames, replies, adopt } = setUp((url) => {
           urls.push(url);
           return new Promise((resolve) => {
             finishLoad = resolve;
@@ -363,17 +424,13 @@ describe('PracticePainter', () => {
         const { context } = adopt(1, true);
         painter.handle({ kind: 'font', url: '/fonts/music.woff2' });
         expect(urls).toEqual(['/fonts/music.woff2']);
-        const params = sheetParams([note(60, 0)]);
-        painter.handle({
-          kind: 'sheet',
-          id: 9,
-          drawing: sheetDrawing(params, null, 2),
-          paints: [wholePaint(1, 4)],
-        });
+        painter.handle(sheetMessage(drawingOf(sheetParams([note(60, 0)])), [wholePaint(1, 4)]));
         painter.handle({ kind: 'drop', id: 8 });
+        frames.frameAt(16);
         expect([context.calls, replies]).toEqual([[], []]);
         finishLoad(loaded);
         await new Promise((resolve) => setTimeout(resolve, 0));
+        frames.frameAt(32);
         expect(stampedHeads(context)).toHaveLength(1);
         expect(replies).toEqual([{ kind: 'tile-painted', tile: 1, placement: 4 }]);
       },
@@ -381,7 +438,7 @@ describe('PracticePainter', () => {
 
     it('forgets the held messages of a sheet dropped while the font loads', async () => {
       let finishLoad: (loaded: boolean) => void = () => {};
-      const { painter, replies, adopt } = setUp(
+      const { painter, frames, replies, adopt } = setUp(
         () =>
           new Promise((resolve) => {
             finishLoad = resolve;
@@ -389,15 +446,11 @@ describe('PracticePainter', () => {
       );
       const { context } = adopt(1, true);
       painter.handle({ kind: 'font', url: '/fonts/music.woff2' });
-      painter.handle({
-        kind: 'sheet',
-        id: 9,
-        drawing: sheetDrawing(sheetParams([note(60, 0)]), null, 2),
-        paints: [wholePaint(1, 4)],
-      });
+      painter.handle(sheetMessage(drawingOf(sheetParams([note(60, 0)])), [wholePaint(1, 4)]));
       painter.handle({ kind: 'drop', id: 9 });
       finishLoad(true);
       await new Promise((resolve) => setTimeout(resolve, 0));
+      frames.frameAt(16);
       expect(context.calls).toEqual([]);
       expect(replies).toEqual([]);
     });

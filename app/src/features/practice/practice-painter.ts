@@ -1,11 +1,15 @@
 import { Duration, MusicNote, PlayedNoteSegment } from '@corvella/core';
 import { fitCanvasToDevice } from './canvas-resolution';
 import { FramePainter } from './frame-painter';
-import { paintSheetRegion, type MusicSheetParams } from './music-sheet';
+import { paintSheetRegion, playheadWidth, playheadX, type MusicSheetParams } from './music-sheet';
 import { NoteStamps, type StampSurface } from './note-stamps';
-import type { FromPainter, KeyboardDrawing, SheetDrawing, TilePaint, ToPainter } from './paint-messages';
+import type { FromPainter, KeyboardDrawing, SheetDrawing, ToPainter } from './paint-messages';
+import { playheadColor } from './colors';
+import type { VisibleWindow } from './paint-context';
 import { paintKeyboard } from './piano-keyboard-painter';
+import { sheetChanges } from './sheet-changes';
 import { browserFrameScheduler, type FrameScheduler } from './sheet-follower';
+import { changedArea, type TileSpan } from './sheet-tiles';
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -23,12 +27,47 @@ interface Canvas {
   keyboard?: FramePainter<KeyboardDrawing>;
 }
 
+interface SheetTile {
+  span: TileSpan;
+  width: number;
+  height: number;
+  /** The placement to answer once the tile is painted whole; null once it is. */
+  placement: number | null;
+}
+
 interface Sheet {
   notes: readonly MusicNote[];
   playedSegments: readonly PlayedNoteSegment[];
-  params: MusicSheetParams | null;
+  /** The latest drawing; its time is that of the state, or the run's time zero while it plays. */
+  drawing: SheetDrawing | null;
+  /** What the tiles show now, at the time they were painted for. */
+  drawn: MusicSheetParams | null;
   factor: number;
   readonly stamps: NoteStamps;
+  readonly tiles: Map<number, SheetTile>;
+  frame: number | null;
+}
+
+/** The clock page and painter share: milliseconds since the epoch, as precise as the monotonic clock. */
+function sharedClock(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+/**
+ * The device columns [from, to) of a tile to paint for `area` (content x; null for the whole
+ * tile), and the device column of content x 0. Each tile starts at a whole device pixel of the
+ * content, so neighbours meet without a seam.
+ */
+export function tileClip(
+  span: TileSpan,
+  area: VisibleWindow | null,
+  factor: number,
+  width: number,
+): { deviceLeft: number; from: number; to: number } {
+  const deviceLeft = Math.round(span.left * factor);
+  const from = area === null ? 0 : Math.max(0, Math.floor(area.left * factor) - deviceLeft);
+  const to = area === null ? width : Math.min(width, Math.ceil(area.right * factor) - deviceLeft);
+  return { deviceLeft, from, to };
 }
 
 /** A stamp's surface: an offscreen canvas finished into an image bitmap, else a page canvas. */
@@ -82,9 +121,11 @@ function notesOf(drawing: SheetDrawing, known: readonly MusicNote[]): readonly M
  * Draws the practice screen's canvases from the messages the screen sends: the keyboard, and the
  * sheet's tiles with the sheet's latest drawing. It runs in a worker, with canvases the screen
  * handed over, so that drawing and handing the pictures to the compositor leave the page's own
- * thread free; without a worker it runs in the page on the screen's canvases. The keyboard is
- * sent every change and painted on the painter's own animation frames, so a key shows without
- * waiting for a frame of the page.
+ * thread free; without a worker it runs in the page on the screen's canvases. Both are painted
+ * on the painter's own animation frames from the latest drawing sent, so a key shows without
+ * waiting for a frame of the page. While a run plays, the painter moves the playhead and the
+ * held keys' stretches on by itself from the run's time zero, and repaints each tile only where
+ * its drawing changed.
  */
 export class PracticePainter {
   private readonly canvases = new Map<number, Canvas>();
@@ -100,6 +141,7 @@ export class PracticePainter {
     private readonly loadFont: (url: string) => Promise<boolean>,
     private readonly createSurface: (width: number, height: number) => StampSurface | null = stampSurface,
     private readonly frames: FrameScheduler = browserFrameScheduler(),
+    private readonly clock: () => number = sharedClock,
   ) {}
 
   handle(message: ToPainter): void {
@@ -125,7 +167,8 @@ export class PracticePainter {
           );
         this.canvases.get(message.id)?.keyboard?.dispose();
         this.canvases.delete(message.id);
-        this.sheets.delete(message.id);
+        for (const sheet of this.sheets.values()) sheet.tiles.delete(message.id);
+        this.dropSheet(message.id);
         return;
       case 'keyboard': {
         const target = this.canvases.get(message.id);
@@ -148,7 +191,10 @@ export class PracticePainter {
         }
         const sheet = this.sheetOf(message.id);
         this.take(sheet, message.drawing);
-        for (const paint of message.paints) this.paintTile(sheet, paint);
+        for (const tile of message.hidden) sheet.tiles.delete(tile);
+        for (const { tile, span, width, height, placement } of message.paints)
+          sheet.tiles.set(tile, { span, width, height, placement });
+        this.schedule(sheet);
         return;
       }
     }
@@ -160,13 +206,23 @@ export class PracticePainter {
       sheet = {
         notes: [],
         playedSegments: [],
-        params: null,
+        drawing: null,
+        drawn: null,
         factor: 1,
         stamps: new NoteStamps(this.createSurface),
+        tiles: new Map(),
+        frame: null,
       };
       this.sheets.set(id, sheet);
     }
     return sheet;
+  }
+
+  private dropSheet(id: number): void {
+    const sheet = this.sheets.get(id);
+    if (sheet === undefined) return;
+    if (sheet.frame !== null) this.frames.cancel(sheet.frame);
+    this.sheets.delete(id);
   }
 
   private take(sheet: Sheet, drawing: SheetDrawing): void {
@@ -175,11 +231,32 @@ export class PracticePainter {
       sheet.playedSegments = drawing.playedSegments.map(
         ([midiNumber, start, end]) => new PlayedNoteSegment(midiNumber, start, end),
       );
+    if (drawing.factor !== sheet.factor || drawing.keyPitchClass !== sheet.drawing?.keyPitchClass) {
+      // Another scale or key: what the tiles show is no measure of what to paint again.
+      sheet.drawn = null;
+    }
     sheet.factor = drawing.factor;
     sheet.stamps.reset(drawing.factor, drawing.keyPitchClass);
-    sheet.params = {
+    sheet.drawing = drawing;
+  }
+
+  private schedule(sheet: Sheet): void {
+    if (sheet.frame !== null) return;
+    sheet.frame = this.frames.request(() => {
+      sheet.frame = null;
+      this.paintSheet(sheet);
+    });
+  }
+
+  /** Paints the sheet's tiles for the latest drawing at the time now, where they changed. */
+  private paintSheet(sheet: Sheet): void {
+    const drawing = sheet.drawing;
+    if (drawing === null) return;
+    const { runZero } = drawing;
+    const timeMs = runZero === null ? drawing.currentTimeMs : Math.max(0, this.clock() - runZero);
+    const next: MusicSheetParams = {
       notes: sheet.notes,
-      currentTime: Duration.fromMilliseconds(drawing.currentTimeMs),
+      currentTime: Duration.fromMilliseconds(timeMs),
       currentlyPlaying: new Set(drawing.currentlyPlaying),
       playedSegments: sheet.playedSegments,
       keyPitchClass: drawing.keyPitchClass,
@@ -187,45 +264,62 @@ export class PracticePainter {
       topOffset: drawing.topOffset,
       contentWidth: drawing.contentWidth,
     };
+    const changes = sheet.drawn === null ? null : sheetChanges(sheet.drawn, next);
+    sheet.drawn = next;
+    for (const [id, tile] of sheet.tiles) {
+      const target = this.canvases.get(id);
+      if (target === undefined) {
+        // Dropped, or never handed over: there is nothing to paint, nor to answer for.
+        sheet.tiles.delete(id);
+        continue;
+      }
+      const area = tile.placement !== null || changes === null ? null : changedArea(tile.span, changes);
+      if (area === null && tile.placement === null && changes !== null) continue;
+      this.paintTile(sheet, target, tile, next, area);
+      if (tile.placement !== null) {
+        this.reply({ kind: 'tile-painted', tile: id, placement: tile.placement });
+        tile.placement = null;
+      }
+    }
+    // The playhead and the held keys' stretches move on with the run's clock.
+    if (runZero !== null) this.schedule(sheet);
   }
 
-  private paintTile(sheet: Sheet, paint: TilePaint): void {
-    const target = this.canvases.get(paint.tile);
-    const params = sheet.params;
-    if (target === undefined || params === null) return;
+  private paintTile(
+    sheet: Sheet,
+    target: Canvas,
+    tile: SheetTile,
+    params: MusicSheetParams,
+    area: VisibleWindow | null,
+  ): void {
     const { canvas, context } = target;
-    if (canvas.width !== paint.width) canvas.width = paint.width;
-    if (canvas.height !== paint.height) canvas.height = paint.height;
-    const { span, area } = paint;
+    if (canvas.width !== tile.width) canvas.width = tile.width;
+    if (canvas.height !== tile.height) canvas.height = tile.height;
     const factor = sheet.factor;
-    // Each tile starts at a whole device pixel of the content, so neighbours meet without a seam.
-    const deviceLeft = Math.round(span.left * factor);
-    const from = area === null ? 0 : Math.max(0, Math.floor(area.left * factor) - deviceLeft);
-    const to =
-      area === null ? canvas.width : Math.min(canvas.width, Math.ceil(area.right * factor) - deviceLeft);
-    if (from < to) {
-      const left = deviceLeft / factor;
-      const { stamps } = sheet;
-      context.save();
-      context.setTransform(1, 0, 0, 1, 0, 0);
-      context.beginPath();
-      context.rect(from, 0, to - from, canvas.height);
-      context.clip();
-      context.setTransform(factor, 0, 0, factor, -deviceLeft, 0);
-      // Drawn a pixel beyond the clip on both sides, so that the staff's lines run through the
-      // tile's edges as through the middle and the seams do not show.
-      paintSheetRegion(
-        context,
-        canvas.height / factor,
-        {
-          ...params,
-          stampNote: (note, x) => stamps.draw(context, note, x, left, params.topOffset),
-        },
-        { left: (deviceLeft + from - 1) / factor, right: (deviceLeft + to + 1) / factor },
-      );
-      context.restore();
-    }
-    if (paint.placement !== undefined)
-      this.reply({ kind: 'tile-painted', tile: paint.tile, placement: paint.placement });
+    const { deviceLeft, from, to } = tileClip(tile.span, area, factor, canvas.width);
+    if (from >= to) return;
+    const left = deviceLeft / factor;
+    const height = canvas.height / factor;
+    const { stamps } = sheet;
+    context.save();
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.beginPath();
+    context.rect(from, 0, to - from, canvas.height);
+    context.clip();
+    context.setTransform(factor, 0, 0, factor, -deviceLeft, 0);
+    // Drawn a pixel beyond the clip on both sides, so that the staff's lines run through the
+    // tile's edges as through the middle and the seams do not show.
+    paintSheetRegion(
+      context,
+      height,
+      {
+        ...params,
+        stampNote: (note, x) => stamps.draw(context, note, x, left, params.topOffset),
+      },
+      { left: (deviceLeft + from - 1) / factor, right: (deviceLeft + to + 1) / factor },
+    );
+    context.fillStyle = playheadColor;
+    context.fillRect(playheadX(params.currentTime), 0, playheadWidth, height);
+    context.restore();
   }
 }

@@ -23,11 +23,16 @@ describe('sheetChanges', () => {
   it.each<
     [string, Partial<MusicSheetParams>, Partial<MusicSheetParams>, { left: number; right: number }[] | null]
   >([
+    ['nothing but a scroll', {}, { scrollOffset: 300 }, []],
+    // The playhead, 2 px wide, leaves x 220 (1.5 s) for x 228 (1.6 s).
     [
-      'nothing but a scroll and the time, with no key held',
+      'the time moving on with no key held',
       {},
-      { scrollOffset: 300, currentTime: ms(1600) },
-      [],
+      { currentTime: ms(1600) },
+      [
+        { left: 218, right: 224 },
+        { left: 226, right: 232 },
+      ],
     ],
     // The note at 2 s stands at x 260; its accidental reaches 40 left of it, its ledger line 12 right.
     [
@@ -52,7 +57,11 @@ describe('sheetChanges', () => {
       'the time moving on while a key is held',
       { currentlyPlaying: new Set([62]) },
       { currentlyPlaying: new Set([62]), currentTime: ms(1550) },
-      [{ left: 210, right: 234 }],
+      [
+        { left: 210, right: 234 },
+        { left: 218, right: 224 },
+        { left: 222, right: 228 },
+      ],
     ],
     ['a key struck', {}, { currentlyPlaying: new Set([62]) }, [{ left: 210, right: 230 }]],
     ['another top offset', {}, { topOffset: 30 }, null],

@@ -1,5 +1,5 @@
 import type { PlayedNoteSegment } from '@corvella/core';
-import type { MusicSheetParams } from './music-sheet';
+import { playheadWidth, type MusicSheetParams } from './music-sheet';
 import { markReach, noteReachLeft, noteReachRight } from './note-painter';
 import type { VisibleWindow } from './paint-context';
 import { timeToX } from './staff-geometry';
@@ -23,8 +23,9 @@ function holds(params: MusicSheetParams): boolean {
 /**
  * Where the drawing under the playhead differs between two states of the sheet, as stretches of
  * content x, or null when all of it may have changed (another layout, key or list of notes). A
- * judged note changes its own stretch; a new, closed or dropped key stretch its own; and while a
- * key is held, its stretch and its mark move on from the last run time to the new one.
+ * judged note changes its own stretch; a new, closed or dropped key stretch its own; while a key
+ * is held, its stretch and its mark move on from the last run time to the new one; and the
+ * playhead leaves its column for another.
  */
 export function sheetChanges(previous: MusicSheetParams, next: MusicSheetParams): VisibleWindow[] | null {
   if (
@@ -69,6 +70,12 @@ export function sheetChanges(previous: MusicSheetParams, next: MusicSheetParams)
       left: timeToX(Math.min(before, after)) - markReach - pad,
       right: timeToX(Math.max(before, after)) + markReach + pad,
     });
+  }
+  if (before !== after) {
+    for (const time of [before, after]) {
+      const x = timeToX(time);
+      changes.push({ left: x - pad, right: x + playheadWidth + pad });
+    }
   }
   return changes;
 }

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { VisibleWindow } from './paint-context';
-import { SheetTiles, type TileSpan } from './sheet-tiles';
+import { changedArea, SheetTiles, type TileSpan } from './sheet-tiles';
 
 /** Tiles that remember where they were put and what was painted on them. */
 function host() {
   let made = 0;
-  const paints: { tile: number; index: number; area: VisibleWindow | null }[] = [];
+  const paints: { tile: number; index: number }[] = [];
   const places = new Map<number, TileSpan | null>();
   const tiles = new SheetTiles<number>({
     create: () => made++,
     place: (tile, span) => places.set(tile, span),
-    paint: (tile, span, area) => paints.push({ tile, index: span.index, area }),
+    paint: (tile, span) => paints.push({ tile, index: span.index }),
   });
   return { tiles, paints, places, made: () => made };
 }
@@ -21,7 +21,7 @@ describe('SheetTiles', () => {
     tiles.setLayout(256, 2000);
     tiles.show({ left: 0, right: 600 });
     expect(tiles.spans.map((span) => span.index)).toEqual([0, 1, 2, 3]);
-    expect(paints).toEqual([0, 1, 2, 3].map((index) => ({ tile: index, index, area: null })));
+    expect(paints).toEqual([0, 1, 2, 3].map((index) => ({ tile: index, index })));
     tiles.show({ left: 10, right: 610 });
     expect(paints).toHaveLength(4);
     // Scrolled on: the tiles left behind are used again for those that come near.
@@ -49,47 +49,11 @@ describe('SheetTiles', () => {
     expect([made(), hidden()]).toEqual([4, 1]);
   });
 
-  it.each([
-    [
-      'a change inside one tile',
-      [{ left: 700, right: 720 }],
-      [{ index: 2, area: { left: 700, right: 720 } }],
-    ],
-    [
-      'a change across two tiles',
-      [{ left: 500, right: 530 }],
-      [
-        { index: 1, area: { left: 500, right: 512 } },
-        { index: 2, area: { left: 512, right: 530 } },
-      ],
-    ],
-    [
-      'two changes in one tile',
-      [
-        { left: 520, right: 540 },
-        { left: 600, right: 610 },
-      ],
-      [{ index: 2, area: { left: 520, right: 610 } }],
-    ],
-    ['a change beyond the tiles', [{ left: 1900, right: 1950 }], []],
-    ['no change', [], []],
-    ['everything', null, [0, 1, 2, 3].map((index) => ({ index, area: null }))],
-  ])('repaints %s where it lies', (_name, changes, expected) => {
-    const { tiles, paints } = host();
-    tiles.setLayout(256, 2000);
-    tiles.show({ left: 0, right: 600 });
-    paints.length = 0;
-    tiles.repaint(changes);
-    expect(paints.map(({ index, area }) => ({ index, area }))).toEqual(expected);
-  });
-
   it('paints every tile whole again after a new layout or an invalidation', () => {
     const { tiles, paints, places } = host();
     tiles.setLayout(256, 2000);
     tiles.show({ left: 0, right: 600 });
     tiles.setLayout(128, 700);
-    // Not painted with a change before they are painted whole.
-    tiles.repaint([{ left: 0, right: 700 }]);
     expect(paints).toHaveLength(4);
     tiles.show({ left: 0, right: 600 });
     expect(tiles.spans.map((span) => [span.left, span.width])).toEqual([
@@ -100,11 +64,33 @@ describe('SheetTiles', () => {
       [512, 128],
       [640, 60],
     ]);
-    expect(paints.slice(4).every((paint) => paint.area === null)).toBe(true);
+    expect(paints.slice(4).map((paint) => paint.index)).toEqual([0, 1, 2, 3, 4, 5]);
     expect([...places.values()].filter((span) => span !== null)).toHaveLength(6);
     const before = paints.length;
     tiles.invalidate();
     tiles.show({ left: 0, right: 600 });
     expect(paints.length - before).toBe(6);
+  });
+});
+
+describe('changedArea', () => {
+  const tile: TileSpan = { index: 2, left: 512, width: 256 };
+  it.each<[string, VisibleWindow[], VisibleWindow | null]>([
+    ['a change inside the tile', [{ left: 700, right: 720 }], { left: 700, right: 720 }],
+    ['a change over its left edge', [{ left: 500, right: 530 }], { left: 512, right: 530 }],
+    ['a change over its right edge', [{ left: 760, right: 790 }], { left: 760, right: 768 }],
+    [
+      'two changes in the tile',
+      [
+        { left: 520, right: 540 },
+        { left: 600, right: 610 },
+      ],
+      { left: 520, right: 610 },
+    ],
+    ['a change that ends at its left edge', [{ left: 400, right: 512 }], null],
+    ['a change beyond the tile', [{ left: 1900, right: 1950 }], null],
+    ['no change', [], null],
+  ])('paints %s where it lies in the tile', (_name, changes, expected) => {
+    expect(changedArea(tile, changes)).toEqual(expected);
   });
 });

@@ -12,8 +12,8 @@ export interface TileHost<T> {
   create(): T | null;
   /** Puts the tile over its span of the content, or out of sight when the span is null. */
   place(tile: T, span: TileSpan | null): void;
-  /** Paints the tile's span whole, or only the part of it that lies in `area`. */
-  paint(tile: T, span: TileSpan, area: VisibleWindow | null): void;
+  /** Paints the tile's span whole; from then on it is painted wherever its drawing changes. */
+  paint(tile: T, span: TileSpan): void;
 }
 
 interface Shown<T> {
@@ -26,7 +26,7 @@ interface Shown<T> {
 /**
  * The sheet's content cut into tiles that scroll with the panel, so that moving the music is the
  * compositor's work: only the tiles over the visible window and one beyond it on each side exist,
- * each is painted once when it comes near, and afterwards only where its drawing changes.
+ * each is painted whole when it comes near, and afterwards only where its drawing changes.
  */
 export class SheetTiles<T> {
   private tileWidth = 1;
@@ -95,30 +95,9 @@ export class SheetTiles<T> {
         this.shown.set(index, shown);
       }
       if (!shown.painted) {
-        this.host.paint(shown.tile, shown.span, null);
+        this.host.paint(shown.tile, shown.span);
         shown.painted = true;
       }
-    }
-  }
-
-  /** Repaints the parts of the painted tiles that lie in `changes` (content x); null repaints all. */
-  repaint(changes: readonly VisibleWindow[] | null): void {
-    for (const shown of this.shown.values()) {
-      if (!shown.painted) continue;
-      if (changes === null) {
-        this.host.paint(shown.tile, shown.span, null);
-        continue;
-      }
-      const { left, width } = shown.span;
-      // Changes in one tile are painted as one area: they lie near each other, around the playhead.
-      let from = Infinity;
-      let to = -Infinity;
-      for (const change of changes) {
-        if (change.right <= left || change.left >= left + width) continue;
-        from = Math.min(from, Math.max(left, change.left));
-        to = Math.max(to, Math.min(left + width, change.right));
-      }
-      if (from < to) this.host.paint(shown.tile, shown.span, { left: from, right: to });
     }
   }
 
@@ -132,4 +111,21 @@ export class SheetTiles<T> {
     this.host.place(tile, null);
     this.spare.push(tile);
   }
+}
+
+/**
+ * The part of a tile's span to paint again for the changes (content x), or null when none
+ * reaches it. Changes in one tile are painted as one area: they lie near each other, around the
+ * playhead.
+ */
+export function changedArea(span: TileSpan, changes: readonly VisibleWindow[]): VisibleWindow | null {
+  const { left, width } = span;
+  let from = Infinity;
+  let to = -Infinity;
+  for (const change of changes) {
+    if (change.right <= left || change.left >= left + width) continue;
+    from = Math.min(from, Math.max(left, change.left));
+    to = Math.max(to, Math.min(left + width, change.right));
+  }
+  return from < to ? { left: from, right: to } : null;
 }
