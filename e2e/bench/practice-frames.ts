@@ -11,6 +11,7 @@
 // TRACE_INVALIDATIONS=1 with TRACE_CATEGORIES=disabled-by-default-devtools.timeline.invalidationTracking
 // counts what made the page restyle or lay out again; LONG_TASKS=1 lists the main thread's tasks
 // over 15 ms with the work over 1.5 ms they held;
+// ALLOCATIONS=1 prints where the page allocated the most memory during the run;
 // SLOWDOWN=4 runs at that one rate only. The floor page is opened only for its own run: pages of
 // one site share a main thread, and its frames would count against the practice screen's.
 // The practice screen's canvases are drawn in a worker: their paints are watched there, and the
@@ -323,8 +324,17 @@ async function threadsBusy(
           (event.dur ?? 0) > 1500,
       );
       console.log(
-        `task of ${((task.dur ?? 0) / 1000).toFixed(0)} ms: ` +
-          held.map((event) => `${event.name} ${((event.dur ?? 0) / 1000).toFixed(1)}`).join(', '),
+        `task of ${((task.dur ?? 0) / 1000).toFixed(0)} ms at ${((task.ts - (spans[0]?.ts ?? 0)) / 1000).toFixed(0)} ms: ` +
+          held
+            .map((event) => {
+              const data = event.args?.data;
+              const where =
+                event.name === 'FunctionCall'
+                  ? ` ${data?.functionName ?? '?'}@${(data?.url ?? '').split('/').pop() ?? ''}:${data?.lineNumber ?? ''}`
+                  : '';
+              return `${event.name}${where} ${((event.dur ?? 0) / 1000).toFixed(1)}`;
+            })
+            .join(', '),
       );
     }
   }
@@ -434,6 +444,44 @@ async function printProfile(cdp: CDPSession, work: () => Promise<void>): Promise
   }
 }
 
+interface SamplingNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: SamplingNode[];
+}
+
+/** Prints where `work` allocated the most memory on the page's heap, from a sampling heap profile. */
+async function printAllocations(cdp: CDPSession, work: () => Promise<void>): Promise<void> {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.startSampling', {
+    samplingInterval: 4096,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+  await work();
+  const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as unknown as {
+    profile: { head: SamplingNode };
+  };
+  const bySite = new Map<string, number>();
+  let total = 0;
+  const visit = (node: SamplingNode) => {
+    const frame = node.callFrame;
+    const site = `${frame.functionName || '(anonymous)'}@${frame.url.split('/').pop() ?? ''}:${frame.lineNumber}`;
+    bySite.set(site, (bySite.get(site) ?? 0) + node.selfSize);
+    total += node.selfSize;
+    for (const child of node.children) visit(child);
+  };
+  visit(profile.head);
+  console.log(
+    `allocated ${(total / 1024).toFixed(0)} KB:\n` +
+      [...bySite]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 25)
+        .map(([n, size]) => `  ${(size / 1024).toFixed(0).padStart(6)} KB ${n}`)
+        .join('\n'),
+  );
+}
+
 async function measure(page: Page, canvasId: string, rate: number): Promise<Figures> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -450,7 +498,11 @@ async function measure(page: Page, canvasId: string, rate: number): Promise<Figu
   };
   const busy = await threadsBusy(
     cdp,
-    process.env.PROFILE !== undefined ? () => printProfile(cdp, play) : play,
+    process.env.PROFILE !== undefined
+      ? () => printProfile(cdp, play)
+      : process.env.ALLOCATIONS !== undefined
+        ? () => printAllocations(cdp, play)
+        : play,
   );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
