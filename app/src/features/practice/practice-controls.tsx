@@ -11,7 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, type ReactNode } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
 import { argb, colors, withOpacity } from '../../theme/colors';
 import { useL10n } from '../../ui/l10n';
 import { practiceColors } from './practice-screen-colors';
@@ -258,17 +258,29 @@ export function PracticeButtons(props: { controller: PracticeController; compact
       >
         {l10n[main.text]}
       </Button>
-      <Tooltip title={l10n.tryAgain}>
-        <IconButton
-          aria-label={l10n.tryAgain}
-          onClick={() => {
-            controller.restart();
-          }}
-          sx={{ border: 1, borderColor: 'divider', width: 52, height: 52 }}
-        >
-          <RefreshIcon />
-        </IconButton>
-      </Tooltip>
+      <RestartButton controller={controller} />
     </Box>
   );
 }
+
+/**
+ * Drawn again only with another controller or language: an open tooltip measures the page
+ * whenever it is drawn, and the run's start and end must not wait for that.
+ */
+const RestartButton = memo(function RestartButton(props: { controller: PracticeController }): ReactNode {
+  const l10n = useL10n();
+  const { controller } = props;
+  return (
+    <Tooltip title={l10n.tryAgain}>
+      <IconButton
+        aria-label={l10n.tryAgain}
+        onClick={() => {
+          controller.restart();
+        }}
+        sx={{ border: 1, borderColor: 'divider', width: 52, height: 52 }}
+      >
+        <RefreshIcon />
+      </IconButton>
+    </Tooltip>
+  );
+});

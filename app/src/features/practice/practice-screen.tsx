@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue } from 'jotai/react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useBackHandler, useNavigator } from '../../router/navigator';
 import { argb } from '../../theme/colors';
 import { useL10n } from '../../ui/l10n';
@@ -47,11 +47,17 @@ function completedRunOf(state: PracticeState): CompletedRun {
   };
 }
 
+function runShownOf(state: PracticeState): 'loading' | 'error' | 'run' {
+  return state.status === 'loading' || state.status === 'error' ? state.status : 'run';
+}
+
 function PracticeRun(props: { exerciseId: string }): ReactNode {
   const controller = useAtomValue(practiceControllerProvider(props.exerciseId));
   const navigator = useNavigator();
   const shown = useIsShown();
-  const status = usePracticeSelection(controller, (state) => state.status);
+  // Only whether there is a run to show: a run that starts, pauses or completes redraws its
+  // controls, not the whole screen.
+  const status = usePracticeSelection(controller, runShownOf);
   const [exitOpen, setExitOpen] = useState(false);
   const [completed, setCompleted] = useState<CompletedRun | null>(null);
   const exitOpenRef = useRef(false);
@@ -77,7 +83,13 @@ function PracticeRun(props: { exerciseId: string }): ReactNode {
   useEffect(() => {
     let previous = controller.state.status;
     return controller.subscribe((state) => {
-      if (state.status === 'completed' && previous !== 'completed') setCompleted(completedRunOf(state));
+      if (state.status === 'completed' && previous !== 'completed') {
+        const run = completedRunOf(state);
+        // Rendered in slices between frames: the last key's picture comes first.
+        startTransition(() => {
+          setCompleted(run);
+        });
+      }
       previous = state.status;
     });
   }, [controller]);
@@ -93,6 +105,10 @@ function PracticeRun(props: { exerciseId: string }): ReactNode {
 
   const leave = useCallback(() => {
     navigator.pop();
+  }, [navigator]);
+
+  const back = useCallback(() => {
+    navigator.back();
   }, [navigator]);
 
   const openExit = useCallback(() => {
@@ -130,13 +146,7 @@ function PracticeRun(props: { exerciseId: string }): ReactNode {
 
   return (
     <>
-      <PracticeView
-        controller={controller}
-        onBack={() => {
-          navigator.back();
-        }}
-        onClose={openExit}
-      />
+      <PracticeView controller={controller} onBack={back} onClose={openExit} />
       <ExitDialog
         open={exitOpen}
         progressMade={controller.state.correctNotesCount > 0}
@@ -206,7 +216,8 @@ function PracticeStatusView(props: { controller: PracticeController }): ReactNod
   );
 }
 
-function PracticeView(props: {
+/** The screen's controls, canvases and texts; the dialogs opening or closing leave it as it is. */
+const PracticeView = memo(function PracticeView(props: {
   controller: PracticeController;
   onBack: () => void;
   onClose: () => void;
@@ -257,4 +268,4 @@ function PracticeView(props: {
       <PracticeButtons controller={controller} compact={false} />
     </Box>
   );
-}
+});

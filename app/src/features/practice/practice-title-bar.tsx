@@ -34,15 +34,11 @@ export function PracticeTitleBar(props: {
 }): ReactNode {
   const { controller } = props;
   const l10n = useL10n();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const shown = usePracticeSelection(controller, (state) => ({
     name: state.exercise?.name ?? null,
     handFilter: state.handFilter,
     tempoUpEnabled: state.tempoUpEnabled,
-    status: state.status,
-    // The metronome is no part of the state; a change of status may have stopped it.
-    metronome: controller.isMetronomeRunning,
   }));
   const HandIcon = handIcons[shown.handFilter];
   const choose = (filter: HandFilter) => () => {
@@ -100,23 +96,35 @@ export function PracticeTitleBar(props: {
             <TrendingUpIcon />
           </IconButton>
         </Tooltip>
-        <Tooltip title={l10n.metronome}>
-          <IconButton
-            aria-label={l10n.metronome}
-            aria-pressed={shown.metronome}
-            onClick={() => {
-              controller.toggleMetronome();
-              redraw();
-            }}
-            sx={{ color: shown.metronome ? 'primary.main' : argb(practiceColors.toggleOff) }}
-          >
-            <VolumeUpIcon />
-          </IconButton>
-        </Tooltip>
+        <MetronomeButton controller={controller} />
         <IconButton color="inherit" aria-label={l10n.close} onClick={props.onClose}>
           <CloseIcon />
         </IconButton>
       </Toolbar>
     </AppBar>
+  );
+}
+
+/** Its own part of the bar: the run's start and end turn the metronome, and only it is drawn again. */
+function MetronomeButton(props: { controller: PracticeController }): ReactNode {
+  const { controller } = props;
+  const l10n = useL10n();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The metronome is no part of the state; a change of status may have started or stopped it.
+  const running = usePracticeSelection(controller, () => controller.isMetronomeRunning);
+  return (
+    <Tooltip title={l10n.metronome}>
+      <IconButton
+        aria-label={l10n.metronome}
+        aria-pressed={running}
+        onClick={() => {
+          controller.toggleMetronome();
+          redraw();
+        }}
+        sx={{ color: running ? 'primary.main' : argb(practiceColors.toggleOff) }}
+      >
+        <VolumeUpIcon />
+      </IconButton>
+    </Tooltip>
   );
 }
