@@ -1,7 +1,9 @@
 // Plays "H-Dur 3 Oktaven auf und ab" at 300 BPM on the simulated keyboard, once at full speed and
 // once with the CPU slowed down four times, and prints, from the key event's time stamp to the
 // animation frame whose drawing of the keyboard includes it, the median and the p99; the frames
-// longer than 20 ms during the run; and the main thread's busy time per frame from the trace.
+// longer than 20 ms until the last key's release, and apart from them those of the 500 ms after
+// it, which show the completion dialog and the saving of the result; and the main thread's busy
+// time per frame from the trace.
 // Beside them, in the same run, the same figures for a blank page that draws one canvas on every
 // frame and lights a square on a key event: the floor the browser itself sets.
 // TRACE_TOP=1 prints where the main thread spent its time (at full speed only unless SLOWDOWN is
@@ -40,7 +42,10 @@ const piano = { id: 'piano-1', name: 'Digital Piano' };
 
 interface Figures {
   readonly latencies: number[];
+  /** Gaps between frames from before the first key until the last key's release. */
   readonly frameGaps: number[];
+  /** Gaps between the frames after it: the completion dialog and the saving of the result. */
+  readonly afterGaps: number[];
   readonly busyMs: number;
   readonly workerBusyMs: number;
 }
@@ -71,6 +76,7 @@ interface Watched {
   /** The moments the watched canvas was painted in the page, on the common clock. */
   readonly paints: number[];
   readonly frameGaps: number[];
+  readonly afterGaps: number[];
 }
 
 /**
@@ -170,8 +176,17 @@ function playAndWatch(
           () => {
             watching = false;
             prototype.clearRect = clear;
-            const gaps = frames.slice(1).map((time, i) => time - (frames[i] ?? time));
-            resolve({ handled, paints, frameGaps: gaps });
+            // A frame that began by the last key's release belongs to the run; the rest show its completion.
+            const released = base + last;
+            const gaps = frames
+              .slice(1)
+              .map((time, i) => ({ began: frames[i] ?? time, gap: time - (frames[i] ?? time) }));
+            resolve({
+              handled,
+              paints,
+              frameGaps: gaps.filter((frame) => frame.began <= released).map((frame) => frame.gap),
+              afterGaps: gaps.filter((frame) => frame.began > released).map((frame) => frame.gap),
+            });
           },
           base + last + 500 - performance.now(),
         );
@@ -352,6 +367,15 @@ async function threadsBusy(
   return { main: busy(mains), workers: busy(workers) };
 }
 
+/**
+ * Lets the click that began a fresh run fade out (its ripple, the dialog closing, the tooltip
+ * under the pointer coming up) before the keys play: a learner's hands go from the mouse to the
+ * keyboard first. The pointer stays where it clicked.
+ */
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(1000);
+}
+
 async function openPractice(context: BrowserContext, serverUrl: string): Promise<Page> {
   const page = await context.newPage();
   const account = await registerAccount({ url: serverUrl } as never);
@@ -369,6 +393,7 @@ async function openPractice(context: BrowserContext, serverUrl: string): Promise
   while ((await screen.getByTestId('tempo').textContent()) !== `${TEMPO} ${de.bpm}`) await plus.click();
   // The new tempo times the notes from the next fresh run.
   await screen.getByRole('button', { name: de.tryAgain }).click();
+  await settle(page);
   return page;
 }
 
@@ -485,16 +510,16 @@ async function printAllocations(cdp: CDPSession, work: () => Promise<void>): Pro
 async function measure(page: Page, canvasId: string, rate: number): Promise<Figures> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  let watched = { latencies: [] as number[], frameGaps: [] as number[] };
+  let watched = { latencies: [] as number[], frameGaps: [] as number[], afterGaps: [] as number[] };
   const play = async () => {
     const workerPaints = await watchWorkerPaints(page, canvasId);
-    const { handled, paints, frameGaps } = await playAndWatch(page, keys(), canvasId);
+    const { handled, paints, frameGaps, afterGaps } = await playAndWatch(page, keys(), canvasId);
     const painted = [...paints, ...(await workerPaints())].sort((a, b) => a - b);
     const latencies = handled.flatMap(({ stamp, at }) => {
       const paint = painted.find((moment) => moment >= at);
       return paint === undefined ? [] : [paint - stamp];
     });
-    watched = { latencies, frameGaps };
+    watched = { latencies, frameGaps, afterGaps };
   };
   const busy = await threadsBusy(
     cdp,
@@ -506,14 +531,16 @@ async function measure(page: Page, canvasId: string, rate: number): Promise<Figu
   );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  const frames = Math.max(1, watched.frameGaps.length + 1);
+  const frames = Math.max(1, watched.frameGaps.length + watched.afterGaps.length + 1);
   return { ...watched, busyMs: busy.main / frames, workerBusyMs: busy.workers / frames };
 }
 
 function report(label: string, rate: number, figures: Figures): void {
   const long = figures.frameGaps.filter((gap) => gap > 20).length;
+  const longAfter = figures.afterGaps.filter((gap) => gap > 20).length;
+  const longest = Math.max(0, ...figures.afterGaps);
   console.log(
-    `${label.padEnd(14)} ${rate}× CPU: key to frame p50 ${percentile(figures.latencies, 0.5).toFixed(1)} ms, p99 ${percentile(figures.latencies, 0.99).toFixed(1)} ms (${figures.latencies.length} keys); frames over 20 ms: ${long} of ${figures.frameGaps.length}; main thread ${figures.busyMs.toFixed(2)} ms per frame${figures.workerBusyMs > 0 ? `, painter worker ${figures.workerBusyMs.toFixed(2)} ms per frame` : ''}`,
+    `${label.padEnd(14)} ${rate}× CPU: key to frame p50 ${percentile(figures.latencies, 0.5).toFixed(1)} ms, p99 ${percentile(figures.latencies, 0.99).toFixed(1)} ms (${figures.latencies.length} keys); frames over 20 ms: ${long} of ${figures.frameGaps.length} until the last key's release, ${longAfter} of ${figures.afterGaps.length} after it (longest ${longest.toFixed(0)} ms); main thread ${figures.busyMs.toFixed(2)} ms per frame${figures.workerBusyMs > 0 ? `, painter worker ${figures.workerBusyMs.toFixed(2)} ms per frame` : ''}`,
   );
 }
 
@@ -535,6 +562,7 @@ async function main(): Promise<void> {
       await app.bringToFront();
       report('practice', rate, await measure(app, 'keyboard', rate));
       await app.getByRole('dialog').getByRole('button', { name: de.tryAgain }).click();
+      await settle(app);
       const floor = await openFloor(context, server.url);
       report('blank canvas', rate, await measure(floor, 'floor', rate));
       await floor.close();
