@@ -8,7 +8,6 @@ import {
   paintSheetRegion,
   playheadX,
   sheetContentWidth,
-  sheetNeedsRepaint,
   sheetVerticalLayout,
   scrollAnimationOffset,
   type MusicSheetParams,
@@ -199,31 +198,6 @@ describe('paintSheetRegion', () => {
     expect(heads(3000, 3200)).toContain(3220);
     expect(heads(3200, 3400)).toContain(3220);
     expect(heads(3240, 3260)).not.toContain(3220);
-  });
-});
-
-describe('sheetNeedsRepaint', () => {
-  const base: MusicSheetParams = {
-    notes: longRun,
-    currentTime: s(1),
-    currentlyPlaying: new Set(),
-    playedSegments: [],
-    keyPitchClass: 0,
-    scrollOffset: 0,
-    topOffset: 0,
-  };
-  it.each([
-    ['the same objects', {}, false],
-    ['an equal time in another object', { currentTime: ms(1000) }, false],
-    ['a time within the same millisecond', { currentTime: Duration.fromMicroseconds(1_000_400) }, false],
-    ['another millisecond', { currentTime: ms(1001) }, true],
-    ['a new note list', { notes: [...longRun] }, true],
-    ['a new held-key set', { currentlyPlaying: new Set<number>() }, true],
-    ['a new stretch list', { playedSegments: [] }, true],
-    ['a scroll', { scrollOffset: 1 }, true],
-    ['another top offset', { topOffset: 58 }, true],
-  ])('with %s gives %s', (_name, changes, expected) => {
-    expect(sheetNeedsRepaint(base, { ...base, ...changes })).toBe(expected);
   });
 });
 

@@ -119,19 +119,6 @@ export interface MusicSheetParams {
   readonly stampNote?: (note: MusicNote, x: number) => boolean;
 }
 
-/** True when the drawing changed: other collections (by identity), another time, scroll or layout. */
-export function sheetNeedsRepaint(previous: MusicSheetParams, next: MusicSheetParams): boolean {
-  return (
-    previous.notes !== next.notes ||
-    previous.currentlyPlaying !== next.currentlyPlaying ||
-    previous.playedSegments !== next.playedSegments ||
-    previous.currentTime.inMilliseconds !== next.currentTime.inMilliseconds ||
-    previous.scrollOffset !== next.scrollOffset ||
-    previous.topOffset !== next.topOffset ||
-    previous.keyPitchClass !== next.keyPitchClass
-  );
-}
-
 /**
  * The stretch `region` of the content (content x) as it looks under the playhead: the white
  * panel, the staff, the played stretches, the notes and the held-key marks, in content
