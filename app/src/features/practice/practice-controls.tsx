@@ -8,41 +8,85 @@ import StarIcon from '@mui/icons-material/Star';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { argb, colors, withOpacity } from '../../theme/colors';
 import { useL10n } from '../../ui/l10n';
 import { practiceColors } from './practice-screen-colors';
 import { usePracticeSelection } from './use-practice-selection';
 
 /**
- * A text picked from the run's state. A key press changes only this text, not the controls
- * around it, which keeps the page's work for a key small.
+ * A text picked from the run's state, written into its element by a subscription rather than
+ * by a render: a key press changes only this text, and the page's work for a key stays small.
  */
 function StateText(props: {
   controller: PracticeController;
   select: (state: PracticeState) => string | number;
 }): ReactNode {
-  return usePracticeSelection(props.controller, props.select);
+  const { controller, select } = props;
+  const element = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const span = element.current;
+    if (span === null) return;
+    let shown: string | null = null;
+    const show = (state: PracticeState) => {
+      const text = String(select(state));
+      if (text === shown) return;
+      shown = text;
+      span.textContent = text;
+    };
+    show(controller.state);
+    return controller.subscribe(show);
+  }, [controller, select]);
+  return <span ref={element} />;
 }
 
 const scoreOf = (state: PracticeState) => state.score;
 const noteIndexOf = (state: PracticeState) => state.currentNoteIndex;
+const shareOf = (state: PracticeState) =>
+  state.totalNotesCount < 1 ? 0 : Math.min(100, (state.correctNotesCount / state.totalNotesCount) * 100);
 
+/** The share of notes played right, as a bar under the title bar, moved by a subscription like `StateText`. */
 export function PracticeProgressBar(props: { controller: PracticeController }): ReactNode {
-  const share = usePracticeSelection(props.controller, (state) =>
-    state.totalNotesCount < 1 ? 0 : state.correctNotesCount / state.totalNotesCount,
-  );
+  const { controller } = props;
+  const track = useRef<HTMLDivElement>(null);
+  const bar = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const trackElement = track.current;
+    const barElement = bar.current;
+    if (trackElement === null || barElement === null) return;
+    let shown: number | null = null;
+    const show = (state: PracticeState) => {
+      const share = shareOf(state);
+      if (share === shown) return;
+      shown = share;
+      trackElement.setAttribute('aria-valuenow', String(Math.round(share)));
+      barElement.style.transform = `translateX(${share - 100}%)`;
+    };
+    show(controller.state);
+    return controller.subscribe(show);
+  }, [controller]);
   return (
-    <LinearProgress
-      variant="determinate"
-      value={Math.min(100, share * 100)}
+    <Box
+      ref={track}
+      role="progressbar"
       aria-label="progress"
-      // Without the bar's sliding transition, which the page would restyle on every frame of a run.
-      sx={{ height: 6, flex: 'none', '& .MuiLinearProgress-bar': { transition: 'none' } }}
-    />
+      aria-valuemin={0}
+      aria-valuemax={100}
+      sx={{
+        height: 6,
+        flex: 'none',
+        overflow: 'hidden',
+        position: 'relative',
+        bgcolor: (theme) => withOpacity(colors.primary, theme.palette.mode === 'dark' ? 0.3 : 0.25),
+      }}
+    >
+      <Box
+        ref={bar}
+        sx={{ position: 'absolute', inset: 0, bgcolor: 'primary.main', transform: 'translateX(-100%)' }}
+      />
+    </Box>
   );
 }
 
