@@ -35,4 +35,21 @@ describe('StateNotifier', () => {
     expect(counter.listenerCount).toBe(0);
     expect(counter.mounted).toBe(false);
   });
+
+  it('reaches those watching when a replacement is made, whoever subscribes or leaves meanwhile', () => {
+    const counter = new Counter();
+    const seen: string[] = [];
+    let stopSecond = () => {};
+    counter.subscribe((value) => {
+      seen.push(`first ${value}`);
+      if (value === 1) {
+        stopSecond();
+        counter.subscribe((later) => seen.push(`third ${later}`));
+      }
+    });
+    stopSecond = counter.subscribe((value) => seen.push(`second ${value}`));
+    counter.increment();
+    counter.increment();
+    expect(seen).toEqual(['first 1', 'second 1', 'first 2', 'third 2']);
+  });
 });

@@ -6,6 +6,11 @@ export type Listener<T> = (state: T) => void;
  */
 export abstract class StateNotifier<T> {
   private readonly listeners = new Set<Listener<T>>();
+  /**
+   * The watchers as of the last change to them: a replacement reaches those watching when it
+   * was made, and a state that changes on every tick of a run makes no copy of them each time.
+   */
+  private watching: readonly Listener<T>[] | null = null;
   private current: T;
   private disposed = false;
 
@@ -20,7 +25,9 @@ export abstract class StateNotifier<T> {
   protected set state(next: T) {
     if (this.disposed) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener(next);
+    this.watching ??= [...this.listeners];
+    const watching = this.watching;
+    for (let i = 0; i < watching.length; i++) watching[i]?.(next);
   }
 
   get mounted(): boolean {
@@ -35,12 +42,17 @@ export abstract class StateNotifier<T> {
   subscribe(listener: Listener<T>): () => void {
     if (this.disposed) return () => {};
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.watching = null;
+    return () => {
+      this.watching = null;
+      return this.listeners.delete(listener);
+    };
   }
 
   /** After disposal no state is published and no listener is kept. */
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();
+    this.watching = null;
   }
 }

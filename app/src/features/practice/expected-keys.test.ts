@@ -28,4 +28,19 @@ describe('expected keys', () => {
     expect(keys.at([...notes], ms(200))).toBe(first);
     expect(keys.at(notes, ms(1000)).size).toBe(0);
   });
+
+  it.each([
+    ['one key for another', [note(62, 900, 'current')], [62]],
+    ['one key more', [note(60, 0, 'correct'), note(64, 900, 'current')], [60, 64]],
+    ['one key fewer', [], []],
+    // Two notes due on one key, then one of them alone.
+    ['the same key twice', [note(60, 0, 'correct'), note(60, 500, 'current')], [60]],
+  ])('hands out a set of the new keys for %s', (_name, next, expected) => {
+    const keys = new ExpectedKeys();
+    const first = keys.at([note(60, 0, 'correct')], ms(100));
+    const after = keys.at(next, ms(950));
+    expect([...after].sort()).toEqual(expected);
+    if (expected.join() === '60') expect(after).toBe(first);
+    else expect(after).not.toBe(first);
+  });
 });

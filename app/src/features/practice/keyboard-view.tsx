@@ -62,11 +62,21 @@ export function KeyboardView(props: { controller: PracticeController }): ReactNo
         canvasElement.dataset.startMidi = String(range.startMidi);
         canvasElement.dataset.endMidi = String(range.endMidi);
       }
+      // A finished run expects nothing more, even of a note whose length had not run out.
+      const expectedNotes =
+        state.status === 'completed' ? noKeys : expected.at(state.musicNotes, state.currentTime);
+      // Most ticks of a run change nothing on the keyboard: no new drawing is made for them.
+      if (
+        latest?.pressedNotes === state.currentlyPlayingMidi &&
+        latest.expectedNotes === expectedNotes &&
+        latest.startMidi === range.startMidi &&
+        latest.endMidi === range.endMidi
+      ) {
+        return;
+      }
       latest = {
         pressedNotes: state.currentlyPlayingMidi,
-        // A finished run expects nothing more, even of a note whose length had not run out.
-        expectedNotes:
-          state.status === 'completed' ? noKeys : expected.at(state.musicNotes, state.currentTime),
+        expectedNotes,
         startMidi: range.startMidi,
         endMidi: range.endMidi,
       };

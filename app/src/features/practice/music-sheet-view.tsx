@@ -12,6 +12,7 @@ import {
 } from './music-sheet';
 import { practicePaintChannel } from './paint-channel';
 import {
+  sameNotes,
   sheetDrawing,
   sheetViewChanged,
   type SentLists,
@@ -245,8 +246,10 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       sync();
     };
     const show = (state: PracticeState) => {
-      if (state.musicNotes !== notes) {
-        notes = state.musicNotes;
+      // A judged note changes the list but not where the notes stand.
+      const moved = state.musicNotes !== notes && (notes === null || !sameNotes(notes, state.musicNotes));
+      notes = state.musicNotes;
+      if (moved) {
         const next = geometryOf(state, notes);
         const changed =
           next.contentWidth !== geometry.contentWidth ||

@@ -81,19 +81,23 @@ export type FromPainter = {
   readonly placement: number;
 };
 
-function sameNotes(a: readonly MusicNote[], b: readonly MusicNote[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every((note, i) => {
-      const other = b[i];
-      return (
-        other !== undefined &&
-        note.midiNumber === other.midiNumber &&
-        note.startTime.inMilliseconds === other.startTime.inMilliseconds &&
-        note.duration.inMilliseconds === other.duration.inMilliseconds
-      );
-    })
-  );
+/** True when both lists hold the same notes in the same places, whatever their states. */
+export function sameNotes(a: readonly MusicNote[], b: readonly MusicNote[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const note = a[i];
+    const other = b[i];
+    if (
+      note === undefined ||
+      other === undefined ||
+      note.midiNumber !== other.midiNumber ||
+      note.startTime.inMilliseconds !== other.startTime.inMilliseconds ||
+      note.duration.inMilliseconds !== other.duration.inMilliseconds
+    ) {
+      return false;
+    }
+  }
+  return true;
 }
 
 /** The lists the painter has: those of the drawing sent last. */

@@ -78,12 +78,13 @@ export class SheetTiles<T> {
     const count = Math.ceil(this.contentWidth / this.tileWidth);
     const first = Math.max(0, Math.floor(visible.left / this.tileWidth) - this.beyond);
     const last = Math.min(count - 1, Math.ceil(visible.right / this.tileWidth) - 1 + this.beyond);
-    for (const [index, shown] of this.shown) {
+    // Asked on every tick and scroll of a run: no list of the tiles is made for it.
+    this.shown.forEach((shown, index) => {
       if (index < first || index > last) {
         this.shown.delete(index);
         this.retire(shown.tile);
       }
-    }
+    });
     for (let index = first; index <= last; index++) {
       let shown = this.shown.get(index);
       if (shown === undefined) {

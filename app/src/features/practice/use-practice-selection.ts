@@ -5,13 +5,17 @@ import { useCallback, useRef, useSyncExternalStore } from 'react';
 export function shallowEqual(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  const keysA = Object.keys(a);
-  if (keysA.length !== Object.keys(b).length) return false;
-  return keysA.every(
-    (key) =>
-      Object.hasOwn(b, key) &&
-      Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
-  );
+  // Asked on every tick of a run: counted field by field, with no lists of keys made.
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let fields = 0;
+  for (const key in left) {
+    if (!Object.hasOwn(left, key)) continue;
+    if (!Object.hasOwn(right, key) || !Object.is(left[key], right[key])) return false;
+    fields++;
+  }
+  for (const key in right) if (Object.hasOwn(right, key)) fields--;
+  return fields === 0;
 }
 
 /**
