@@ -489,14 +489,16 @@ async function printAllocations(cdp: CDPSession, work: () => Promise<void>): Pro
   };
   const bySite = new Map<string, number>();
   let total = 0;
-  const visit = (node: SamplingNode) => {
-    const frame = node.callFrame;
-    const site = `${frame.functionName || '(anonymous)'}@${frame.url.split('/').pop() ?? ''}:${frame.lineNumber}`;
+  const nameOf = (node: SamplingNode) =>
+    `${node.callFrame.functionName || '(anonymous)'}@${node.callFrame.url.split('/').pop() ?? ''}:${node.callFrame.lineNumber}`;
+  // A built-in's allocations are put down to the script that called it.
+  const visit = (node: SamplingNode, caller: string) => {
+    const site = node.callFrame.url === '' && caller !== '' ? `${nameOf(node)} in ${caller}` : nameOf(node);
     bySite.set(site, (bySite.get(site) ?? 0) + node.selfSize);
     total += node.selfSize;
-    for (const child of node.children) visit(child);
+    for (const child of node.children) visit(child, node.callFrame.url === '' ? caller : nameOf(node));
   };
-  visit(profile.head);
+  visit(profile.head, '');
   console.log(
     `allocated ${(total / 1024).toFixed(0)} KB:\n` +
       [...bySite]
