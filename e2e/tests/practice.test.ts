@@ -469,7 +469,8 @@ test.describe('practising with a keyboard', () => {
       )
       .toBe(true);
 
-    // Before 2.5 s the sheet stands still and the playhead moves: past 1.3 s it has gone by 80 px.
+    // Before 2.5 s the sheet stands still and the playhead moves with the run's clock, 80 px a
+    // second from x 100, between the keys as well.
     await page.waitForFunction(
       () => performance.now() - (window as unknown as { __playBase: number }).__playBase > 2400,
     );
@@ -483,7 +484,10 @@ test.describe('practising with a keyboard', () => {
       seen.colour.split(',').forEach((channel, i) => {
         expect(Math.abs(Number(channel) - [249, 161, 154][i]!)).toBeLessThanOrEqual(2);
       });
-      expect(seen.playhead).toBeGreaterThan(100 + 80);
+      // Behind by a few frames at most, as far as the painter's frame lags the page's look.
+      const due = 100 + 0.08 * seen.sincePlay;
+      expect(seen.playhead).toBeGreaterThan(due - 25);
+      expect(seen.playhead).toBeLessThan(due + 10);
     }
 
     // A run begun by a key struck 2.95 s ago, paused just after 3 s: the sheet has scrolled by

@@ -50,6 +50,8 @@ describe('StateNotifier', () => {
     stopSecond = counter.subscribe((value) => seen.push(`second ${value}`));
     counter.increment();
     counter.increment();
-    expect(seen).toEqual(['first 1', 'second 1', 'first 2', 'third 2']);
+    counter.subscribe((value) => seen.push(`fourth ${value}`));
+    counter.increment();
+    expect(seen).toEqual(['first 1', 'second 1', 'first 2', 'third 2', 'first 3', 'third 3', 'fourth 3']);
   });
 });
