@@ -424,6 +424,8 @@ test.describe('practising with a keyboard', () => {
           const pixels = row.getImageData(0, 0, tile.width, 1).data;
           const perPixel = box.width / tile.width;
           for (let x = 0; x < tile.width; x++) {
+            // A tile whose first picture has not reached the page yet reads as transparent.
+            if (pixels[x * 4 + 3] !== 255) continue;
             // Green falls from 255 on the white panel to 161 under the half-red playhead.
             const share = Math.max(0, Math.min(1, (255 - (pixels[x * 4 + 1] ?? 255)) / (255 - 161)));
             if (share < 0.05) continue;
