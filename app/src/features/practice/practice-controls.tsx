@@ -17,28 +17,38 @@ import { practiceColors } from './practice-screen-colors';
 import { usePracticeSelection } from './use-practice-selection';
 
 /**
- * A text picked from the run's state, written into its element by a subscription rather than
- * by a render: a key press changes only this text, and the page's work for a key stays small.
+ * Writes what `select` picks from the run's state into the page by a subscription rather than
+ * by a render, each time it changes: a key press changes only that, and the page's work for a
+ * key stays small. `write` must keep its identity between renders.
  */
+function useWrittenSelection<T>(
+  controller: PracticeController,
+  select: (state: PracticeState) => T,
+  write: (value: T) => void,
+): void {
+  useLayoutEffect(() => {
+    let shown: { readonly value: T } | null = null;
+    const show = (state: PracticeState) => {
+      const value = select(state);
+      if (shown !== null && Object.is(shown.value, value)) return;
+      shown = { value };
+      write(value);
+    };
+    show(controller.state);
+    return controller.subscribe(show);
+  }, [controller, select, write]);
+}
+
+/** A text picked from the run's state; see `useWrittenSelection`. */
 function StateText(props: {
   controller: PracticeController;
   select: (state: PracticeState) => string | number;
 }): ReactNode {
-  const { controller, select } = props;
   const element = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
-    const span = element.current;
-    if (span === null) return;
-    let shown: string | null = null;
-    const show = (state: PracticeState) => {
-      const text = String(select(state));
-      if (text === shown) return;
-      shown = text;
-      span.textContent = text;
-    };
-    show(controller.state);
-    return controller.subscribe(show);
-  }, [controller, select]);
+  const write = useCallback((value: string | number) => {
+    if (element.current !== null) element.current.textContent = String(value);
+  }, []);
+  useWrittenSelection(props.controller, props.select, write);
   return <span ref={element} />;
 }
 
@@ -47,26 +57,16 @@ const noteIndexOf = (state: PracticeState) => state.currentNoteIndex;
 const shareOf = (state: PracticeState) =>
   state.totalNotesCount < 1 ? 0 : Math.min(100, (state.correctNotesCount / state.totalNotesCount) * 100);
 
-/** The share of notes played right, as a bar under the title bar, moved by a subscription like `StateText`. */
+/** The share of notes played right, as a bar under the title bar; see `useWrittenSelection`. */
 export function PracticeProgressBar(props: { controller: PracticeController }): ReactNode {
   const { controller } = props;
   const track = useRef<HTMLDivElement>(null);
   const bar = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const trackElement = track.current;
-    const barElement = bar.current;
-    if (trackElement === null || barElement === null) return;
-    let shown: number | null = null;
-    const show = (state: PracticeState) => {
-      const share = shareOf(state);
-      if (share === shown) return;
-      shown = share;
-      trackElement.setAttribute('aria-valuenow', String(Math.round(share)));
-      barElement.style.transform = `translateX(${share - 100}%)`;
-    };
-    show(controller.state);
-    return controller.subscribe(show);
-  }, [controller]);
+  const write = useCallback((share: number) => {
+    track.current?.setAttribute('aria-valuenow', String(Math.round(share)));
+    if (bar.current !== null) bar.current.style.transform = `translateX(${share - 100}%)`;
+  }, []);
+  useWrittenSelection(controller, shareOf, write);
   return (
     <Box
       ref={track}
