@@ -131,10 +131,6 @@ function keyColour(keyboard: Locator, whiteKey: number, whiteKeys = 22): Promise
   );
 }
 
-/**
- * Records every colour a white key shows, frame by frame inside the page, so a colour that lasts
- * only a fraction of a second is seen however slowly the test's own polling runs.
- */
 /** The sheet as the page shows it, in the sheet's own pixels, with the time since the last play began. */
 interface View {
   readonly offset: number;
@@ -144,6 +140,10 @@ interface View {
   readonly sincePlay: number;
 }
 
+/**
+ * Records every colour a white key shows, frame by frame inside the page, so a colour that lasts
+ * only a fraction of a second is seen however slowly the test's own polling runs.
+ */
 async function recordKeyColours(
   keyboard: Locator,
   whiteKey: number,

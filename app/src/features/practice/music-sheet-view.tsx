@@ -245,7 +245,8 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       placeTiles();
       sync();
     };
-    const show = (state: PracticeState) => {
+    /** `ticked`: the state carries a run time the view has not shown yet. */
+    const show = (state: PracticeState, ticked: boolean) => {
       // A judged note changes the list but not where the notes stand.
       const moved = state.musicNotes !== notes && (notes === null || !sameNotes(notes, state.musicNotes));
       notes = state.musicNotes;
@@ -258,18 +259,15 @@ export function MusicSheetView(props: { controller: PracticeController }): React
         geometry = next;
         if (changed) applySize();
       }
-      const time = state.currentTime.inMilliseconds;
       let runZero: number | null = null;
       if (state.status === 'playing') {
         // The run time is read at a tick, just before the state comes; a key press between
         // ticks carries the last one, so only a tick or the start places time zero.
-        const ticked = time !== shownTime;
         runZero =
           ticked || latest?.runZero == null
-            ? performance.timeOrigin + performance.now() - time
+            ? performance.timeOrigin + performance.now() - state.currentTime.inMilliseconds
             : latest.runZero;
       }
-      shownTime = time;
       latest = {
         params: {
           notes: state.musicNotes,
@@ -289,7 +287,8 @@ export function MusicSheetView(props: { controller: PracticeController }): React
     let shownTime = controller.state.currentTime.inMilliseconds;
     const unsubscribe = controller.subscribe((state) => {
       const ticked = state.currentTime.inMilliseconds !== shownTime;
-      show(state);
+      shownTime = state.currentTime.inMilliseconds;
+      show(state, ticked);
       if (ticked) follower.follow(state.currentTime);
       // A fresh run starts at the beginning of the sheet again.
       if (state.currentTime.inMilliseconds === 0 && state.status === 'ready' && scroller.offset() !== 0) {
@@ -305,7 +304,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
     const resizes = new ResizeObserver(applySize);
     resizes.observe(regionElement);
     applySize();
-    show(controller.state);
+    show(controller.state, false);
 
     return () => {
       stopListening();

@@ -160,32 +160,13 @@ function stampedHeads(context: CanvasContext): { dx: number; color: string | und
 describe('PracticePainter', () => {
   describe('sheet tiles', () => {
     const tileAt256 = { index: 1, left: 256, width: 256 };
+    // At 2 device pixels a content pixel, the tile over content x 256–512 starts at device column 512.
     it.each([
-      { name: 'the whole tile', factor: 2, span: tileAt256, area: null, deviceLeft: 512, clip: [0, 512] },
-      {
-        name: 'a stretch inside the tile',
-        factor: 2,
-        span: tileAt256,
-        area: { left: 300.3, right: 310.7 },
-        deviceLeft: 512,
-        clip: [88, 110],
-      },
-      {
-        name: 'a stretch over the left edge',
-        factor: 2,
-        span: tileAt256,
-        area: { left: 250, right: 260 },
-        deviceLeft: 512,
-        clip: [0, 8],
-      },
-      {
-        name: 'a stretch over the right edge',
-        factor: 2,
-        span: tileAt256,
-        area: { left: 500, right: 530 },
-        deviceLeft: 512,
-        clip: [488, 512],
-      },
+      { name: 'the whole tile', area: null, clip: [0, 512] },
+      { name: 'a stretch inside the tile', area: { left: 300.3, right: 310.7 }, clip: [88, 110] },
+      { name: 'a stretch over the left edge', area: { left: 250, right: 260 }, clip: [0, 8] },
+      { name: 'a stretch over the right edge', area: { left: 500, right: 530 }, clip: [488, 512] },
+      { name: 'a stretch beside the tile', area: { left: 100, right: 120 }, clip: [0, -272] },
       // 250 content pixels are 312.5 device pixels: the tile starts at the whole pixel 313.
       {
         name: 'a stretch of a tile off the device grid',
@@ -195,21 +176,16 @@ describe('PracticePainter', () => {
         deviceLeft: 313,
         clip: [12, 25],
       },
-      {
-        name: 'a stretch beside the tile',
-        factor: 2,
-        span: tileAt256,
-        area: { left: 100, right: 120 },
-        deviceLeft: 512,
-        clip: [0, -272],
+    ])(
+      'clips $name to its device pixels',
+      ({ factor = 2, span = tileAt256, area, deviceLeft = 512, clip }) => {
+        expect(tileClip(span, area, factor, Math.round(span.width * factor))).toEqual({
+          deviceLeft,
+          from: clip[0],
+          to: clip[1],
+        });
       },
-    ])('clips $name to its device pixels', ({ factor, span, area, deviceLeft, clip }) => {
-      expect(tileClip(span, area, factor, Math.round(span.width * factor))).toEqual({
-        deviceLeft,
-        from: clip[0],
-        to: clip[1],
-      });
-    });
+    );
 
     it('paints a placed tile whole on its own frame, a pixel beyond its edges, with the playhead, and answers once', () => {
       const { painter, frames, replies, adopt } = setUp();

@@ -40,9 +40,10 @@ interface Sheet {
   playedSegments: readonly PlayedNoteSegment[];
   /** The latest drawing; its time is that of the state, or the run's time zero while it plays. */
   drawing: SheetDrawing | null;
+  /** The keys held in the latest drawing, as the sheet's painters take them. */
+  currentlyPlaying: ReadonlySet<number>;
   /** What the tiles show now, at the time they were painted for. */
   drawn: MusicSheetParams | null;
-  factor: number;
   readonly stamps: NoteStamps;
   readonly tiles: Map<number, SheetTile>;
   frame: number | null;
@@ -207,8 +208,8 @@ export class PracticePainter {
         notes: [],
         playedSegments: [],
         drawing: null,
+        currentlyPlaying: new Set(),
         drawn: null,
-        factor: 1,
         stamps: new NoteStamps(this.createSurface),
         tiles: new Map(),
         frame: null,
@@ -231,11 +232,12 @@ export class PracticePainter {
       sheet.playedSegments = drawing.playedSegments.map(
         ([midiNumber, start, end]) => new PlayedNoteSegment(midiNumber, start, end),
       );
-    if (drawing.factor !== sheet.factor || drawing.keyPitchClass !== sheet.drawing?.keyPitchClass) {
+    const known = sheet.drawing;
+    if (drawing.factor !== known?.factor || drawing.keyPitchClass !== known.keyPitchClass) {
       // Another scale or key: what the tiles show is no measure of what to paint again.
       sheet.drawn = null;
     }
-    sheet.factor = drawing.factor;
+    sheet.currentlyPlaying = new Set(drawing.currentlyPlaying);
     sheet.stamps.reset(drawing.factor, drawing.keyPitchClass);
     sheet.drawing = drawing;
   }
@@ -257,7 +259,7 @@ export class PracticePainter {
     const next: MusicSheetParams = {
       notes: sheet.notes,
       currentTime: Duration.fromMilliseconds(timeMs),
-      currentlyPlaying: new Set(drawing.currentlyPlaying),
+      currentlyPlaying: sheet.currentlyPlaying,
       playedSegments: sheet.playedSegments,
       keyPitchClass: drawing.keyPitchClass,
       scrollOffset: 0,
@@ -273,9 +275,10 @@ export class PracticePainter {
         sheet.tiles.delete(id);
         continue;
       }
-      const area = tile.placement !== null || changes === null ? null : changedArea(tile.span, changes);
-      if (area === null && tile.placement === null && changes !== null) continue;
-      this.paintTile(sheet, target, tile, next, area);
+      const whole = tile.placement !== null || changes === null;
+      const area = whole ? null : changedArea(tile.span, changes);
+      if (!whole && area === null) continue;
+      this.paintTile(sheet.stamps, drawing.factor, target, tile, next, area);
       if (tile.placement !== null) {
         this.reply({ kind: 'tile-painted', tile: id, placement: tile.placement });
         tile.placement = null;
@@ -286,7 +289,8 @@ export class PracticePainter {
   }
 
   private paintTile(
-    sheet: Sheet,
+    stamps: NoteStamps,
+    factor: number,
     target: Canvas,
     tile: SheetTile,
     params: MusicSheetParams,
@@ -295,12 +299,10 @@ export class PracticePainter {
     const { canvas, context } = target;
     if (canvas.width !== tile.width) canvas.width = tile.width;
     if (canvas.height !== tile.height) canvas.height = tile.height;
-    const factor = sheet.factor;
     const { deviceLeft, from, to } = tileClip(tile.span, area, factor, canvas.width);
     if (from >= to) return;
     const left = deviceLeft / factor;
     const height = canvas.height / factor;
-    const { stamps } = sheet;
     context.save();
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.beginPath();
