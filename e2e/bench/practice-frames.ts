@@ -2,8 +2,8 @@
 // once with the CPU slowed down four times, and prints, from the key event's time stamp to the
 // animation frame whose drawing of the keyboard includes it, the median and the p99; the frames
 // longer than 20 ms until the last key's release, and apart from them those of the 500 ms after
-// it, which show the completion dialog and the saving of the result; and the main thread's busy
-// time per frame from the trace.
+// it, which show the completion dialog and the saving of the result; and, from the trace, the
+// main thread's busy time per frame and the full garbage collections it made.
 // Beside them, in the same run, the same figures for a blank page that draws one canvas on every
 // frame and lights a square on a key event: the floor the browser itself sets.
 // TRACE_TOP=1 prints where the main thread spent its time (at full speed only unless SLOWDOWN is
@@ -14,8 +14,8 @@
 // counts what made the page restyle or lay out again; LONG_TASKS=1 lists the main thread's tasks
 // over 15 ms with the work over 1.5 ms they held;
 // ALLOCATIONS=1 prints where the page allocated the most memory during the run;
-// SLOWDOWN=4 runs at that one rate only. The floor page is opened only for its own run: pages of
-// one site share a main thread, and its frames would count against the practice screen's.
+// SLOWDOWN=4 runs at that one rate only. The floor page is opened only for its own run, and only
+// the measured page's renderer is read from the trace: pages of one site may share a main thread.
 // The practice screen's canvases are drawn in a worker: their paints are watched there, and the
 // worker's busy time per frame is printed beside the main thread's. The CPU slowdown applies to
 // the page's main thread only; the worker runs at full speed.
@@ -48,6 +48,7 @@ interface Figures {
   readonly afterGaps: number[];
   readonly busyMs: number;
   readonly workerBusyMs: number;
+  readonly fullCollections: readonly number[];
 }
 
 function percentile(values: readonly number[], share: number): number {
@@ -55,14 +56,23 @@ function percentile(values: readonly number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))] ?? Number.NaN;
 }
 
-/** The notes at the run's tempo: presses at their starts, releases just before their ends. */
+const FRAME_MS = 1000 / 60;
+
+/**
+ * The notes at the run's tempo: presses at their starts, releases just before their ends, each
+ * note a little late by its own share of a frame. At 300 BPM a beat is 200 ms, twelve frames of
+ * a 60-Hz display, so keys played on the beat would all meet the frame at the same moment of it,
+ * and the latencies would show only that moment, wherever the run happened to begin.
+ */
 function keys(): { at: number; note: number; on: boolean }[] {
   const exercise = ExerciseRepository.localFallback.find((candidate) => candidate.id === EXERCISE);
   if (exercise === undefined) throw new Error(`The catalogue has no ${EXERCISE}.`);
   const beat = 60000 / TEMPO;
-  return exercise.notes.flatMap((note) => {
-    const start = Math.trunc(note.startBeat * beat);
-    const end = start + Math.trunc(note.duration * beat);
+  return exercise.notes.flatMap((note, index) => {
+    // Steps of the golden ratio's fraction spread the notes evenly over a frame.
+    const late = ((index * 0.618034) % 1) * FRAME_MS;
+    const start = Math.trunc(note.startBeat * beat + late);
+    const end = Math.trunc(note.startBeat * beat + note.duration * beat + late);
     return [
       { at: start, note: note.midiNumber, on: true },
       { at: end - 10, note: note.midiNumber, on: false },
@@ -158,18 +168,24 @@ function playAndWatch(
         const base = performance.now() + 200;
         const midi = window.__corvellaMidi;
         if (midi === undefined) throw new Error('The simulated keyboard is not installed.');
+        // The browser lets a long timeout fire some milliseconds late to share a wake-up with other
+        // work (here, the run clock's ticks); a short one keeps its time. So each key waits in two
+        // steps, the last one short.
+        const atMoment = (moment: number, run: () => void) => {
+          const untilLastStep = moment - 20 - performance.now();
+          const lastStep = () => setTimeout(run, Math.max(0, moment - performance.now()));
+          if (untilLastStep > 0) setTimeout(lastStep, untilLastStep);
+          else lastStep();
+        };
         for (const step of steps) {
-          setTimeout(
-            () => {
-              midi.sendNote(step.note, step.on ? 80 : 0, step.on, base + step.at);
-              if (step.on)
-                handled.push({
-                  stamp: performance.timeOrigin + base + step.at,
-                  at: performance.timeOrigin + performance.now(),
-                });
-            },
-            Math.max(0, base + step.at - performance.now()),
-          );
+          atMoment(base + step.at, () => {
+            midi.sendNote(step.note, step.on ? 80 : 0, step.on, base + step.at);
+            if (step.on)
+              handled.push({
+                stamp: performance.timeOrigin + base + step.at,
+                at: performance.timeOrigin + performance.now(),
+              });
+          });
         }
         const last = Math.max(...steps.map((step) => step.at));
         setTimeout(
@@ -197,12 +213,13 @@ function playAndWatch(
 
 /**
  * Busy time of the page's main thread and of its workers' threads (top-level tasks of the
- * renderer) while `work` runs, in ms.
+ * renderer) while `work` runs, in ms, and the durations of the full garbage collections on its
+ * main thread.
  */
 async function threadsBusy(
   cdp: CDPSession,
   work: () => Promise<void>,
-): Promise<{ main: number; workers: number }> {
+): Promise<{ main: number; workers: number; fullCollections: number[] }> {
   const events: {
     name: string;
     ph: string;
@@ -210,7 +227,15 @@ async function threadsBusy(
     dur?: number;
     tid: number;
     pid: number;
-    args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number } };
+    args?: {
+      name?: string;
+      data?: {
+        functionName?: string;
+        url?: string;
+        lineNumber?: number;
+        frames?: { processId: number; isOutermostMainFrame?: boolean }[];
+      };
+    };
   }[] = [];
   cdp.on('Tracing.dataCollected', (data) => {
     events.push(...(data.value as unknown as typeof events));
@@ -230,11 +255,22 @@ async function threadsBusy(
   await work();
   await cdp.send('Tracing.end');
   await done;
-  const mains = new Set(
-    events
-      .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
-      .map((event) => `${event.pid}:${event.tid}`),
-  );
+  // Only the measured page's renderer: another page of the run may live in another one.
+  const renderer = events
+    .find((event) => event.name === 'TracingStartedInBrowser')
+    ?.args?.data?.frames?.find((frame) => frame.isOutermostMainFrame === true)?.processId;
+  const threadsNamed = (name: string) =>
+    new Set(
+      events
+        .filter(
+          (event) =>
+            event.name === 'thread_name' &&
+            event.args?.name === name &&
+            (renderer === undefined || event.pid === renderer),
+        )
+        .map((event) => `${event.pid}:${event.tid}`),
+    );
+  const mains = threadsNamed('CrRendererMain');
   if (process.env.TRACE_TOP !== undefined) {
     const byName = new Map<string, number>();
     for (const event of events) {
@@ -353,18 +389,17 @@ async function threadsBusy(
       );
     }
   }
-  const workers = new Set(
-    events
-      .filter((event) => event.name === 'thread_name' && event.args?.name === 'DedicatedWorker thread')
-      .map((event) => `${event.pid}:${event.tid}`),
-  );
+  const workers = threadsNamed('DedicatedWorker thread');
   const busy = (threads: Set<string>) =>
     events
       .filter(
         (event) => event.name === 'RunTask' && event.ph === 'X' && threads.has(`${event.pid}:${event.tid}`),
       )
       .reduce((sum, event) => sum + (event.dur ?? 0), 0) / 1000;
-  return { main: busy(mains), workers: busy(workers) };
+  const fullCollections = events
+    .filter((event) => event.name === 'MajorGC' && event.ph === 'X' && mains.has(`${event.pid}:${event.tid}`))
+    .map((event) => (event.dur ?? 0) / 1000);
+  return { main: busy(mains), workers: busy(workers), fullCollections };
 }
 
 /**
@@ -534,7 +569,12 @@ async function measure(page: Page, canvasId: string, rate: number): Promise<Figu
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   const frames = Math.max(1, watched.frameGaps.length + watched.afterGaps.length + 1);
-  return { ...watched, busyMs: busy.main / frames, workerBusyMs: busy.workers / frames };
+  return {
+    ...watched,
+    busyMs: busy.main / frames,
+    workerBusyMs: busy.workers / frames,
+    fullCollections: busy.fullCollections,
+  };
 }
 
 function report(label: string, rate: number, figures: Figures): void {
@@ -542,7 +582,7 @@ function report(label: string, rate: number, figures: Figures): void {
   const longAfter = figures.afterGaps.filter((gap) => gap > 20).length;
   const longest = Math.max(0, ...figures.afterGaps);
   console.log(
-    `${label.padEnd(14)} ${rate}× CPU: key to frame p50 ${percentile(figures.latencies, 0.5).toFixed(1)} ms, p99 ${percentile(figures.latencies, 0.99).toFixed(1)} ms (${figures.latencies.length} keys); frames over 20 ms: ${long} of ${figures.frameGaps.length} until the last key's release, ${longAfter} of ${figures.afterGaps.length} after it (longest ${longest.toFixed(0)} ms); main thread ${figures.busyMs.toFixed(2)} ms per frame${figures.workerBusyMs > 0 ? `, painter worker ${figures.workerBusyMs.toFixed(2)} ms per frame` : ''}`,
+    `${label.padEnd(14)} ${rate}× CPU: key to frame p50 ${percentile(figures.latencies, 0.5).toFixed(1)} ms, p99 ${percentile(figures.latencies, 0.99).toFixed(1)} ms (${figures.latencies.length} keys); frames over 20 ms: ${long} of ${figures.frameGaps.length} until the last key's release, ${longAfter} of ${figures.afterGaps.length} after it (longest ${longest.toFixed(0)} ms); main thread ${figures.busyMs.toFixed(2)} ms per frame${figures.workerBusyMs > 0 ? `, painter worker ${figures.workerBusyMs.toFixed(2)} ms per frame` : ''}; full garbage collections: ${figures.fullCollections.length}${figures.fullCollections.length > 0 ? ` (longest ${Math.max(...figures.fullCollections).toFixed(0)} ms)` : ''}`,
   );
 }
 
@@ -560,11 +600,15 @@ async function main(): Promise<void> {
     }, piano.id);
     const app = await openPractice(context, server.url);
     console.log(`${EXERCISE} at ${TEMPO} BPM (${keys().length / 2} notes), Chromium, 1024×768`);
+    // The practice screen's runs come one after the other, as a learner's do. A page sent to the
+    // background has the browser collect its garbage, and a second collection some seconds later
+    // fell into the next run once the page was in front again.
     for (const rate of SLOWDOWNS) {
-      await app.bringToFront();
       report('practice', rate, await measure(app, 'keyboard', rate));
       await app.getByRole('dialog').getByRole('button', { name: de.tryAgain }).click();
       await settle(app);
+    }
+    for (const rate of SLOWDOWNS) {
       const floor = await openFloor(context, server.url);
       report('blank canvas', rate, await measure(floor, 'floor', rate));
       await floor.close();
