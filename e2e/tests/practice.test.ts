@@ -290,6 +290,54 @@ test.describe('practising with a keyboard', () => {
     await expect(dialog.getByText(new RegExp(`^${t.note} [12]:`))).toHaveCount(0);
   });
 
+  test('a keyboard flooding the screen with key events is told to the painter a few times a frame', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const t = textsFor('en');
+    await signIn(page, server, openApp, 'en');
+    await openExercise(page, t, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+    const screen = top(page);
+    // 10,000 events a second for 2 s: each key of five octaves pressed and let go again.
+    const flood = await screen.evaluate(
+      () =>
+        new Promise<{ events: number; messages: number; frames: number }>((resolve) => {
+          const midi = window.__corvellaMidi!;
+          let messages = 0;
+          const post = Object.getOwnPropertyDescriptor(Worker.prototype, 'postMessage')
+            ?.value as Worker['postMessage'];
+          Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
+            messages++;
+            post.apply(this, args);
+          } as Worker['postMessage'];
+          let frames = 0;
+          const countFrame = () => {
+            frames++;
+            requestAnimationFrame(countFrame);
+          };
+          requestAnimationFrame(countFrame);
+          const start = performance.now();
+          let events = 0;
+          const timer = setInterval(() => {
+            const due = Math.min(20_000, Math.floor((performance.now() - start) * 10));
+            for (; events < due; events++)
+              midi.sendNote(36 + (Math.floor(events / 2) % 60), 80, events % 2 === 0);
+            if (events === 20_000) {
+              clearInterval(timer);
+              Worker.prototype.postMessage = post;
+              resolve({ events, messages, frames });
+            }
+          }, 4);
+        }),
+    );
+    expect(flood.events).toBe(20_000);
+    // The keyboard and the sheet: at most a few messages each a frame, however many events came.
+    expect(flood.messages).toBeLessThanOrEqual(8 * (flood.frames + 2));
+    await screen.getByRole('button', { name: t.pause, exact: true }).click();
+    await expect(screen.getByRole('button', { name: t.resume, exact: true })).toBeVisible();
+  });
+
   test('the close button pauses the run; Cancel goes on, Done leaves without saving', async ({
     page,
     server,

@@ -2,6 +2,7 @@ import type { Exercise, PracticeController, PracticeState } from '@corvella/core
 import Box from '@mui/material/Box';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { ExpectedKeys } from './expected-keys';
+import { FrameLimitedJob, painterMessagesPerFrame } from './frame-limited-job';
 import { practicePaintChannel } from './paint-channel';
 import {
   keyboardNeedsRepaint,
@@ -55,6 +56,10 @@ export function KeyboardView(props: { controller: PracticeController }): ReactNo
       });
     };
 
+    const sending = new FrameLimitedJob(() => {
+      if (latest !== null && (sent === null || keyboardNeedsRepaint(sent, latest))) send(latest);
+    }, painterMessagesPerFrame);
+
     const show = (state: PracticeState) => {
       if (state.exercise !== exercise) {
         exercise = state.exercise;
@@ -80,7 +85,7 @@ export function KeyboardView(props: { controller: PracticeController }): ReactNo
         startMidi: range.startMidi,
         endMidi: range.endMidi,
       };
-      if (sent === null || keyboardNeedsRepaint(sent, latest)) send(latest);
+      if (sent === null || keyboardNeedsRepaint(sent, latest)) sending.run();
     };
     const applySize = () => {
       size = {
@@ -90,7 +95,7 @@ export function KeyboardView(props: { controller: PracticeController }): ReactNo
       canvasElement.style.width = `${size.width}px`;
       canvasElement.style.height = `${size.height}px`;
       sent = null;
-      if (latest !== null) send(latest);
+      sending.run();
     };
     const unsubscribe = controller.subscribe(show);
     const resizes = new ResizeObserver(applySize);
@@ -100,6 +105,7 @@ export function KeyboardView(props: { controller: PracticeController }): ReactNo
     return () => {
       unsubscribe();
       resizes.disconnect();
+      sending.dispose();
       channel.release(canvasElement);
     };
   }, [controller]);

@@ -10,6 +10,7 @@ import {
   sheetVerticalLayout,
   type SheetVerticalLayout,
 } from './music-sheet';
+import { FrameLimitedJob, painterMessagesPerFrame } from './frame-limited-job';
 import { practicePaintChannel } from './paint-channel';
 import {
   sameNotes,
@@ -220,6 +221,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       paints.clear();
       hidden.clear();
     };
+    const syncing = new FrameLimitedJob(sync, painterMessagesPerFrame);
 
     let scrolledWidth = 1;
     const placeTiles = () => {
@@ -243,7 +245,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       scroller.setExtent(scrolledWidth, viewWidth, regionElement.clientWidth > 0);
       spacerElement.style.height = `${geometry.layout.height * scale}px`;
       placeTiles();
-      sync();
+      syncing.run();
     };
     /** `ticked`: the state carries a run time the view has not shown yet. */
     const show = (state: PracticeState, ticked: boolean) => {
@@ -281,7 +283,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
         },
         runZero,
       };
-      sync();
+      syncing.run();
     };
 
     let shownTime = controller.state.currentTime.inMilliseconds;
@@ -298,7 +300,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
     });
     const onScroll = () => {
       scroller.scrolledTo(panelElement.scrollLeft);
-      sync();
+      syncing.run();
     };
     panelElement.addEventListener('scroll', onScroll, { passive: true });
     const resizes = new ResizeObserver(applySize);
@@ -312,6 +314,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       resizes.disconnect();
       panelElement.removeEventListener('scroll', onScroll);
       follower.dispose();
+      syncing.dispose();
       for (const tile of made.values()) {
         tile.canvas.remove();
         channel.release(tile.canvas);
