@@ -5,14 +5,23 @@ import { ManualFrames } from './test-support/manual-frames';
 function setUp(perFrame: number) {
   const frames = new ManualFrames();
   let runs = 0;
+  let hasWork = true;
   const job = new FrameLimitedJob(
     () => {
-      runs++;
+      if (hasWork) runs++;
+      return hasWork;
     },
     perFrame,
     frames,
   );
-  return { frames, job, runs: () => runs };
+  return {
+    frames,
+    job,
+    runs: () => runs,
+    workFound: (found: boolean) => {
+      hasWork = found;
+    },
+  };
 }
 
 describe('FrameLimitedJob', () => {
@@ -39,6 +48,19 @@ describe('FrameLimitedJob', () => {
     expect(frames.pending.size).toBe(0);
     // A run after a quiet frame is not held back.
     job.run();
+    expect(runs()).toBe(2);
+  });
+
+  it('counts only the runs that found work, and asks for no frame for the others', () => {
+    const { frames, job, runs, workFound } = setUp(1);
+    workFound(false);
+    for (let i = 0; i < 10; i++) job.run();
+    expect(frames.pending.size).toBe(0);
+    workFound(true);
+    job.run();
+    job.run();
+    expect(runs()).toBe(1);
+    frames.frameAt(16);
     expect(runs()).toBe(2);
   });
 

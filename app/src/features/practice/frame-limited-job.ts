@@ -1,10 +1,11 @@
 import { browserFrameScheduler, type FrameScheduler } from './sheet-follower';
 
 /**
- * Runs a job at once, up to `perFrame` times in one animation frame; a run asked for beyond that
- * waits for the next frame, where the job runs once for all of them. A key played in time never
- * waits, and a keyboard that floods the page with events costs it a few runs a frame, not one
- * for every event. The job must do the latest work whenever it runs.
+ * Runs a job at once until it has done its work `perFrame` times in one animation frame; a run
+ * asked for beyond that waits for the next frame, where the job runs once for all of them. A key
+ * played in time does not wait, and a keyboard that floods the page with events costs it a few
+ * runs a frame, not one for every event. The job does the latest work whenever it runs, and
+ * answers whether it did any: a run that found nothing to do does not count.
  */
 export class FrameLimitedJob {
   private runs = 0;
@@ -12,7 +13,7 @@ export class FrameLimitedJob {
   private due = false;
 
   constructor(
-    private readonly job: () => void,
+    private readonly job: () => boolean,
     private readonly perFrame: number,
     private readonly frames: FrameScheduler = browserFrameScheduler(),
   ) {}
@@ -22,9 +23,9 @@ export class FrameLimitedJob {
       this.due = true;
       return;
     }
+    if (!this.job()) return;
     this.runs++;
     this.frame ??= this.frames.request(this.nextFrame);
-    this.job();
   }
 
   dispose(): void {

@@ -57,7 +57,9 @@ export function KeyboardView(props: { controller: PracticeController }): ReactNo
     };
 
     const sending = new FrameLimitedJob(() => {
-      if (latest !== null && (sent === null || keyboardNeedsRepaint(sent, latest))) send(latest);
+      if (latest === null || (sent !== null && !keyboardNeedsRepaint(sent, latest))) return false;
+      send(latest);
+      return true;
     }, painterMessagesPerFrame);
 
     const show = (state: PracticeState) => {

@@ -198,8 +198,11 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       }
     });
 
-    /** Tells the painter what changed: tiles put elsewhere, or a drawing it does not have. */
-    const sync = () => {
+    /**
+     * Tells the painter what changed: tiles put elsewhere, or a drawing it does not have; answers
+     * whether there was anything to tell.
+     */
+    const sync = (): boolean => {
       const deviceRatio = window.devicePixelRatio || 1;
       if (deviceRatio !== ratio) {
         ratio = deviceRatio;
@@ -207,8 +210,9 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       }
       const offset = scroller.offset();
       tiles.show({ left: offset, right: offset + viewWidth / scale });
-      if (latest === null) return;
-      if (paints.size === 0 && hidden.size === 0 && sent !== null && !sheetViewChanged(sent, latest)) return;
+      if (latest === null) return false;
+      if (paints.size === 0 && hidden.size === 0 && sent !== null && !sheetViewChanged(sent, latest))
+        return false;
       channel.send({
         kind: 'sheet',
         id: sheetId,
@@ -220,6 +224,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       sentLists = latest.params;
       paints.clear();
       hidden.clear();
+      return true;
     };
     const syncing = new FrameLimitedJob(sync, painterMessagesPerFrame);
 
