@@ -60,6 +60,19 @@ async function openExercise(page: Page, t: Texts, category: string, name: string
   await expect(top(page).getByRole('button', { name: t.start, exact: true })).toBeVisible();
 }
 
+/** Signs a new learner in, in `language`, and opens the C major scale of one octave up. */
+async function openCScale(
+  page: Page,
+  server: TestServer,
+  openApp: () => Promise<void>,
+  language = 'en',
+): Promise<{ t: Texts; screen: Locator }> {
+  const t = textsFor(language);
+  await signIn(page, server, openApp, language);
+  await openExercise(page, t, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+  return { t, screen: top(page) };
+}
+
 /**
  * Plays keys inside the page, each at its moment on the page's clock and stamped with it, so
  * their timing does not depend on how fast the test talks to the browser. Resolves at once.
@@ -220,9 +233,7 @@ test.describe('practising with a keyboard', () => {
   });
 
   test('a wrong key is a hotspot, and counts again after "Try again"', async ({ page, server, openApp }) => {
-    const t = textsFor('en');
-    await signIn(page, server, openApp, 'en');
-    await openExercise(page, t, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+    const { t } = await openCScale(page, server, openApp);
     // E flat for E, the third note.
     const withWrongE = perfectly(cScale, (note, index) => (index === 2 ? 63 : note.midi));
     await play(page, withWrongE);
@@ -254,10 +265,7 @@ test.describe('practising with a keyboard', () => {
   });
 
   test('keys pressed while paused are shown but not judged', async ({ page, server, openApp }) => {
-    const t = textsFor('en');
-    await signIn(page, server, openApp, 'en');
-    await openExercise(page, t, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
-    const screen = top(page);
+    const { t, screen } = await openCScale(page, server, openApp);
     // All inside the page on its clock: C at 0; at 900 ms, while D (due at 1000) is due, Pause
     // and a wrong key and D's own key pressed in the pause; 300 ms later Resume and D at once.
     await screen.evaluate(
@@ -295,10 +303,7 @@ test.describe('practising with a keyboard', () => {
     server,
     openApp,
   }) => {
-    const t = textsFor('en');
-    await signIn(page, server, openApp, 'en');
-    await openExercise(page, t, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
-    const screen = top(page);
+    const { t, screen } = await openCScale(page, server, openApp);
     // 10,000 events a second for 2 s: each key of five octaves pressed and let go again.
     const flood = await screen.evaluate(
       () =>
@@ -343,10 +348,7 @@ test.describe('practising with a keyboard', () => {
     server,
     openApp,
   }) => {
-    const t = textsFor('en');
-    await signIn(page, server, openApp, 'en');
-    await openExercise(page, t, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
-    const screen = top(page);
+    const { t, screen } = await openCScale(page, server, openApp);
     await play(page, perfectly(cScale.slice(0, 1)));
     await expect(screen.getByRole('button', { name: t.pause, exact: true })).toBeVisible();
     await screen.getByRole('button', { name: t.close }).click();
@@ -416,10 +418,7 @@ test.describe('practising with a keyboard', () => {
     ['en', 'B4'],
   ] as const) {
     test(`names the next note in ${language}: ${name}`, async ({ page, server, openApp }) => {
-      const t = textsFor(language);
-      await signIn(page, server, openApp, language);
-      await openExercise(page, t, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
-      const screen = top(page);
+      const { t, screen } = await openCScale(page, server, openApp, language);
       await expect(screen.getByText(t.nextNote, { exact: true })).toBeVisible();
       await expect(screen.getByTestId('next-note')).toHaveText('C4');
       await play(page, perfectly(cScale.slice(0, 6)));
@@ -435,10 +434,7 @@ test.describe('practising with a keyboard', () => {
     server,
     openApp,
   }) => {
-    const t = textsFor('en');
-    await signIn(page, server, openApp, 'en');
-    await openExercise(page, t, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
-    const screen = top(page);
+    const { t, screen } = await openCScale(page, server, openApp);
     const keyboard = screen.getByTestId('keyboard');
     // D4 is the 9th of the 22 white keys from C3.
     const pixelOfD4 = () => keyColour(keyboard, 8);
