@@ -11,6 +11,7 @@ export class FrameLimitedJob {
   private runs = 0;
   private frame: number | null = null;
   private due = false;
+  private disposed = false;
 
   constructor(
     private readonly job: () => boolean,
@@ -19,6 +20,7 @@ export class FrameLimitedJob {
   ) {}
 
   run(): void {
+    if (this.disposed) return;
     if (this.runs >= this.perFrame) {
       this.due = true;
       return;
@@ -31,8 +33,7 @@ export class FrameLimitedJob {
   dispose(): void {
     if (this.frame !== null) this.frames.cancel(this.frame);
     this.frame = null;
-    this.due = false;
-    this.runs = this.perFrame;
+    this.disposed = true;
   }
 
   private readonly nextFrame = () => {

@@ -87,7 +87,7 @@ export function KeyboardView(props: { controller: PracticeController }): ReactNo
         startMidi: range.startMidi,
         endMidi: range.endMidi,
       };
-      if (sent === null || keyboardNeedsRepaint(sent, latest)) sending.run();
+      sending.run();
     };
     const applySize = () => {
       size = {
