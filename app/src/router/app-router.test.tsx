@@ -1,6 +1,29 @@
+import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import ForgotPasswordScreen from '../features/auth/forgot-password-screen';
+import LoginScreen from '../features/auth/login-screen';
+import RegisterScreen from '../features/auth/register-screen';
+import { SplashScreen } from '../features/auth/splash-screen';
+import ExerciseSelectionScreen from '../features/exercises/exercise-selection-screen';
+import FeedbackScreen from '../features/feedback/feedback-screen';
+import HomeScreen from '../features/home/home-screen';
+import MidiConnectionScreen from '../features/midi/midi-connection-screen';
+import PracticeScreen from '../features/practice/practice-screen';
+import ProgressScreen from '../features/progress/progress-screen';
+import PracticeRoutineScreen from '../features/routine/practice-routine-screen';
+import SettingsScreen from '../features/settings/settings-screen';
+import SightReadingScreen from '../features/sight-reading/sight-reading-screen';
 import { AppRouter, practiceExerciseId } from './app-router';
+import type { RouteRequest } from './navigator';
+
+/** The page a route request opens, inside its loading boundary, with its screen loaded. */
+async function openedPage(request: RouteRequest): Promise<{ screen: unknown; props: unknown }> {
+  const boundary = AppRouter.generateRoute(request) as ReactElement<{ children: ReactElement }>;
+  const page = boundary.props.children;
+  const type = page.type as { load?: () => Promise<{ default: unknown }> };
+  return { screen: type.load === undefined ? type : (await type.load()).default, props: page.props };
+}
 
 describe('AppRouter.generateRoute', () => {
   it.each([
@@ -16,6 +39,30 @@ describe('AppRouter.generateRoute', () => {
       <>{AppRouter.generateRoute({ name, argument: { exerciseId: 'x' } })}</>,
     );
     expect(markup.includes('Route not found')).toBe(notFound);
+  });
+});
+
+describe('each route', () => {
+  it.each([
+    ['/', SplashScreen],
+    ['/login', LoginScreen],
+    ['/register', RegisterScreen],
+    ['/forgot-password', ForgotPasswordScreen],
+    ['/home', HomeScreen],
+    ['/midi-connection', MidiConnectionScreen],
+    ['/exercises', ExerciseSelectionScreen],
+    ['/progress', ProgressScreen],
+    ['/settings', SettingsScreen],
+    ['/sight-reading', SightReadingScreen],
+    ['/practice-routine', PracticeRoutineScreen],
+    ['/feedback', FeedbackScreen],
+  ])('%s opens its screen', async (name, screen) => {
+    expect((await openedPage({ name })).screen).toBe(screen);
+  });
+
+  it('opens the practice screen on the exercise it is given', async () => {
+    const page = await openedPage({ name: '/practice', argument: { exerciseId: 'scale-c-up' } });
+    expect(page).toEqual({ screen: PracticeScreen, props: { exerciseId: 'scale-c-up' } });
   });
 });
 

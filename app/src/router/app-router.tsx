@@ -4,25 +4,35 @@ import type { RouteRequest } from './navigator';
 import { RouteNotFound } from './route-not-found';
 import { loadLoginScreen } from './screen-loaders';
 
+/**
+ * A screen in its own chunk, loaded on first use. It keeps the import it runs as `load`, so that
+ * which screen a route opens can be told without rendering it.
+ */
+function lazyScreen<P extends object>(
+  load: () => Promise<{ default: ComponentType<P> }>,
+): LazyExoticComponent<ComponentType<P>> & { readonly load: () => Promise<{ default: ComponentType<P> }> } {
+  return Object.assign(lazy(load), { load });
+}
+
 type Screen = LazyExoticComponent<ComponentType> | ComponentType;
 
 /** Each route's screen; every screen but the first is its own chunk, loaded on first use. */
 const routes: Readonly<Record<string, Screen>> = {
   '/': SplashScreen,
-  '/login': lazy(loadLoginScreen),
-  '/register': lazy(() => import('../features/auth/register-screen')),
-  '/forgot-password': lazy(() => import('../features/auth/forgot-password-screen')),
-  '/home': lazy(() => import('../features/home/home-screen')),
-  '/midi-connection': lazy(() => import('../features/midi/midi-connection-screen')),
-  '/exercises': lazy(() => import('../features/exercises/exercise-selection-screen')),
-  '/progress': lazy(() => import('../features/progress/progress-screen')),
-  '/settings': lazy(() => import('../features/settings/settings-screen')),
-  '/sight-reading': lazy(() => import('../features/sight-reading/sight-reading-screen')),
-  '/practice-routine': lazy(() => import('../features/routine/practice-routine-screen')),
-  '/feedback': lazy(() => import('../features/feedback/feedback-screen')),
+  '/login': lazyScreen(loadLoginScreen),
+  '/register': lazyScreen(() => import('../features/auth/register-screen')),
+  '/forgot-password': lazyScreen(() => import('../features/auth/forgot-password-screen')),
+  '/home': lazyScreen(() => import('../features/home/home-screen')),
+  '/midi-connection': lazyScreen(() => import('../features/midi/midi-connection-screen')),
+  '/exercises': lazyScreen(() => import('../features/exercises/exercise-selection-screen')),
+  '/progress': lazyScreen(() => import('../features/progress/progress-screen')),
+  '/settings': lazyScreen(() => import('../features/settings/settings-screen')),
+  '/sight-reading': lazyScreen(() => import('../features/sight-reading/sight-reading-screen')),
+  '/practice-routine': lazyScreen(() => import('../features/routine/practice-routine-screen')),
+  '/feedback': lazyScreen(() => import('../features/feedback/feedback-screen')),
 };
 
-const PracticeScreen = lazy(() => import('../features/practice/practice-screen'));
+const PracticeScreen = lazyScreen(() => import('../features/practice/practice-screen'));
 
 /** The practice screen's exercise: the text under "exerciseId" of a text-keyed map, else none. */
 export function practiceExerciseId(argument: unknown): string | null {

@@ -1,6 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { laterDateTime, mergeEntries, type ProgressEntry } from './progress-merge';
+import { parseLocalDateTime } from './local-date-time';
+import { mergeDated, type DatedEntry, type ProgressEntry } from './progress-merge';
+
+/** The entry with its last date read, as the routes and the stored rows hand it over. */
+function dated(entry: ProgressEntry): DatedEntry {
+  const date = entry.lastAttemptDate;
+  return { entry, lastLocal: date === null ? null : (parseLocalDateTime(date)?.canonical ?? '') };
+}
+
+const merge = (primary: ProgressEntry, other: ProgressEntry) => mergeDated(dated(primary), dated(other));
 
 const entry = fc.record({
   bestScore: fc.integer({ min: 0, max: 100 }),
@@ -13,7 +22,7 @@ const entry = fc.record({
   ),
 }) satisfies fc.Arbitrary<ProgressEntry>;
 
-describe('mergeEntries', () => {
+describe('mergeDated', () => {
   it('takes the larger count with its scores, the best score and the later date', () => {
     const server: ProgressEntry = {
       bestScore: 90,
@@ -27,11 +36,14 @@ describe('mergeEntries', () => {
       recentScores: [50, 55, 58, 60],
       lastAttemptDate: '2025-03-06T09:00:00.000',
     };
-    expect(mergeEntries(server, device)).toEqual({
-      bestScore: 90,
-      attemptCount: 4,
-      recentScores: [50, 55, 58, 60],
-      lastAttemptDate: '2025-03-06T09:00:00.000',
+    expect(merge(server, device)).toEqual({
+      entry: {
+        bestScore: 90,
+        attemptCount: 4,
+        recentScores: [50, 55, 58, 60],
+        lastAttemptDate: '2025-03-06T09:00:00.000',
+      },
+      lastLocal: '2025-03-06T09:00:00.000000',
     });
   });
 
@@ -48,30 +60,41 @@ describe('mergeEntries', () => {
       recentScores: [2, 2, 2],
       lastAttemptDate: null,
     };
-    expect(mergeEntries(a, b).recentScores).toEqual([1, 1, 1]);
+    expect(merge(a, b).entry.recentScores).toEqual([1, 1, 1]);
+  });
+
+  it.each([
+    [null, null, null],
+    ['2025-03-07T10:00:00.000', null, '2025-03-07T10:00:00.000'],
+    [null, '2025-03-07T10:00:00.000', '2025-03-07T10:00:00.000'],
+    ['2025-03-07T10:00:00.000', '2025-03-07T10:00:00.001', '2025-03-07T10:00:00.001'],
+    ['2025-03-07T10:00:00.5', '2025-03-07T10:00:00.250', '2025-03-07T10:00:00.5'],
+    ['2025-03-07T09:59:59.999999', '2025-03-07T10:00', '2025-03-07T10:00'],
+    ['2025-03-07T10:00', '2025-03-07T10:00:00.000', '2025-03-07T10:00'],
+    ['no date', '2025-03-07T10:00', '2025-03-07T10:00'],
+    ['no date', null, 'no date'],
+  ])('of the dates %j and %j keeps %j', (first, second, later) => {
+    const at = (lastAttemptDate: string | null): ProgressEntry => ({
+      bestScore: 0,
+      attemptCount: 1,
+      recentScores: [0],
+      lastAttemptDate,
+    });
+    const merged = merge(at(first), at(second));
+    expect(merged.entry.lastAttemptDate).toBe(later);
+    expect(merged).toEqual(dated(merged.entry));
   });
 
   it('never adds counts up and changes nothing when a side is merged in again', () => {
     fc.assert(
       fc.property(entry, entry, (a, b) => {
-        const merged = mergeEntries(a, b);
-        expect(merged.attemptCount).toBe(Math.max(a.attemptCount, b.attemptCount));
-        expect(mergeEntries(merged, b)).toEqual(merged);
-        expect(mergeEntries(merged, a)).toEqual(merged);
-        expect(mergeEntries(a, a)).toEqual(a);
+        const merged = mergeDated(dated(a), dated(b));
+        expect(merged.entry.attemptCount).toBe(Math.max(a.attemptCount, b.attemptCount));
+        expect(merged).toEqual(dated(merged.entry));
+        expect(mergeDated(merged, dated(b))).toEqual(merged);
+        expect(mergeDated(merged, dated(a))).toEqual(merged);
+        expect(mergeDated(dated(a), dated(a))).toEqual(dated(a));
       }),
     );
-  });
-});
-
-describe('laterDateTime', () => {
-  it.each([
-    [null, null, null],
-    ['2025-03-07T10:00:00.000', null, '2025-03-07T10:00:00.000'],
-    ['2025-03-07T10:00:00.000', '2025-03-07T10:00:00.001', '2025-03-07T10:00:00.001'],
-    ['2025-03-07T10:00:00.5', '2025-03-07T10:00:00.250', '2025-03-07T10:00:00.5'],
-    ['2025-03-07T09:59:59.999999', '2025-03-07T10:00', '2025-03-07T10:00'],
-  ])('of %j and %j is %j', (a, b, later) => {
-    expect(laterDateTime(a, b)).toBe(later);
   });
 });

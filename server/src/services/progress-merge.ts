@@ -1,5 +1,3 @@
-import { parseLocalDateTime } from './local-date-time';
-
 /** One exercise's progress, as the app stores it and as the server answers it. */
 export interface ProgressEntry {
   readonly bestScore: number;
@@ -12,18 +10,6 @@ export interface ProgressEntry {
 export const RECENT_SCORES_KEPT = 10;
 
 /**
- * Merges two views of the same exercise's attempts without adding them up: every attempt a
- * device reports is either among the results the server holds or still on its way as a result,
- * so the larger count is a lower bound that never counts an attempt twice, and it becomes exact
- * once the queued results arrive. Best score and last date take the larger side; the recent
- * scores come with the side that has seen more attempts, `primary` on a tie. The merge is
- * idempotent: merging a side in again changes nothing.
- */
-export function mergeEntries(primary: ProgressEntry, other: ProgressEntry): ProgressEntry {
-  return mergeDated(dated(primary), dated(other)).entry;
-}
-
-/**
  * An entry with the canonical text of its last date ('' for a date that does not parse, null
  * for none), so that merges compare dates without parsing them again.
  */
@@ -32,17 +18,19 @@ export interface DatedEntry {
   readonly lastLocal: string | null;
 }
 
-export function dated(entry: ProgressEntry): DatedEntry {
-  const date = entry.lastAttemptDate;
-  return { entry, lastLocal: date === null ? null : (parseLocalDateTime(date)?.canonical ?? '') };
-}
-
 /** Whether the second of two canonical date texts is the later one; on a tie the first stays. */
 export function secondIsLater(first: string | null, second: string | null): boolean {
   return first === null || (second !== null && second > first);
 }
 
-/** `mergeEntries` on dated entries. */
+/**
+ * Merges two views of the same exercise's attempts without adding them up: every attempt a
+ * device reports is either among the results the server holds or still on its way as a result,
+ * so the larger count is a lower bound that never counts an attempt twice, and it becomes exact
+ * once the queued results arrive. Best score and last date take the larger side; the recent
+ * scores come with the side that has seen more attempts, `primary` on a tie. The merge is
+ * idempotent: merging a side in again changes nothing.
+ */
 export function mergeDated(primary: DatedEntry, other: DatedEntry): DatedEntry {
   const mine = primary.entry;
   const theirs = other.entry;
@@ -66,25 +54,4 @@ export function sameEntry(a: ProgressEntry, b: ProgressEntry): boolean {
     a.recentScores.length === b.recentScores.length &&
     a.recentScores.every((score, index) => score === b.recentScores[index])
   );
-}
-
-/** The later of two learner-local date-time texts; null only when both are null. */
-export function laterDateTime(a: string | null, b: string | null): string | null {
-  if (a === null) return b;
-  if (b === null) return a;
-  const left = parseLocalDateTime(a)?.canonical ?? '';
-  const right = parseLocalDateTime(b)?.canonical ?? '';
-  return right > left ? b : a;
-}
-
-export function mergeProgressMaps(
-  primary: ReadonlyMap<string, ProgressEntry>,
-  other: ReadonlyMap<string, ProgressEntry>,
-): Map<string, ProgressEntry> {
-  const merged = new Map(primary);
-  for (const [exerciseId, entry] of other) {
-    const mine = merged.get(exerciseId);
-    merged.set(exerciseId, mine === undefined ? entry : mergeEntries(mine, entry));
-  }
-  return merged;
 }

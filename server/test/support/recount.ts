@@ -1,7 +1,13 @@
 import { sql } from 'kysely';
 import type { Db } from '../../src/db/schema';
 import { localDayText } from '../../src/services/clock';
-import { laterDateTime, mergeProgressMaps, type ProgressEntry } from '../../src/services/progress-merge';
+import { parseLocalDateTime } from '../../src/services/local-date-time';
+import {
+  mergeDated,
+  secondIsLater,
+  type DatedEntry,
+  type ProgressEntry,
+} from '../../src/services/progress-merge';
 import { runsOfDays } from '../../src/services/practice-runs';
 import { currentStreak } from '../../src/services/streaks';
 
@@ -96,33 +102,39 @@ export async function keptRuns(db: Db, userId: string) {
 export async function countedProgress(db: Db, userId: string, now: Date) {
   const summaries = await countedSummaries(db, userId);
   const device = await db.selectFrom('exercise_progress').selectAll().where('user_id', '=', userId).execute();
-  const entry = (row: {
+  // Each date is read again from its text, so a stored canonical date that went wrong shows.
+  const dated = (row: {
     best_score: number;
     attempt_count: number;
     recent_scores: string;
     last_attempt_date: string | null;
-  }): ProgressEntry => ({
-    bestScore: row.best_score,
-    attemptCount: row.attempt_count,
-    recentScores: JSON.parse(row.recent_scores) as number[],
-    lastAttemptDate: row.last_attempt_date,
+  }): DatedEntry => ({
+    entry: {
+      bestScore: row.best_score,
+      attemptCount: row.attempt_count,
+      recentScores: JSON.parse(row.recent_scores) as number[],
+      lastAttemptDate: row.last_attempt_date,
+    },
+    lastLocal:
+      row.last_attempt_date === null ? null : (parseLocalDateTime(row.last_attempt_date)?.canonical ?? ''),
   });
-  const merged = mergeProgressMaps(
-    new Map(summaries.map((row) => [row.exercise_id, entry(row)])),
-    new Map(device.map((row) => [row.exercise_id, entry(row)])),
-  );
+  const merged = new Map(summaries.map((row) => [row.exercise_id, dated(row)]));
+  for (const row of device) {
+    const mine = merged.get(row.exercise_id);
+    merged.set(row.exercise_id, mine === undefined ? dated(row) : mergeDated(mine, dated(row)));
+  }
   const exerciseProgress: Record<string, ProgressEntry> = {};
-  let lastPracticeDate: string | null = null;
+  let latest: DatedEntry | null = null;
   for (const exerciseId of [...merged.keys()].sort()) {
-    const one = merged.get(exerciseId) as ProgressEntry;
-    exerciseProgress[exerciseId] = one;
-    lastPracticeDate = laterDateTime(lastPracticeDate, one.lastAttemptDate);
+    const one = merged.get(exerciseId) as DatedEntry;
+    exerciseProgress[exerciseId] = one.entry;
+    if (latest === null || secondIsLater(latest.lastLocal, one.lastLocal)) latest = one;
   }
   const seconds = summaries.reduce((sum, row) => sum + row.total_seconds, 0);
   return {
     exerciseProgress,
     totalPracticeTimeMinutes: Math.floor(seconds / 60),
     currentStreak: currentStreak(await practiceDays(db, userId), localDayText(now)),
-    lastPracticeDate,
+    lastPracticeDate: latest?.entry.lastAttemptDate ?? null,
   };
 }

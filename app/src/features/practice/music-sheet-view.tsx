@@ -20,7 +20,7 @@ import {
   type SheetView,
   type TilePaint,
 } from './paint-messages';
-import { SheetFollower, type SheetScroller } from './sheet-follower';
+import { PanelScroller, SheetFollower } from './sheet-follower';
 import { SheetTiles } from './sheet-tiles';
 
 /** Room between the sheet and the region around it. */
@@ -53,46 +53,6 @@ function geometryOf(state: PracticeState, notes: readonly MusicNote[]): SheetGeo
     contentWidth: sheetContentWidth(notes),
     keyPitchClass,
   };
-}
-
-/**
- * The panel's scroll offset in content pixels, kept here rather than read from the panel on
- * every tick: reading the offset or the scroll width makes the browser lay the page out again
- * whenever anything has changed since the last frame.
- */
-class PanelScroller implements SheetScroller {
-  /** The panel's `scrollLeft` as last set or reported by a scroll event. */
-  private scrolled = 0;
-  /** The furthest `scrollLeft`, or null while the panel is not laid out. */
-  private furthest: number | null = null;
-  scale = 1;
-
-  constructor(private readonly panel: HTMLElement) {}
-
-  /** The scroll extent from the widths the view itself gave the panel and its content. */
-  setExtent(contentWidth: number, viewWidth: number, shown: boolean): void {
-    this.furthest = shown ? Math.max(0, contentWidth - viewWidth) : null;
-  }
-
-  /** Takes the offset the panel reports after a scroll, by hand or by the follower. */
-  scrolledTo(scrollLeft: number): void {
-    this.scrolled = scrollLeft;
-  }
-
-  offset(): number {
-    return this.scrolled / this.scale;
-  }
-
-  setOffset(offset: number): void {
-    const scrollLeft = Math.min(Math.max(0, offset * this.scale), this.furthest ?? 0);
-    if (scrollLeft === this.scrolled) return;
-    this.scrolled = scrollLeft;
-    this.panel.scrollLeft = scrollLeft;
-  }
-
-  maxOffset(): number | null {
-    return this.furthest === null || !this.panel.isConnected ? null : this.furthest / this.scale;
-  }
 }
 
 /** The vertical room the sheet asks for: the panel's height plus its margins. */

@@ -3,8 +3,6 @@ import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
   followStepTarget,
   followTarget,
-  maxScrollOffset,
-  paintMusicSheet,
   paintSheetRegion,
   playheadX,
   sheetContentWidth,
@@ -13,13 +11,7 @@ import {
   type MusicSheetParams,
 } from './music-sheet';
 import type { PaintContext } from './paint-context';
-import {
-  filled,
-  horizontalLines,
-  RecordingContext,
-  texts,
-  verticalLines,
-} from './test-support/recording-context';
+import { filled, horizontalLines, RecordingContext } from './test-support/recording-context';
 
 const ms = (value: number) => Duration.fromMilliseconds(value);
 const s = (value: number) => Duration.fromSeconds(value);
@@ -30,21 +22,6 @@ function note(midi: number, startMs: number, durationMs = 1000): MusicNote {
 
 /** One note a second: at 30 BPM a long exercise reaches far beyond the screen. */
 const longRun = Array.from({ length: 100 }, (_, i) => note(60 + (i % 12), i * 1000));
-
-function paint(changes: Partial<MusicSheetParams>, size = { width: 400, height: 300 }) {
-  const ctx = new RecordingContext();
-  paintMusicSheet(ctx, size, {
-    notes: [],
-    currentTime: Duration.zero,
-    currentlyPlaying: new Set(),
-    playedSegments: [],
-    keyPitchClass: null,
-    scrollOffset: 0,
-    topOffset: 0,
-    ...changes,
-  });
-  return ctx.calls;
-}
 
 describe('sheet geometry', () => {
   it.each([
@@ -81,8 +58,6 @@ describe('sheet geometry', () => {
     expect([0, 25, 50, 100, 150, -10].map((t) => scrollAnimationOffset(0, 40, t))).toEqual([
       0, 10, 20, 40, 40, 0,
     ]);
-    expect(maxScrollOffset(1200, 400)).toBe(800);
-    expect(maxScrollOffset(400, 500)).toBe(0);
   });
 
   it.each([
@@ -95,68 +70,6 @@ describe('sheet geometry', () => {
     ['C8, the highest piano key', 79, 379, [note(108, 0)]],
   ])('with %s the drawing moves down %i and the panel is %i high', (_name, topOffset, height, notes) => {
     expect(sheetVerticalLayout(notes, null)).toEqual({ topOffset, height });
-  });
-});
-
-describe('paintMusicSheet', () => {
-  it('with no notes draws the white panel, the staff with its clefs and bars, and the playhead', () => {
-    const calls = paint({});
-    expect(calls[0]).toEqual({ op: 'clearRect', x: 0, y: 0, width: 400, height: 300 });
-    expect(calls[1]).toMatchObject({
-      op: 'fillRect',
-      x: 0,
-      y: 0,
-      width: 400,
-      height: 300,
-      color: 'rgb(255, 255, 255)',
-    });
-    expect(verticalLines(calls).map((line) => line.x1)).toEqual([10, 80, 375, 380]);
-    expect(texts(calls)).toHaveLength(2);
-    expect(filled(calls, 'ellipse')).toEqual([]);
-    expect(calls.at(-1)).toEqual({
-      op: 'fillRect',
-      x: 100,
-      y: 0,
-      width: 2,
-      height: 300,
-      color: 'rgba(244, 67, 54, 0.502)',
-    });
-  });
-
-  it('scrolls the content and keeps the playhead 300 px from the left edge while following', () => {
-    const calls = paint({ notes: [note(60, 3000)], currentTime: s(3), scrollOffset: 40 });
-    expect(filled(calls, 'ellipse')[0]).toMatchObject({ x: 300, y: 100 });
-    expect(calls.at(-1)).toMatchObject({ op: 'fillRect', x: 300, width: 2 });
-    expect(horizontalLines(calls)[0]).toMatchObject({ x1: 0, x2: 400 });
-  });
-
-  it('moves the drawing down by the top offset and runs the playhead over the full panel', () => {
-    const calls = paint({ notes: [note(96, 0)], topOffset: 37 }, { width: 400, height: 337 });
-    expect(horizontalLines(calls)[0]).toMatchObject({ y1: 77 });
-    expect(filled(calls, 'ellipse')[0]).toMatchObject({ x: 100, y: -26 + 37 });
-    expect(calls.at(-1)).toMatchObject({ op: 'fillRect', y: 0, height: 337 });
-  });
-
-  it('draws only the notes, stretches and marks in the visible window of a long run', () => {
-    const calls = paint({
-      notes: longRun,
-      currentTime: s(40),
-      currentlyPlaying: new Set([60]),
-      playedSegments: [new PlayedNoteSegment(60, 1, 2), new PlayedNoteSegment(61, 38, 39.5)],
-      scrollOffset: 3000,
-    });
-    const heads = filled(calls, 'ellipse').filter((head) => head.radiusX === 6);
-    expect(heads.map((head) => head.x + 3000)).toEqual([3060, 3140, 3220, 3300, 3380]);
-    expect(filled(calls, 'roundRect').map((bar) => bar.x + 3000)).toEqual([3140]);
-    expect(filled(calls, 'ellipse').filter((mark) => mark.radiusX === 7)).toHaveLength(1);
-    // The last measure bar, the final bar and the clefs lie far to the right or left.
-    expect(texts(calls).every((text) => text.font.startsWith('33.6px'))).toBe(true);
-    expect(calls.length).toBeLessThan(60);
-  });
-
-  it('leaves out the playhead when it is scrolled off the panel', () => {
-    const calls = paint({ notes: longRun, currentTime: s(90), scrollOffset: 3000 });
-    expect(calls.filter((call) => call.op === 'fillRect')).toHaveLength(1);
   });
 });
 

@@ -1,8 +1,8 @@
 import { Duration, type Exercise, type MusicNote, type PlayedNoteSegment } from '@corvella/core';
-import { playheadColor, sheetBackgroundColor } from './colors';
+import { sheetBackgroundColor } from './colors';
 import { paintMusicStaff } from './music-staff-painter';
 import { paintNotes } from './note-painter';
-import type { PaintContext, Size, VisibleWindow } from './paint-context';
+import type { PaintContext, VisibleWindow } from './paint-context';
 import { accidentalFor, leftMargin, noteY, pixelsPerSecond, stemFor } from './staff-geometry';
 
 /** Height of the panel when every note fits the grand staff's own room. */
@@ -47,10 +47,6 @@ export function playheadX(currentTime: Duration): number {
 /** The scroll offset that puts the playhead 300 px right of the panel's left edge. */
 export function followTarget(currentTime: Duration): number {
   return toX(currentTime) - (followLead - leftMargin);
-}
-
-export function maxScrollOffset(contentWidth: number, viewportWidth: number): number {
-  return Math.max(0, contentWidth - viewportWidth);
 }
 
 /**
@@ -147,25 +143,4 @@ export function paintSheetRegion(
     ...(params.stampNote ? { stampNote: params.stampNote } : {}),
   });
   ctx.restore();
-}
-
-/**
- * The visible window of the sheet: `size` is the panel's inner size on screen, the content is
- * scrolled by `scrollOffset`, and only what reaches into the window is drawn, the playhead last.
- */
-export function paintMusicSheet(ctx: PaintContext, size: Size, params: MusicSheetParams): void {
-  ctx.clearRect(0, 0, size.width, size.height);
-  ctx.save();
-  ctx.translate(-params.scrollOffset, 0);
-  paintSheetRegion(ctx, size.height, params, {
-    left: params.scrollOffset,
-    right: params.scrollOffset + size.width,
-  });
-  ctx.restore();
-
-  const x = playheadX(params.currentTime) - params.scrollOffset;
-  if (x + playheadWidth > 0 && x < size.width) {
-    ctx.fillStyle = playheadColor;
-    ctx.fillRect(x, 0, playheadWidth, size.height);
-  }
 }

@@ -1,6 +1,6 @@
 import { Duration, MusicNote, PlayedNoteSegment, type NoteState } from '@corvella/core';
 import { describe, expect, it } from 'vitest';
-import { paintNotes, notesNeedRepaint, type NotePainterParams } from './note-painter';
+import { paintNotes, type NotePainterParams } from './note-painter';
 import { noteY } from './staff-geometry';
 import {
   filled,
@@ -210,25 +210,5 @@ describe('the visible window', () => {
     const notes = Array.from({ length: 100 }, (_, i) => note(60 + (i % 12), i * 1000));
     const heads = filled(paint({ notes, visible: { left: 3000, right: 3400 } }), 'ellipse');
     expect(heads.map((head) => head.x)).toEqual([3060, 3140, 3220, 3300, 3380]);
-  });
-});
-
-describe('notesNeedRepaint', () => {
-  const base: NotePainterParams = {
-    notes: [note(60)],
-    currentlyPlaying: new Set(),
-    playedSegments: [],
-    currentTime: 1,
-    keyPitchClass: 0,
-  };
-  it.each([
-    ['the same objects and time', {}, false],
-    ['another key only', { keyPitchClass: 5 }, false],
-    ['another time', { currentTime: 1.016 }, true],
-    ['an equal note list in a new object', { notes: [...base.notes] }, true],
-    ['a new held-key set', { currentlyPlaying: new Set<number>() }, true],
-    ['a new stretch list', { playedSegments: [] }, true],
-  ])('with %s gives %s', (_name, changes, expected) => {
-    expect(notesNeedRepaint(base, { ...base, ...changes })).toBe(expected);
   });
 });

@@ -55,16 +55,6 @@ export function noteColor(state: NoteState): string {
   return noteStateColors[index] ?? wrongNoteColor;
 }
 
-/** True when the drawing changed: other collections (by identity) or another time. */
-export function notesNeedRepaint(previous: NotePainterParams, next: NotePainterParams): boolean {
-  return (
-    previous.notes !== next.notes ||
-    previous.currentlyPlaying !== next.currentlyPlaying ||
-    previous.playedSegments !== next.playedSegments ||
-    previous.currentTime !== next.currentTime
-  );
-}
-
 /** Held-key stretches, then the expected notes in list order, then a mark for every held key. */
 export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
   const visible = params.visible ?? { left: -Infinity, right: Infinity };

@@ -1,6 +1,6 @@
 import { Duration } from '@corvella/core';
 import { describe, expect, it } from 'vitest';
-import { elementScroller, SheetFollower, type SheetScroller } from './sheet-follower';
+import { PanelScroller, SheetFollower, type SheetScroller } from './sheet-follower';
 import { ManualFrames } from './test-support/manual-frames';
 
 function setUp(maxOffset: number | null = 1000) {
@@ -100,13 +100,84 @@ describe('SheetFollower', () => {
   });
 });
 
-describe('elementScroller', () => {
-  it('reads and moves the element, and has no maximum while the element is not on screen', () => {
-    const element = { scrollLeft: 0, scrollWidth: 1200, clientWidth: 400, isConnected: true };
-    const scroller = elementScroller(element);
-    scroller.setOffset(40);
-    expect([element.scrollLeft, scroller.offset(), scroller.maxOffset()]).toEqual([40, 40, 800]);
+/** A panel standing in for the page's element, counting the offsets written to it. */
+function panel() {
+  return {
+    left: 0,
+    writes: 0,
+    isConnected: true,
+    get scrollLeft() {
+      return this.left;
+    },
+    set scrollLeft(value: number) {
+      this.left = value;
+      this.writes++;
+    },
+  };
+}
+
+describe('PanelScroller', () => {
+  it.each([
+    ['within the extent', 1, 1200, 40, 40, 40],
+    ['shrunk to half, in content pixels', 0.5, 1200, 100, 50, 100],
+    ['past the end, at the end', 1, 1200, 900, 800, 800],
+    ['shrunk, past the end, at the end', 0.5, 1200, 2000, 800, 1600],
+    ['before the start, at the start', 1, 1200, -30, 0, 0],
+    ['with content narrower than the panel, at the start', 1, 300, 40, 0, 0],
+  ])('moves %s', (_name, scale, scrolledWidth, offset, scrollLeft, readBack) => {
+    const element = panel();
+    const scroller = new PanelScroller(element);
+    scroller.scale = scale;
+    scroller.setExtent(scrolledWidth, 400, true);
+    scroller.setOffset(offset);
+    expect(element.scrollLeft).toBe(scrollLeft);
+    expect(scroller.offset()).toBe(readBack);
+  });
+
+  it('gives the furthest offset in content pixels, and none while the panel is not on screen', () => {
+    const element = panel();
+    const scroller = new PanelScroller(element);
+    scroller.scale = 0.5;
+    scroller.setExtent(1200, 400, true);
+    expect(scroller.maxOffset()).toBe(1600);
+    scroller.setExtent(300, 400, true);
+    expect(scroller.maxOffset()).toBe(0);
     element.isConnected = false;
     expect(scroller.maxOffset()).toBeNull();
+    element.isConnected = true;
+    scroller.setExtent(1200, 400, false);
+    expect(scroller.maxOffset()).toBeNull();
+    scroller.setOffset(100);
+    expect(element.scrollLeft).toBe(0);
+  });
+
+  it('takes a scroll the panel reports without writing it back, and writes only a new offset', () => {
+    const element = panel();
+    const scroller = new PanelScroller(element);
+    scroller.scale = 0.5;
+    scroller.setExtent(1200, 400, true);
+    scroller.scrolledTo(300);
+    expect(scroller.offset()).toBe(600);
+    scroller.setOffset(600);
+    expect(element.writes).toBe(0);
+    scroller.setOffset(640);
+    scroller.setOffset(640);
+    expect([element.scrollLeft, element.writes]).toEqual([320, 1]);
+  });
+
+  it('lets the follower scroll a shrunk panel up to the end of the content', () => {
+    const frames = new ManualFrames();
+    const element = panel();
+    const scroller = new PanelScroller(element);
+    scroller.scale = 0.5;
+    // 1000 content pixels can be scrolled: a follow target of 920 (at 14 s) lies within them.
+    scroller.setExtent(900, 400, true);
+    const follower = new SheetFollower(scroller, frames);
+    follower.follow(s(14));
+    frames.frameAt(100);
+    expect(element.scrollLeft).toBe(460);
+    follower.follow(s(15));
+    frames.frameAt(200);
+    expect(element.scrollLeft).toBe(460);
   });
 });

@@ -15,23 +15,50 @@ export interface FrameScheduler {
   now(): number;
 }
 
-/** The parts of a scrolling element the follower reads and moves. */
-export interface ScrollElement {
+/** The parts of the sheet's scrolling panel that its scroller moves and reads. */
+export interface ScrollPanel {
   scrollLeft: number;
-  readonly scrollWidth: number;
-  readonly clientWidth: number;
   readonly isConnected: boolean;
 }
 
-/** A scroller over an element that scrolls sideways, such as a `div` with `overflow-x: auto`. */
-export function elementScroller(element: ScrollElement): SheetScroller {
-  return {
-    offset: () => element.scrollLeft,
-    setOffset: (offset) => {
-      element.scrollLeft = offset;
-    },
-    maxOffset: () => (element.isConnected ? Math.max(0, element.scrollWidth - element.clientWidth) : null),
-  };
+/**
+ * The panel's scroll offset in content pixels, kept here rather than read from the panel on
+ * every tick: reading the offset or the scroll width makes the browser lay the page out again
+ * whenever anything has changed since the last frame.
+ */
+export class PanelScroller implements SheetScroller {
+  /** The panel's `scrollLeft` as last set or reported by a scroll event. */
+  private scrolled = 0;
+  /** The furthest `scrollLeft`, or null while the panel is not laid out. */
+  private furthest: number | null = null;
+  scale = 1;
+
+  constructor(private readonly panel: ScrollPanel) {}
+
+  /** The scroll extent from the widths the view itself gave the panel and its content. */
+  setExtent(contentWidth: number, viewWidth: number, shown: boolean): void {
+    this.furthest = shown ? Math.max(0, contentWidth - viewWidth) : null;
+  }
+
+  /** Takes the offset the panel reports after a scroll, by hand or by the follower. */
+  scrolledTo(scrollLeft: number): void {
+    this.scrolled = scrollLeft;
+  }
+
+  offset(): number {
+    return this.scrolled / this.scale;
+  }
+
+  setOffset(offset: number): void {
+    const scrollLeft = Math.min(Math.max(0, offset * this.scale), this.furthest ?? 0);
+    if (scrollLeft === this.scrolled) return;
+    this.scrolled = scrollLeft;
+    this.panel.scrollLeft = scrollLeft;
+  }
+
+  maxOffset(): number | null {
+    return this.furthest === null || !this.panel.isConnected ? null : this.furthest / this.scale;
+  }
 }
 
 export function browserFrameScheduler(): FrameScheduler {
