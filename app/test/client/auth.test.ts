@@ -130,7 +130,7 @@ describe('sign-in', () => {
     }
   });
 
-  it("refused with 401 shows the server's message and keeps the saved credentials", async () => {
+  it("refused with 401 shows the server's message, keeps the saved e-mail and drops the saved password", async () => {
     await StorageService.saveLoginCredentials(learner.email, 'wrong-password');
     const onlyOnce = auth();
 
@@ -142,9 +142,10 @@ describe('sign-in', () => {
       language: null,
     });
     await vi.advanceTimersByTimeAsync(0);
+    // The next automatic sign-in must not send the refused password again.
     expect([StorageService.getSavedEmail(), StorageService.getSavedPassword()]).toEqual([
       learner.email,
-      'wrong-password',
+      null,
     ]);
     expect(onlyOnce.state).toEqual(signedOutAuthState);
     expect(store.get(syncServiceProvider).isPeriodicSyncRunning).toBe(false);
