@@ -145,6 +145,41 @@ describe('two learners on one device', () => {
   });
 });
 
+describe('a reply to the account that signed out', () => {
+  it.each([
+    ['the progress exchange', '/v1/progress/sync', 'after the sign-out'],
+    ['the progress', '/v1/progress', 'after the sign-out'],
+    ['the profile', '/v1/user/profile', 'after the next sign-in'],
+    ['the progress', '/v1/progress', 'after the next sign-in'],
+  ])('with %s (%s) arriving %s is dropped', async (_what, path, arrives) => {
+    await signIn(ann);
+    await play('scale-c-up', 70);
+    expect(await serverProgress(ann)).toHaveProperty('scale-c-up');
+    const late = proxy.holdReplies((request) => request.url === path);
+    const running = sync().syncAll();
+    await until(() => late.count === 1, 'the reply to be held back');
+
+    await auth().logout();
+    if (arrives === 'after the sign-out') {
+      late.release();
+      await running;
+      expect(StorageService.getProgress()).toBeNull();
+      expect(StorageService.getUserId()).toBeNull();
+      await signIn(ben);
+    } else {
+      expect((await auth().login(ben.email, ben.password)).success).toBe(true);
+      late.release();
+      await running;
+      await until(idle, 'the synchronisation to end');
+    }
+
+    expect([StorageService.getUserId(), StorageService.getUserEmail()]).toEqual([ben.userId, ben.email]);
+    expect(StorageService.getProgress()?.exerciseProgress ?? {}).toEqual({});
+    expect(await serverProgress(ben)).toEqual({});
+    expect(await exerciseIds(ben)).toEqual([]);
+  });
+});
+
 describe('signing out with the server unreachable', () => {
   it('revokes the token once the server answers again', async () => {
     await signIn(ann);

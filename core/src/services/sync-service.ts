@@ -376,11 +376,33 @@ export class SyncService {
     await StorageService.saveSetting(PENDING_RESULTS, queue.toSpliced(index, 1));
   }
 
-  /** Merges the server's record into the progress the device holds now (see `mergeServerProgress`). */
-  private async _storeServerProgress(data: UserProgressData): Promise<void> {
+  /**
+   * The session a request goes out in: the token signed in when it starts. Its reply may be
+   * stored only while that session lasts (see `_isCurrentSession`).
+   */
+  private _session(): string | null {
+    return StorageService.getAuthToken();
+  }
+
+  /**
+   * A reply that arrives after the account signed out, or after another one signed in, belongs
+   * to nobody here any more: written into the cleared storage it would be claimed by the next
+   * account to sign in and uploaded into its record.
+   */
+  private _isCurrentSession(session: string | null): boolean {
+    return session !== null && StorageService.getAuthToken() === session;
+  }
+
+  /**
+   * Merges the server's record into the progress the device holds now (see `mergeServerProgress`),
+   * unless the session that asked for it has ended; false when it was dropped.
+   */
+  private async _storeServerProgress(data: UserProgressData, session: string | null): Promise<boolean> {
+    if (!this._isCurrentSession(session)) return false;
     await StorageService.saveProgress(
       mergeServerProgress(StorageService.getProgress(), userProgressDataToJson(data)),
     );
+    return true;
   }
 
   /** Sends the local progress and merges the server's record into it. */
@@ -389,9 +411,10 @@ export class SyncService {
       const progress = StorageService.getProgress();
       if (progress === null) return true;
       const lastSync = StorageService.getLastSyncTimestamp() ?? neverSynced();
+      const session = this._session();
       const response = await this.api.syncProgress(lastSync, progress);
-      if (response.success && response.data !== null) await this._storeServerProgress(response.data);
-      return response.success;
+      if (!response.success || response.data === null) return response.success;
+      return await this._storeServerProgress(response.data, session);
     } catch {
       return false;
     }
@@ -399,8 +422,9 @@ export class SyncService {
 
   async _syncExercises(): Promise<boolean> {
     try {
+      const session = this._session();
       const response = await this.api.getExercises();
-      if (!response.success || response.data === null) return false;
+      if (!response.success || response.data === null || !this._isCurrentSession(session)) return false;
       const records: CachedExerciseRecord[] = response.data.map((exercise) => ({
         id: exercise.id,
         name: exercise.name,
@@ -420,15 +444,16 @@ export class SyncService {
   /** Both the profile and the progress are fetched; true only when both arrived. */
   async _syncUserData(): Promise<boolean> {
     try {
+      let session = this._session();
       const profile = await this.api.getUserProfile();
-      const profileOk = profile.success && profile.data !== null;
+      const profileOk = profile.success && profile.data !== null && this._isCurrentSession(session);
       if (profileOk) {
         await StorageService.saveUserData(profile.data.email, profile.data.name, profile.data.id);
       }
+      session = this._session();
       const progress = await this.api.getUserProgress();
       if (!progress.success || progress.data === null) return false;
-      await this._storeServerProgress(progress.data);
-      return profileOk;
+      return (await this._storeServerProgress(progress.data, session)) && profileOk;
     } catch {
       return false;
     }
@@ -438,6 +463,7 @@ export class SyncService {
   async syncAll(): Promise<SyncResult> {
     if (this.syncing) return { success: false, message: syncMessages.alreadyRunning };
     this.syncing = true;
+    const session = this._session();
     try {
       if (!(await this.api.checkServerHealth())) {
         return { success: false, message: syncMessages.noConnection };
@@ -447,7 +473,11 @@ export class SyncService {
       const userDataOk = await this._syncUserData();
       await this._retryPendingResults();
       // Success means nothing it was meant to send is left waiting.
-      if (!(progressOk && exercisesOk && userDataOk) || this._waiting().length > 0) {
+      if (
+        !(progressOk && exercisesOk && userDataOk) ||
+        this._waiting().length > 0 ||
+        !this._isCurrentSession(session)
+      ) {
         return { success: false, message: syncMessages.partial };
       }
       await StorageService.saveLastSyncTimestamp(new Date());
