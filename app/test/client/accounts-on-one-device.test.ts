@@ -102,6 +102,28 @@ describe('two learners on one device', () => {
     expect(await exerciseIds(ben)).toEqual(['scale-g-up']);
   });
 
+  it('show results as waiting, and retry them, only to the account they belong to', async () => {
+    await signIn(ann);
+    proxy.route((request) => (request.url === '/v1/results' ? 'down' : 'forward'));
+    await play('scale-c-up', 70);
+    expect(StorageService.isSyncPending()).toBe(true);
+    await auth().logout();
+    proxy.route(() => 'forward');
+
+    await signIn(ben);
+    expect(StorageService.isSyncPending()).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    expect(sync().isRetrying).toBe(false);
+    await play('scale-g-up', 80);
+    expect(StorageService.isSyncPending()).toBe(false);
+    await auth().logout();
+
+    await signIn(ann);
+    await until(() => queue().length === 0 && idle(), 'the queue to drain');
+    expect(await exerciseIds(ann)).toEqual(['scale-c-up']);
+    expect(StorageService.isSyncPending()).toBe(false);
+  });
+
   it("do not merge one learner's local progress into the other's after the session ended", async () => {
     await signIn(ann);
     await play('scale-c-up', 70);

@@ -263,13 +263,16 @@ export class SyncService {
   async claimFor(userId: string): Promise<void> {
     await StorageService.claimProgress(userId);
     const queue = this._queue();
-    if (!queue.some((record) => isTextKeyedMap(record) && ownerOf(record) === null)) return;
-    await StorageService.saveSetting(
-      PENDING_RESULTS,
-      queue.map((record) =>
-        isTextKeyedMap(record) && ownerOf(record) === null ? { ...record, userId } : record,
-      ),
-    );
+    if (queue.some((record) => isTextKeyedMap(record) && ownerOf(record) === null)) {
+      await StorageService.saveSetting(
+        PENDING_RESULTS,
+        queue.map((record) =>
+          isTextKeyedMap(record) && ownerOf(record) === null ? { ...record, userId } : record,
+        ),
+      );
+    }
+    if (this._waiting().length > 0) await StorageService.markSyncPending();
+    else await StorageService.clearSyncPending();
   }
 
   private _scheduleRetry(): void {
@@ -335,10 +338,11 @@ export class SyncService {
     log('Alle ausstehenden Ergebnisse gesendet');
   }
 
-  // The flag says that results wait to be sent: clearing it while the queue still holds records
-  // would show the learner everything as sent, and a restart's tick would never pick them up.
+  // The flag says that results of the signed-in account wait to be sent: clearing it while they
+  // wait would show the learner everything as sent, and a restart's tick would never pick them
+  // up; another account's records must not keep it on for good.
   private async _clearSyncPendingIfNothingWaits(): Promise<void> {
-    if (this._queue().length === 0) await StorageService.clearSyncPending();
+    if (this._waiting().length === 0) await StorageService.clearSyncPending();
   }
 
   private _queue(): unknown[] {
@@ -490,11 +494,14 @@ export class SyncService {
     }
   }
 
-  /** (Re)starts the 60 s tick that retries the queue while results are pending. */
+  /**
+   * (Re)starts the 60 s tick that retries the queue while results of the signed-in account are
+   * pending; records of another account wait for that account's sign-in.
+   */
   startPeriodicSync(): void {
     if (this.periodicTimer !== null) clearInterval(this.periodicTimer);
     this.periodicTimer = setInterval(() => {
-      if (StorageService.isSyncPending()) this._startRetryPass();
+      if (this._waiting().length > 0) this._startRetryPass();
     }, PERIODIC_SYNC_MS);
   }
 
