@@ -3,7 +3,8 @@ import { createStore } from 'jotai/vanilla';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthNotifier } from '@corvella/core';
 import { authProvider } from '@corvella/core';
-import { apiServiceProvider, syncServiceProvider } from '@corvella/core';
+import { apiServiceProvider, progressVersion, syncServiceProvider } from '@corvella/core';
+import { homeStatsProvider, progressStatsProvider } from '@corvella/core';
 import { ApiService } from '@corvella/core';
 import { StorageService } from '@corvella/core';
 import { Duration } from '@corvella/core';
@@ -46,8 +47,8 @@ afterEach(async () => {
   StorageService.resetForTests();
 });
 
+/** The state holder as the splash screen reads it: without watching it. */
 function auth(): AuthNotifier {
-  store.sub(authProvider, () => undefined);
   return store.get(authProvider);
 }
 
@@ -164,6 +165,51 @@ describe('two learners on one device', () => {
     expect(StorageService.getProgress()?.exerciseProgress).toMatchObject({
       'arpeggio-c': { bestScore: 90, attemptCount: 1 },
     });
+  });
+});
+
+describe('the home and progress figures', () => {
+  /** What home and the progress screen show: streak, recommendation, exercises practised. */
+  const figures = () => {
+    const home = store.get(homeStatsProvider);
+    return [
+      home.currentStreak,
+      home.recommendedExerciseId,
+      store.get(progressStatsProvider).exercisesPracticed,
+    ];
+  };
+  const empty = [0, 'scale-c-up', 0];
+
+  it.each([
+    ['signs out', false],
+    ['is signed out by the server', true],
+  ])('follow the account when one %s and the next signs in', async (_how, byServer) => {
+    // Home stays mounted under the progress screen.
+    store.sub(homeStatsProvider, () => undefined);
+    store.sub(progressStatsProvider, () => undefined);
+    await signIn(ann);
+    await play('scale-c-up', 70);
+    // As the practice controller does after a finished run.
+    store.set(progressVersion, store.get(progressVersion) + 1);
+    await until(idle, 'the result to be sent');
+    const anns = figures();
+    expect(anns).toEqual([1, expect.not.stringMatching(/^scale-c-up$/), 1]);
+
+    if (byServer) {
+      const other = new ApiService(server.url);
+      other.setAuthToken(StorageService.getAuthToken() ?? '');
+      await other.logout();
+      await store.get(apiServiceProvider).getMyTickets();
+      await until(() => !auth().state.isAuthenticated, 'the local sign-out');
+      // The progress stays on the device until another account signs in.
+      expect(figures()).toEqual(anns);
+    } else {
+      await auth().logout();
+      expect(figures()).toEqual(empty);
+    }
+
+    await signIn(ben);
+    expect(figures()).toEqual(empty);
   });
 });
 

@@ -120,6 +120,9 @@ export class SyncService {
   private waitingPass: Promise<void> | null = null;
   private passRunning = false;
 
+  /** Run, without being awaited, whenever the server's progress was stored on the device. */
+  onProgressStored: (() => void) | null = null;
+
   constructor(private readonly api: ApiService) {}
 
   /** A full synchronisation is running. */
@@ -406,6 +409,7 @@ export class SyncService {
     await StorageService.saveProgress(
       mergeServerProgress(StorageService.getProgress(), userProgressDataToJson(data)),
     );
+    this.onProgressStored?.();
     return true;
   }
 
