@@ -248,6 +248,29 @@ describe('a reply to the account that signed out', () => {
   });
 });
 
+describe('a retry pass under way when the account changes', () => {
+  it("sends none of the first account's remaining results with the next account's token", async () => {
+    await signIn(ann);
+    proxy.route((request) => (request.url === '/v1/results' ? 'down' : 'forward'));
+    await play('scale-c-up', 70);
+    await play('scale-g-up', 80);
+    expect(queue()).toHaveLength(2);
+    proxy.route(() => 'forward');
+    const late = proxy.holdReplies((request) => request.url === '/v1/results');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(() => late.count === 1, 'the first result to be under way');
+
+    await auth().logout();
+    expect((await auth().login(ben.email, ben.password)).success).toBe(true);
+    late.release();
+    await until(idle, 'the pass to end');
+
+    expect(await exerciseIds(ben)).toEqual([]);
+    expect(await exerciseIds(ann)).toEqual(['scale-c-up']);
+    expect(queue()).toMatchObject([{ exerciseId: 'scale-g-up', userId: ann.userId }]);
+  });
+});
+
 describe('signing out with the server unreachable', () => {
   it('revokes the token once the server answers again', async () => {
     await signIn(ann);

@@ -318,6 +318,9 @@ export class SyncService {
     }
     log(`Retry: ${snapshot.length} ausstehende Ergebnisse`);
     for (const record of snapshot) {
+      // The account may have changed while the pass waited for the server: a record goes out
+      // only while its own account is signed in, never with the next account's token.
+      if (!this._isSendable(record)) continue;
       const outcome = await this._resend(record);
       if (outcome === 'kept') continue;
       const exerciseId = isTextKeyedMap(record) ? String(record.exerciseId) : '';
