@@ -261,7 +261,7 @@ export class SyncService {
   /**
    * Hands the account that signs in what belongs to nobody yet: runs queued while nobody was
    * signed in, and the local progress (whose other owner's records it replaces, see
-   * `StorageService.claimProgress`).
+   * `StorageService.claimProgress`). The waiting flag then tells of this account's results.
    */
   async claimFor(userId: string): Promise<void> {
     await StorageService.claimProgress(userId);
