@@ -46,12 +46,51 @@ interface ScreenScope {
   readonly registerBack: (entryKey: number, handler: BackHandler | null) => void;
 }
 
-const NavigatorContext = createContext<Navigator | null>(null);
+/** The whole stack's navigator, with what a single screen's navigator is built from. */
+interface StackControl extends Navigator {
+  /** Puts a new screen in place of this entry, wherever it stands; nothing once it has gone. */
+  replaceEntry(entryKey: number, request: RouteRequest): void;
+  isTopEntry(entryKey: number): boolean;
+}
+
+const NavigatorContext = createContext<StackControl | null>(null);
 const ScreenContext = createContext<ScreenScope | null>(null);
 
-/** The navigator of the screen stack; outside the stack this is a programming error. */
+/**
+ * The navigator as one screen uses it. A screen may still be waiting when it is no longer on
+ * top (a sign-in that finishes after "forgot password" was opened over it): what it asks for
+ * then acts on the screen itself, or not at all, and never on the screen on top.
+ */
+function screenNavigator(control: StackControl, entryKey: number): Navigator {
+  return {
+    push: (name, argument) =>
+      control.isTopEntry(entryKey) ? control.push(name, argument) : Promise.resolve(undefined),
+    replace: (name, argument) => {
+      control.replaceEntry(entryKey, { name, argument });
+    },
+    pop: (result) => {
+      if (control.isTopEntry(entryKey)) control.pop(result);
+    },
+    replaceAll: (name, argument) => {
+      control.replaceAll(name, argument);
+    },
+    back: () => {
+      control.back();
+    },
+  };
+}
+
+/**
+ * The navigator of the screen stack, acting for the screen that calls it; outside the stack
+ * this is a programming error.
+ */
 export function useNavigator(): Navigator {
-  const navigator = useContext(NavigatorContext);
+  const control = useContext(NavigatorContext);
+  const entryKey = useContext(ScreenContext)?.entryKey;
+  const navigator = useMemo(
+    () => (control === null || entryKey === undefined ? control : screenNavigator(control, entryKey)),
+    [control, entryKey],
+  );
   if (navigator === null) throw new Error('useNavigator outside the screen stack');
   return navigator;
 }
@@ -122,13 +161,25 @@ export function StackNavigator(props: { initial: RouteRequest; build: RouteBuild
     }
   }, []);
 
-  const navigator = useMemo<Navigator>(() => {
+  const navigator = useMemo<StackControl>(() => {
     const popTop = (result?: unknown): void => {
       const current = stackRef.current;
       if (current.length <= 1) return;
       commit(current.slice(0, -1), current.slice(-1), result);
     };
+    const replaceEntry = (entryKey: number, request: RouteRequest): void => {
+      const current = stackRef.current;
+      const index = current.findIndex((entry) => entry.key === entryKey);
+      const replaced = current[index];
+      if (replaced === undefined) return;
+      // The new screen answers whoever waits for the one it replaces.
+      commit(current.toSpliced(index, 1, makeEntry(request, replaced.settle)), [
+        { ...replaced, settle: () => undefined },
+      ]);
+    };
     return {
+      replaceEntry,
+      isTopEntry: (entryKey) => stackRef.current.at(-1)?.key === entryKey,
       push(name, argument) {
         return new Promise((resolve) => {
           const current = stackRef.current;
@@ -136,14 +187,8 @@ export function StackNavigator(props: { initial: RouteRequest; build: RouteBuild
         });
       },
       replace(name, argument) {
-        const current = stackRef.current;
-        const top = current[current.length - 1];
-        // The new screen answers whoever waits for the one it replaces.
-        const entry = makeEntry({ name, argument }, top?.settle);
-        commit(
-          [...current.slice(0, -1), entry],
-          top === undefined ? [] : [{ ...top, settle: () => undefined }],
-        );
+        const top = stackRef.current.at(-1);
+        if (top !== undefined) replaceEntry(top.key, { name, argument });
       },
       pop: popTop,
       replaceAll(name, argument) {

@@ -3,7 +3,8 @@ import { createStore } from 'jotai/vanilla';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthNotifier } from '@corvella/core';
 import { authProvider } from '@corvella/core';
-import { apiServiceProvider, syncServiceProvider } from '@corvella/core';
+import { apiServiceProvider, progressVersion, syncServiceProvider } from '@corvella/core';
+import { homeStatsProvider, progressStatsProvider } from '@corvella/core';
 import { ApiService } from '@corvella/core';
 import { StorageService } from '@corvella/core';
 import { Duration } from '@corvella/core';
@@ -46,8 +47,8 @@ afterEach(async () => {
   StorageService.resetForTests();
 });
 
+/** The state holder as the splash screen reads it: without watching it. */
 function auth(): AuthNotifier {
-  store.sub(authProvider, () => undefined);
   return store.get(authProvider);
 }
 
@@ -102,6 +103,28 @@ describe('two learners on one device', () => {
     expect(await exerciseIds(ben)).toEqual(['scale-g-up']);
   });
 
+  it('show results as waiting, and retry them, only to the account they belong to', async () => {
+    await signIn(ann);
+    proxy.route((request) => (request.url === '/v1/results' ? 'down' : 'forward'));
+    await play('scale-c-up', 70);
+    expect(StorageService.isSyncPending()).toBe(true);
+    await auth().logout();
+    proxy.route(() => 'forward');
+
+    await signIn(ben);
+    expect(StorageService.isSyncPending()).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    expect(sync().isRetrying).toBe(false);
+    await play('scale-g-up', 80);
+    expect(StorageService.isSyncPending()).toBe(false);
+    await auth().logout();
+
+    await signIn(ann);
+    await until(() => queue().length === 0 && idle(), 'the queue to drain');
+    expect(await exerciseIds(ann)).toEqual(['scale-c-up']);
+    expect(StorageService.isSyncPending()).toBe(false);
+  });
+
   it("do not merge one learner's local progress into the other's after the session ended", async () => {
     await signIn(ann);
     await play('scale-c-up', 70);
@@ -142,6 +165,109 @@ describe('two learners on one device', () => {
     expect(StorageService.getProgress()?.exerciseProgress).toMatchObject({
       'arpeggio-c': { bestScore: 90, attemptCount: 1 },
     });
+  });
+});
+
+describe('the home and progress figures', () => {
+  /** What home and the progress screen show: streak, recommendation, exercises practised. */
+  const figures = () => {
+    const home = store.get(homeStatsProvider);
+    return [
+      home.currentStreak,
+      home.recommendedExerciseId,
+      store.get(progressStatsProvider).exercisesPracticed,
+    ];
+  };
+  const empty = [0, 'scale-c-up', 0];
+
+  it.each([
+    ['signs out', false],
+    ['is signed out by the server', true],
+  ])('follow the account when one %s and the next signs in', async (_how, byServer) => {
+    // Home stays mounted under the progress screen.
+    store.sub(homeStatsProvider, () => undefined);
+    store.sub(progressStatsProvider, () => undefined);
+    await signIn(ann);
+    await play('scale-c-up', 70);
+    // As the practice controller does after a finished run.
+    store.set(progressVersion, store.get(progressVersion) + 1);
+    await until(idle, 'the result to be sent');
+    const anns = figures();
+    expect(anns).toEqual([1, expect.not.stringMatching(/^scale-c-up$/), 1]);
+
+    if (byServer) {
+      const other = new ApiService(server.url);
+      other.setAuthToken(StorageService.getAuthToken() ?? '');
+      await other.logout();
+      await store.get(apiServiceProvider).getMyTickets();
+      await until(() => !auth().state.isAuthenticated, 'the local sign-out');
+      // The progress stays on the device until another account signs in.
+      expect(figures()).toEqual(anns);
+    } else {
+      await auth().logout();
+      expect(figures()).toEqual(empty);
+    }
+
+    await signIn(ben);
+    expect(figures()).toEqual(empty);
+  });
+});
+
+describe('a reply to the account that signed out', () => {
+  it.each([
+    ['the progress exchange', '/v1/progress/sync', 'after the sign-out'],
+    ['the progress', '/v1/progress', 'after the sign-out'],
+    ['the profile', '/v1/user/profile', 'after the next sign-in'],
+    ['the progress', '/v1/progress', 'after the next sign-in'],
+  ])('with %s (%s) arriving %s is dropped', async (_what, path, arrives) => {
+    await signIn(ann);
+    await play('scale-c-up', 70);
+    expect(await serverProgress(ann)).toHaveProperty('scale-c-up');
+    const late = proxy.holdReplies((request) => request.url === path);
+    const running = sync().syncAll();
+    await until(() => late.count === 1, 'the reply to be held back');
+
+    await auth().logout();
+    if (arrives === 'after the sign-out') {
+      late.release();
+      await running;
+      expect(StorageService.getProgress()).toBeNull();
+      expect(StorageService.getUserId()).toBeNull();
+      await signIn(ben);
+    } else {
+      expect((await auth().login(ben.email, ben.password)).success).toBe(true);
+      late.release();
+      await running;
+      await until(idle, 'the synchronisation to end');
+    }
+
+    expect([StorageService.getUserId(), StorageService.getUserEmail()]).toEqual([ben.userId, ben.email]);
+    expect(StorageService.getProgress()?.exerciseProgress ?? {}).toEqual({});
+    expect(await serverProgress(ben)).toEqual({});
+    expect(await exerciseIds(ben)).toEqual([]);
+  });
+});
+
+describe('a retry pass under way when the account changes', () => {
+  it("sends none of the first account's remaining results with the next account's token", async () => {
+    await signIn(ann);
+    proxy.route((request) => (request.url === '/v1/results' ? 'down' : 'forward'));
+    await play('scale-c-up', 70);
+    await play('scale-g-up', 80);
+    expect(queue()).toHaveLength(2);
+    proxy.route(() => 'forward');
+    const late = proxy.holdReplies((request) => request.url === '/v1/results');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(() => late.count === 1, 'the first result to be under way');
+
+    await auth().logout();
+    expect((await auth().login(ben.email, ben.password)).success).toBe(true);
+    late.release();
+    await until(idle, 'the pass to end');
+
+    expect(await exerciseIds(ben)).toEqual([]);
+    expect(await exerciseIds(ann)).toEqual(['scale-c-up']);
+    expect(queue()).toMatchObject([{ exerciseId: 'scale-g-up', userId: ann.userId }]);
   });
 });
 

@@ -5,6 +5,7 @@ import type { AuthNotifier } from '@corvella/core';
 import { authProvider } from '@corvella/core';
 import { signedOutAuthState } from '@corvella/core';
 import { apiServiceProvider, progressVersion, syncServiceProvider } from '@corvella/core';
+import { Duration, homeStatsProvider, progressStatsProvider } from '@corvella/core';
 import { ApiService } from '@corvella/core';
 import { StorageService } from '@corvella/core';
 import { registerLearner, startPracticeServer, type Learner, type PracticeServer } from './practice-server';
@@ -50,11 +51,22 @@ afterEach(async () => {
   StorageService.resetForTests();
 });
 
-/** The state holder as the splash screen first watches it. */
+/** The state holder as the splash screen first reads it: without watching it. */
 function auth(): AuthNotifier {
-  store.sub(authProvider, () => undefined);
   return store.get(authProvider);
 }
+
+/** Watches the statistics as the home screen, and the progress screen on top of it, do. */
+function watchStatistics(): void {
+  store.sub(homeStatsProvider, () => undefined);
+  store.sub(progressStatsProvider, () => undefined);
+}
+
+/** The streak on home and the number of exercises on the progress screen. */
+const statistics = () => [
+  store.get(homeStatsProvider).currentStreak,
+  store.get(progressStatsProvider).exercisesPracticed,
+];
 
 const urls = () => proxy.log.map((request) => request.url);
 const syncFinished = () => urls().includes('/v1/progress') && !store.get(syncServiceProvider).isSyncing;
@@ -107,8 +119,6 @@ describe('sign-in', () => {
       '/v1/progress',
     ]);
     expect(proxy.log.at(-1)?.headers.authorization).toBe(`Bearer ${issued ?? ''}`);
-    // Only the start-up synchronisation raises the counter.
-    expect(store.get(progressVersion)).toBe(0);
   });
 
   it('stores "de" when the reply has no language', async () => {
@@ -130,7 +140,7 @@ describe('sign-in', () => {
     }
   });
 
-  it("refused with 401 shows the server's message and keeps the saved credentials", async () => {
+  it("refused with 401 shows the server's message, keeps the saved e-mail and drops the saved password", async () => {
     await StorageService.saveLoginCredentials(learner.email, 'wrong-password');
     const onlyOnce = auth();
 
@@ -142,9 +152,10 @@ describe('sign-in', () => {
       language: null,
     });
     await vi.advanceTimersByTimeAsync(0);
+    // The next automatic sign-in must not send the refused password again.
     expect([StorageService.getSavedEmail(), StorageService.getSavedPassword()]).toEqual([
       learner.email,
-      'wrong-password',
+      null,
     ]);
     expect(onlyOnce.state).toEqual(signedOutAuthState);
     expect(store.get(syncServiceProvider).isPeriodicSyncRunning).toBe(false);
@@ -292,8 +303,6 @@ describe('a rejected token', () => {
 describe('start-up', () => {
   it('with a valid stored token is signed in before the holder is handed out, then synchronises once', async () => {
     await storeAccount(learner.token);
-    const seen: number[] = [];
-    store.sub(progressVersion, () => seen.push(store.get(progressVersion)));
 
     expect(auth().state).toEqual({
       isAuthenticated: true,
@@ -303,34 +312,35 @@ describe('start-up', () => {
     });
     expect(store.get(apiServiceProvider).authorizationHeader).toBe(`Bearer ${learner.token}`);
     expect(store.get(syncServiceProvider).isPeriodicSyncRunning).toBe(true);
-    await until(() => seen.length === 1, 'the start-up synchronisation');
+    await until(syncFinished, 'the start-up synchronisation');
     expect(urls()).toEqual(['/v1/health', '/v1/exercises', '/v1/user/profile', '/v1/progress']);
     expect(StorageService.getLastSyncTimestamp()).not.toBeNull();
-
-    await auth().login(learner.email, learner.password);
-    await until(
-      () => urls().filter((url) => url === '/v1/progress').length === 2,
-      'the sign-in synchronisation',
-    );
-    await until(() => !store.get(syncServiceProvider).isSyncing, 'its end');
-    expect(seen).toEqual([1]);
   });
 
-  it('raises progressVersion once a screen watches, when the synchronisation ended before', async () => {
-    await storeAccount(learner.token);
-    store.get(authProvider);
-    await until(
-      () => urls().includes('/v1/progress') && !store.get(syncServiceProvider).isSyncing,
-      'the sync',
+  it.each([
+    ['watched while it runs', true],
+    ['read before it and watched again only after it', false],
+  ])("brings the server's progress to home and progress when they are %s", async (_label, throughout) => {
+    const direct = new ApiService(server.url);
+    direct.setAuthToken(learner.token);
+    expect((await direct.submitExerciseResult('scale-c-up', 70, Duration.fromSeconds(30), [])).success).toBe(
+      true,
     );
-    expect(store.get(progressVersion)).toBe(0);
+    await storeAccount(learner.token);
+    expect(statistics()).toEqual([0, 0]);
+    if (throughout) watchStatistics();
+
     auth();
-    expect(store.get(progressVersion)).toBe(1);
+    await until(syncFinished, 'the start-up synchronisation');
+    if (!throughout) watchStatistics();
+
+    expect(statistics()).toEqual([1, 1]);
   });
 
   it('raises progressVersion also when the start-up synchronisation fails', async () => {
     await storeAccount(learner.token);
     proxy.route(() => 'down');
+    store.sub(progressVersion, () => undefined);
     expect(auth().state.isAuthenticated).toBe(true);
     await until(() => store.get(progressVersion) === 1, 'the start-up synchronisation');
     expect(urls()).toEqual(['/v1/health']);
@@ -357,6 +367,12 @@ describe('start-up', () => {
     await storeAccount(token({ exp: Math.floor(Date.now() / 1000) + 60 }));
     expect(auth().state.isAuthenticated).toBe(true);
     // The server does not know this token, so the start-up synchronisation signs out again.
-    await until(() => store.get(progressVersion) === 1, 'the start-up synchronisation');
+    await until(
+      () =>
+        !auth().state.isAuthenticated &&
+        urls().includes('/v1/progress') &&
+        !store.get(syncServiceProvider).isSyncing,
+      'the start-up synchronisation',
+    );
   });
 });

@@ -108,13 +108,26 @@ export interface Proxy {
   readonly log: (RecordedRequest & { mode: ProxyMode })[];
   /** Picks the mode for each request; the default forwards everything. */
   route(choose: (request: RecordedRequest) => ProxyMode | Promise<ProxyMode>): void;
+  /**
+   * Holds back the replies to the forwarded requests that match, after the server has answered
+   * them, until `release`: replies that arrive late.
+   */
+  holdReplies(match: (request: RecordedRequest) => boolean): HeldReplies;
   close(): Promise<void>;
+}
+
+export interface HeldReplies {
+  /** How many replies are held back now. */
+  readonly count: number;
+  /** Hands the held replies back, and every later one at once. */
+  release(): void;
 }
 
 /** A proxy in front of a server that can make it look down, refuse, or lose its replies. */
 export async function startProxy(target: string): Promise<Proxy> {
   let choose: (request: RecordedRequest) => ProxyMode | Promise<ProxyMode> = () => 'forward';
   const log: Proxy['log'] = [];
+  let holdBack: (request: RecordedRequest) => Promise<void> = () => Promise.resolve();
   const server = await startTestServer((request, response) => {
     void (async () => {
       const mode = await choose(request);
@@ -139,6 +152,7 @@ export async function startProxy(target: string): Promise<Proxy> {
         return;
       }
       if (mode === 'hold') return;
+      await holdBack(request);
       response.writeHead(forwarded.status, { 'Content-Type': forwarded.contentType });
       response.end(forwarded.body);
     })();
@@ -148,6 +162,23 @@ export async function startProxy(target: string): Promise<Proxy> {
     log,
     route(next) {
       choose = next;
+    },
+    holdReplies(match) {
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const held = {
+        count: 0,
+        release: () => {
+          release();
+        },
+      };
+      holdBack = async (request) => {
+        if (!match(request)) return;
+        held.count += 1;
+        await released;
+        held.count -= 1;
+      };
+      return held;
     },
     close: () => server.close(),
   };

@@ -1,15 +1,79 @@
-import { atom } from 'jotai/vanilla';
+import { atom, type SetStateAction } from 'jotai/vanilla';
 import { ApiService } from '../services/api-service';
 import { StorageService } from '../services/storage-service';
 import { SyncService } from '../services/sync-service';
 
+/**
+ * Carries "the stored progress changed" from the services, which hold no store, to
+ * `progressVersion`. While nothing watches the counter, a change is remembered and raises it
+ * once a watcher comes, so a statistic read before the change is not kept afterwards.
+ */
+export class ProgressSignal {
+  private missed = false;
+  private sink: (() => void) | null = null;
+
+  raise(): void {
+    if (this.sink === null) this.missed = true;
+    else this.sink();
+  }
+
+  connect(sink: () => void): void {
+    this.sink = sink;
+    if (!this.missed) return;
+    this.missed = false;
+    sink();
+  }
+
+  disconnect(): void {
+    this.sink = null;
+  }
+}
+
+/** Per store, like every atom value. */
+export const progressSignal = atom(() => new ProgressSignal());
+
 /** The one client of the practice server; a new server address goes through `updateBaseUrl`. */
 export const apiServiceProvider = atom(() => new ApiService(StorageService.getServerUrl()));
 
-export const syncServiceProvider = atom((get) => new SyncService(get(apiServiceProvider)));
+export const syncServiceProvider = atom((get) => {
+  const signal = get(progressSignal);
+  const sync = new SyncService(get(apiServiceProvider));
+  sync.onProgressStored = () => {
+    signal.raise();
+  };
+  return sync;
+});
 
-/** Grows by one whenever stored progress changed, so the statistics recompute. */
-export const progressVersion = atom(0);
+const progressCount = atom(0);
+
+type ProgressWatch = 'connect' | 'disconnect';
+
+/**
+ * Grows by one whenever stored progress changed, so the statistics recompute: after a finished
+ * run, after any synchronisation that stored the server's progress and whenever the signed-in
+ * account changes, whichever screen is open.
+ */
+export const progressVersion = atom(
+  (get) => get(progressCount),
+  (get, set, next: SetStateAction<number> | ProgressWatch) => {
+    if (next === 'disconnect') {
+      get(progressSignal).disconnect();
+    } else if (next === 'connect') {
+      get(progressSignal).connect(() => {
+        set(progressCount, (version) => version + 1);
+      });
+    } else {
+      set(progressCount, next);
+    }
+  },
+);
+
+progressVersion.onMount = (set) => {
+  set('connect');
+  return () => {
+    set('disconnect');
+  };
+};
 
 const HEALTH_INTERVAL_MS = 5_000;
 

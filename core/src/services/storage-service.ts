@@ -244,6 +244,11 @@ export class StorageService {
     return StorageService.getSecret(SAVED_PASSWORD);
   }
 
+  /** The saved e-mail stays, so the sign-in screen still offers it. */
+  static clearSavedPassword(): Promise<void> {
+    return StorageService.writeSecrets([[SAVED_PASSWORD, null]]);
+  }
+
   static clearSavedCredentials(): Promise<void> {
     return StorageService.writeSecrets([
       [SAVED_EMAIL, null],

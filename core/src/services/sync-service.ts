@@ -120,6 +120,9 @@ export class SyncService {
   private waitingPass: Promise<void> | null = null;
   private passRunning = false;
 
+  /** Run, without being awaited, whenever the server's progress was stored on the device. */
+  onProgressStored: (() => void) | null = null;
+
   constructor(private readonly api: ApiService) {}
 
   /** A full synchronisation is running. */
@@ -258,18 +261,21 @@ export class SyncService {
   /**
    * Hands the account that signs in what belongs to nobody yet: runs queued while nobody was
    * signed in, and the local progress (whose other owner's records it replaces, see
-   * `StorageService.claimProgress`).
+   * `StorageService.claimProgress`). The waiting flag then tells of this account's results.
    */
   async claimFor(userId: string): Promise<void> {
     await StorageService.claimProgress(userId);
     const queue = this._queue();
-    if (!queue.some((record) => isTextKeyedMap(record) && ownerOf(record) === null)) return;
-    await StorageService.saveSetting(
-      PENDING_RESULTS,
-      queue.map((record) =>
-        isTextKeyedMap(record) && ownerOf(record) === null ? { ...record, userId } : record,
-      ),
-    );
+    if (queue.some((record) => isTextKeyedMap(record) && ownerOf(record) === null)) {
+      await StorageService.saveSetting(
+        PENDING_RESULTS,
+        queue.map((record) =>
+          isTextKeyedMap(record) && ownerOf(record) === null ? { ...record, userId } : record,
+        ),
+      );
+    }
+    if (this._waiting().length > 0) await StorageService.markSyncPending();
+    else await StorageService.clearSyncPending();
   }
 
   private _scheduleRetry(): void {
@@ -312,6 +318,9 @@ export class SyncService {
     }
     log(`Retry: ${snapshot.length} ausstehende Ergebnisse`);
     for (const record of snapshot) {
+      // The account may have changed while the pass waited for the server: a record goes out
+      // only while its own account is signed in, never with the next account's token.
+      if (!this._isSendable(record)) continue;
       const outcome = await this._resend(record);
       if (outcome === 'kept') continue;
       const exerciseId = isTextKeyedMap(record) ? String(record.exerciseId) : '';
@@ -335,10 +344,11 @@ export class SyncService {
     log('Alle ausstehenden Ergebnisse gesendet');
   }
 
-  // The flag says that results wait to be sent: clearing it while the queue still holds records
-  // would show the learner everything as sent, and a restart's tick would never pick them up.
+  // The flag says that results of the signed-in account wait to be sent: clearing it while they
+  // wait would show the learner everything as sent, and a restart's tick would never pick them
+  // up; another account's records must not keep it on for good.
   private async _clearSyncPendingIfNothingWaits(): Promise<void> {
-    if (this._queue().length === 0) await StorageService.clearSyncPending();
+    if (this._waiting().length === 0) await StorageService.clearSyncPending();
   }
 
   private _queue(): unknown[] {
@@ -376,11 +386,34 @@ export class SyncService {
     await StorageService.saveSetting(PENDING_RESULTS, queue.toSpliced(index, 1));
   }
 
-  /** Merges the server's record into the progress the device holds now (see `mergeServerProgress`). */
-  private async _storeServerProgress(data: UserProgressData): Promise<void> {
+  /**
+   * The session a request goes out in: the token signed in when it starts. Its reply may be
+   * stored only while that session lasts (see `_isCurrentSession`).
+   */
+  private _session(): string | null {
+    return StorageService.getAuthToken();
+  }
+
+  /**
+   * A reply that arrives after the account signed out, or after another one signed in, belongs
+   * to nobody here any more: written into the cleared storage it would be claimed by the next
+   * account to sign in and uploaded into its record.
+   */
+  private _isCurrentSession(session: string | null): boolean {
+    return session !== null && StorageService.getAuthToken() === session;
+  }
+
+  /**
+   * Merges the server's record into the progress the device holds now (see `mergeServerProgress`),
+   * unless the session that asked for it has ended; false when it was dropped.
+   */
+  private async _storeServerProgress(data: UserProgressData, session: string | null): Promise<boolean> {
+    if (!this._isCurrentSession(session)) return false;
     await StorageService.saveProgress(
       mergeServerProgress(StorageService.getProgress(), userProgressDataToJson(data)),
     );
+    this.onProgressStored?.();
+    return true;
   }
 
   /** Sends the local progress and merges the server's record into it. */
@@ -389,9 +422,10 @@ export class SyncService {
       const progress = StorageService.getProgress();
       if (progress === null) return true;
       const lastSync = StorageService.getLastSyncTimestamp() ?? neverSynced();
+      const session = this._session();
       const response = await this.api.syncProgress(lastSync, progress);
-      if (response.success && response.data !== null) await this._storeServerProgress(response.data);
-      return response.success;
+      if (!response.success || response.data === null) return response.success;
+      return await this._storeServerProgress(response.data, session);
     } catch {
       return false;
     }
@@ -399,8 +433,9 @@ export class SyncService {
 
   async _syncExercises(): Promise<boolean> {
     try {
+      const session = this._session();
       const response = await this.api.getExercises();
-      if (!response.success || response.data === null) return false;
+      if (!response.success || response.data === null || !this._isCurrentSession(session)) return false;
       const records: CachedExerciseRecord[] = response.data.map((exercise) => ({
         id: exercise.id,
         name: exercise.name,
@@ -420,15 +455,16 @@ export class SyncService {
   /** Both the profile and the progress are fetched; true only when both arrived. */
   async _syncUserData(): Promise<boolean> {
     try {
+      let session = this._session();
       const profile = await this.api.getUserProfile();
-      const profileOk = profile.success && profile.data !== null;
+      const profileOk = profile.success && profile.data !== null && this._isCurrentSession(session);
       if (profileOk) {
         await StorageService.saveUserData(profile.data.email, profile.data.name, profile.data.id);
       }
+      session = this._session();
       const progress = await this.api.getUserProgress();
       if (!progress.success || progress.data === null) return false;
-      await this._storeServerProgress(progress.data);
-      return profileOk;
+      return (await this._storeServerProgress(progress.data, session)) && profileOk;
     } catch {
       return false;
     }
@@ -438,6 +474,7 @@ export class SyncService {
   async syncAll(): Promise<SyncResult> {
     if (this.syncing) return { success: false, message: syncMessages.alreadyRunning };
     this.syncing = true;
+    const session = this._session();
     try {
       if (!(await this.api.checkServerHealth())) {
         return { success: false, message: syncMessages.noConnection };
@@ -447,7 +484,11 @@ export class SyncService {
       const userDataOk = await this._syncUserData();
       await this._retryPendingResults();
       // Success means nothing it was meant to send is left waiting.
-      if (!(progressOk && exercisesOk && userDataOk) || this._waiting().length > 0) {
+      if (
+        !(progressOk && exercisesOk && userDataOk) ||
+        this._waiting().length > 0 ||
+        !this._isCurrentSession(session)
+      ) {
         return { success: false, message: syncMessages.partial };
       }
       await StorageService.saveLastSyncTimestamp(new Date());
@@ -460,11 +501,14 @@ export class SyncService {
     }
   }
 
-  /** (Re)starts the 60 s tick that retries the queue while results are pending. */
+  /**
+   * (Re)starts the 60 s tick that retries the queue while results of the signed-in account are
+   * pending; records of another account wait for that account's sign-in.
+   */
   startPeriodicSync(): void {
     if (this.periodicTimer !== null) clearInterval(this.periodicTimer);
     this.periodicTimer = setInterval(() => {
-      if (StorageService.isSyncPending()) this._startRetryPass();
+      if (this._waiting().length > 0) this._startRetryPass();
     }, PERIODIC_SYNC_MS);
   }
 

@@ -68,6 +68,9 @@ export class AuthNotifier extends StateNotifier<AuthState> {
 
   async login(email: string, password: string): Promise<AuthResult> {
     const response = await this.api.login(email, password);
+    // A refused password must not be sent again by every automatic sign-in until the server
+    // locks the address.
+    if (response.status === 401) await StorageService.clearSavedPassword();
     const result = await this._signIn(response, authMessages.loginSuccess, authMessages.loginFailure);
     if (result.success) {
       this.sync.startPeriodicSync();

@@ -1,59 +1,22 @@
 import { atom } from 'jotai/vanilla';
-import { apiServiceProvider, progressVersion, syncServiceProvider } from '../../providers/service-providers';
+import { apiServiceProvider, progressSignal, syncServiceProvider } from '../../providers/service-providers';
 import { AuthNotifier } from './auth-notifier';
 
 /**
- * Carries "the start-up synchronisation has finished" from the holder to the store. Until a
- * screen watches the holder nothing can raise the counter, so a signal raised earlier waits.
+ * The signed-in state holder. The statistics recompute once its start-up synchronisation has
+ * finished and whenever the signed-in account changes: sign-out clears the progress they were
+ * computed from, and sign-in may replace it with the next account's.
  */
-class SyncedSignal {
-  private pending = 0;
-  private sink: (() => void) | null = null;
-
-  raise(): void {
-    if (this.sink === null) this.pending += 1;
-    else this.sink();
-  }
-
-  connect(sink: () => void): void {
-    this.sink = sink;
-    for (; this.pending > 0; this.pending -= 1) sink();
-  }
-
-  disconnect(): void {
-    this.sink = null;
-  }
-}
-
-const syncedSignal = atom(() => new SyncedSignal());
-
-/**
- * The signed-in state holder. Once its start-up synchronisation has finished it raises
- * `progressVersion`, so the statistics recompute from the server's progress. Writing is for
- * its own mounting only.
- */
-export const authProvider = atom(
-  (get) => {
-    const signal = get(syncedSignal);
-    return new AuthNotifier(get(apiServiceProvider), get(syncServiceProvider), () => {
-      signal.raise();
-    });
-  },
-  (get, set, action: 'connect' | 'disconnect') => {
-    const signal = get(syncedSignal);
-    if (action === 'disconnect') {
-      signal.disconnect();
-      return;
-    }
-    signal.connect(() => {
-      set(progressVersion, (version) => version + 1);
-    });
-  },
-);
-
-authProvider.onMount = (setAtom) => {
-  setAtom('connect');
-  return () => {
-    setAtom('disconnect');
-  };
-};
+export const authProvider = atom((get) => {
+  const signal = get(progressSignal);
+  const notifier = new AuthNotifier(get(apiServiceProvider), get(syncServiceProvider), () => {
+    signal.raise();
+  });
+  let account = notifier.state;
+  notifier.subscribe((state) => {
+    if (state.isAuthenticated === account.isAuthenticated && state.userId === account.userId) return;
+    account = state;
+    signal.raise();
+  });
+  return notifier;
+});
