@@ -35,8 +35,8 @@ test.describe('the exercise browser', () => {
     expect(lines(await screen.getByRole('heading', { level: 2 }).allInnerTexts())).toEqual([
       'Pieces 7 exercises',
       'Scales 48 exercises',
-      'Arpeggios 1 exercises',
-      'Chords 1 exercises',
+      'Arpeggios 1 exercise',
+      'Chords 1 exercise',
     ]);
     await screen.getByRole('button', { name: /^Scales/ }).click();
     expect(lines(await screen.getByRole('heading', { level: 3 }).allInnerTexts())).toHaveLength(4);
