@@ -79,9 +79,16 @@ export function useBackHandler(handler: BackHandler): void {
 }
 
 const GUARD = 'corvella-guard';
+// A reload keeps the history entries of the page before it, the guard among them; that guard
+// belongs to a stack that is gone and must count as the base, or the next Back lands on it
+// and does nothing.
+const pageLoad = `${Date.now()}-${Math.random()}`;
+const guardState = { corvella: GUARD, load: pageLoad };
 
 function isGuard(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as { corvella?: unknown }).corvella === GUARD;
+  if (typeof state !== 'object' || state === null) return false;
+  const entry = state as { corvella?: unknown; load?: unknown };
+  return entry.corvella === GUARD && entry.load === pageLoad;
 }
 
 /**
@@ -119,7 +126,7 @@ export function StackNavigator(props: { initial: RouteRequest; build: RouteBuild
     }
     const wantsGuard = next.length > 1;
     if (wantsGuard && !guardPushed.current) {
-      history.pushState({ corvella: GUARD }, '');
+      history.pushState(guardState, '');
       guardPushed.current = true;
     } else if (!wantsGuard && guardPushed.current) {
       guardPushed.current = false;
@@ -179,7 +186,7 @@ export function StackNavigator(props: { initial: RouteRequest; build: RouteBuild
       navigator.back();
       const stayed = stackRef.current.length === before;
       if (stayed && before > 1 && !hasGuard()) {
-        history.pushState({ corvella: GUARD }, '');
+        history.pushState(guardState, '');
         guardPushed.current = true;
       }
     };
