@@ -97,8 +97,13 @@ function isGuard(state: unknown): boolean {
  * than one screen is open, so the browser's and the system's back pop the stack; the app's
  * address never changes, and a reload starts again at the first route.
  */
-export function StackNavigator(props: { initial: RouteRequest; build: RouteBuilder }): ReactNode {
-  const { build } = props;
+export function StackNavigator(props: {
+  initial: RouteRequest;
+  build: RouteBuilder;
+  /** Told the key of the screen on top, whenever another one comes on top. */
+  onTopChange?: (key: number) => void;
+}): ReactNode {
+  const { build, onTopChange } = props;
   const nextKey = useRef(0);
   const makeEntry = useCallback(
     (request: RouteRequest, settle: (result: unknown) => void = () => undefined): Entry => ({
@@ -195,6 +200,11 @@ export function StackNavigator(props: { initial: RouteRequest; build: RouteBuild
       window.removeEventListener('popstate', onPop);
     };
   }, [navigator, hasGuard]);
+
+  const topKey = stack[stack.length - 1]?.key;
+  useEffect(() => {
+    if (topKey !== undefined) onTopChange?.(topKey);
+  }, [topKey, onTopChange]);
 
   const registerBack = useCallback((entryKey: number, handler: BackHandler | null) => {
     if (handler === null) backHandlers.current.delete(entryKey);
