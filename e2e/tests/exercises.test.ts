@@ -54,7 +54,9 @@ test.describe('the exercise browser', () => {
     await row.click();
     await expect(top(page).getByRole('button', { name: t.start, exact: true })).toBeVisible();
     await expect(top(page).getByTestId('note-counter')).toHaveText('1/8');
+    // Back on the practice screen asks first.
     await page.goBack();
+    await page.getByRole('dialog').getByRole('button', { name: t.finish }).click();
     await expect(top(page).getByRole('heading', { name: t.exercises, level: 1 })).toBeVisible();
   });
 
