@@ -46,7 +46,7 @@ interface QueuedMessage {
 
 interface MessageQueue extends Messages {
   /** Told by the screen stack whenever another screen comes on top. */
-  topScreenChanged(key: number): void;
+  readonly topScreenChanged: (key: number) => void;
 }
 
 const MessagesContext = createContext<MessageQueue | null>(null);

@@ -507,7 +507,17 @@ describe('commands', () => {
   });
 
   it('never starts a run with no notes, by key or by Start', async () => {
-    const r = await rig('scale-c-up', { exercise: (found) => new Exercise({ ...found, notes: [] }) });
+    const r = await rig('scale-c-up', {
+      exercise: (found) =>
+        new Exercise({
+          id: found.id,
+          name: found.name,
+          type: found.type,
+          difficulty: found.difficulty,
+          tempo: found.tempo,
+          notes: [],
+        }),
+    });
     expect(r.controller.state).toMatchObject({ status: 'ready', totalNotesCount: 0 });
     await r.press(60);
     r.controller.start();
