@@ -10,7 +10,7 @@ import { AppRouter } from './router/app-router';
 import { StackNavigator, type RouteRequest } from './router/navigator';
 import { AppTheme } from './theme/app-theme';
 import { useAppLocale } from './ui/l10n';
-import { MessagesProvider } from './ui/messages';
+import { MessagesProvider, useTopScreenReporter } from './ui/messages';
 import { useNotifierState } from './ui/use-notifier';
 
 const THEME_CHANGE_MS = 200;
@@ -62,6 +62,12 @@ const globalStyles = (
   />
 );
 
+/** The screen stack; a message goes with the screen it was shown on. */
+function Screens(): ReactNode {
+  const topScreenChanged = useTopScreenReporter();
+  return <StackNavigator initial={initialRoute} build={generateRoute} onTopChange={topScreenChanged} />;
+}
+
 /** The root of the app: theme, language and the screen stack. */
 export function CorvellaApp(): ReactNode {
   const mode = useNotifierState(useAtomValue(themeModeProvider));
@@ -85,7 +91,7 @@ export function CorvellaApp(): ReactNode {
       {globalStyles}
       <MessagesProvider>
         <MidiNotices />
-        <StackNavigator initial={initialRoute} build={generateRoute} />
+        <Screens />
       </MessagesProvider>
     </ThemeProvider>
   );

@@ -111,7 +111,7 @@ export {
   type KeyPressJudgement,
 } from './features/practice/judging';
 export { calculateScore, isExerciseComplete } from './features/practice/scoring';
-export { buildMusicNotes, clampTempo } from './features/practice/run-notes';
+export { buildMusicNotes, clampTempo, hasNotesFor } from './features/practice/run-notes';
 export { TICK_MS } from './features/practice/run-clock';
 
 export { ApiService, apiErrorTexts, mapApiError, isApiTransportFailure } from './services/api-service';

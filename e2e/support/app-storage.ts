@@ -5,6 +5,8 @@ export interface StoredSettings {
   readonly serverUrl?: string;
   readonly language?: string;
   readonly themeMode?: 'system' | 'light' | 'dark';
+  readonly defaultTempo?: number;
+  readonly visualFeedback?: boolean;
 }
 
 /**

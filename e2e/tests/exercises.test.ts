@@ -35,8 +35,8 @@ test.describe('the exercise browser', () => {
     expect(lines(await screen.getByRole('heading', { level: 2 }).allInnerTexts())).toEqual([
       'Pieces 7 exercises',
       'Scales 48 exercises',
-      'Arpeggios 1 exercises',
-      'Chords 1 exercises',
+      'Arpeggios 1 exercise',
+      'Chords 1 exercise',
     ]);
     await screen.getByRole('button', { name: /^Scales/ }).click();
     expect(lines(await screen.getByRole('heading', { level: 3 }).allInnerTexts())).toHaveLength(4);
@@ -54,7 +54,9 @@ test.describe('the exercise browser', () => {
     await row.click();
     await expect(top(page).getByRole('button', { name: t.start, exact: true })).toBeVisible();
     await expect(top(page).getByTestId('note-counter')).toHaveText('1/8');
+    // Back on the practice screen asks first.
     await page.goBack();
+    await page.getByRole('dialog').getByRole('button', { name: t.finish }).click();
     await expect(top(page).getByRole('heading', { name: t.exercises, level: 1 })).toBeVisible();
   });
 

@@ -226,7 +226,7 @@ test.describe('practising with a keyboard', () => {
     await dialog.getByRole('button', { name: t.finish }).click();
     await page.goBack();
     await expect(page.getByRole('heading', { name: t.quickStart })).toBeVisible();
-    await expect(page.getByRole('button', { name: `1 ${t.days} 0 ${t.min}` })).toBeVisible();
+    await expect(page.getByRole('button', { name: `1 Day 0 ${t.min}` })).toBeVisible();
     await expect(page.getByRole('button', { name: t.startRecommendedExercise })).not.toContainText(
       'C-Dur Tonleiter',
     );

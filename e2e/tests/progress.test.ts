@@ -78,7 +78,7 @@ test.describe('progress screen', () => {
     const percent = Math.round((417 / catalogueSize / 100) * 100);
     await expect(page.getByRole('region', { name: de.overallProgress })).toContainText(`${percent}%`);
     await expect(page.getByRole('region', { name: de.streak })).toContainText(
-      `${expected.currentStreak}${de.days}`,
+      `${expected.currentStreak}${expected.currentStreak === 1 ? 'Tag' : de.days}`,
     );
     await expect(page.getByRole('region', { name: de.practiceTime })).toContainText(
       `${expected.totalPracticeTimeMinutes}${de.min}`,

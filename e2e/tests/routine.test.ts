@@ -97,7 +97,9 @@ test.describe('practice routine', () => {
     await page.getByRole('button', { name: `${de.start}: ${de.warmup}` }).click();
     await expect.poll(() => topRoute(page)).toBe('/practice');
     await page.clock.runFor(10_000);
+    // Back on the practice screen asks first.
     await page.goBack();
+    await page.getByRole('dialog').getByRole('button', { name: de.finish }).click();
     await expect.poll(() => topRoute(page)).toBe('/practice-routine');
     await expectPhase(page, de.warmup, '02:50', '1 / 4');
 

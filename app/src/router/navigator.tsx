@@ -112,9 +112,16 @@ export function useBackHandler(handler: BackHandler): void {
 }
 
 const GUARD = 'corvella-guard';
+// A reload keeps the history entries of the page before it, the guard among them; that guard
+// belongs to a stack that is gone and must count as the base, or the next Back lands on it
+// and does nothing.
+const pageLoad = `${Date.now()}-${Math.random()}`;
+const guardState = { corvella: GUARD, load: pageLoad };
 
 function isGuard(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as { corvella?: unknown }).corvella === GUARD;
+  if (typeof state !== 'object' || state === null) return false;
+  const entry = state as { corvella?: unknown; load?: unknown };
+  return entry.corvella === GUARD && entry.load === pageLoad;
 }
 
 /**
@@ -123,8 +130,13 @@ function isGuard(state: unknown): boolean {
  * than one screen is open, so the browser's and the system's back pop the stack; the app's
  * address never changes, and a reload starts again at the first route.
  */
-export function StackNavigator(props: { initial: RouteRequest; build: RouteBuilder }): ReactNode {
-  const { build } = props;
+export function StackNavigator(props: {
+  initial: RouteRequest;
+  build: RouteBuilder;
+  /** Told the key of the screen on top, whenever another one comes on top. */
+  onTopChange?: (key: number) => void;
+}): ReactNode {
+  const { build, onTopChange } = props;
   const nextKey = useRef(0);
   const makeEntry = useCallback(
     (request: RouteRequest, settle: (result: unknown) => void = () => undefined): Entry => ({
@@ -152,7 +164,7 @@ export function StackNavigator(props: { initial: RouteRequest; build: RouteBuild
     }
     const wantsGuard = next.length > 1;
     if (wantsGuard && !guardPushed.current) {
-      history.pushState({ corvella: GUARD }, '');
+      history.pushState(guardState, '');
       guardPushed.current = true;
     } else if (!wantsGuard && guardPushed.current) {
       guardPushed.current = false;
@@ -218,7 +230,7 @@ export function StackNavigator(props: { initial: RouteRequest; build: RouteBuild
       navigator.back();
       const stayed = stackRef.current.length === before;
       if (stayed && before > 1 && !hasGuard()) {
-        history.pushState({ corvella: GUARD }, '');
+        history.pushState(guardState, '');
         guardPushed.current = true;
       }
     };
@@ -227,6 +239,11 @@ export function StackNavigator(props: { initial: RouteRequest; build: RouteBuild
       window.removeEventListener('popstate', onPop);
     };
   }, [navigator, hasGuard]);
+
+  const topKey = stack[stack.length - 1]?.key;
+  useEffect(() => {
+    if (topKey !== undefined) onTopChange?.(topKey);
+  }, [topKey, onTopChange]);
 
   const registerBack = useCallback((entryKey: number, handler: BackHandler | null) => {
     if (handler === null) backHandlers.current.delete(entryKey);

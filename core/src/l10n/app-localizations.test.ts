@@ -62,7 +62,7 @@ describe('texts with an argument', () => {
     ['fr', (l) => l.connectedTo('FP-30'), 'Connecté à FP-30'],
     ['es', (l) => l.connectedTo('FP-30'), 'Conectado a FP-30'],
     ['de', (l) => l.connectedTo('FP-30'), 'Verbunden mit FP-30'],
-    ['en', (l) => l.exerciseCount(1), '1 exercises'],
+    ['en', (l) => l.exerciseCount(2), '2 exercises'],
     ['fr', (l) => l.exerciseCount(12), '12 exercices'],
     ['es', (l) => l.exerciseCount(12), '12 ejercicios'],
     ['de', (l) => l.exerciseCount(1000), '1000 Übungen'],
@@ -91,6 +91,44 @@ describe('texts with an argument', () => {
     ['EN', (l) => l.exerciseCount(2), '2 Übungen'],
   ])('under "%s" gives %#', (code, text, expected) => {
     expect(text(l10n(code))).toBe(expected);
+  });
+});
+
+describe('counts in the plural form of their language', () => {
+  type Case = [string, (l: AppLocalizations, n: number) => string, number, string];
+  it.each<Case>([
+    ['de', (l, n) => l.exerciseCount(n), 1, '1 Übung'],
+    ['de', (l, n) => l.exerciseCount(n), 0, '0 Übungen'],
+    ['en', (l, n) => l.exerciseCount(n), 1, '1 exercise'],
+    ['fr', (l, n) => l.exerciseCount(n), 1, '1 exercice'],
+    ['es', (l, n) => l.exerciseCount(n), 1, '1 ejercicio'],
+    ['de', (l, n) => l.minutesAgo(n), 1, 'vor 1 Minute'],
+    ['en', (l, n) => l.minutesAgo(n), 1, '1 minute ago'],
+    ['en', (l, n) => l.minutesAgo(n), 0, '0 minutes ago'],
+    // French counts zero as singular as well.
+    ['fr', (l, n) => l.minutesAgo(n), 0, 'il y a 0 minute'],
+    ['fr', (l, n) => l.minutesAgo(n), 1, 'il y a 1 minute'],
+    ['es', (l, n) => l.minutesAgo(n), 1, 'hace 1 minuto'],
+    ['de', (l, n) => l.hoursAgo(n), 1, 'vor 1 Stunde'],
+    ['en', (l, n) => l.hoursAgo(n), 1, '1 hour ago'],
+    ['fr', (l, n) => l.hoursAgo(n), 1, 'il y a 1 heure'],
+    ['es', (l, n) => l.hoursAgo(n), 1, 'hace 1 hora'],
+    ['de', (l, n) => l.daysAgo(n), 1, 'vor 1 Tag'],
+    ['en', (l, n) => l.daysAgo(n), 1, '1 day ago'],
+    ['fr', (l, n) => l.daysAgo(n), 1, 'il y a 1 jour'],
+    ['es', (l, n) => l.daysAgo(n), 1, 'hace 1 día'],
+    ['de', (l, n) => l.dayCountUnit(n), 1, 'Tag'],
+    ['de', (l, n) => l.dayCountUnit(n), 7, 'Tage'],
+    ['en', (l, n) => l.dayCountUnit(n), 1, 'Day'],
+    ['en', (l, n) => l.dayCountUnit(n), 0, 'Days'],
+    ['fr', (l, n) => l.dayCountUnit(n), 1, 'Jour'],
+    ['es', (l, n) => l.dayCountUnit(n), 2, 'Días'],
+    // The large counts whose category has no form of its own take the plural.
+    ['fr', (l, n) => l.daysAgo(n), 1000000, 'il y a 1000000 jours'],
+    ['es', (l, n) => l.exerciseCount(n), 1000000, '1000000 ejercicios'],
+    ['it', (l, n) => l.daysAgo(n), 1, 'vor 1 Tag'],
+  ])('under "%s" gives %#', (code, text, count, expected) => {
+    expect(text(l10n(code), count)).toBe(expected);
   });
 });
 

@@ -34,9 +34,38 @@ function lookup(languageCode: string, key: string): string | undefined {
   return texts !== undefined && Object.hasOwn(texts, key) ? texts[key as TextKey] : undefined;
 }
 
-type Wordings<A> = Readonly<Record<'de' | 'en' | 'fr' | 'es', (argument: A) => string>>;
+type Language = 'de' | 'en' | 'fr' | 'es';
+type Wordings<A> = Readonly<Record<Language, (argument: A) => string>>;
 
-// Counts are written in plain decimal digits, with no singular form.
+/** A text's forms by plural category; a category a language has no form for takes `other`. */
+type PluralForms = Readonly<Partial<Record<Intl.LDMLPluralRule, string>>> & { readonly other: string };
+
+const pluralRules = new Map<Language, Intl.PluralRules>();
+
+function pluralCategory(language: Language, count: number): Intl.LDMLPluralRule {
+  let rules = pluralRules.get(language);
+  if (rules === undefined) {
+    rules = new Intl.PluralRules(language);
+    pluralRules.set(language, rules);
+  }
+  return rules.select(count);
+}
+
+/** A count in plain digits in the form the language's plural rules choose for it; # stands for it. */
+function counted(language: Language, forms: PluralForms): (count: number) => string {
+  return (count) => (forms[pluralCategory(language, count)] ?? forms.other).replace('#', String(count));
+}
+
+function countWordings(forms: Readonly<Record<Language, PluralForms>>): Wordings<number> {
+  return {
+    en: counted('en', forms.en),
+    fr: counted('fr', forms.fr),
+    es: counted('es', forms.es),
+    de: counted('de', forms.de),
+  };
+}
+
+// Counts are written in plain decimal digits, in the singular or plural the language asks for.
 const argumentTexts: {
   readonly connectedTo: Wordings<string>;
   readonly exerciseCount: Wordings<number>;
@@ -45,6 +74,7 @@ const argumentTexts: {
   readonly daysAgo: Wordings<number>;
   readonly practicedTimes: Wordings<number>;
   readonly reminderTimeText: Wordings<string>;
+  readonly dayCountUnit: Wordings<number>;
 } = {
   connectedTo: {
     en: (name) => `Connected to ${name}`,
@@ -52,30 +82,30 @@ const argumentTexts: {
     es: (name) => `Conectado a ${name}`,
     de: (name) => `Verbunden mit ${name}`,
   },
-  exerciseCount: {
-    en: (n) => `${n} exercises`,
-    fr: (n) => `${n} exercices`,
-    es: (n) => `${n} ejercicios`,
-    de: (n) => `${n} Übungen`,
-  },
-  minutesAgo: {
-    en: (n) => `${n} minutes ago`,
-    fr: (n) => `il y a ${n} minutes`,
-    es: (n) => `hace ${n} minutos`,
-    de: (n) => `vor ${n} Minuten`,
-  },
-  hoursAgo: {
-    en: (n) => `${n} hours ago`,
-    fr: (n) => `il y a ${n} heures`,
-    es: (n) => `hace ${n} horas`,
-    de: (n) => `vor ${n} Stunden`,
-  },
-  daysAgo: {
-    en: (n) => `${n} days ago`,
-    fr: (n) => `il y a ${n} jours`,
-    es: (n) => `hace ${n} días`,
-    de: (n) => `vor ${n} Tagen`,
-  },
+  exerciseCount: countWordings({
+    en: { one: '# exercise', other: '# exercises' },
+    fr: { one: '# exercice', other: '# exercices' },
+    es: { one: '# ejercicio', other: '# ejercicios' },
+    de: { one: '# Übung', other: '# Übungen' },
+  }),
+  minutesAgo: countWordings({
+    en: { one: '# minute ago', other: '# minutes ago' },
+    fr: { one: 'il y a # minute', other: 'il y a # minutes' },
+    es: { one: 'hace # minuto', other: 'hace # minutos' },
+    de: { one: 'vor # Minute', other: 'vor # Minuten' },
+  }),
+  hoursAgo: countWordings({
+    en: { one: '# hour ago', other: '# hours ago' },
+    fr: { one: 'il y a # heure', other: 'il y a # heures' },
+    es: { one: 'hace # hora', other: 'hace # horas' },
+    de: { one: 'vor # Stunde', other: 'vor # Stunden' },
+  }),
+  daysAgo: countWordings({
+    en: { one: '# day ago', other: '# days ago' },
+    fr: { one: 'il y a # jour', other: 'il y a # jours' },
+    es: { one: 'hace # día', other: 'hace # días' },
+    de: { one: 'vor # Tag', other: 'vor # Tagen' },
+  }),
   practicedTimes: {
     en: (n) => `${n}x practiced`,
     fr: (n) => `pratiqué ${n}x`,
@@ -88,6 +118,13 @@ const argumentTexts: {
     es: (time) => `Hora del recordatorio: ${time}`,
     de: (time) => `Erinnerungszeit: ${time}`,
   },
+  // The unit under a count of days shown on its own (the streak): the count is not part of it.
+  dayCountUnit: countWordings({
+    en: { one: 'Day', other: 'Days' },
+    fr: { one: 'Jour', other: 'Jours' },
+    es: { one: 'Día', other: 'Días' },
+    de: { one: 'Tag', other: 'Tage' },
+  }),
 };
 
 class Localizations {
@@ -128,6 +165,11 @@ class Localizations {
 
   reminderTimeText(time: string): string {
     return this.worded(argumentTexts.reminderTimeText, time);
+  }
+
+  /** "Days" under a count of days, in the singular for one. */
+  dayCountUnit(days: number): string {
+    return this.worded(argumentTexts.dayCountUnit, days);
   }
 
   /** Every language code without a wording of its own, German included, gets the German one. */

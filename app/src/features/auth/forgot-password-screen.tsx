@@ -83,7 +83,7 @@ export default function ForgotPasswordScreen(): ReactNode {
     );
     if (response === null) return;
     if (response.success) {
-      messages.show(l10n.resetPasswordSuccess, 'success');
+      messages.show(l10n.resetPasswordSuccess, 'success', { forNextScreen: true });
       navigator.pop();
     } else {
       setError(response.error ?? apiErrorTexts.unknown);

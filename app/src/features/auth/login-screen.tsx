@@ -108,7 +108,7 @@ export default function LoginScreen(): ReactNode {
     store.get(apiServiceProvider).updateBaseUrl(url);
     setHealth('refresh');
     setShowServerConfig(false);
-    if (shown.current) messages.show(l10n.serverUrlSaved, 'info');
+    if (shown.current) messages.show(l10n.serverUrlSaved, 'info', { about: 'server' });
   };
 
   return (

@@ -46,7 +46,7 @@ export function useAuthRequest(): {
     setIsLoading(false);
     if (!result.success) {
       busy.current = false;
-      messages.show(result.message, 'failure');
+      messages.show(result.message, 'failure', { about: 'auth' });
       return false;
     }
     if (result.language !== null) void store.get(localeProvider).setLocale(result.language);

@@ -48,7 +48,7 @@ export function StreakBanner(props: {
         '&.Mui-focusVisible': { outline: `3px solid ${argb(colors.secondary)}`, outlineOffset: 2 },
       }}
     >
-      <StatPill icon={LocalFireDepartmentIcon} value={props.streak} label={l10n.days} />
+      <StatPill icon={LocalFireDepartmentIcon} value={props.streak} label={l10n.dayCountUnit(props.streak)} />
       <Box sx={{ width: '1px', alignSelf: 'stretch', bgcolor: withOpacity(WHITE, 0.3) }} />
       <StatPill icon={TimerIcon} value={props.todayMinutes} label={l10n.min} />
       <ArrowForwardIcon sx={{ ml: 'auto', fontSize: 18, color: withOpacity(WHITE, 0.8) }} />

@@ -55,7 +55,8 @@ export default function MidiConnectionScreen(): ReactNode {
       const found = await notifier.scanDevices();
       if (shown.current) setDevices(found);
     } catch (error) {
-      if (shown.current) messages.show(`${l10n.scanError}: ${errorText(error)}`, 'failure');
+      if (shown.current)
+        messages.show(`${l10n.scanError}: ${errorText(error)}`, 'failure', { about: 'scan' });
     }
   }, [notifier, service, support, shown, messages, l10n]);
 
@@ -70,13 +71,15 @@ export default function MidiConnectionScreen(): ReactNode {
     const connected = await notifier.connect(device);
     if (!shown.current) return;
     if (connected)
-      messages.show(l10n.connectedTo(shownDeviceName(device.name, l10n.unknownDevice)), 'success');
-    else messages.show(l10n.connectionFailed, 'failure');
+      messages.show(l10n.connectedTo(shownDeviceName(device.name, l10n.unknownDevice)), 'success', {
+        about: 'keyboard',
+      });
+    else messages.show(l10n.connectionFailed, 'failure', { about: 'keyboard' });
   };
 
   const _disconnect = async (): Promise<void> => {
     await notifier.disconnect();
-    if (shown.current) messages.show(l10n.disconnected);
+    if (shown.current) messages.show(l10n.disconnected, 'info', { about: 'keyboard' });
   };
 
   useEffect(() => {

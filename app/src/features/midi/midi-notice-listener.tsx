@@ -28,7 +28,9 @@ export default function MidiNoticeListener(): null {
       const l10n = texts.current;
       const name = notice.deviceName.trim();
       const text = l10n[notice.textKey];
-      messages.show(name === '' ? text : `${text} (${name})`, notice.isFailure ? 'failure' : 'success');
+      messages.show(name === '' ? text : `${text} (${name})`, notice.isFailure ? 'failure' : 'success', {
+        about: 'keyboard',
+      });
       stopWaiting();
       if (notice.kind === 'tapToReconnect') {
         stopWaitingForTap = onNextGesture(window, () => {

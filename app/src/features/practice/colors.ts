@@ -35,6 +35,8 @@ export const playheadColor = argbToCss(0x80f44336);
 
 export const keyHeldExpectedColor = argbToCss(0xff66bb6a);
 export const keyHeldWrongColor = argbToCss(0xffef5350);
+/** A held key while right and wrong are not shown. */
+export const keyHeldColor = argbToCss(0xff90a4ae);
 export const keyExpectedColor = argbToCss(0xff64b5f6);
 export const blackKeyColor = argbToCss(0xff212121);
 export const whiteKeyColor = argbToCss(0xffffffff);

@@ -1,5 +1,11 @@
-import type { Exercise, PracticeController, PracticeState } from '@corvella/core';
+import {
+  visualFeedbackProvider,
+  type Exercise,
+  type PracticeController,
+  type PracticeState,
+} from '@corvella/core';
 import Box from '@mui/material/Box';
+import { useAtomValue } from 'jotai/react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { ExpectedKeys } from './expected-keys';
 import { FrameLimitedJob, painterMessagesPerFrame } from './frame-limited-job';
@@ -25,6 +31,7 @@ export function KeyboardView(props: { controller: PracticeController }): ReactNo
   const { controller } = props;
   const region = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const feedback = useAtomValue(visualFeedbackProvider);
 
   useEffect(() => {
     const regionElement = region.current;
@@ -52,6 +59,7 @@ export function KeyboardView(props: { controller: PracticeController }): ReactNo
           expectedNotes: [...params.expectedNotes],
           startMidi: params.startMidi,
           endMidi: params.endMidi,
+          feedback,
         },
       });
     };
@@ -110,7 +118,7 @@ export function KeyboardView(props: { controller: PracticeController }): ReactNo
       sending.dispose();
       channel.release(canvasElement);
     };
-  }, [controller]);
+  }, [controller, feedback]);
 
   return (
     <Box sx={{ flex: '1 1 0', minHeight: 96, px: 2, display: 'flex' }}>

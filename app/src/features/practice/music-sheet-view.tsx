@@ -252,13 +252,19 @@ export function MusicSheetView(props: { controller: PracticeController }): React
     };
 
     let shownTime = controller.state.currentTime.inMilliseconds;
+    let shownRun = { status: controller.state.status, notes: controller.state.musicNotes };
     const unsubscribe = controller.subscribe((state) => {
       const ticked = state.currentTime.inMilliseconds !== shownTime;
       shownTime = state.currentTime.inMilliseconds;
+      // A fresh run comes as a change into ready or as new notes; any other state of a ready run
+      // (a tempo tap, a key held) leaves the sheet where the learner scrolled it.
+      const fresh =
+        state.status === 'ready' && (shownRun.status !== 'ready' || shownRun.notes !== state.musicNotes);
+      shownRun = { status: state.status, notes: state.musicNotes };
       show(state, ticked);
-      if (ticked) follower.follow(state.currentTime);
+      if (ticked && state.status === 'playing') follower.follow(state.currentTime);
       // A fresh run starts at the beginning of the sheet again.
-      if (state.currentTime.inMilliseconds === 0 && state.status === 'ready' && scroller.offset() !== 0) {
+      if (fresh && state.currentTime.inMilliseconds === 0 && scroller.offset() !== 0) {
         scroller.scrolledTo(0);
         panelElement.scrollLeft = 0;
       }

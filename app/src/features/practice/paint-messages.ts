@@ -51,6 +51,7 @@ export interface KeyboardDrawing {
   readonly expectedNotes: readonly number[];
   readonly startMidi: number;
   readonly endMidi: number;
+  readonly feedback: boolean;
 }
 
 /** What the practice screen tells its painter. */

@@ -19,6 +19,9 @@ function paint(pressed: number[] = [], expected: number[] = [], range = { startM
   return ctx.calls;
 }
 
+const range = { startMidi: 48, endMidi: 84 };
+const heldGrey = 'rgb(144, 164, 174)';
+
 const colors = {
   green: 'rgb(102, 187, 106)',
   red: 'rgb(239, 83, 80)',
@@ -103,6 +106,20 @@ describe('paintKeyboard', () => {
   ])('colours the keys for %s', (_name, pressed, expected, wanted) => {
     const drawn = keyColors(paint(pressed, expected));
     for (const [midi, color] of Object.entries(wanted)) expect(drawn.get(Number(midi))).toBe(color);
+  });
+
+  it('without visual feedback draws every held key in one colour, right or wrong, and still lights the due keys', () => {
+    const ctx = new RecordingContext();
+    const params = {
+      pressedNotes: new Set([60, 62]),
+      expectedNotes: new Set([60, 67]),
+      ...range,
+      feedback: false,
+    };
+    paintKeyboard(ctx, size, params);
+    const drawn = keyColors(ctx.calls);
+    expect([drawn.get(60), drawn.get(62), drawn.get(67)]).toEqual([heldGrey, heldGrey, colors.lightBlue]);
+    expect(keyboardNeedsRepaint({ ...params, feedback: true }, params)).toBe(true);
   });
 
   it('draws held or expected keys outside the range as if they were not there', () => {

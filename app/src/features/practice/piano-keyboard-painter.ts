@@ -2,6 +2,7 @@ import type { MusicNote } from '@corvella/core';
 import {
   blackKeyColor,
   keyExpectedColor,
+  keyHeldColor,
   keyHeldExpectedColor,
   keyHeldWrongColor,
   octaveLabelColor,
@@ -33,6 +34,8 @@ export interface KeyboardParams {
   readonly expectedNotes: ReadonlySet<number>;
   readonly startMidi: number;
   readonly endMidi: number;
+  /** False when the learner turned visual feedback off: held keys are not coloured right or wrong. */
+  readonly feedback?: boolean;
 }
 
 export interface KeyboardRange {
@@ -59,8 +62,12 @@ export function keyboardRange(midiNumbers: Iterable<number>): KeyboardRange {
   return { startMidi, endMidi };
 }
 
-/** Held and expected: green; held only: red; expected only: light blue; else the key's own colour. */
-export function keyColor(held: boolean, expected: boolean, black: boolean): string {
+/**
+ * Held and expected: green; held only: red; expected only: light blue; else the key's own colour.
+ * Without feedback a held key has one colour, right or wrong.
+ */
+export function keyColor(held: boolean, expected: boolean, black: boolean, feedback = true): string {
+  if (held && !feedback) return keyHeldColor;
   if (held) return expected ? keyHeldExpectedColor : keyHeldWrongColor;
   if (expected) return keyExpectedColor;
   return black ? blackKeyColor : whiteKeyColor;
@@ -72,7 +79,8 @@ export function keyboardNeedsRepaint(previous: KeyboardParams, next: KeyboardPar
     previous.pressedNotes !== next.pressedNotes ||
     previous.expectedNotes !== next.expectedNotes ||
     previous.startMidi !== next.startMidi ||
-    previous.endMidi !== next.endMidi
+    previous.endMidi !== next.endMidi ||
+    (previous.feedback ?? true) !== (next.feedback ?? true)
   );
 }
 
@@ -125,7 +133,7 @@ export function paintKeyboard(ctx: PaintContext, size: Size, params: KeyboardPar
   ctx.clip();
 
   const colorOf = (midi: number, isBlack: boolean) =>
-    keyColor(params.pressedNotes.has(midi), params.expectedNotes.has(midi), isBlack);
+    keyColor(params.pressedNotes.has(midi), params.expectedNotes.has(midi), isBlack, params.feedback ?? true);
 
   for (const key of white) {
     ctx.beginPath();

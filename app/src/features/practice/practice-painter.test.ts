@@ -344,6 +344,7 @@ describe('PracticePainter', () => {
       pressedNotes,
       expectedNotes: [67],
       ...range,
+      feedback: true,
     });
 
     it('paints once on its own frame, from the latest drawing, at the device ratio', () => {

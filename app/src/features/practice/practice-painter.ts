@@ -88,13 +88,14 @@ export function stampSurface(width: number, height: number): StampSurface | null
 }
 
 function paintKeyboardOn(target: Canvas, drawing: KeyboardDrawing): void {
-  const { size, ratio, pressedNotes, expectedNotes, startMidi, endMidi } = drawing;
+  const { size, ratio, pressedNotes, expectedNotes, startMidi, endMidi, feedback } = drawing;
   fitCanvasToDevice(target.canvas, size, ratio);
   paintKeyboard(target.context, size, {
     pressedNotes: new Set(pressedNotes),
     expectedNotes: new Set(expectedNotes),
     startMidi,
     endMidi,
+    feedback,
   });
 }
 

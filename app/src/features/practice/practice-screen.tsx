@@ -12,6 +12,7 @@ import { argb } from '../../theme/colors';
 import { useL10n } from '../../ui/l10n';
 import { useIsShown } from '../../ui/screen-lifetime';
 import { TitleBar } from '../../ui/title-bar';
+import { KeyboardMissingNotice } from './keyboard-missing-notice';
 import { KeyboardView } from './keyboard-view';
 import { MusicSheetView } from './music-sheet-view';
 import { NextNotePanel, PracticeButtons, PracticeHeader, PracticeProgressBar } from './practice-controls';
@@ -111,6 +112,15 @@ function PracticeRun(props: { exerciseId: string }): ReactNode {
     navigator.back();
   }, [navigator]);
 
+  // The keyboard is connected on its own screen; meanwhile no key reaches the run, and back
+  // here the exercise is ready to start.
+  const connectKeyboard = useCallback(() => {
+    controller.deactivate();
+    void navigator.push('/midi-connection').then(() => {
+      if (shown.current) controller.activate();
+    });
+  }, [controller, navigator, shown]);
+
   const openExit = useCallback(() => {
     if (controller.state.status === 'playing') controller.pause();
     exitOpenRef.current = true;
@@ -133,11 +143,10 @@ function PracticeRun(props: { exerciseId: string }): ReactNode {
       cancelExit();
       return true;
     }
-    if (controller.state.status === 'playing') {
-      openExit();
-      return true;
-    }
-    return false;
+    // Whatever the run's status, Back asks first: a run can be under way however the screen
+    // was reached, and a Back that leaves without asking loses it.
+    openExit();
+    return true;
   });
 
   if (status === 'loading' || status === 'error') {
@@ -146,7 +155,7 @@ function PracticeRun(props: { exerciseId: string }): ReactNode {
 
   return (
     <>
-      <PracticeView controller={controller} onBack={back} onClose={openExit} />
+      <PracticeView controller={controller} onBack={back} onClose={openExit} onConnect={connectKeyboard} />
       <ExitDialog
         open={exitOpen}
         progressMade={controller.state.correctNotesCount > 0}
@@ -221,8 +230,10 @@ const PracticeView = memo(function PracticeView(props: {
   controller: PracticeController;
   onBack: () => void;
   onClose: () => void;
+  onConnect: () => void;
 }): ReactNode {
   const { controller } = props;
+  const notice = <KeyboardMissingNotice controller={controller} onConnect={props.onConnect} />;
   const compact = useMediaQuery(sideways);
   const bar = (
     <PracticeTitleBar controller={controller} dense={compact} onBack={props.onBack} onClose={props.onClose} />
@@ -250,6 +261,7 @@ const PracticeView = memo(function PracticeView(props: {
           >
             <PracticeHeader controller={controller} compact />
             <NextNotePanel controller={controller} compact />
+            {notice}
             <PracticeButtons controller={controller} compact />
           </Box>
         </Box>
@@ -265,6 +277,7 @@ const PracticeView = memo(function PracticeView(props: {
       <NextNotePanel controller={controller} compact={false} />
       <Box sx={{ height: 16, flex: 'none' }} />
       <KeyboardView controller={controller} />
+      {notice}
       <PracticeButtons controller={controller} compact={false} />
     </Box>
   );

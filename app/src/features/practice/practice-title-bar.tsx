@@ -1,4 +1,4 @@
-import type { HandFilter, PracticeController } from '@corvella/core';
+import { hasNotesFor, type HandFilter, type PracticeController } from '@corvella/core';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BackHandIcon from '@mui/icons-material/BackHand';
 import CloseIcon from '@mui/icons-material/Close';
@@ -36,11 +36,14 @@ export function PracticeTitleBar(props: {
   const l10n = useL10n();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const shown = usePracticeSelection(controller, (state) => ({
-    name: state.exercise?.name ?? null,
+    exercise: state.exercise,
     handFilter: state.handFilter,
     tempoUpEnabled: state.tempoUpEnabled,
   }));
   const HandIcon = handIcons[shown.handFilter];
+  const name = shown.exercise?.name ?? null;
+  // A hand with no notes in this exercise is not offered: its run would have nothing to play.
+  const offered = (filter: HandFilter) => shown.exercise === null || hasNotesFor(shown.exercise, filter);
   const choose = (filter: HandFilter) => () => {
     setMenuAnchor(null);
     controller.setHandFilter(filter);
@@ -53,7 +56,7 @@ export function PracticeTitleBar(props: {
           <ArrowBackIcon />
         </IconButton>
         <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
-          {shown.name ?? l10n.exercise}
+          {name ?? l10n.exercise}
         </Typography>
         <Tooltip title={l10n.handFilter}>
           <IconButton
@@ -74,13 +77,28 @@ export function PracticeTitleBar(props: {
             setMenuAnchor(null);
           }}
         >
-          <MenuItem selected={shown.handFilter === 'both'} sx={{ minHeight: 48 }} onClick={choose('both')}>
+          <MenuItem
+            selected={shown.handFilter === 'both'}
+            disabled={!offered('both')}
+            sx={{ minHeight: 48 }}
+            onClick={choose('both')}
+          >
             {l10n.bothHands}
           </MenuItem>
-          <MenuItem selected={shown.handFilter === 'right'} sx={{ minHeight: 48 }} onClick={choose('right')}>
+          <MenuItem
+            selected={shown.handFilter === 'right'}
+            disabled={!offered('right')}
+            sx={{ minHeight: 48 }}
+            onClick={choose('right')}
+          >
             {l10n.rightHand}
           </MenuItem>
-          <MenuItem selected={shown.handFilter === 'left'} sx={{ minHeight: 48 }} onClick={choose('left')}>
+          <MenuItem
+            selected={shown.handFilter === 'left'}
+            disabled={!offered('left')}
+            sx={{ minHeight: 48 }}
+            onClick={choose('left')}
+          >
             {l10n.leftHand}
           </MenuItem>
         </Menu>

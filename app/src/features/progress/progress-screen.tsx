@@ -50,7 +50,7 @@ export default function ProgressScreen(): ReactNode {
               icon={LocalFireDepartmentIcon}
               title={l10n.streak}
               value={stats.currentStreak}
-              unit={l10n.days}
+              unit={l10n.dayCountUnit(stats.currentStreak)}
               color={colors.warning}
             />
             <StatCard

@@ -104,10 +104,10 @@ export default function SettingsScreen(): ReactNode {
   };
 
   const synchronise = async (): Promise<void> => {
-    messages.show(l10n.syncStarted);
+    messages.show(l10n.syncStarted, 'info', { about: 'sync' });
     const result = await sync.syncAll();
     if (!isShown()) return;
-    messages.show(result.message, result.success ? 'success' : 'failure');
+    messages.show(result.message, result.success ? 'success' : 'failure', { about: 'sync' });
     redraw();
   };
 
@@ -129,7 +129,9 @@ export default function SettingsScreen(): ReactNode {
     await NotificationService.setReminderTime(time.hour, time.minute);
     await NotificationService.updateFromSettings(l10n.practiceReminders, l10n.readyForPractice);
     if (isShown()) {
-      messages.show(l10n.reminderTimeText(shortTime(time.hour, time.minute, l10n.languageCode)));
+      messages.show(l10n.reminderTimeText(shortTime(time.hour, time.minute, l10n.languageCode)), 'info', {
+        about: 'reminder',
+      });
     }
   };
 
@@ -151,7 +153,7 @@ export default function SettingsScreen(): ReactNode {
     checkServer('refresh');
     if (!isShown() || openDialog.current !== 'server') return;
     closeDialog();
-    messages.show(l10n.serverUrlSaved, 'success');
+    messages.show(l10n.serverUrlSaved, 'success', { about: 'server' });
   };
 
   const lastSync = StorageService.getLastSyncTimestamp();

@@ -10,7 +10,8 @@ import { MidiService } from '../../services/midi-service';
 import { StorageService } from '../../services/storage-service';
 import { NoteError } from './models/music-note';
 import type { PracticeState } from './models/practice-state';
-import { PracticeController } from './practice-controller';
+import { PracticeController, type PracticeRepository } from './practice-controller';
+import { Exercise } from '../../models/exercise';
 import { MAX_PLAYED_SEGMENTS } from './played-segments';
 import { settle } from '../../platform/testing/settle';
 
@@ -29,18 +30,34 @@ interface Rig {
 
 const controllers: PracticeController[] = [];
 
-async function rig(exerciseId: string, { connected = true } = {}): Promise<Rig> {
+interface RigOptions {
+  connected?: boolean;
+  openingTempo?: () => number | null;
+  /** Stands in for the catalogue's exercise, for the kinds of exercise the catalogue lacks. */
+  exercise?: (exercise: Exercise) => Exercise;
+}
+
+async function rig(
+  exerciseId: string,
+  { connected = true, openingTempo, exercise }: RigOptions = {},
+): Promise<Rig> {
   const keyboard = new ScriptedMidiPlugin([usbKeyboard]);
   MidiService.configure({ plugin: keyboard, preferences: new MemoryPreferences() });
   const midi = MidiService.instance;
   if (connected) await midi.connectToDevice(usbKeyboard);
   let saved = 0;
-  const controller = new PracticeController(
-    new ExerciseRepository(new SyncService(new ApiService(DEFAULT_SERVER_URL))),
-    midi,
-    () => (saved += 1),
-    audio,
-  );
+  const repository = new ExerciseRepository(new SyncService(new ApiService(DEFAULT_SERVER_URL)));
+  const source: PracticeRepository =
+    exercise === undefined
+      ? repository
+      : {
+          getExercise: async (id) => {
+            const found = await repository.getExercise(id);
+            return found === null ? null : exercise(found);
+          },
+          saveResult: (...result) => repository.saveResult(...result),
+        };
+  const controller = new PracticeController(source, midi, () => (saved += 1), audio, openingTempo);
   controllers.push(controller);
   controller.activate();
   await controller.loadExercise(exerciseId);
@@ -97,6 +114,17 @@ describe('loading', () => {
     const r = await rig('piece-fur-elise');
     expect(r.controller.state).toMatchObject({ status: 'ready', currentTempo: 70, totalNotesCount: 22 });
     expect(r.controller.state.musicNotes[1]?.startTime.inMilliseconds).toBe(428);
+  });
+
+  it('opens at the default tempo the learner chose, and keeps a tempo changed here for the next runs', async () => {
+    const r = await rig('piece-fur-elise', { openingTempo: () => 140 });
+    expect(r.controller.state.currentTempo).toBe(140);
+    // At 140 BPM the second note, half a beat in, starts after 214 ms.
+    expect(r.controller.state.musicNotes[1]?.startTime.inMilliseconds).toBe(214);
+    r.controller.adjustTempo(-20);
+    r.controller.restart();
+    expect(r.controller.state.currentTempo).toBe(120);
+    expect(r.controller.state.musicNotes[1]?.startTime.inMilliseconds).toBe(250);
   });
 
   it('turns an unknown id into the error text', async () => {
@@ -319,11 +347,15 @@ describe('the run clock', () => {
     expect(after.errorHeatmap).toBe(before.errorHeatmap);
   });
 
-  it('refuses to start without a connected keyboard', async () => {
+  it('without a connected keyboard stays ready, says so, and starts once one is there', async () => {
     const r = await rig('scale-c-up', { connected: false });
     r.controller.start();
-    expect(r.controller.state).toMatchObject({ status: 'error', errorMessage: 'Kein MIDI-Gerät verbunden' });
+    expect(r.controller.state).toMatchObject({ status: 'ready', errorMessage: 'Kein MIDI-Gerät verbunden' });
+    expect(r.controller.state.exercise?.id).toBe('scale-c-up');
     expect(vi.getTimerCount()).toBe(0);
+    await r.midi.connectToDevice(usbKeyboard);
+    r.controller.start();
+    expect(r.controller.state).toMatchObject({ status: 'playing', errorMessage: null });
   });
 });
 
@@ -450,7 +482,7 @@ describe('a keyboard that goes away', () => {
     await settle();
     expect(r.controller.state.status).toBe('ready');
     r.controller.start();
-    expect(r.controller.state).toMatchObject({ status: 'error', errorMessage: 'Kein MIDI-Gerät verbunden' });
+    expect(r.controller.state).toMatchObject({ status: 'ready', errorMessage: 'Kein MIDI-Gerät verbunden' });
   });
 });
 
@@ -465,15 +497,34 @@ describe('commands', () => {
     expect(tempos).toEqual([30, 30, 300, 300]);
   });
 
-  it('under the left hand has no notes for the arpeggio, and the run never completes', async () => {
+  it('keeps its hand filter when the new one leaves no notes of the exercise', async () => {
     const r = await rig('arpeggio-c-maj');
+    r.controller.setHandFilter('right');
+    const before = r.controller.state;
     r.controller.setHandFilter('left');
-    expect(r.controller.state).toMatchObject({ status: 'ready', handFilter: 'left', totalNotesCount: 0 });
+    expect(r.controller.state).toBe(before);
+    expect(r.controller.state).toMatchObject({ status: 'ready', handFilter: 'right', totalNotesCount: 7 });
+  });
+
+  it('never starts a run with no notes, by key or by Start', async () => {
+    const r = await rig('scale-c-up', {
+      exercise: (found) =>
+        new Exercise({
+          id: found.id,
+          name: found.name,
+          type: found.type,
+          difficulty: found.difficulty,
+          tempo: found.tempo,
+          notes: [],
+        }),
+    });
+    expect(r.controller.state).toMatchObject({ status: 'ready', totalNotesCount: 0 });
     await r.press(60);
+    r.controller.start();
     vi.advanceTimersByTime(30_000);
     await settle();
-    expect(r.controller.state.status).toBe('playing');
-    expect(r.resultSaved()).toBe(0);
+    expect(r.controller.state.status).toBe('ready');
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('clears the hotspots when the hand filter changes the note list', async () => {

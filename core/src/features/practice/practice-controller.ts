@@ -11,7 +11,7 @@ import { type MusicNote, type NoteError, NoteScoreData } from './models/music-no
 import { type HandFilter, PracticeState, type PracticeStateChanges } from './models/practice-state';
 import { PlayedSegments } from './played-segments';
 import { RunClock } from './run-clock';
-import { buildMusicNotes, clampTempo, layoutTempoOf, tempoUpAfterRun } from './run-notes';
+import { buildMusicNotes, clampTempo, hasNotesFor, layoutTempoOf, tempoUpAfterRun } from './run-notes';
 import { PERFECT_SCORE, calculateScore, heldDurationRatio, isExerciseComplete } from './scoring';
 
 /** The part of the exercise repository a practice run needs. */
@@ -86,6 +86,8 @@ export class PracticeController extends StateNotifier<PracticeState> {
     private readonly midiService: PracticeMidiSource,
     private readonly onResultSaved: () => void,
     audio: AudioOutput = silentAudioOutput,
+    /** The tempo an exercise opens with, or null for the exercise's own. */
+    private readonly openingTempo: () => number | null = () => null,
   ) {
     super(new PracticeState());
     this.metronome = new MetronomeService(audio);
@@ -107,8 +109,9 @@ export class PracticeController extends StateNotifier<PracticeState> {
       if (generation !== this.loadGeneration || !this.mounted) return;
       if (exercise === null) throw new Exception(`Übung nicht gefunden: ${id}`);
       this.discardRun();
-      this.layoutTempo = exercise.tempo;
-      this.notes = buildMusicNotes(exercise, exercise.tempo, this.state.handFilter);
+      const tempo = clampTempo(this.openingTempo() ?? exercise.tempo);
+      this.layoutTempo = layoutTempoOf(exercise, tempo);
+      this.notes = buildMusicNotes(exercise, tempo, this.state.handFilter);
       this.resetRunData();
       this.state = this.state.copyWith({
         status: 'ready',
@@ -119,7 +122,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
         score: this.score,
         correctNotesCount: 0,
         errors: this.errors,
-        currentTempo: exercise.tempo,
+        currentTempo: tempo,
       });
       if (this.isActive) this.startMidiSubscription();
     } catch (error) {
@@ -134,13 +137,12 @@ export class PracticeController extends StateNotifier<PracticeState> {
   /** Acts only on a run that is ready; the screen offers it in no other status. */
   start(): void {
     if (this.state.status !== 'ready' || this.completing) return;
+    // The run stays ready: the learner connects a keyboard and starts again.
     if (this.midiService.connectedDevice === null) {
-      this.state = this.state.copyWith({
-        status: 'error',
-        errorMessage: 'Kein MIDI-Gerät verbunden',
-      });
+      this.state = this.state.copyWith({ errorMessage: 'Kein MIDI-Gerät verbunden' });
       return;
     }
+    if (this.notes.length === 0) return;
     this.beginRun(performance.now());
   }
 
@@ -194,6 +196,9 @@ export class PracticeController extends StateNotifier<PracticeState> {
   }
 
   setHandFilter(filter: HandFilter): void {
+    // A filter that leaves no notes would give a run with nothing to play: the old one stays.
+    const exercise = this.state.exercise;
+    if (exercise !== null && !hasNotesFor(exercise, filter)) return;
     // The hotspots name note positions; under another filter those positions are other notes.
     if (filter !== this.state.handFilter) this.heatmap = new Map();
     this.state = this.state.copyWith({ handFilter: filter, errorHeatmap: this.heatmap });
@@ -227,7 +232,9 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.clock.startAt(moment);
     // A metronome switched on before the run joins the run's grid.
     if (MetronomeService.isEnabled || this.metronome.isRunning) this.clickOnRunGrid();
-    this.state = this.state.copyWith({ status: 'playing', startTime: this.clock.wallClockZero() });
+    this.state = this.state
+      .withoutErrorMessage()
+      .copyWith({ status: 'playing', startTime: this.clock.wallClockZero() });
   }
 
   /** Click k at run time k × 60000 ÷ the tempo the notes were laid out with. */
@@ -381,7 +388,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
 
   private handleMidiNote(event: MidiNote): void {
     if (this.completing) return;
-    if (this.state.status === 'ready' && event.isOn) {
+    if (this.state.status === 'ready' && event.isOn && this.notes.length > 0) {
       // A run started by a key press starts at that press, so the press is judged at time 0.
       this.beginRun(event.receivedAt);
     }

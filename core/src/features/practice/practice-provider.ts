@@ -4,6 +4,7 @@ import { audioOutputProvider } from '../../providers/audio-output-provider';
 import { exerciseRepositoryProvider } from '../../providers/exercise-providers';
 import { midiServiceProvider } from '../../providers/midi-provider';
 import { progressVersion } from '../../providers/service-providers';
+import { readChosenDefaultTempo } from '../settings/settings-providers';
 import { PracticeController } from './practice-controller';
 
 /**
@@ -25,6 +26,7 @@ export const practiceControllerProvider = atomFamily((exerciseId: string) => {
         get(midiServiceProvider),
         () => bumpProgressVersion?.(),
         get(audioOutputProvider),
+        readChosenDefaultTempo,
       );
       controller = created;
       void created.loadExercise(exerciseId);

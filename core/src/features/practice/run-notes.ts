@@ -16,6 +16,15 @@ export function layoutTempoOf(exercise: Exercise, tempo: number): number {
   return tempo < 1 ? exercise.tempo : tempo;
 }
 
+function playedUnder(handFilter: HandFilter): (note: { readonly hand: string }) => boolean {
+  return (note) => handFilter === 'both' || note.hand === handFilter || note.hand === 'both';
+}
+
+/** Whether the hand filter leaves any of the exercise's notes to play. */
+export function hasNotesFor(exercise: Exercise, handFilter: HandFilter): boolean {
+  return exercise.notes.some(playedUnder(handFilter));
+}
+
 /** The exercise's notes for one hand filter, timed at a tempo, all `upcoming`. */
 export function buildMusicNotes(
   exercise: Exercise,
@@ -24,7 +33,7 @@ export function buildMusicNotes(
 ): readonly MusicNote[] {
   const beatMs = 60_000 / layoutTempoOf(exercise, tempo);
   const notes = exercise.notes
-    .filter((note) => handFilter === 'both' || note.hand === handFilter || note.hand === 'both')
+    .filter(playedUnder(handFilter))
     .map(
       (note) =>
         new MusicNote(

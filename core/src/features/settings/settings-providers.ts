@@ -37,6 +37,15 @@ export function readDefaultTempo(): number {
   return tempo !== null && tempo >= MIN_BPM && tempo <= MAX_BPM ? tempo : DEFAULT_TEMPO;
 }
 
+/**
+ * The default tempo the learner has chosen, or null while none is stored: until then every
+ * exercise opens at its own tempo.
+ */
+export function readChosenDefaultTempo(): number | null {
+  const tempo = StorageService.getSetting(settingKeys.defaultTempo, 'integer', null);
+  return tempo !== null && tempo >= MIN_BPM && tempo <= MAX_BPM ? tempo : null;
+}
+
 export function readMetronomeEnabled(): boolean {
   return storedBoolean(settingKeys.metronomeEnabled, false);
 }
