@@ -42,6 +42,7 @@ interface Entry {
 }
 
 interface ScreenScope {
+  readonly isTop: boolean;
   readonly entryKey: number;
   readonly registerBack: (entryKey: number, handler: BackHandler | null) => void;
 }
@@ -93,6 +94,11 @@ export function useNavigator(): Navigator {
   );
   if (navigator === null) throw new Error('useNavigator outside the screen stack');
   return navigator;
+}
+
+/** Whether this screen is the one on top. */
+export function useIsTopScreen(): boolean {
+  return useContext(ScreenContext)?.isTop ?? true;
 }
 
 /** Lets the screen answer a back request before it is popped. */
@@ -255,7 +261,7 @@ export function StackNavigator(props: {
       {stack.map((entry, index) => {
         const isTop = index === stack.length - 1;
         return (
-          <ScreenContext.Provider key={entry.key} value={{ entryKey: entry.key, registerBack }}>
+          <ScreenContext.Provider key={entry.key} value={{ isTop, entryKey: entry.key, registerBack }}>
             <div className="corvella-page" hidden={!isTop} inert={!isTop} data-route={entry.request.name}>
               {entry.page}
             </div>
