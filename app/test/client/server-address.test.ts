@@ -11,7 +11,11 @@ afterEach(async () => {
 
 describe('a server address that is not an absolute http(s) URL', () => {
   it('is a network failure without any request, and the address is kept as given', async () => {
-    server = await startTestServer(reply(200, { token: 't', userId: 'u1', email: 'a@b.de', name: 'Ann' }));
+    const signedIn = reply(200, { token: 't', userId: 'u1', email: 'a@b.de', name: 'Ann' });
+    const healthy = reply(200, { status: 'ok' });
+    server = await startTestServer((request, response) => {
+      (request.url === '/v1/health' ? healthy : signedIn)(request, response);
+    });
     const withoutScheme = server.url.replace('http://', '');
     const api = new ApiService(withoutScheme);
 
