@@ -115,6 +115,7 @@ export { buildMusicNotes, clampTempo } from './features/practice/run-notes';
 export { TICK_MS } from './features/practice/run-clock';
 
 export { ApiService, apiErrorTexts, mapApiError, isApiTransportFailure } from './services/api-service';
+export { resolveDefaultServerUrl } from './services/default-server-url';
 export {
   ApiResponse,
   ReplyFormatError,
