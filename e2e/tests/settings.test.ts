@@ -154,6 +154,23 @@ test.describe('settings screen', () => {
     await expect(row(page, de.serverAddress)).toContainText('http://127.0.0.1:9');
   });
 
+  test('the practice server under a mistyped path counts as offline, and a sync says so', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await signInAsNewLearner(page, server, openApp);
+    await openSettings(page);
+    await row(page, de.serverAddress).click();
+    const dialog = page.getByRole('dialog', { name: de.serverAddress });
+    await dialog.getByLabel('Server URL').fill(`${server.url}/corvella`);
+    await dialog.getByRole('button', { name: de.save }).click();
+    await expect(page.getByRole('img', { name: de.serverOffline })).toBeVisible();
+    await row(page, de.syncData).click();
+    await expect(page.getByText('Keine Serververbindung')).toBeVisible();
+    await expect(page.getByText('Synchronisation erfolgreich')).toHaveCount(0);
+  });
+
   test('results the server refused are shown, and sent again or deleted only after a confirmation', async ({
     page,
     server,
