@@ -1,4 +1,4 @@
-import { appLog, errorWithStack, StorageService } from '@corvella/core';
+import { appLog, errorWithStack, resolveDefaultServerUrl, StorageService } from '@corvella/core';
 import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
 import '@fontsource-variable/roboto/wght.css';
@@ -47,6 +47,8 @@ async function main(): Promise<void> {
   } catch (error) {
     appLog('StorageService FAILED: ' + errorWithStack(error));
   }
+  // Before the API client is created, which takes the address it starts with.
+  await resolveDefaultServerUrl(window.location.origin);
 
   const store = createStore();
   startPlatformServicesInBackground(store);

@@ -115,6 +115,7 @@ export { buildMusicNotes, clampTempo, hasNotesFor } from './features/practice/ru
 export { TICK_MS } from './features/practice/run-clock';
 
 export { ApiService, apiErrorTexts, mapApiError, isApiTransportFailure } from './services/api-service';
+export { resolveDefaultServerUrl } from './services/default-server-url';
 export {
   ApiResponse,
   ReplyFormatError,

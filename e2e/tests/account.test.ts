@@ -179,6 +179,41 @@ test.describe('account', () => {
     await onHome(page);
   });
 
+  // The test server listens on a port of its own, as a server started with another PORT does.
+  test('with no address saved, the app talks to the practice server that served it', async ({
+    page,
+    server,
+  }) => {
+    const elsewhere: string[] = [];
+    page.on('request', (request) => {
+      if (!request.url().startsWith(server.url)) elsewhere.push(request.url());
+    });
+    await page.goto('/');
+    const status = top(page).getByRole('status');
+    await expect(status).toHaveText(t.serverOnline, HEALTH);
+    await expect(top(page).getByText(server.url, { exact: true })).toBeVisible();
+    await top(page).getByRole('button', { name: t.serverConfig }).click();
+    await expect(input(page, t.serverUrl)).toHaveValue(server.url);
+    await expect(top(page).getByRole('button', { name: 'Lokal' })).toHaveAttribute('aria-pressed', 'true');
+
+    const email = uniqueEmail('hier');
+    await top(page).getByRole('button', { name: t.newAccount }).click();
+    await expect.poll(() => topRoute(page)).toBe('/register');
+    await input(page, t.name).fill('Clara');
+    await input(page, t.email).fill(email);
+    await input(page, t.password).fill('geheim123');
+    await input(page, t.confirmPassword).fill('geheim123');
+    await top(page).getByRole('button', { name: t.register, exact: true }).click();
+    await onHome(page);
+    const signIn = await fetch(`${server.url}/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-API-Version': 'v1' },
+      body: JSON.stringify({ email, password: 'geheim123' }),
+    });
+    expect(signIn.status).toBe(200);
+    expect(elsewhere).toEqual([]);
+  });
+
   test('the server dot is red while the server is down and green once it is back', async ({
     page,
     server,

@@ -1,5 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
+import { setAsideTexts } from '../../app/src/features/settings/set-aside-texts';
+import { changeBox } from '../support/app-storage';
 import type { TestServer } from '../support/test-server';
 import { textsFor, type Texts } from '../support/texts';
 import { openFromHome, signInAsNewLearner, topRoute } from './signed-in';
@@ -150,6 +152,72 @@ test.describe('settings screen', () => {
     await dialog.getByLabel('Server URL').fill(server.url);
     await dialog.getByRole('button', { name: de.cancel }).click();
     await expect(row(page, de.serverAddress)).toContainText('http://127.0.0.1:9');
+  });
+
+  test('the practice server under a mistyped path counts as offline, and a sync says so', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await signInAsNewLearner(page, server, openApp);
+    await openSettings(page);
+    await row(page, de.serverAddress).click();
+    const dialog = page.getByRole('dialog', { name: de.serverAddress });
+    await dialog.getByLabel('Server URL').fill(`${server.url}/corvella`);
+    await dialog.getByRole('button', { name: de.save }).click();
+    await expect(page.getByRole('img', { name: de.serverOffline })).toBeVisible();
+    await row(page, de.syncData).click();
+    await expect(page.getByText('Keine Serververbindung')).toBeVisible();
+    await expect(page.getByText('Synchronisation erfolgreich')).toHaveCount(0);
+  });
+
+  test('results the server refused are shown, and sent again or deleted only after a confirmation', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const account = await signInAsNewLearner(page, server, openApp);
+    const refused = (exerciseId: string, durationSeconds: number) => ({
+      record: { exerciseId, score: 70, durationSeconds, errors: [], timestamp: '2025-03-06T10:00:00.000' },
+      reason: 'Ungültige Eingabe',
+      refusedAt: '2025-03-06T10:00:01.000',
+    });
+    // One the server takes now, one it refuses again.
+    await changeBox(page, {
+      box: 'settings',
+      put: { refusedResults: [refused('scale-c-up', 30), refused('scale-g-up', -1)] },
+    });
+    await page.reload();
+    await expect(page.getByRole('heading', { name: de.quickStart })).toBeVisible();
+    await openSettings(page);
+    const t = setAsideTexts.de;
+    await expect(row(page, t.resendTitle)).toContainText(t.count(2));
+    await expect(row(page, t.deleteTitle)).toContainText(t.count(2));
+
+    await row(page, t.deleteTitle).click();
+    const deleting = page.getByRole('dialog', { name: t.deleteTitle });
+    await expect(deleting).toContainText(t.deleteConfirm(2));
+    await deleting.getByRole('button', { name: de.cancel }).click();
+    await expect(deleting).toBeHidden();
+    await expect(row(page, t.deleteTitle)).toContainText(t.count(2));
+
+    await row(page, t.resendTitle).click();
+    const resending = page.getByRole('dialog', { name: t.resendTitle });
+    await expect(resending).toContainText(t.resendConfirm(2));
+    await resending.getByRole('button', { name: t.resendAction }).click();
+    await expect(row(page, t.resendTitle)).toContainText(t.count(1));
+    const progress = await fetch(`${server.url}/v1/progress`, {
+      headers: { 'X-API-Version': 'v1', Authorization: `Bearer ${account.token}` },
+    });
+    expect(await progress.json()).toMatchObject({ exerciseProgress: { 'scale-c-up': { attemptCount: 1 } } });
+
+    await row(page, t.deleteTitle).click();
+    await deleting.getByRole('button', { name: de.delete }).click();
+    await expect(row(page, t.deleteTitle)).toHaveCount(0);
+    await page.reload();
+    await openSettings(page);
+    await expect(row(page, de.syncData)).toBeVisible();
+    await expect(row(page, t.resendTitle)).toHaveCount(0);
   });
 
   test('signing out, even with a double tap, tells the server once and ends on sign-in with no way back', async ({

@@ -129,6 +129,17 @@ function notBuiltPage(): string {
   ].join('\n');
 }
 
+/**
+ * Whether an unknown path is answered with the app's page. Only a page load can want it: a path
+ * with a "v1" segment is a client calling the API under a wrong address ("/corvella/v1/health"),
+ * and the page in place of its JSON would look like a server that answers.
+ */
+function isPageRequest(method: string, url: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  const path = url.split(/[?#]/, 1)[0] ?? '';
+  return !path.split('/').includes('v1');
+}
+
 export async function buildApp(options: AppOptions): Promise<App> {
   if (options.secret.length < 32) throw new Error('The server secret must have at least 256 bits.');
   const accessLog = new AccessLog();
@@ -318,8 +329,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/v1/');
-    if (!isPage) return reply.code(404).send({ message: messages.notFound });
+    if (!isPageRequest(request.method, request.url)) {
+      return reply.code(404).header('Cache-Control', 'no-store').send({ message: messages.notFound });
+    }
     if (!appBuilt) return reply.code(404).type('text/plain; charset=utf-8').send(notBuiltPage());
     // History fallback: the app's own routes ("/home", "/practice") are answered by its page; a
     // missing file (an old build's script) stays missing rather than turning into the page.

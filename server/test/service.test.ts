@@ -97,6 +97,23 @@ describe('the built app and the headers', () => {
     expect(messageOf(reply)).toBe('Ressource nicht gefunden.');
   });
 
+  // A client pointed at a wrong address must see that no practice server answers there.
+  it.each([
+    ['GET', '/corvella/v1/health'],
+    ['GET', '/corvella/v1'],
+    ['GET', '/v1'],
+    ['GET', '/corvella/v1/progress?since=1'],
+    ['POST', '/corvella/v1/results'],
+    ['PUT', '/home'],
+    ['DELETE', '/'],
+  ])('answers %s %s with 404 JSON, not with the app page', async (method, path) => {
+    const reply = await client.call(method, path, { body: method === 'GET' ? undefined : {} });
+    expect(reply.status).toBe(404);
+    expect(reply.headers.get('content-type')).toContain('application/json');
+    expect(messageOf(reply)).toBe('Ressource nicht gefunden.');
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+  });
+
   it('sends the security headers everywhere and no-store on API replies', async () => {
     const api = await client.get('/v1/health');
     expect(api.headers.get('cache-control')).toBe('no-store');

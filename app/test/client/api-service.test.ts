@@ -114,7 +114,7 @@ describe('requests', () => {
       '{"exerciseId":"scale-c-up","score":87,"duration":59,' +
         '"errors":[{"expectedMidiNumber":60,"playedMidiNumber":null,"type":"ErrorType.missedNote","timingOffsetMs":0}],' +
         '"completedAt":"2025-03-07T18:05:09.250"}',
-      '',
+      { message: 'Ergebnis gespeichert' },
     ],
     ['getMyTickets', (api) => api.getMyTickets(), 'GET', '/v1/tickets', '', []],
     [
@@ -171,8 +171,8 @@ describe('requests', () => {
   });
 
   it('sends the next request to the new address after updateBaseUrl', async () => {
-    const first = await serve(reply(200, ''));
-    const second = await serve(reply(200, ''));
+    const first = await serve(reply(200, { status: 'ok' }));
+    const second = await serve(reply(200, { status: 'ok' }));
     const api = new ApiService(first.url);
     await api.checkServerHealth();
     api.updateBaseUrl(`${second.url}/`);
@@ -184,29 +184,50 @@ describe('requests', () => {
 });
 
 describe('failures', () => {
-  it.each<[string, Handler, string]>([
-    ['401', reply(401, { message: 'Token abgelaufen' }), TEXTS.unauthorized],
-    ['404', reply(404, { message: 'nicht da' }), TEXTS.notFound],
-    ['500', reply(500, { message: 'kaputt' }), TEXTS.server],
+  // The last column: whether the body was a practice server's own error record.
+  it.each<[string, Handler, string, boolean]>([
+    ['401', reply(401, { message: 'Token abgelaufen' }), TEXTS.unauthorized, true],
+    ['404', reply(404, { message: 'nicht da' }), TEXTS.notFound, true],
+    ['404 with a page', reply(404, '<html>Not Found</html>', 'text/html'), TEXTS.notFound, false],
+    ['500', reply(500, { message: 'kaputt' }), TEXTS.server, true],
     [
       '403 with a text message',
       reply(403, { message: 'Kein Zugriff auf dieses Ticket' }),
       'Kein Zugriff auf dieses Ticket',
+      true,
     ],
-    ['403 with an empty body', reply(403, ''), TEXTS.unknown],
-    ['403 with a body that is not JSON', reply(403, '<html>Forbidden</html>', 'text/html'), TEXTS.unknown],
-    ['403 with a list body', reply(403, ['message']), TEXTS.unknown],
-    ['403 with a message that is not a text', reply(403, { message: 42 }), TEXTS.unknown],
+    ['403 with an empty body', reply(403, ''), TEXTS.unknown, false],
+    [
+      '403 with a body that is not JSON',
+      reply(403, '<html>Forbidden</html>', 'text/html'),
+      TEXTS.unknown,
+      false,
+    ],
+    ['403 with a list body', reply(403, ['message']), TEXTS.unknown, false],
+    ['403 with a message that is not a text', reply(403, { message: 42 }), TEXTS.unknown, false],
     [
       '409 with a text message',
       reply(409, { message: 'E-Mail bereits registriert' }),
       'E-Mail bereits registriert',
+      true,
     ],
-    ['503 without a message', reply(503, { error: 'down' }), TEXTS.unknown],
-  ])('a reply with status %s gives its text', async (label, handler, text) => {
+    [
+      '413 from a proxy',
+      reply(413, '<html>413 Request Entity Too Large</html>', 'text/html'),
+      TEXTS.unknown,
+      false,
+    ],
+    ['503 without a message', reply(503, { error: 'down' }), TEXTS.unknown, false],
+  ])('a reply with status %s gives its text', async (label, handler, text, errorRecord) => {
     const server = await serve(handler);
     const response = await new ApiService(server.url).createTicket('t', 'd', 'low');
-    expect(response).toEqual({ success: false, data: null, error: text, status: Number(label.slice(0, 3)) });
+    expect(response).toEqual({
+      success: false,
+      data: null,
+      error: text,
+      status: Number(label.slice(0, 3)),
+      errorRecord,
+    });
   });
 
   it('gives the network text when nothing listens', async () => {
@@ -318,6 +339,12 @@ describe('replies that cannot be read', () => {
       [{ id: 'x', name: 'n', type: 't', difficulty: 'd' }],
     ],
     ['a ticket list holding a text', (api) => api.getMyTickets(), ['ticket']],
+    // A page that answers 200 in the server's place has not taken the result.
+    [
+      'a result reply that is a page',
+      (api) => api.submitExerciseResult('scale-c-up', 80, Duration.fromSeconds(30), []),
+      '<!doctype html><title>Corvella</title>',
+    ],
   ])('%s fails with an error', async (_label, call, body) => {
     const server = await serve(reply(200, body));
     await expect(call(new ApiService(server.url))).rejects.toBeInstanceOf(ReplyFormatError);
@@ -346,11 +373,15 @@ describe('replies that cannot be read', () => {
 describe('health check', () => {
   it.each<[string, Handler, boolean]>([
     ['200', reply(200, { status: 'ok' }), true],
-    ['200 with a body that is not JSON', reply(200, 'fine', 'text/plain'), true],
+    // A web server's page fallback under a mistyped address is no practice server.
+    ['200 with an HTML page', reply(200, '<!doctype html><title>Corvella</title>', 'text/html'), false],
+    ['200 with a body that is not JSON', reply(200, 'fine', 'text/plain'), false],
+    ['200 with JSON that is not the health record', reply(200, { status: 'down' }), false],
+    ['200 with a JSON list', reply(200, [{ status: 'ok' }]), false],
     ['204', reply(204), false],
     ['503', reply(503, { status: 'down' }), false],
     ['401', reply(401, ''), false],
-  ])('a reply with status %s gives %s', async (_label, handler, healthy) => {
+  ])('a health reply with status %s', async (_label, handler, healthy) => {
     const server = await serve(handler);
     expect(await new ApiService(server.url).checkServerHealth()).toBe(healthy);
   });

@@ -17,7 +17,18 @@ import type { ErrorRecord } from '@corvella/core';
 import { formatDateTime } from '@corvella/core';
 import { Duration } from '@corvella/core';
 import { registerLearner, startPracticeServer, type Learner, type PracticeServer } from './practice-server';
-import { startProxy, startStorage, syncLines, until, type Proxy, type ProxyMode } from './support';
+import {
+  reply,
+  startProxy,
+  startStorage,
+  startTestServer,
+  syncLines,
+  until,
+  type Handler,
+  type Proxy,
+  type ProxyMode,
+  type TestServer,
+} from './support';
 
 const START = new Date(2025, 2, 7, 18, 0, 0, 0);
 const wrongNote: ErrorRecord = {
@@ -257,6 +268,97 @@ describe('a finished run', () => {
     expect(StorageService.getProgress()).toMatchObject({
       exerciseProgress: { 'scale-c-up': { attemptCount: 1 } },
     });
+  });
+});
+
+describe('an address where no practice server answers', () => {
+  const page = reply(200, '<!doctype html><title>Corvella</title>', 'text/html');
+  /** Answers the health check as a practice server would, and everything else with `other`. */
+  const healthyBut =
+    (other: Handler): Handler =>
+    (request, response) => {
+      (request.url === '/v1/health' ? reply(200, { status: 'ok' }) : other)(request, response);
+    };
+  let standIn: TestServer | null = null;
+
+  afterEach(async () => {
+    await standIn?.close();
+    standIn = null;
+  });
+
+  it.each<[string, Handler | null]>([
+    // The real server under a mistyped address: its JSON 404 to every request.
+    ['the practice server under a path of a typo', null],
+    ['a web server whose page answers every request', page],
+    ['a server that answers 404 to the result', healthyBut(reply(404, { message: 'Not Found' }))],
+    ['a server that does not allow the method', healthyBut(reply(405, { message: 'Method Not Allowed' }))],
+    ['a proxy that answers 413 with its page', healthyBut(reply(413, '<h1>413 Too Large</h1>', 'text/html'))],
+    ['a proxy that answers 400 with its page', healthyBut(reply(400, '<h1>Bad Request</h1>', 'text/html'))],
+  ])('(%s) keeps the result queued and says the server is not reachable', async (_label, handler) => {
+    let address = `${server.url}/corvella`;
+    if (handler !== null) {
+      standIn = await startTestServer(handler);
+      address = standIn.url;
+    }
+    const api = new ApiService(address);
+    api.setAuthToken(learner.token);
+    sync = new SyncService(api);
+
+    await sync.saveExerciseResult('scale-c-up', 80, Duration.fromSeconds(30), []);
+    expect(queue()).toMatchObject([{ exerciseId: 'scale-c-up', score: 80 }]);
+    expect(refused()).toEqual([]);
+    expect(StorageService.isSyncPending()).toBe(true);
+    expect(await sync.syncAll()).toEqual({ success: false, message: 'Keine Serververbindung' });
+    expect(queue()).toHaveLength(1);
+    expect(refused()).toEqual([]);
+
+    // Once the learner corrects the address, the next retry delivers it.
+    api.updateBaseUrl(proxy.url);
+    await passTimers(10_000, drained, 'the retry');
+    expect(await server.results(learner)).toMatchObject([{ exerciseId: 'scale-c-up', score: 80 }]);
+    expect(queue()).toEqual([]);
+  });
+});
+
+describe('results set aside', () => {
+  const invalid = (id: string) => ({
+    ...queueRecord(id, 62, '2025-03-06T10:01:00.000'),
+    durationSeconds: -1,
+  });
+  const setAside = (record: unknown, userId: string | null) => ({
+    record: userId === null ? record : { ...(record as object), userId },
+    reason: 'Ungültige Eingabe im Feld „duration“.',
+    refusedAt: '2025-03-06T10:02:00.000',
+  });
+
+  it("are the own account's and the unowned ones; sent again they are queued and sent", async () => {
+    const others = setAside(invalid('scale-d-up'), 'someone-else');
+    await StorageService.saveSetting('refusedResults', [
+      setAside(queueRecord('scale-c-up', 61, '2025-03-06T10:00:00.000'), learner.userId),
+      others,
+      setAside(invalid('scale-g-up'), null),
+    ]);
+    expect(sync.setAsideResults()).toHaveLength(2);
+
+    await sync.resendSetAside();
+    expect(sentIds()).toEqual(['scale-c-up', 'scale-g-up']);
+    expect(await server.results(learner)).toMatchObject([{ exerciseId: 'scale-c-up' }]);
+    // Refused again, the invalid one is set aside again; another learner's stays untouched.
+    expect(refused()).toMatchObject([others, { record: invalid('scale-g-up') }]);
+    expect(queue()).toEqual([]);
+    expect(sync.setAsideResults()).toHaveLength(1);
+  });
+
+  it('deleted, leave only those of other accounts', async () => {
+    const others = setAside(invalid('scale-d-up'), 'someone-else');
+    await StorageService.saveSetting('refusedResults', [
+      setAside(invalid('scale-g-up'), learner.userId),
+      others,
+    ]);
+    await sync.deleteSetAside();
+    expect(refused()).toEqual([others]);
+    expect(sync.setAsideResults()).toEqual([]);
+    expect(results()).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ import axios, {
 } from 'axios';
 import { formatDateTime } from '../util/date-time';
 import type { Duration } from '../util/duration';
+import { isTextKeyedMap } from '../util/text-keyed-map';
 import { isServerAddress } from './server-address';
 import {
   ApiResponse,
@@ -15,6 +16,7 @@ import {
   parseTicketList,
   parseUserProfile,
   parseUserProgressData,
+  ReplyFormatError,
   type AuthResponse,
   type ErrorRecord,
   type ExerciseData,
@@ -265,7 +267,12 @@ export class ApiService {
           completedAt: formatDateTime(completedAt),
         },
       },
-      ignoreBody,
+      // Only a practice server's own answer says the result arrived; a page answering 200 in its
+      // place (a mistyped address) would lose it.
+      (body) => {
+        expectReplyRecord(decodeReplyBody(body));
+        return null;
+      },
     );
   }
 
@@ -280,16 +287,20 @@ export class ApiService {
     );
   }
 
-  /** True exactly when the server answers the health check with status 200; never fails. */
+  /**
+   * True exactly when a practice server answers the health check: status 200 with its health
+   * record. Any other page that answers 200 (a web server's fallback page under a mistyped
+   * address) is no practice server. Never fails.
+   */
   async checkServerHealth(): Promise<boolean> {
     if (!isServerAddress(this.currentBaseUrl)) return false;
     try {
-      const response = await this.client.request({
+      const response = await this.client.request<unknown>({
         method: 'GET',
         url: '/v1/health',
         timeout: HEALTH_TIMEOUT_MS,
       });
-      return response.status === 200;
+      return response.status === 200 && isHealthRecord(decodeReplyBody(response.data));
     } catch {
       return false;
     }
@@ -306,11 +317,23 @@ export class ApiService {
     try {
       body = (await this.client.request<unknown>(config)).data;
     } catch (error) {
-      const status = error instanceof AxiosError ? error.response?.status : undefined;
-      return ApiResponse.failure(mapApiError(error, SIGN_IN_PATHS.has(config.url ?? '')), status);
+      const reply = error instanceof AxiosError ? error.response : undefined;
+      return ApiResponse.failure(
+        mapApiError(error, SIGN_IN_PATHS.has(config.url ?? '')),
+        reply?.status,
+        reply !== undefined && serverMessage(reply.data) !== null,
+      );
     }
     return ApiResponse.ok(read(body));
   }
+}
+
+function isHealthRecord(body: unknown): boolean {
+  return isTextKeyedMap(body) && body.status === 'ok';
+}
+
+function expectReplyRecord(body: unknown): void {
+  if (!isTextKeyedMap(body)) throw new ReplyFormatError('Die Antwort des Servers ist kein JSON-Objekt');
 }
 
 function ignoreBody(): null {

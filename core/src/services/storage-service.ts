@@ -119,6 +119,7 @@ export class StorageService {
 
   /** Forgets every open box, the secrets and the platform, as after the end of the process. */
   static resetForTests(): void {
+    StorageService.defaultServerUrl = DEFAULT_SERVER_URL;
     StorageService.platform = null;
     StorageService.boxes.clear();
     StorageService.secrets = null;
@@ -264,8 +265,19 @@ export class StorageService {
     return readAs(StorageService.read(SETTINGS, 'autoLogin'), 'boolean') ?? false;
   }
 
+  private static defaultServerUrl: string = DEFAULT_SERVER_URL;
+
+  /** The server address while the learner has saved none (see `resolveDefaultServerUrl`). */
+  static getDefaultServerUrl(): string {
+    return StorageService.defaultServerUrl;
+  }
+
+  static setDefaultServerUrl(url: string): void {
+    StorageService.defaultServerUrl = url;
+  }
+
   static getServerUrl(): string {
-    return readAs(StorageService.read(SETTINGS, 'serverUrl'), 'text') ?? DEFAULT_SERVER_URL;
+    return readAs(StorageService.read(SETTINGS, 'serverUrl'), 'text') ?? StorageService.defaultServerUrl;
   }
 
   static async saveServerUrl(url: string): Promise<void> {

@@ -4,6 +4,7 @@ import { isApiTransportFailure, type ApiService } from './api-service';
 import { mergeServerProgress } from './progress-merge';
 import { StorageService, type CachedExerciseRecord, type PendingResultRecord } from './storage-service';
 import {
+  ReplyFormatError,
   userProgressDataToJson,
   type ApiResponse,
   type ErrorRecord,
@@ -72,21 +73,29 @@ function readQueuedRecord(record: unknown): QueuedResult | null {
   };
 }
 
+/** The statuses with which a practice server refuses the result record itself. */
+const RECORD_REFUSALS: ReadonlySet<number> = new Set([400, 409, 413, 415, 422]);
+
 /**
- * A refusal that sending the same result again cannot change: any 4xx but an ended session
- * (401), a time-out (408) and too many requests (429).
+ * A refusal that sending the same result again cannot change: a practice server's own error
+ * record that refuses the record itself. Everything else (an ended session, a path or method
+ * the address does not know, a page or a proxy's error) may pass once the learner fixes the
+ * address or signs in again, so the result waits.
  */
 export function isFinalRefusal(response: ApiResponse<unknown>): boolean {
-  const status = response.status;
   return (
     !response.success &&
-    status !== undefined &&
-    status >= 400 &&
-    status < 500 &&
-    status !== 401 &&
-    status !== 408 &&
-    status !== 429
+    response.status !== undefined &&
+    RECORD_REFUSALS.has(response.status) &&
+    response.errorRecord === true
   );
+}
+
+/** The reply says no practice server answers at this address: a wrong path, method or page. */
+export function isNoPracticeServer(response: ApiResponse<unknown>): boolean {
+  const status = response.status;
+  if (response.success || status === undefined) return false;
+  return status === 404 || status === 405 || response.errorRecord !== true;
 }
 
 /** The account a queued record belongs to; null for a run played while nobody was signed in. */
@@ -119,6 +128,8 @@ export class SyncService {
   private passTail: Promise<void> = Promise.resolve();
   private waitingPass: Promise<void> | null = null;
   private passRunning = false;
+  /** How many replies said that no practice server answers at the address. */
+  private noPracticeServerReplies = 0;
 
   /** Run, without being awaited, whenever the server's progress was stored on the device. */
   onProgressStored: (() => void) | null = null;
@@ -201,6 +212,7 @@ export class SyncService {
         result.errors,
         completedAt,
       );
+      this._noteReply(response);
       if (response.success) {
         log(`Ergebnis erfolgreich an Server gesendet: ${record.exerciseId} score=${record.score}`);
       } else if (isApiTransportFailure(response)) {
@@ -209,6 +221,7 @@ export class SyncService {
         log(`Server-Fehler: ${response.error ?? ''}`);
       }
     } catch (error) {
+      this._noteUnreadableReply(error);
       log(`Netzwerkfehler: ${errorText(error)}`);
     }
     if (response?.success === true) {
@@ -240,6 +253,50 @@ export class SyncService {
       ...refused,
       { record, reason, refusedAt: formatDateTime(new Date()) },
     ]);
+  }
+
+  /**
+   * The results set aside that the learner on this device may see and act on: the signed-in
+   * account's own, and those played while nobody was signed in.
+   */
+  setAsideResults(): unknown[] {
+    return this._setAsideEntries().filter((entry) => this._isOwnSetAside(entry));
+  }
+
+  /** Puts the own results set aside back at the end of the queue and sends them. */
+  async resendSetAside(): Promise<void> {
+    const entries = this._setAsideEntries();
+    const own = entries.filter((entry) => this._isOwnSetAside(entry));
+    if (own.length === 0) return;
+    await StorageService.markSyncPending();
+    const queue = this._queue();
+    await StorageService.saveSetting(PENDING_RESULTS, [
+      ...queue,
+      ...own.map((entry) => (isTextKeyedMap(entry) ? entry.record : entry)),
+    ]);
+    await StorageService.saveSetting(
+      REFUSED_RESULTS,
+      entries.filter((entry) => !this._isOwnSetAside(entry)),
+    );
+    await this._retryPendingResults();
+  }
+
+  /** Deletes the own results set aside from the device for good. */
+  async deleteSetAside(): Promise<void> {
+    const entries = this._setAsideEntries();
+    await StorageService.saveSetting(
+      REFUSED_RESULTS,
+      entries.filter((entry) => !this._isOwnSetAside(entry)),
+    );
+  }
+
+  private _setAsideEntries(): unknown[] {
+    return StorageService.getSetting(REFUSED_RESULTS, 'list') ?? [];
+  }
+
+  private _isOwnSetAside(entry: unknown): boolean {
+    const owner = ownerOf(isTextKeyedMap(entry) ? entry.record : null);
+    return owner === null || owner === this._currentAccount();
   }
 
   private _signedIn(): boolean {
@@ -371,11 +428,21 @@ export class SyncService {
         result.errors,
         result.completedAt,
       );
+      this._noteReply(response);
       if (response.success) return 'sent';
       return isFinalRefusal(response) ? { refused: response.error ?? '' } : 'kept';
-    } catch {
+    } catch (error) {
+      this._noteUnreadableReply(error);
       return 'kept';
     }
+  }
+
+  private _noteReply(response: ApiResponse<unknown>): void {
+    if (isNoPracticeServer(response)) this.noPracticeServerReplies += 1;
+  }
+
+  private _noteUnreadableReply(error: unknown): void {
+    if (error instanceof ReplyFormatError) this.noPracticeServerReplies += 1;
   }
 
   /** Removes one record equal to the accepted one; records queued meanwhile stay. */
@@ -482,7 +549,12 @@ export class SyncService {
       const progressOk = await this._syncProgress();
       const exercisesOk = await this._syncExercises();
       const userDataOk = await this._syncUserData();
+      const noServerBefore = this.noPracticeServerReplies;
       await this._retryPendingResults();
+      // The health check passed, but the results went somewhere that is no practice server.
+      if (this.noPracticeServerReplies > noServerBefore) {
+        return { success: false, message: syncMessages.noConnection };
+      }
       // Success means nothing it was meant to send is left waiting.
       if (
         !(progressOk && exercisesOk && userDataOk) ||

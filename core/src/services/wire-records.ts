@@ -11,16 +11,22 @@ export interface ApiResponse<T> {
   readonly error: string | null;
   /** On failure the status of the server's reply; absent when no reply came. */
   readonly status?: number;
+  /**
+   * On a failure with a reply: whether its body was a practice server's own error record (a JSON
+   * object with a text `message`). A page or a proxy's error answered instead says nothing about
+   * the request, only that no practice server answers at this address.
+   */
+  readonly errorRecord?: boolean;
 }
 
 export const ApiResponse = {
   ok<T>(data: T): ApiResponse<T> {
     return { success: true, data, error: null };
   },
-  failure<T>(error: string, status?: number): ApiResponse<T> {
+  failure<T>(error: string, status?: number, errorRecord = false): ApiResponse<T> {
     return status === undefined
       ? { success: false, data: null, error }
-      : { success: false, data: null, error, status };
+      : { success: false, data: null, error, status, errorRecord };
   },
 };
 

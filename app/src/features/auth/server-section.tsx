@@ -34,7 +34,7 @@ export function ServerSection(props: ServerSectionProps): ReactNode {
         sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          {serverProfiles.map((profile, index) => {
+          {serverProfiles().map((profile, index) => {
             const selected = index === props.selectedProfile;
             const Icon = profile.icon;
             return (

@@ -22,6 +22,7 @@ import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DnsIcon from '@mui/icons-material/Dns';
 import FeedbackIcon from '@mui/icons-material/Feedback';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
@@ -32,6 +33,7 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import PaletteIcon from '@mui/icons-material/Palette';
 import PersonIcon from '@mui/icons-material/Person';
 import PianoIcon from '@mui/icons-material/Piano';
+import ReplayIcon from '@mui/icons-material/Replay';
 import SpeedIcon from '@mui/icons-material/Speed';
 import SyncIcon from '@mui/icons-material/Sync';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
@@ -53,6 +55,8 @@ import { ChoiceDialog } from './choice-dialog';
 import { LogoutDialog } from './logout-dialog';
 import { ReachabilityDot } from '../../ui/reachability-dot';
 import { ServerAddressDialog } from './server-address-dialog';
+import { SetAsideDialog } from './set-aside-dialog';
+import { setAsideTextsFor } from './set-aside-texts';
 import { languageChoices, languageName, shortTime, useExtraTexts } from './settings-texts';
 import { SectionHeader, SettingsTile, StoredSwitchTile, SwitchSettingsTile } from './settings-tiles';
 import { TempoDialog } from './tempo-dialog';
@@ -62,7 +66,17 @@ const ReminderTimeDialog = lazy(async () => ({
   default: (await import('./reminder-time-dialog')).ReminderTimeDialog,
 }));
 
-type OpenDialog = 'logout' | 'server' | 'tempo' | 'theme' | 'language' | 'about' | 'time' | null;
+type OpenDialog =
+  | 'logout'
+  | 'server'
+  | 'tempo'
+  | 'theme'
+  | 'language'
+  | 'about'
+  | 'time'
+  | 'resendSetAside'
+  | 'deleteSetAside'
+  | null;
 
 /** Account, server, MIDI, practice options, the daily reminder and the app's own options. */
 export default function SettingsScreen(): ReactNode {
@@ -156,10 +170,19 @@ export default function SettingsScreen(): ReactNode {
     messages.show(l10n.serverUrlSaved, 'success', { about: 'server' });
   };
 
+  // Results the server refused are never out of sight: the learner sends them again or deletes them.
+  const actOnSetAside = async (action: () => Promise<void>): Promise<void> => {
+    closeDialog();
+    await action();
+    if (isShown()) redraw();
+  };
+
   const lastSync = StorageService.getLastSyncTimestamp();
   const syncSubtitle =
     lastSync === null ? l10n.neverSynced : timeAgoText(l10n, timeAgo(lastSync, new Date()));
   const syncPending = StorageService.isSyncPending();
+  const setAsideCount = sync.setAsideResults().length;
+  const setAsideTexts = setAsideTextsFor(l10n.languageCode);
   const themeLabels: Readonly<Record<ThemeMode, string>> = {
     light: l10n.themeLight,
     dark: l10n.themeDark,
@@ -204,6 +227,24 @@ export default function SettingsScreen(): ReactNode {
             }
             onClick={() => void synchronise()}
           />
+          {setAsideCount > 0 && (
+            <>
+              <SettingsTile
+                icon={ReplayIcon}
+                title={setAsideTexts.resendTitle}
+                subtitle={setAsideTexts.count(setAsideCount)}
+                accent={colors.warning}
+                onClick={show('resendSetAside')}
+              />
+              <SettingsTile
+                icon={DeleteOutlineIcon}
+                title={setAsideTexts.deleteTitle}
+                subtitle={setAsideTexts.count(setAsideCount)}
+                accent={colors.failure}
+                onClick={show('deleteSetAside')}
+              />
+            </>
+          )}
         </Section>
         <Section title={l10n.midi}>
           <SettingsTile
@@ -330,6 +371,18 @@ export default function SettingsScreen(): ReactNode {
           closeDialog();
         }}
       />
+      {(dialog === 'resendSetAside' || dialog === 'deleteSetAside') && (
+        <SetAsideDialog
+          kind={dialog === 'resendSetAside' ? 'resend' : 'delete'}
+          count={setAsideCount}
+          onCancel={closeDialog}
+          onConfirm={() =>
+            void actOnSetAside(
+              dialog === 'resendSetAside' ? () => sync.resendSetAside() : () => sync.deleteSetAside(),
+            )
+          }
+        />
+      )}
       {dialog === 'about' && <AboutDialog onClose={closeDialog} />}
       {dialog === 'time' && (
         <Suspense fallback={null}>
