@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
-import { setAsideTexts } from '../../app/src/features/settings/set-aside-texts';
+import { AppLocalizations, appLocale } from '../../core/src/l10n/app-localizations';
 import { changeBox } from '../support/app-storage';
 import type { TestServer } from '../support/test-server';
 import { textsFor, type Texts } from '../support/texts';
@@ -190,7 +190,15 @@ test.describe('settings screen', () => {
     await page.reload();
     await expect(page.getByRole('heading', { name: de.quickStart })).toBeVisible();
     await openSettings(page);
-    const t = setAsideTexts.de;
+    const l10n = new AppLocalizations(appLocale('de'));
+    const t = {
+      resendTitle: de.setAsideResendTitle,
+      deleteTitle: de.setAsideDeleteTitle,
+      resendAction: de.setAsideResendAction,
+      count: (n: number) => l10n.setAsideCount(n),
+      resendConfirm: (n: number) => l10n.setAsideResendConfirm(n),
+      deleteConfirm: (n: number) => l10n.setAsideDeleteConfirm(n),
+    };
     await expect(row(page, t.resendTitle)).toContainText(t.count(2));
     await expect(row(page, t.deleteTitle)).toContainText(t.count(2));
 

@@ -75,6 +75,9 @@ const argumentTexts: {
   readonly practicedTimes: Wordings<number>;
   readonly reminderTimeText: Wordings<string>;
   readonly dayCountUnit: Wordings<number>;
+  readonly setAsideCount: Wordings<number>;
+  readonly setAsideResendConfirm: Wordings<number>;
+  readonly setAsideDeleteConfirm: Wordings<number>;
 } = {
   connectedTo: {
     en: (name) => `Connected to ${name}`,
@@ -125,6 +128,45 @@ const argumentTexts: {
     es: { one: 'Día', other: 'Días' },
     de: { one: 'Tag', other: 'Tage' },
   }),
+  setAsideCount: countWordings({
+    en: { one: '# result was refused by the server', other: '# results were refused by the server' },
+    fr: { one: '# résultat refusé par le serveur', other: '# résultats refusés par le serveur' },
+    es: { one: '# resultado rechazado por el servidor', other: '# resultados rechazados por el servidor' },
+    de: {
+      one: '# Ergebnis hat der Server nicht angenommen',
+      other: '# Ergebnisse hat der Server nicht angenommen',
+    },
+  }),
+  setAsideResendConfirm: countWordings({
+    en: { one: 'Send # result to the server again?', other: 'Send # results to the server again?' },
+    fr: { one: 'Renvoyer # résultat au serveur ?', other: 'Renvoyer # résultats au serveur ?' },
+    es: {
+      one: '¿Enviar de nuevo # resultado al servidor?',
+      other: '¿Enviar de nuevo # resultados al servidor?',
+    },
+    de: {
+      one: '# Ergebnis noch einmal an den Server senden?',
+      other: '# Ergebnisse noch einmal an den Server senden?',
+    },
+  }),
+  setAsideDeleteConfirm: countWordings({
+    en: {
+      one: 'Delete # result from this device for good? It will never reach the server.',
+      other: 'Delete # results from this device for good? They will never reach the server.',
+    },
+    fr: {
+      one: "Supprimer définitivement # résultat de cet appareil ? Il n'atteindra jamais le serveur.",
+      other: "Supprimer définitivement # résultats de cet appareil ? Ils n'atteindront jamais le serveur.",
+    },
+    es: {
+      one: '¿Eliminar para siempre # resultado de este dispositivo? Nunca llegará al servidor.',
+      other: '¿Eliminar para siempre # resultados de este dispositivo? Nunca llegarán al servidor.',
+    },
+    de: {
+      one: '# Ergebnis endgültig von diesem Gerät löschen? Es erreicht den Server dann nie.',
+      other: '# Ergebnisse endgültig von diesem Gerät löschen? Sie erreichen den Server dann nie.',
+    },
+  }),
 };
 
 class Localizations {
@@ -170,6 +212,19 @@ class Localizations {
   /** "Days" under a count of days, in the singular for one. */
   dayCountUnit(days: number): string {
     return this.worded(argumentTexts.dayCountUnit, days);
+  }
+
+  /** How many of the learner's results the server refused as they are. */
+  setAsideCount(count: number): string {
+    return this.worded(argumentTexts.setAsideCount, count);
+  }
+
+  setAsideResendConfirm(count: number): string {
+    return this.worded(argumentTexts.setAsideResendConfirm, count);
+  }
+
+  setAsideDeleteConfirm(count: number): string {
+    return this.worded(argumentTexts.setAsideDeleteConfirm, count);
   }
 
   /** Every language code without a wording of its own, German included, gets the German one. */

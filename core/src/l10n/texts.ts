@@ -261,6 +261,11 @@ const de = {
   serverError: 'Server-Fehler. Bitte versuche es später erneut.',
   requestCancelled: 'Anfrage abgebrochen.',
   networkError: 'Netzwerkfehler. Bitte überprüfe deine Verbindung.',
+
+  // Results the server refused
+  setAsideResendTitle: 'Abgelehnte Ergebnisse erneut senden',
+  setAsideDeleteTitle: 'Abgelehnte Ergebnisse löschen',
+  setAsideResendAction: 'Erneut senden',
 } as const;
 
 export type TextKey = keyof typeof de;
@@ -521,6 +526,11 @@ const en: Record<TextKey, string> = {
   serverError: 'Server error. Please try again later.',
   requestCancelled: 'Request cancelled.',
   networkError: 'Network error. Please check your connection.',
+
+  // Results the server refused
+  setAsideResendTitle: 'Send refused results again',
+  setAsideDeleteTitle: 'Delete refused results',
+  setAsideResendAction: 'Send again',
 };
 
 const fr: Record<TextKey, string> = {
@@ -782,6 +792,11 @@ const fr: Record<TextKey, string> = {
   serverError: 'Erreur du serveur. Veuillez réessayer plus tard.',
   requestCancelled: 'Requête annulée.',
   networkError: 'Erreur réseau. Veuillez vérifier votre connexion.',
+
+  // Results the server refused
+  setAsideResendTitle: 'Renvoyer les résultats refusés',
+  setAsideDeleteTitle: 'Supprimer les résultats refusés',
+  setAsideResendAction: 'Renvoyer',
 };
 
 const es: Record<TextKey, string> = {
@@ -1043,6 +1058,11 @@ const es: Record<TextKey, string> = {
   serverError: 'Error del servidor. Por favor, inténtalo de nuevo más tarde.',
   requestCancelled: 'Solicitud cancelada.',
   networkError: 'Error de red. Por favor, comprueba tu conexión.',
+
+  // Results the server refused
+  setAsideResendTitle: 'Reenviar los resultados rechazados',
+  setAsideDeleteTitle: 'Eliminar los resultados rechazados',
+  setAsideResendAction: 'Reenviar',
 };
 
 /** Every key in table order. */

@@ -56,7 +56,6 @@ import { LogoutDialog } from './logout-dialog';
 import { ReachabilityDot } from '../../ui/reachability-dot';
 import { ServerAddressDialog } from './server-address-dialog';
 import { SetAsideDialog } from './set-aside-dialog';
-import { setAsideTextsFor } from './set-aside-texts';
 import { languageChoices, languageName, shortTime, useExtraTexts } from './settings-texts';
 import { SectionHeader, SettingsTile, StoredSwitchTile, SwitchSettingsTile } from './settings-tiles';
 import { TempoDialog } from './tempo-dialog';
@@ -182,7 +181,6 @@ export default function SettingsScreen(): ReactNode {
     lastSync === null ? l10n.neverSynced : timeAgoText(l10n, timeAgo(lastSync, new Date()));
   const syncPending = StorageService.isSyncPending();
   const setAsideCount = sync.setAsideResults().length;
-  const setAsideTexts = setAsideTextsFor(l10n.languageCode);
   const themeLabels: Readonly<Record<ThemeMode, string>> = {
     light: l10n.themeLight,
     dark: l10n.themeDark,
@@ -231,15 +229,15 @@ export default function SettingsScreen(): ReactNode {
             <>
               <SettingsTile
                 icon={ReplayIcon}
-                title={setAsideTexts.resendTitle}
-                subtitle={setAsideTexts.count(setAsideCount)}
+                title={l10n.setAsideResendTitle}
+                subtitle={l10n.setAsideCount(setAsideCount)}
                 accent={colors.warning}
                 onClick={show('resendSetAside')}
               />
               <SettingsTile
                 icon={DeleteOutlineIcon}
-                title={setAsideTexts.deleteTitle}
-                subtitle={setAsideTexts.count(setAsideCount)}
+                title={l10n.setAsideDeleteTitle}
+                subtitle={l10n.setAsideCount(setAsideCount)}
                 accent={colors.failure}
                 onClick={show('deleteSetAside')}
               />
