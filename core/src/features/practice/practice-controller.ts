@@ -5,6 +5,7 @@ import { MetronomeService } from '../../services/metronome-service';
 import type { MidiConnectionEvent, MidiNote } from '../../services/midi-service';
 import { Duration } from '../../util/duration';
 import type { EventStream, Subscription } from '../../util/event-stream';
+import type { ResultUpload, StoredResult } from '../../services/sync-service';
 import { StateNotifier } from '../../util/state-notifier';
 import { judgeKeyPress, missedNoteError, updateNoteStates, wrongNoteError } from './judging';
 import { type MusicNote, type NoteError, NoteScoreData } from './models/music-note';
@@ -22,7 +23,7 @@ export interface PracticeRepository {
     score: number,
     duration: Duration,
     errors: readonly NoteError[],
-  ): Promise<void>;
+  ): Promise<StoredResult>;
 }
 
 /** The part of the MIDI service a practice run needs. */
@@ -119,6 +120,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
         correctNotesCount: 0,
         errors: this.errors,
         currentTempo: exercise.tempo,
+        resultDelivery: 'none',
       });
       if (this.isActive) this.startMidiSubscription();
     } catch (error) {
@@ -273,6 +275,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
       score: this.score,
       correctNotesCount: 0,
       errors: this.errors,
+      resultDelivery: 'none',
     });
   }
 
@@ -324,7 +327,9 @@ export class PracticeController extends StateNotifier<PracticeState> {
 
   /**
    * Completion cancels the clock and the subscription before it waits for the save, so no tick
-   * or key event can reach a run that is being completed. A failed save is ignored.
+   * or key event can reach a run that is being completed. The run is completed once its result
+   * is stored on the device; the sending goes on behind the completed run, which tells where
+   * the result stands. A failed save is ignored.
    */
   private async completeRun(now: Duration): Promise<void> {
     this.completing = true;
@@ -336,14 +341,16 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.state = this.state.copyWith(this.releaseAllKeys(now));
     const errorFree = this.errors.length === 0;
     const { exercise, score, currentTime } = this.state;
+    let upload: Promise<ResultUpload> | null = null;
     if (exercise !== null) {
       try {
-        await this.repository.saveResult(exercise.id, score, currentTime, this.errors);
+        ({ upload } = await this.repository.saveResult(exercise.id, score, currentTime, this.errors));
       } catch {
         // Saving is the sync service's business; the learner still gets the result.
       }
     }
-    if (generation === this.runGeneration && this.mounted) {
+    const current = () => generation === this.runGeneration && this.mounted;
+    if (current()) {
       this.completing = false;
       const { consecutiveSuccess, currentTempo, tempoUpEnabled } = this.state;
       const progress = tempoUpAfterRun({ consecutiveSuccess, currentTempo }, tempoUpEnabled, errorFree);
@@ -352,9 +359,14 @@ export class PracticeController extends StateNotifier<PracticeState> {
         consecutiveSuccess: progress.consecutiveSuccess,
         currentTempo: progress.currentTempo,
         errorHeatmap: this.heatmap,
+        resultDelivery: upload === null ? 'unsaved' : 'sending',
       });
     }
     this.onResultSaved();
+    if (upload === null) return;
+    // The result was queued before it was sent: a sending that breaks off leaves it waiting.
+    const delivered = await upload.catch((): ResultUpload => 'queued');
+    if (current()) this.state = this.state.copyWith({ resultDelivery: delivered });
   }
 
   // ---- key events ----
