@@ -116,7 +116,7 @@ describe('a run completed while its result is sent', () => {
   it('does not tell a fresh run where the last result went', async () => {
     let answer: () => void = () => undefined;
     const slow = new Promise<void>((resolve) => (answer = resolve));
-    proxy.route(async (request) => {
+    proxy.route(async (request): Promise<ProxyMode> => {
       if (request.url === '/v1/results') await slow;
       return 'forward';
     });
