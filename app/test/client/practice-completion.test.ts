@@ -20,6 +20,8 @@ let server: PracticeServer;
 let proxy: Proxy;
 let learner: Learner;
 let controller: PracticeController | null = null;
+/** How often the run told that the stored progress changed. */
+let progressChanges = 0;
 
 beforeAll(async () => {
   server = await startPracticeServer();
@@ -37,6 +39,7 @@ beforeEach(async () => {
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  progressChanges = 0;
 });
 
 afterEach(async () => {
@@ -63,7 +66,7 @@ async function playThrough(signedIn: boolean): Promise<PracticeController> {
   const run = new PracticeController(
     new ExerciseRepository(new SyncService(api)),
     MidiService.instance,
-    () => undefined,
+    () => (progressChanges += 1),
   );
   controller = run;
   run.activate();
@@ -95,6 +98,7 @@ describe('a run completed while its result is sent', () => {
       const run = await playThrough(signedIn);
       await until(() => run.state.status === 'completed', 'the completed run');
       expect(run.state.resultDelivery).toBe(signedIn ? 'sending' : delivery);
+      expect(progressChanges).toBe(1);
       expect(queue()).toHaveLength(1);
       expect(StorageService.getProgress()?.exerciseProgress).toMatchObject({
         'scale-c-up': { bestScore: 0, attemptCount: 1 },
@@ -110,6 +114,8 @@ describe('a run completed while its result is sent', () => {
       expect(run.state.status).toBe('completed');
       expect(queue()).toHaveLength(delivery === 'sent' ? 0 : 1);
       expect(await server.results(learner)).toHaveLength(delivery === 'sent' ? 1 : 0);
+      // The server's answer to a result it took is the progress it now holds, stored here too.
+      expect(progressChanges).toBe(delivery === 'sent' ? 2 : 1);
     },
   );
 

@@ -366,6 +366,8 @@ export class PracticeController extends StateNotifier<PracticeState> {
     if (upload === null) return;
     // The result was queued before it was sent: a sending that breaks off leaves it waiting.
     const delivered = await upload.catch((): ResultUpload => 'queued');
+    // A result the server took brings the server's progress (the streak among it) to the device.
+    if (delivered === 'sent') this.onResultSaved();
     if (current()) this.state = this.state.copyWith({ resultDelivery: delivered });
   }
 
