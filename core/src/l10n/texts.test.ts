@@ -10,9 +10,9 @@ function texts(language: string): Readonly<Record<TextKey, string>> {
 }
 
 describe('text table', () => {
-  it('holds the four languages with the same 219 keys in the same order', () => {
+  it('holds the four languages with the same 224 keys in the same order', () => {
     expect(Object.keys(textTable)).toEqual(languages);
-    expect(textKeys).toHaveLength(219);
+    expect(textKeys).toHaveLength(224);
     for (const language of languages) expect(Object.keys(texts(language))).toEqual(textKeys);
   });
 
@@ -23,7 +23,7 @@ describe('text table', () => {
       ['serverConfig', 'refresh', 7],
       ['settings', 'aboutDescription', 34],
       ['welcomeBackEmoji', 'unknownDevice', 16],
-      ['exercise', 'errorOccurred', 19],
+      ['exercise', 'resultUnsaved', 24],
       ['progress', 'startFirstExercise', 8],
       ['scales', 'master', 15],
       ['connected', 'midiNumber', 27],
