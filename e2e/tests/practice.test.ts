@@ -295,6 +295,22 @@ test.describe('practising with a keyboard', () => {
     expect(seen.slice(green + 1)).toEqual([white.join()]);
   });
 
+  test('a key held while the keyboard goes away is let go with it', async ({
+    page,
+    server,
+    openApp,
+    keyboard,
+  }) => {
+    const { t, screen } = await openCScale(page, server, openApp);
+    const keys = screen.getByTestId('keyboard');
+    await play(page, [{ at: 0, note: 60, on: true }]);
+    // Held and right: green on C4, the 8th white key from C3.
+    await expect.poll(() => keyColour(keys, 7)).toEqual(heldGreen);
+    await keyboard.removeDevice(piano.id);
+    await expect(screen.getByRole('button', { name: t.resume, exact: true })).toBeVisible();
+    await expect.poll(() => keyColour(keys, 7)).toEqual(white);
+  });
+
   test('a wrong key is a hotspot, and counts again after "Try again"', async ({ page, server, openApp }) => {
     const { t } = await openCScale(page, server, openApp);
     // E flat for E, the third note.
