@@ -172,7 +172,7 @@ async function floodCases(
 ): Promise<void> {
   // The longest scale at 30 BPM lasts 86 s, so even the long flood stays inside the run.
   const exercise = 'scale-c-cont3';
-  const sink = { saveExerciseResult: () => Promise.resolve() };
+  const sink = { storeExerciseResult: () => Promise.resolve({ upload: Promise.resolve('sent' as const) }) };
   const cases = [
     { label: '2 s playing', seconds: 2, paused: false },
     { label: '60 s playing', seconds: 60, paused: false },
@@ -205,7 +205,7 @@ async function main(): Promise<void> {
   const longest = ExerciseRepository.localFallback.reduce((a, b) =>
     b.notes.length > a.notes.length ? b : a,
   );
-  const sink = { saveExerciseResult: () => Promise.resolve() };
+  const sink = { storeExerciseResult: () => Promise.resolve({ upload: Promise.resolve('sent' as const) }) };
   const controller = new PracticeController(new ExerciseRepository(sink), midi, () => undefined);
   controller.activate();
   await controller.loadExercise(longest.id);

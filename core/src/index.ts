@@ -94,6 +94,7 @@ export {
   PracticeState,
   PracticeStatus,
   HandFilter,
+  ResultDelivery,
   type PracticeStateFields,
   type PracticeStateChanges,
 } from './features/practice/models/practice-state';
@@ -136,7 +137,13 @@ export {
   type TicketPriority,
   type ErrorRecord,
 } from './services/wire-records';
-export { SyncService, syncMessages, type SyncResult } from './services/sync-service';
+export {
+  SyncService,
+  syncMessages,
+  type ResultUpload,
+  type StoredResult,
+  type SyncResult,
+} from './services/sync-service';
 export { AuthNotifier } from './features/auth/auth-notifier';
 export { authProvider } from './features/auth/auth-provider';
 export {

@@ -97,17 +97,19 @@ async function play(page: Page, keys: readonly Key[]): Promise<void> {
   }, keys);
 }
 
-/** Every note struck on time at velocity 80 and let go just before its written end. */
+/**
+ * Every note struck on time at velocity 80 and let go just before its written end; the last
+ * ones held on 300 ms past theirs, as learners hold a final note, so the run ends while they
+ * are down.
+ */
 function perfectly(
   notes: readonly ExerciseNote[],
   key: (note: ExerciseNote, index: number) => number = (n) => n.midi,
 ) {
-  // The last key a little earlier, so that a busy page does not handle its release after the
-  // run has ended.
   const last = Math.max(...notes.map((note) => note.end));
   return notes.flatMap((note, index) => [
     { at: note.start, note: key(note, index), on: true },
-    { at: note.end - (note.end === last ? 100 : 15), note: key(note, index), on: false },
+    { at: note.end === last ? note.end + 300 : note.end - 15, note: key(note, index), on: false },
   ]);
 }
 
@@ -128,6 +130,7 @@ const cScale = notesOf('scale-c-up');
 
 const dueBlue = [0x64, 0xb5, 0xf6];
 const heldGreen = [0x66, 0xbb, 0x6a];
+const white = [255, 255, 255];
 
 /** The colour low on a white key of the keyboard canvas, counted from its lowest white key. */
 function keyColour(keyboard: Locator, whiteKey: number, whiteKeys = 22): Promise<number[]> {
@@ -209,6 +212,9 @@ test.describe('practising with a keyboard', () => {
     await expect(dialog.getByText('Score: 100 / 100')).toBeVisible({ timeout: 15_000 });
     await expect(dialog.getByText(t.excellent)).toBeVisible();
     await expect(dialog.getByText(t.errorHotspots)).toHaveCount(0);
+    await expect(dialog.getByText(t.resultSent)).toBeVisible();
+    // The last key, C5 (the 15th white key from C3), was let go as the run ended.
+    await expect.poll(() => keyColour(top(page).getByTestId('keyboard'), 14)).toEqual(white);
 
     await expect
       .poll(async () => {
@@ -230,6 +236,79 @@ test.describe('practising with a keyboard', () => {
     await expect(page.getByRole('button', { name: t.startRecommendedExercise })).not.toContainText(
       'C-Dur Tonleiter',
     );
+  });
+
+  test('a slow server: the run completes once its result is on the device, and the dialog tells where it went', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const { t, screen } = await openCScale(page, server, openApp);
+    let answer: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => (answer = resolve));
+    let sending = 0;
+    await page.route('**/v1/results', async (route) => {
+      sending++;
+      await slow;
+      await route.continue();
+    });
+    await play(page, perfectly(cScale));
+    const dialog = completion(page);
+    await expect(dialog.getByText('Score: 100 / 100')).toBeVisible({ timeout: 15_000 });
+    await expect(dialog.getByText(t.resultSending)).toBeVisible();
+    expect(sending).toBe(1);
+    // The run behind the dialog is over: nothing to pause.
+    await expect(screen.getByRole('button', { name: t.pause, exact: true, includeHidden: true })).toHaveCount(
+      0,
+    );
+    answer();
+    await expect(dialog.getByText(t.resultSent)).toBeVisible();
+    await page.unroute('**/v1/results');
+
+    await page.route('**/v1/results', (route) => route.abort('connectionrefused'));
+    await dialog.getByRole('button', { name: t.tryAgain }).click();
+    await expect(dialog).toHaveCount(0);
+    await play(page, perfectly(cScale));
+    await expect(completion(page).getByText(t.resultQueued)).toBeVisible({ timeout: 15_000 });
+  });
+
+  test('a key struck right and let go is not lit again before its written end', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const { screen } = await openCScale(page, server, openApp);
+    const keyboard = screen.getByTestId('keyboard');
+    // C4 is the 8th of the 22 white keys from C3; its note lasts 1 s.
+    await expect.poll(() => keyColour(keyboard, 7)).toEqual(white);
+    const coloursOfC4 = await recordKeyColours(keyboard, 7);
+    await play(page, [
+      { at: 0, note: 60, on: true },
+      { at: 300, note: 60, on: false },
+    ]);
+    await page.waitForFunction(
+      () => performance.now() - (window as unknown as { __playBase: number }).__playBase > 900,
+    );
+    const seen = (await coloursOfC4()).map((colour) => colour.join());
+    const green = seen.indexOf(heldGreen.join());
+    expect(green).toBeGreaterThanOrEqual(0);
+    expect(seen.slice(green + 1)).toEqual([white.join()]);
+  });
+
+  test('a key held while the keyboard goes away is let go with it', async ({
+    page,
+    server,
+    openApp,
+    keyboard,
+  }) => {
+    const { t, screen } = await openCScale(page, server, openApp);
+    const keys = screen.getByTestId('keyboard');
+    await play(page, [{ at: 0, note: 60, on: true }]);
+    // Held and right: green on C4, the 8th white key from C3.
+    await expect.poll(() => keyColour(keys, 7)).toEqual(heldGreen);
+    await keyboard.removeDevice(piano.id);
+    await expect(screen.getByRole('button', { name: t.resume, exact: true })).toBeVisible();
+    await expect.poll(() => keyColour(keys, 7)).toEqual(white);
   });
 
   test('a wrong key is a hotspot, and counts again after "Try again"', async ({ page, server, openApp }) => {

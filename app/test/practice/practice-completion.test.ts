@@ -1,4 +1,4 @@
-import { Duration, type AudioOutput } from '@corvella/core';
+import { Duration, type AudioOutput, type ResultDelivery } from '@corvella/core';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PracticeController } from '@corvella/core';
@@ -14,12 +14,13 @@ import {
   type Learner,
   type PracticeServer,
 } from '../client/practice-server';
-import { deadAddress, startStorage, until } from '../client/support';
+import { deadAddress, startProxy, startStorage, until, type ProxyMode } from '../client/support';
 import { settle } from '@corvella/core/testing';
 
 // A finished run on its whole way: a scripted keyboard plays, the practice controller judges and
 // completes the run, and the real repository, sync service and storage (over IndexedDB) store it
-// and send it to the real practice server, or queue it when the server cannot be reached.
+// and send it to the real practice server, or queue it when the server cannot be reached. The
+// run completes once its result is stored on the device; the sending goes on behind it.
 
 let server: PracticeServer;
 let learner: Learner;
@@ -106,6 +107,13 @@ const missedC = {
   timingOffsetMs: 0,
 };
 
+const queued = () => StorageService.getSetting('pendingResults', 'list', []) ?? [];
+
+/** Waits for the sending that goes on behind the completed run. */
+async function delivered(practice: PracticeController, delivery: ResultDelivery = 'sent'): Promise<void> {
+  await until(() => practice.state.resultDelivery === delivery, `the result ${delivery}`);
+}
+
 describe('a completed run', () => {
   it('is stored on the device and on the practice server', async () => {
     const practice = await practise(server.url);
@@ -115,9 +123,11 @@ describe('a completed run', () => {
     expect(StorageService.getProgress()).toMatchObject({
       exerciseProgress: { 'scale-c-up': { bestScore: score, attemptCount: 1, recentScores: [score] } },
     });
+    await delivered(practice);
     expect(await server.results(learner)).toMatchObject([{ exerciseId: 'scale-c-up', durationSeconds: 7 }]);
-    expect(StorageService.getSetting('pendingResults', 'list', [])).toEqual([]);
-    expect(saved).toEqual(['saved']);
+    expect(queued()).toEqual([]);
+    // Stored on the device, then the server's progress that came back with the sending.
+    expect(saved).toEqual(['saved', 'saved']);
   });
 
   it('is queued with its error records when the server cannot be reached, and still completes', async () => {
@@ -210,11 +220,14 @@ describe('completion', () => {
   it('saves once with the error records, then completes and reports the saved result', async () => {
     const practice = await practise(server.url);
     const completions: string[] = [];
+    let previous = practice.state.status;
     practice.subscribe((state) => {
-      if (state.status === 'completed') completions.push(state.status);
+      if (state.status === 'completed' && previous !== 'completed') completions.push(state.status);
+      previous = state.status;
     });
     await playPerfectly(practice, [7]);
     expect(practice.state).toMatchObject({ status: 'completed', score: 88 });
+    await delivered(practice);
     const stored = await server.results(learner);
     expect(stored).toEqual([
       expect.objectContaining({
@@ -227,7 +240,7 @@ describe('completion', () => {
       }),
     ]);
     expect(completions).toHaveLength(1);
-    expect(saved).toEqual(['saved']);
+    expect(saved).toEqual(['saved', 'saved']);
     vi.advanceTimersByTime(5000);
     keyboard.press(60);
     await settle();
@@ -270,6 +283,7 @@ describe('completion', () => {
       practice.restart();
     }
     expect(counts).toEqual([1, 2, 0]);
+    await until(() => queued().length === 0, 'the three results sent');
     // A run without errors is saved with an empty error list.
     expect((await server.results(learner)).map((result) => result.errors)).toEqual([[], [], []]);
     expect(practice.state.currentTempo).toBe(95);
@@ -292,5 +306,68 @@ describe('completion', () => {
       new Map([[0, 2], ...[1, 2, 3, 4, 5, 6, 7].map((i) => [i, 1] as const)]),
     );
     expect(practice.state.errors).toHaveLength(1);
+  });
+});
+
+describe('a run completed while the server is slow', () => {
+  it.each<[string, boolean, ProxyMode, ResultDelivery]>([
+    ['the server takes it after a while', true, 'forward', 'sent'],
+    ['the server cannot be reached', true, 'down', 'queued'],
+    ['nobody is signed in', false, 'forward', 'queued'],
+  ])(
+    'completes once the result is on the device, and tells where it stands when %s',
+    async (_, signedIn, mode, delivery) => {
+      const proxy = await startProxy(server.url);
+      let answer: () => void = () => undefined;
+      const slow = new Promise<void>((resolve) => (answer = resolve));
+      proxy.route(async (request) => {
+        if (request.url !== '/v1/results') return 'forward';
+        await slow;
+        return mode;
+      });
+      if (!signedIn) await StorageService.clearAuth();
+      const practice = await practise(proxy.url);
+      // Every note left out: the run completes with all of them missed.
+      practice.start();
+      await finish(practice);
+      expect(practice.state.resultDelivery).toBe(signedIn ? 'sending' : delivery);
+      expect(queued()).toHaveLength(1);
+      expect(StorageService.getProgress()?.exerciseProgress).toMatchObject({
+        'scale-c-up': { bestScore: 0, attemptCount: 1 },
+      });
+      expect(saved).toEqual(['saved']);
+      // Nothing of the run goes on behind the dialog while the server has not answered.
+      const completed = practice.state;
+      practice.pause();
+      vi.advanceTimersByTime(1000);
+      await settle();
+      expect(practice.state).toBe(completed);
+
+      answer();
+      await delivered(practice, delivery);
+      expect(practice.state.status).toBe('completed');
+      expect(queued()).toHaveLength(delivery === 'sent' ? 0 : 1);
+      expect(await server.results(learner)).toHaveLength(delivery === 'sent' ? 1 : 0);
+      expect(saved).toHaveLength(delivery === 'sent' ? 2 : 1);
+      await proxy.close();
+    },
+  );
+
+  it('does not tell a fresh run where the last result went', async () => {
+    const proxy = await startProxy(server.url);
+    let answer: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => (answer = resolve));
+    proxy.route(async (request): Promise<ProxyMode> => {
+      if (request.url === '/v1/results') await slow;
+      return 'forward';
+    });
+    const practice = await practise(proxy.url);
+    practice.start();
+    await finish(practice);
+    practice.restart();
+    answer();
+    await until(() => queued().length === 0, 'the result sent');
+    expect(practice.state).toMatchObject({ status: 'ready', resultDelivery: 'none' });
+    await proxy.close();
   });
 });

@@ -10,9 +10,9 @@ function texts(language: string): Readonly<Record<TextKey, string>> {
 }
 
 describe('text table', () => {
-  it('holds the four languages with the same 219 keys in the same order', () => {
+  it('holds the four languages with the same 227 keys in the same order', () => {
     expect(Object.keys(textTable)).toEqual(languages);
-    expect(textKeys).toHaveLength(219);
+    expect(textKeys).toHaveLength(227);
     for (const language of languages) expect(Object.keys(texts(language))).toEqual(textKeys);
   });
 
@@ -23,7 +23,7 @@ describe('text table', () => {
       ['serverConfig', 'refresh', 7],
       ['settings', 'aboutDescription', 34],
       ['welcomeBackEmoji', 'unknownDevice', 16],
-      ['exercise', 'errorOccurred', 19],
+      ['exercise', 'resultUnsaved', 24],
       ['progress', 'startFirstExercise', 8],
       ['scales', 'master', 15],
       ['connected', 'midiNumber', 27],
@@ -32,6 +32,7 @@ describe('text table', () => {
       ['sightReading', 'bestScoresChart', 9],
       ['resetPassword', 'invalidResetCode', 9],
       ['connectionTimeout', 'networkError', 6],
+      ['setAsideResendTitle', 'setAsideResendAction', 3],
     ] as const;
     let offset = 0;
     const expected = groups.map(([first, last, size]) => {

@@ -127,6 +127,11 @@ const de = {
   keepPracticing: 'Weiter üben!',
   tryAgain: 'Nochmal',
   errorOccurred: 'Ein Fehler ist aufgetreten',
+  resultSending: 'Ergebnis wird an den Server gesendet …',
+  resultSent: 'Ergebnis auf dem Server gespeichert',
+  resultQueued: 'Ergebnis auf dem Gerät gespeichert; es wartet darauf, an den Server gesendet zu werden',
+  resultSetAside: 'Der Server hat das Ergebnis nicht angenommen; es bleibt auf dem Gerät gespeichert',
+  resultUnsaved: 'Das Ergebnis konnte nicht gespeichert werden',
 
   // Progress
   progress: 'Fortschritt',
@@ -395,6 +400,11 @@ const en: Record<TextKey, string> = {
   keepPracticing: 'Keep practicing!',
   tryAgain: 'Try again',
   errorOccurred: 'An error occurred',
+  resultSending: 'Sending the result to the server …',
+  resultSent: 'Result saved on the server',
+  resultQueued: 'Result saved on this device; it is waiting to be sent to the server',
+  resultSetAside: 'The server did not accept the result; it stays saved on this device',
+  resultUnsaved: 'The result could not be saved',
 
   // Progress
   progress: 'Progress',
@@ -658,6 +668,11 @@ const fr: Record<TextKey, string> = {
   keepPracticing: 'Continuez à vous exercer !',
   tryAgain: 'Réessayer',
   errorOccurred: "Une erreur s'est produite",
+  resultSending: 'Envoi du résultat au serveur …',
+  resultSent: 'Résultat enregistré sur le serveur',
+  resultQueued: "Résultat enregistré sur l'appareil ; il attend d'être envoyé au serveur",
+  resultSetAside: "Le serveur n'a pas accepté le résultat ; il reste enregistré sur l'appareil",
+  resultUnsaved: "Le résultat n'a pas pu être enregistré",
 
   // Progress
   progress: 'Progression',
@@ -924,6 +939,11 @@ const es: Record<TextKey, string> = {
   keepPracticing: '¡Sigue practicando!',
   tryAgain: 'Intentar de nuevo',
   errorOccurred: 'Se ha producido un error',
+  resultSending: 'Enviando el resultado al servidor …',
+  resultSent: 'Resultado guardado en el servidor',
+  resultQueued: 'Resultado guardado en el dispositivo; espera a ser enviado al servidor',
+  resultSetAside: 'El servidor no aceptó el resultado; sigue guardado en el dispositivo',
+  resultUnsaved: 'No se pudo guardar el resultado',
 
   // Progress
   progress: 'Progreso',

@@ -1,7 +1,7 @@
 import type { NoteError } from '../features/practice/models/music-note';
 import { enumText } from '../models/enumeration';
 import type { Exercise } from '../models/exercise';
-import type { SyncService } from '../services/sync-service';
+import type { StoredResult, SyncService } from '../services/sync-service';
 import type { ErrorRecord } from '../services/wire-records';
 import type { Duration } from '../util/duration';
 import { buildCatalogue } from './catalogue';
@@ -9,7 +9,7 @@ import { buildCatalogue } from './catalogue';
 let catalogue: readonly Exercise[] | undefined;
 
 /** The one operation of the sync service that results are handed to. */
-export type ResultSink = Pick<SyncService, 'saveExerciseResult'>;
+export type ResultSink = Pick<SyncService, 'storeExerciseResult'>;
 
 /** An error as it is uploaded with a result; the keys in this order. */
 export function toErrorRecord(error: NoteError): ErrorRecord {
@@ -44,13 +44,16 @@ export class ExerciseRepository {
     }
   }
 
-  /** Passes a failure of the sync service on to the caller. */
-  async saveResult(
+  /**
+   * Completes once the result is stored on the device; its sending goes on in the result's
+   * `upload`. Passes a failure of the sync service on to the caller.
+   */
+  saveResult(
     exerciseId: string,
     score: number,
     duration: Duration,
     errors: readonly NoteError[],
-  ): Promise<void> {
-    await this.syncService.saveExerciseResult(exerciseId, score, duration, errors.map(toErrorRecord));
+  ): Promise<StoredResult> {
+    return this.syncService.storeExerciseResult(exerciseId, score, duration, errors.map(toErrorRecord));
   }
 }

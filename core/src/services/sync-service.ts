@@ -26,6 +26,14 @@ export const syncMessages = {
   failedPrefix: 'Fehler bei der Synchronisation: ',
 } as const;
 
+/** Where a stored result stands once its first sending is over. */
+export type ResultUpload = 'sent' | 'queued' | 'setAside';
+
+/** A finished run stored on the device; its first sending goes on meanwhile. */
+export interface StoredResult {
+  readonly upload: Promise<ResultUpload>;
+}
+
 const PENDING_RESULTS = 'pendingResults';
 /** Results the server refused as they are, kept for the learner but never sent again. */
 const REFUSED_RESULTS = 'refusedResults';
@@ -164,6 +172,21 @@ export class SyncService {
     duration: Duration,
     errors: ErrorRecord[],
   ): Promise<void> {
+    await (
+      await this.storeExerciseResult(exerciseId, score, duration, errors)
+    ).upload;
+  }
+
+  /**
+   * Stores the run locally and in the queue, and completes then; its first sending goes on in
+   * `upload`, which tells where the result stands once that sending is over and never fails.
+   */
+  async storeExerciseResult(
+    exerciseId: string,
+    score: number,
+    duration: Duration,
+    errors: ErrorRecord[],
+  ): Promise<StoredResult> {
     const attempt = new Date();
     // The result is queued before anything else is written: a page closed at any moment then
     // leaves either nothing or a result that reaches the server, never an attempt counted on
@@ -171,7 +194,17 @@ export class SyncService {
     const record = await this._queueNewResult(exerciseId, score, duration, errors, attempt);
     await StorageService.updateExerciseProgress(attempt, exerciseId, score);
     await StorageService.addTodayPracticeDuration(duration);
-    if (record !== null) await this._submitQueued(record, attempt);
+    if (record === null) return { upload: Promise.resolve('queued') };
+    const standing = () => this._uploadOf(record);
+    return { upload: this._submitQueued(record, attempt).then(standing, standing) };
+  }
+
+  /** Out of the queue, a result has reached the server or has been set aside. */
+  private _uploadOf(record: PendingResultRecord): ResultUpload {
+    if (this._queue().some((queued) => sameRecord(queued, record))) return 'queued';
+    const refused = StorageService.getSetting(REFUSED_RESULTS, 'list') ?? [];
+    const setAside = refused.some((entry) => isTextKeyedMap(entry) && sameRecord(entry.record, record));
+    return setAside ? 'setAside' : 'sent';
   }
 
   /**

@@ -1,47 +1,44 @@
 import type { Duration, MusicNote } from '@corvella/core';
 
 /**
- * The keys the learner should be holding now: those of the notes that are due, and those of the
- * notes played right whose written length has not run out, so a key struck correctly stays green
- * while it sounds instead of turning red the moment it is judged.
+ * Whether the keyboard lights a note's key as expected. A held key shows green when expected and
+ * red when not, a key not held shows blue when expected: so the keys to play are those of the
+ * notes due and not yet judged, and a key struck right counts as expected only while it is still
+ * held within the note's written length, so it stays green while it sounds and is not lit again
+ * once let go.
  */
-export function expectedKeysAt(notes: readonly MusicNote[], currentTime: Duration): Set<number> {
-  const now = currentTime.inMilliseconds;
-  const keys = new Set<number>();
-  for (let i = 0; i < notes.length; i++) {
-    const note = notes[i];
-    if (note !== undefined && isExpected(note, now)) keys.add(note.midiNumber);
-  }
-  return keys;
-}
-
-function isExpected(note: MusicNote, nowMs: number): boolean {
+function isExpected(note: MusicNote, nowMs: number, held: ReadonlySet<number>): boolean {
   if (note.state === 'current') return true;
-  return note.state === 'correct' && nowMs < note.startTime.inMilliseconds + note.duration.inMilliseconds;
+  return (
+    note.state === 'correct' &&
+    held.has(note.midiNumber) &&
+    nowMs < note.startTime.inMilliseconds + note.duration.inMilliseconds
+  );
 }
 
 /**
- * Hands out the same set object while the keys stay the same, so the keyboard repaints only on
- * a change. It is asked on every tick of a run, so it makes a new set only when the keys change.
+ * The expected keys for the keyboard, as the same set object while they stay the same, so the
+ * keyboard repaints only on a change. Asked on every tick of a run, it makes a new set only when
+ * the keys change.
  */
 export class ExpectedKeys {
   private last: ReadonlySet<number> = new Set();
+  /** The keys found by the last call, one entry per expected note. */
+  private readonly found: number[] = [];
 
-  at(notes: readonly MusicNote[], currentTime: Duration): ReadonlySet<number> {
+  at(notes: readonly MusicNote[], currentTime: Duration, held: ReadonlySet<number>): ReadonlySet<number> {
     const now = currentTime.inMilliseconds;
-    let expected = 0;
-    let known = true;
-    for (let i = 0; i < notes.length && known; i++) {
-      const note = notes[i];
-      if (note === undefined || !isExpected(note, now)) continue;
-      expected++;
-      known = this.last.has(note.midiNumber);
-    }
-    // Two expected notes on one key count twice here and once in the set: such a moment is
-    // worked out in full.
-    if (known && expected === this.last.size) return this.last;
-    const next = expectedKeysAt(notes, currentTime);
-    if (next.size !== this.last.size || [...next].some((key) => !this.last.has(key))) this.last = next;
+    const found = this.found;
+    found.length = 0;
+    for (const note of notes) if (isExpected(note, now, held)) found.push(note.midiNumber);
+    if (!this.sameAsLast(found)) this.last = new Set(found);
     return this.last;
+  }
+
+  /** Two notes on one key give that key twice, so both ways are checked, not only the counts. */
+  private sameAsLast(found: readonly number[]): boolean {
+    for (const key of found) if (!this.last.has(key)) return false;
+    for (const key of this.last) if (!found.includes(key)) return false;
+    return true;
   }
 }

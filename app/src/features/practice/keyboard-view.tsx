@@ -79,7 +79,9 @@ export function KeyboardView(props: { controller: PracticeController }): ReactNo
       }
       // A finished run expects nothing more, even of a note whose length had not run out.
       const expectedNotes =
-        state.status === 'completed' ? noKeys : expected.at(state.musicNotes, state.currentTime);
+        state.status === 'completed'
+          ? noKeys
+          : expected.at(state.musicNotes, state.currentTime, state.currentlyPlayingMidi);
       // Most ticks of a run change nothing on the keyboard: no new drawing is made for them.
       if (
         latest?.pressedNotes === state.currentlyPlayingMidi &&

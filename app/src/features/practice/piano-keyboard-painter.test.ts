@@ -1,7 +1,5 @@
-import { Duration, MusicNote } from '@corvella/core';
 import { describe, expect, it } from 'vitest';
 import {
-  expectedKeysOf,
   keyboardLayout,
   keyboardNeedsRepaint,
   keyboardRange,
@@ -164,20 +162,5 @@ describe('keyboardNeedsRepaint', () => {
     const previous = { ...base, pressedNotes: pressed };
     pressed.add(62);
     expect(keyboardNeedsRepaint(previous, { ...base, pressedNotes: pressed })).toBe(false);
-  });
-});
-
-describe('expectedKeysOf', () => {
-  it('holds the keys of the current notes and is the same set for the same note list', () => {
-    const ms = (value: number) => Duration.fromMilliseconds(value);
-    const notes = [
-      new MusicNote(60, ms(0), ms(500), 'correct'),
-      new MusicNote(64, ms(500), ms(500), 'current'),
-      new MusicNote(67, ms(500), ms(500), 'current'),
-      new MusicNote(72, ms(1000), ms(500), 'upcoming'),
-    ];
-    expect([...expectedKeysOf(notes)]).toEqual([64, 67]);
-    expect(expectedKeysOf(notes)).toBe(expectedKeysOf(notes));
-    expect(expectedKeysOf([...notes])).not.toBe(expectedKeysOf(notes));
   });
 });

@@ -1,4 +1,3 @@
-import type { MusicNote } from '@corvella/core';
 import {
   blackKeyColor,
   keyExpectedColor,
@@ -11,21 +10,6 @@ import {
 } from './colors';
 import { fillTextBox, measureTextBox, type PaintContext, type Size } from './paint-context';
 import { isBlackKey, pitchClass } from './staff-geometry';
-
-const expectedKeysByNotes = new WeakMap<readonly MusicNote[], ReadonlySet<number>>();
-
-/**
- * The keys to be played now: those of the notes whose state is current. The same note list
- * gives the same set object, so the keyboard repaints only when the notes change.
- */
-export function expectedKeysOf(notes: readonly MusicNote[]): ReadonlySet<number> {
-  let keys = expectedKeysByNotes.get(notes);
-  if (!keys) {
-    keys = new Set(notes.filter((note) => note.state === 'current').map((note) => note.midiNumber));
-    expectedKeysByNotes.set(notes, keys);
-  }
-  return keys;
-}
 
 export interface KeyboardParams {
   /** MIDI numbers of the keys held now. */

@@ -1,8 +1,13 @@
+import type { PracticeController, ResultDelivery } from '@corvella/core';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import CloudQueueIcon from '@mui/icons-material/CloudQueue';
 import InfoIcon from '@mui/icons-material/Info';
 import StarIcon from '@mui/icons-material/Star';
 import ThumbUpIcon from '@mui/icons-material/ThumbUp';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -14,6 +19,7 @@ import type { ReactNode } from 'react';
 import { argb, colors } from '../../theme/colors';
 import { useL10n } from '../../ui/l10n';
 import { practiceColors } from './practice-screen-colors';
+import { usePracticeSelection } from './use-practice-selection';
 
 export function ExitDialog(props: {
   open: boolean;
@@ -65,8 +71,44 @@ function verdict(
   return { icon: <InfoIcon sx={{ ...size, color: argb(practiceColors.info) }} />, message: 'keepPracticing' };
 }
 
+const deliveryTexts = {
+  sending: 'resultSending',
+  sent: 'resultSent',
+  queued: 'resultQueued',
+  setAside: 'resultSetAside',
+  unsaved: 'resultUnsaved',
+} as const;
+
+function deliveryIcon(delivery: Exclude<ResultDelivery, 'none'>): ReactNode {
+  const size = { fontSize: 20 };
+  switch (delivery) {
+    case 'sending':
+      return <CircularProgress size={16} aria-hidden />;
+    case 'sent':
+      return <CloudDoneIcon sx={{ ...size, color: argb(colors.success) }} />;
+    case 'queued':
+      return <CloudQueueIcon sx={{ ...size, color: argb(colors.lightGrey) }} />;
+    default:
+      return <CloudOffIcon sx={{ ...size, color: argb(colors.failure) }} />;
+  }
+}
+
+/** Where the run's result stands: it is on the device already, and reaches the server later. */
+function ResultDeliveryLine(props: { controller: PracticeController }): ReactNode {
+  const l10n = useL10n();
+  const delivery = usePracticeSelection(props.controller, (state) => state.resultDelivery);
+  if (delivery === 'none') return null;
+  return (
+    <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
+      {deliveryIcon(delivery)}
+      <Typography variant="body2">{l10n[deliveryTexts[delivery]]}</Typography>
+    </Box>
+  );
+}
+
 /** Opens when a run completes; only its buttons (or back, as "Done") close it. */
 export function CompletionDialog(props: {
+  controller: PracticeController;
   run: CompletedRun | null;
   onTryAgain: () => void;
   onFinish: () => void;
@@ -96,6 +138,7 @@ export function CompletionDialog(props: {
               {l10n.score}: {run.score} / 100
             </Typography>
             <Typography>{l10n[shown.message]}</Typography>
+            <ResultDeliveryLine controller={props.controller} />
             {run.tempoUpEnabled && (
               <Box
                 sx={{

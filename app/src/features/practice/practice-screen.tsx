@@ -166,6 +166,7 @@ function PracticeRun(props: { exerciseId: string }): ReactNode {
         }}
       />
       <CompletionDialog
+        controller={controller}
         run={completed}
         onTryAgain={() => {
           setCompleted(null);

@@ -333,6 +333,84 @@ describe('the run clock', () => {
     expect(r.resultSaved()).toBe(1);
   });
 
+  /** Strikes each note on time at velocity 80 and lets it go at its written end, but the last. */
+  async function playAllButTheLastRelease(r: Rig): Promise<void> {
+    const notes = r.controller.state.musicNotes;
+    for (const [i, note] of notes.entries()) {
+      const start = note.startTime.inMilliseconds;
+      if (i > 0) await r.advanceTo(start);
+      await r.press(note.midiNumber);
+      if (i < notes.length - 1) {
+        await r.advanceTo(start + note.duration.inMilliseconds);
+        await r.release(note.midiNumber);
+      }
+    }
+  }
+
+  it.each([0, 300])(
+    'scores a flawless run 100 with the last key let go %d ms after its written end',
+    async (late) => {
+      const r = await rig('scale-c-up');
+      const last = r.controller.state.musicNotes.at(-1)!;
+      const end = last.startTime.plus(last.duration).inMilliseconds;
+      await playAllButTheLastRelease(r);
+      // The run completes on the tick at the written end, before a release at that moment.
+      await r.advanceTo(end);
+      await r.release(last.midiNumber);
+      await vi.waitFor(() => {
+        expect(r.controller.state).toMatchObject({ status: 'completed', score: 100 });
+      });
+      vi.advanceTimersByTime(late);
+      await r.release(last.midiNumber);
+      expect(r.controller.state.score).toBe(100);
+      expect(r.controller.state.playedNoteSegments.at(-1)?.end).toBe(end / 1000);
+    },
+  );
+
+  it('lets go of every key still down when the run completes', async () => {
+    const r = await rig('scale-c-up');
+    await playAllButTheLastRelease(r);
+    await r.advanceTo(7500);
+    await r.press(50);
+    await r.advanceTo(8000);
+    await vi.waitFor(() => {
+      expect(r.controller.state.status).toBe('completed');
+    });
+    const state = r.controller.state;
+    expect(state.currentlyPlayingMidi.size).toBe(0);
+    expect(state.playedNoteSegments.slice(-2).map((s) => [s.midiNumber, s.start, s.end])).toEqual([
+      [72, 7, 8],
+      [50, 7.5, 8],
+    ]);
+    expect(state.score).toBe(100);
+  });
+
+  it('takes back the miss of the last note for a press made in time but handled after the tick that missed it', async () => {
+    const r = await rig('scale-c-up');
+    const notes = r.controller.state.musicNotes;
+    const last = notes.at(-1)!;
+    for (const note of notes.slice(0, -1)) {
+      const start = note.startTime.inMilliseconds;
+      if (start > 0) await r.advanceTo(start);
+      await r.press(note.midiNumber);
+      await r.advanceTo(start + note.duration.inMilliseconds);
+      await r.release(note.midiNumber);
+    }
+    const start = last.startTime.inMilliseconds;
+    await r.advanceTo(start);
+    const pressedAt = performance.now();
+    // The first tick more than 200 ms after the last note's start misses it.
+    await r.advanceTo(start + 216);
+    expect(r.controller.state.musicNotes.at(-1)?.state).toBe('wrong');
+    await r.press(last.midiNumber, 80, pressedAt);
+    expect(r.controller.state.errors).toEqual([]);
+    await r.advanceTo(start + last.duration.inMilliseconds);
+    await r.release(last.midiNumber);
+    await vi.waitFor(() => {
+      expect(r.controller.state).toMatchObject({ status: 'completed', score: 100, errors: [] });
+    });
+  });
+
   it('ticks every 16 ms and shares every list on a tick that changes no note', async () => {
     const r = await rig('scale-c-up');
     r.controller.start();
@@ -474,6 +552,24 @@ describe('a keyboard that goes away', () => {
     await r.advanceTo(300);
     await r.press(62);
     expect(r.controller.state.musicNotes[1]?.state).toBe('correct');
+  });
+
+  it('lets go of the keys held on it at that moment: the stretch ends and the note gets its held length', async () => {
+    const r = await rig('scale-c-up');
+    await r.press(60);
+    await r.advanceTo(500);
+    r.keyboard.unplug(usbKeyboard);
+    await settle();
+    const paused = r.controller.state;
+    expect(paused).toMatchObject({ status: 'paused', score: 93 });
+    expect(paused.currentlyPlayingMidi.size).toBe(0);
+    expect(paused.playedNoteSegments.map((s) => [s.start, s.end])).toEqual([[0, 0.5]]);
+    r.keyboard.plugBack(usbKeyboard);
+    await settle();
+    r.controller.resume();
+    await r.advanceTo(1500);
+    expect(r.controller.state.playedNoteSegments.map((s) => [s.start, s.end])).toEqual([[0, 0.5]]);
+    expect(r.controller.state.currentlyPlayingMidi.size).toBe(0);
   });
 
   it('leaves a run that is not playing alone, and a fresh start reports the missing device', async () => {

@@ -5,6 +5,7 @@ import { MetronomeService } from '../../services/metronome-service';
 import type { MidiConnectionEvent, MidiNote } from '../../services/midi-service';
 import { Duration } from '../../util/duration';
 import type { EventStream, Subscription } from '../../util/event-stream';
+import type { ResultUpload, StoredResult } from '../../services/sync-service';
 import { StateNotifier } from '../../util/state-notifier';
 import { judgeKeyPress, missedNoteError, updateNoteStates, wrongNoteError } from './judging';
 import { type MusicNote, type NoteError, NoteScoreData } from './models/music-note';
@@ -22,7 +23,7 @@ export interface PracticeRepository {
     score: number,
     duration: Duration,
     errors: readonly NoteError[],
-  ): Promise<void>;
+  ): Promise<StoredResult>;
 }
 
 /** The part of the MIDI service a practice run needs. */
@@ -91,9 +92,8 @@ export class PracticeController extends StateNotifier<PracticeState> {
   ) {
     super(new PracticeState());
     this.metronome = new MetronomeService(audio);
-    // A run that plays against a keyboard that went away pauses; the learner resumes it.
     this.connectionSubscription = midiService.connectionEvents.listen((event) => {
-      if (event.kind === 'lost') this.pause();
+      if (event.kind === 'lost') this.onKeyboardLost();
     });
   }
 
@@ -123,6 +123,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
         correctNotesCount: 0,
         errors: this.errors,
         currentTempo: tempo,
+        resultDelivery: 'none',
       });
       if (this.isActive) this.startMidiSubscription();
     } catch (error) {
@@ -281,6 +282,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
       score: this.score,
       correctNotesCount: 0,
       errors: this.errors,
+      resultDelivery: 'none',
     });
   }
 
@@ -310,7 +312,12 @@ export class PracticeController extends StateNotifier<PracticeState> {
       });
     }
     this.state = this.state.copyWith(changes);
-    if (isExerciseComplete(this.notes) && this.heldNotesSettled(now)) void this.completeRun();
+    // A tick that misses a note never completes the run: a press made in time may still be on
+    // its way (the page stalled) and takes the miss back; the next tick completes the run.
+    const missedNow = update !== null && update.missed.length > 0;
+    if (!missedNow && isExerciseComplete(this.notes) && this.heldNotesSettled(now)) {
+      void this.completeRun(now);
+    }
   }
 
   /**
@@ -327,24 +334,30 @@ export class PracticeController extends StateNotifier<PracticeState> {
 
   /**
    * Completion cancels the clock and the subscription before it waits for the save, so no tick
-   * or key event can reach a run that is being completed. A failed save is ignored.
+   * or key event can reach a run that is being completed. The run is completed once its result
+   * is stored on the device; the sending goes on behind the completed run, which tells where
+   * the result stands. A failed save is ignored.
    */
-  private async completeRun(): Promise<void> {
+  private async completeRun(now: Duration): Promise<void> {
     this.completing = true;
     const generation = this.runGeneration;
     this.clock.stop();
     this.cancelMidiSubscription();
     this.metronome.stop();
+    // No release reaches the run any more: a key still down was let go as the run ended.
+    this.state = this.state.copyWith(this.releaseAllKeys(now));
     const errorFree = this.errors.length === 0;
     const { exercise, score, currentTime } = this.state;
+    let upload: Promise<ResultUpload> | null = null;
     if (exercise !== null) {
       try {
-        await this.repository.saveResult(exercise.id, score, currentTime, this.errors);
+        ({ upload } = await this.repository.saveResult(exercise.id, score, currentTime, this.errors));
       } catch {
         // Saving is the sync service's business; the learner still gets the result.
       }
     }
-    if (generation === this.runGeneration && this.mounted) {
+    const current = () => generation === this.runGeneration && this.mounted;
+    if (current()) {
       this.completing = false;
       const { consecutiveSuccess, currentTempo, tempoUpEnabled } = this.state;
       const progress = tempoUpAfterRun({ consecutiveSuccess, currentTempo }, tempoUpEnabled, errorFree);
@@ -353,9 +366,16 @@ export class PracticeController extends StateNotifier<PracticeState> {
         consecutiveSuccess: progress.consecutiveSuccess,
         currentTempo: progress.currentTempo,
         errorHeatmap: this.heatmap,
+        resultDelivery: upload === null ? 'unsaved' : 'sending',
       });
     }
     this.onResultSaved();
+    if (upload === null) return;
+    // The result was queued before it was sent: a sending that breaks off leaves it waiting.
+    const delivered = await upload.catch((): ResultUpload => 'queued');
+    // A result the server took brings the server's progress (the streak among it) to the device.
+    if (delivered === 'sent') this.onResultSaved();
+    if (current()) this.state = this.state.copyWith({ resultDelivery: delivered });
   }
 
   // ---- key events ----
@@ -468,24 +488,61 @@ export class PracticeController extends StateNotifier<PracticeState> {
     const closed = this.playedSegments.release(key, runTime.inMilliseconds / 1000);
     if (closed) changes.playedNoteSegments = this.playedSegments.list;
     const scoreBefore = this.score;
-    const index = this.heldNotes.get(key);
-    if (index !== undefined) {
-      this.heldNotes.delete(key);
-      const scoreData = this.noteScores.get(index);
-      const note = this.notes[index];
-      const ratio =
-        scoreData === undefined || note === undefined
-          ? null
-          : heldDurationRatio(note, scoreData.timingOffsetMs, runTime);
-      if (scoreData !== undefined && ratio !== null) {
-        this.noteScores.set(index, scoreData.withDuration(ratio));
-        this.score = calculateScore(this.notes, this.noteScores);
-      }
-    }
+    if (this.measureHeldLength(key, runTime)) this.score = calculateScore(this.notes, this.noteScores);
     // A repeated release, or one of a key never pressed, changes nothing.
     if (!closed && keys === this.state.currentlyPlayingMidi && this.score === scoreBefore) return;
     changes.score = this.score;
     this.state = this.state.copyWith(changes);
+  }
+
+  /** A correctly pressed key let go: its note gets its held length. False when none changed. */
+  private measureHeldLength(key: number, runTime: Duration): boolean {
+    const index = this.heldNotes.get(key);
+    if (index === undefined) return false;
+    this.heldNotes.delete(key);
+    const scoreData = this.noteScores.get(index);
+    const note = this.notes[index];
+    if (scoreData === undefined || note === undefined) return false;
+    const ratio = heldDurationRatio(note, scoreData.timingOffsetMs, runTime);
+    if (ratio === null) return false;
+    this.noteScores.set(index, scoreData.withDuration(ratio));
+    return true;
+  }
+
+  /**
+   * Every key still down counts as let go at this run time, as if its release had come: its
+   * stretch ends and its note gets its held length. For the moments after which no release of
+   * it can reach the run.
+   */
+  private releaseAllKeys(runTime: Duration): PracticeStateChanges {
+    const keys = new Set([...this.state.currentlyPlayingMidi, ...this.heldNotes.keys()]);
+    for (const key of keys) {
+      this.playedSegments.release(key, runTime.inMilliseconds / 1000);
+      this.measureHeldLength(key, runTime);
+    }
+    this.score = calculateScore(this.notes, this.noteScores);
+    return {
+      currentlyPlayingMidi: NO_KEYS,
+      playedNoteSegments: this.playedSegments.list,
+      score: this.score,
+    };
+  }
+
+  /**
+   * A run that plays against a keyboard that went away pauses at that moment, and the keys held
+   * on it are let go then: their releases went with the keyboard. The learner resumes the run.
+   */
+  private onKeyboardLost(): void {
+    if (this.completing) return;
+    const status = this.state.status;
+    if (status === 'playing') {
+      const now = this.clock.elapsed() ?? this.state.currentTime;
+      this.pause();
+      // The run stands at the moment of the loss, so the stretches it ended lie behind the resume.
+      this.state = this.state.copyWith({ currentTime: now, ...this.releaseAllKeys(now) });
+    } else if (status === 'paused') {
+      this.state = this.state.copyWith(this.releaseAllKeys(this.state.currentTime));
+    }
   }
 }
 

@@ -10,6 +10,15 @@ export type PracticeStatus = (typeof PracticeStatus)[number];
 export const HandFilter = ['both', 'left', 'right'] as const;
 export type HandFilter = (typeof HandFilter)[number];
 
+/**
+ * Where the result of the completed run stands: `none` before completion; `sending` once it is
+ * stored on the device while its first sending goes on; then `sent` (the server has it),
+ * `queued` (it waits on the device to be sent) or `setAside` (the server refused it); `unsaved`
+ * when it could not be stored at all.
+ */
+export const ResultDelivery = ['none', 'sending', 'sent', 'queued', 'setAside', 'unsaved'] as const;
+export type ResultDelivery = (typeof ResultDelivery)[number];
+
 export interface PracticeStateFields {
   status: PracticeStatus;
   exercise: Exercise | null;
@@ -34,6 +43,7 @@ export interface PracticeStateFields {
   handFilter: HandFilter;
   /** Error count per note position, over all runs of one controller. */
   errorHeatmap: ReadonlyMap<number, number>;
+  resultDelivery: ResultDelivery;
 }
 
 export type PracticeStateChanges = {
@@ -58,6 +68,7 @@ const initialFields: PracticeStateFields = {
   tempoUpEnabled: false,
   handFilter: 'both',
   errorHeatmap: new Map(),
+  resultDelivery: 'none',
 };
 
 function sameItems<T>(a: readonly T[], b: readonly T[], equal: (x: T, y: T) => boolean): boolean {
@@ -91,6 +102,7 @@ export class PracticeState implements PracticeStateFields {
   readonly tempoUpEnabled: boolean;
   readonly handFilter: HandFilter;
   readonly errorHeatmap: ReadonlyMap<number, number>;
+  readonly resultDelivery: ResultDelivery;
 
   constructor(fields: Partial<PracticeStateFields> = {}) {
     const all = { ...initialFields, ...fields };
@@ -111,6 +123,7 @@ export class PracticeState implements PracticeStateFields {
     this.tempoUpEnabled = all.tempoUpEnabled;
     this.handFilter = all.handFilter;
     this.errorHeatmap = all.errorHeatmap;
+    this.resultDelivery = all.resultDelivery;
     Object.freeze(this);
   }
 
@@ -137,6 +150,7 @@ export class PracticeState implements PracticeStateFields {
       tempoUpEnabled: changes.tempoUpEnabled ?? this.tempoUpEnabled,
       handFilter: changes.handFilter ?? this.handFilter,
       errorHeatmap: changes.errorHeatmap ?? this.errorHeatmap,
+      resultDelivery: changes.resultDelivery ?? this.resultDelivery,
     });
   }
 
@@ -161,6 +175,7 @@ export class PracticeState implements PracticeStateFields {
       tempoUpEnabled: this.tempoUpEnabled,
       handFilter: this.handFilter,
       errorHeatmap: this.errorHeatmap,
+      resultDelivery: this.resultDelivery,
     });
   }
 
@@ -200,7 +215,8 @@ export class PracticeState implements PracticeStateFields {
       other.consecutiveSuccess === this.consecutiveSuccess &&
       other.tempoUpEnabled === this.tempoUpEnabled &&
       other.handFilter === this.handFilter &&
-      sameMap(this.errorHeatmap, other.errorHeatmap)
+      sameMap(this.errorHeatmap, other.errorHeatmap) &&
+      other.resultDelivery === this.resultDelivery
     );
   }
 }
