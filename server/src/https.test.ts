@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
@@ -139,6 +139,51 @@ describe('the server over HTTPS with a certificate from npm run certificate', ()
     const onHttpsPort = await plainCall(port, '/v1/health');
     expect(onHttpsPort).toMatchObject({ status: 301, location: `https://laptop.local:${port}/v1/health` });
     expect(onHttpsPort.text).toBe(`This server speaks HTTPS: https://laptop.local:${port}/v1/health\n`);
+  });
+});
+
+describe('npm run certificate', () => {
+  let dir: string;
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'corvella-certificate-'));
+  });
+
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps the authority when run again, and serves its certificate over plain HTTP for a phone', async () => {
+    makeCertificate(dir);
+    const authority = readFileSync(join(dir, 'tls', 'ca.crt'), 'utf8');
+    const firstServerCert = readFileSync(join(dir, 'tls', 'server.crt'), 'utf8');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/certificate/main.ts', '--port', '0'], {
+      cwd: serverDir,
+      env: { ...process.env, CORVELLA_DATA_DIR: dir, INIT_CWD: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let output = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString('utf8');
+          const served = /is served at (http:\/\/\S+\/corvella-ca\.crt)/.exec(output);
+          if (served?.[1] !== undefined) resolve(served[1]);
+        });
+        child.on('exit', (code) => {
+          reject(new Error(`the script ended with ${code}: ${output}`));
+        });
+      });
+      expect(readFileSync(join(dir, 'tls', 'ca.crt'), 'utf8')).toBe(authority);
+      expect(readFileSync(join(dir, 'tls', 'server.crt'), 'utf8')).not.toBe(firstServerCert);
+      // The address printed is the LAN one; the same listener answers on loopback.
+      const download = await fetch(`http://127.0.0.1:${new URL(url).port}/corvella-ca.crt`);
+      expect(download.status).toBe(200);
+      expect(download.headers.get('content-type')).toBe('application/x-x509-ca-cert');
+      expect(await download.text()).toBe(authority);
+    } finally {
+      child.kill('SIGTERM');
+    }
   });
 });
 
