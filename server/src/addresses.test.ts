@@ -107,7 +107,11 @@ describe.skipIf(!lanNamespaceAvailable())('the addresses printed at start', () =
   });
 
   /** The server in a terminal of its own inside the namespace; its output until `until` shows. */
-  async function startInTerminal(env: Record<string, string>, until: RegExp): Promise<string> {
+  async function startInTerminal(
+    env: Record<string, string>,
+    until: (output: string) => boolean,
+    settleMs = 0,
+  ): Promise<string> {
     const [program, ...args] = lan.wrap([
       'script',
       '-qfec',
@@ -126,20 +130,36 @@ describe.skipIf(!lanNamespaceAvailable())('the addresses printed at start', () =
       await new Promise<void>((resolve, reject) => {
         child.stdout.on('data', (chunk: Buffer) => {
           output += chunk.toString('utf8');
-          if (until.test(output)) resolve();
+          if (until(output)) setTimeout(resolve, settleMs);
         });
         child.on('exit', () => {
           reject(new Error(`the server ended: ${output}`));
         });
+        // Well inside the test's own limit, so that the processes are always ended below.
+        setTimeout(() => {
+          reject(new Error(`nothing awaited came: ${output}`));
+        }, 20_000);
       });
     } finally {
-      if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+      // The terminal's program runs in a session of its own: ended by its id from the log.
+      const serverPid = /"pid":(\d+)/.exec(output)?.[1];
+      for (const [pid, signal] of [
+        [serverPid === undefined ? undefined : Number(serverPid), 'SIGTERM'],
+        [child.pid === undefined ? undefined : -child.pid, 'SIGTERM'],
+      ] as const) {
+        try {
+          if (pid !== undefined) process.kill(pid, signal);
+        } catch {
+          // Gone already.
+        }
+      }
     }
     return output;
   }
 
   it('lists the LAN address with a QR code of it, in a terminal', async () => {
-    const output = await startInTerminal({ HOST: '0.0.0.0' }, new RegExp(`${ESC}\\[0m\\s*$`));
+    // The request log's thread may write before or after the banner.
+    const output = await startInTerminal({ HOST: '0.0.0.0' }, (text) => decodeTerminalQr(text) !== null);
     const expected = `http://${lan.address}:7007/`;
     expect(output).toContain(`  ${expected}\r\n`);
     expect(output).toMatch(/MIDI/);
@@ -147,7 +167,12 @@ describe.skipIf(!lanNamespaceAvailable())('the addresses printed at start', () =
   });
 
   it('prints no address when it listens on loopback only', async () => {
-    const output = await startInTerminal({ HOST: '127.0.0.1' }, /Server listening at/);
+    // Nothing is to come: the output a second after the server listens is all there is.
+    const output = await startInTerminal(
+      { HOST: '127.0.0.1' },
+      (text) => text.includes('Server listening at'),
+      1000,
+    );
     expect(output).not.toContain('Open Corvella');
     expect(decodeTerminalQr(output)).toBeNull();
   });
