@@ -89,6 +89,9 @@ describe('networkAddresses', () => {
     );
     expect(await startBanner(['https://10.0.0.7:7007/'], true)).not.toMatch(/MIDI/);
     expect(await startBanner([], true)).toBe('');
+    expect(await startBanner(['https://10.0.0.8:7007/'], true, ['10.0.0.8'])).toMatch(
+      /certificate does not name 10\.0\.0\.8.*npm run certificate/,
+    );
   });
 });
 

@@ -38,11 +38,24 @@ export function networkAddresses(
   return [...new Set(hosts)].map((address) => `${scheme}://${urlHost(address)}${suffix}/`);
 }
 
-/** The lines printed at start: the addresses, a QR code of the first, and what plain HTTP lacks. */
-export async function startBanner(addresses: readonly string[], secure: boolean): Promise<string> {
+/**
+ * The lines printed at start: the addresses, a QR code of the first, what plain HTTP lacks, and
+ * the addresses the certificate does not name (the network changed since it was made).
+ */
+export async function startBanner(
+  addresses: readonly string[],
+  secure: boolean,
+  unnamed: readonly string[] = [],
+): Promise<string> {
   if (addresses.length === 0) return '';
   const lines = ['', 'Open Corvella on a phone, tablet or laptop in this network:'];
   for (const address of addresses) lines.push(`  ${address}`);
+  if (unnamed.length > 0) {
+    lines.push(
+      '',
+      `The certificate does not name ${unnamed.join(', ')}: a browser refuses those addresses; run "npm run certificate" again.`,
+    );
+  }
   if (!secure) {
     lines.push(
       '',

@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatDateTime } from '@corvella/core';
 import { httpsCall, serverDir, startMain, type MainProcess } from '../test/support/main-process';
 import { makeServerCertificate } from './certificate/authority';
+import { loadTlsMaterial, unnamedHosts } from './tls';
 
 const isRoot = process.getuid?.() === 0;
 const NOBODY = 65534;
@@ -125,6 +126,17 @@ describe('the server over HTTPS with a certificate from npm run certificate', ()
     expect(upload.status).toBe(201);
     // A connection that does not know the authority is refused by the client, as a browser would.
     await expect(httpsCall(`${base}/v1/health`, '')).rejects.toThrow();
+  });
+
+  it('knows which printed addresses its certificate does not name', () => {
+    const material = loadTlsMaterial(join(dir, 'tls', 'server.crt'), join(dir, 'tls', 'server.key'));
+    const urls = [
+      'https://127.0.0.1:7007/',
+      'https://localhost:7007/',
+      'https://[::1]:7007/',
+      'https://10.9.9.9:7007/',
+    ];
+    expect(unnamedHosts(material, urls)).toEqual(['10.9.9.9']);
   });
 
   it('redirects plain HTTP, on its own port and on the HTTPS port, to the same address over HTTPS', async () => {

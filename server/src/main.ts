@@ -14,7 +14,7 @@ import { requestLog } from './request-log';
 import { loadOrCreateSecret } from './secret';
 import { outboxDir, readSettings, SettingsError, sqliteFile } from './settings';
 import { listenFailure, StartError } from './start-error';
-import { answerPlainHttp, createRedirectServer, loadTlsMaterial } from './tls';
+import { answerPlainHttp, createRedirectServer, loadTlsMaterial, unnamedHosts } from './tls';
 
 const appDistDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -122,9 +122,9 @@ async function main(): Promise<void> {
   }
   // The request log owns standard output when it goes to a file or a pipe.
   if (process.stdout.isTTY) {
-    process.stdout.write(
-      await startBanner(networkAddresses(settings.host, port, tls !== null), tls !== null),
-    );
+    const addresses = networkAddresses(settings.host, port, tls !== null);
+    const unnamed = tls === null ? [] : unnamedHosts(tls, addresses);
+    process.stdout.write(await startBanner(addresses, tls !== null, unnamed));
   }
 }
 

@@ -3,7 +3,7 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import { createSecureContext, type Server as TlsServer } from 'node:tls';
 import { StartError } from './start-error';
 
@@ -73,6 +73,16 @@ export function loadTlsMaterial(certFile: string, keyFile: string, now = new Dat
     );
   }
   return { cert, key };
+}
+
+/** The hosts of `urls` that the certificate names neither as an address nor as a name. */
+export function unnamedHosts(material: TlsMaterial, urls: readonly string[]): string[] {
+  const certificate = new X509Certificate(material.cert);
+  return urls
+    .map((url) => new URL(url).hostname.replace(/^\[(.*)\]$/, '$1'))
+    .filter(
+      (host) => (isIP(host) === 0 ? certificate.checkHost(host) : certificate.checkIP(host)) === undefined,
+    );
 }
 
 /** The same address over HTTPS on `httpsPort`; null when the request names no usable host. */
