@@ -134,12 +134,22 @@ async function main(): Promise<void> {
   const baseDir = process.env.INIT_CWD ?? process.cwd();
   const settings = readSettings(process.env, baseDir);
   const dir = join(settings.dataDir, 'tls');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const { authority, made } = loadOrMakeAuthority(dir);
   const names = machineNames(options.extraNames);
-  const server = makeServerCertificate(authority, names);
-  writePrivate(join(dir, 'server.key'), server.keyPem);
-  writeFileSync(join(dir, 'server.crt'), server.certPem, { mode: 0o644 });
+  let made: boolean;
+  let authority: KeyAndCertificate;
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    ({ authority, made } = loadOrMakeAuthority(dir));
+    const server = makeServerCertificate(authority, names);
+    writePrivate(join(dir, 'server.key'), server.keyPem);
+    writeFileSync(join(dir, 'server.crt'), server.certPem, { mode: 0o644 });
+  } catch (error) {
+    const { code, path } = error as NodeJS.ErrnoException;
+    if (code === undefined) throw error;
+    throw new StartError(
+      `${path ?? dir} cannot be written or read (${code}); choose another data folder with CORVELLA_DATA_DIR.`,
+    );
+  }
 
   const shown = (file: string): string => {
     const path = relative(baseDir, join(dir, file));
