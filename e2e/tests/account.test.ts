@@ -399,3 +399,39 @@ test.describe('account', () => {
     });
   }
 });
+
+test.describe('the language on the sign-in screen', () => {
+  test('is chosen from the four before signing up, stays after a reload and becomes the new account’s', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const en = textsFor('en');
+    await openApp();
+    await top(page).getByRole('button', { name: 'Deutsch' }).click();
+    const dialog = page.getByRole('dialog', { name: t.language });
+    await expect(dialog.getByRole('button')).toHaveText(['Deutsch', 'English', 'Français', 'Español']);
+    await dialog.getByRole('button', { name: 'English' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(top(page).getByRole('button', { name: en.login, exact: true })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+
+    await page.reload();
+    await expect(top(page).getByRole('button', { name: en.login, exact: true })).toBeVisible();
+    await top(page).getByRole('button', { name: en.newAccount }).click();
+    const email = uniqueEmail('english');
+    await input(page, en.name).fill('Clara');
+    await input(page, en.email).fill(email);
+    await input(page, en.password).fill('geheim123');
+    await input(page, en.confirmPassword).fill('geheim123');
+    await top(page).getByRole('button', { name: en.register, exact: true }).click();
+    // A new account would start in German; it takes the language chosen before it instead.
+    await expect(page.getByRole('heading', { name: en.quickStart })).toBeVisible();
+    const login = await fetch(`${server.url}/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: 'geheim123' }),
+    });
+    expect(((await login.json()) as { language: string }).language).toBe('en');
+  });
+});

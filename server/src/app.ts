@@ -29,6 +29,7 @@ import { TicketService } from './services/tickets';
 import { TokenService } from './services/tokens';
 import { AccessLog, requestLogger } from './request-log';
 import { securityHeaders } from './security-headers';
+import type { TlsMaterial } from './tls';
 import { validationMessage } from './validation-message';
 
 const MINUTE = 60 * 1000;
@@ -70,6 +71,8 @@ export interface AppOptions {
   readonly clientLimits?: Partial<ClientLimits>;
   readonly bodyLimit?: number;
   readonly clock?: Clock;
+  /** Certificate and key to serve HTTPS (HTTP/1.1) with; plain HTTP when absent. */
+  readonly https?: TlsMaterial | null;
 }
 
 export { REDACTED_LOG_PATHS } from './request-log';
@@ -144,6 +147,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   if (options.secret.length < 32) throw new Error('The server secret must have at least 256 bits.');
   const accessLog = new AccessLog();
   const app: App = Fastify({
+    ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
     logger: options.logger ?? false,
     logController: accessLog,
     childLoggerFactory: requestLogger,

@@ -13,6 +13,8 @@ describe('readSettings', () => {
       corsOrigins: [],
       secret: null,
       trustProxy: false,
+      tls: null,
+      httpPort: null,
     });
   });
 
@@ -28,8 +30,11 @@ describe('readSettings', () => {
         CORVELLA_CORS_ORIGINS: 'capacitor://localhost, https://app.example.org',
         CORVELLA_TOKEN_SECRET: 'x'.repeat(32),
         CORVELLA_TRUST_PROXY: '127.0.0.1,10.0.0.0/8',
+        CORVELLA_TLS_CERT: 'tls/server.crt',
+        CORVELLA_TLS_KEY: '/etc/corvella/server.key',
+        CORVELLA_HTTP_PORT: '8000',
       },
-      '/ignored',
+      '/srv/corvella',
     );
     expect(settings).toMatchObject({
       port: 8080,
@@ -38,6 +43,8 @@ describe('readSettings', () => {
       databaseUrl: 'postgresql://corvella@db/corvella',
       corsOrigins: ['capacitor://localhost', 'https://app.example.org'],
       trustProxy: ['127.0.0.1', '10.0.0.0/8'],
+      tls: { certFile: '/srv/corvella/tls/server.crt', keyFile: '/etc/corvella/server.key' },
+      httpPort: 8000,
     });
   });
 
@@ -47,6 +54,10 @@ describe('readSettings', () => {
     [{ DATABASE_URL: 'mysql://db/corvella' }, 'DATABASE_URL'],
     [{ CORVELLA_CORS_ORIGINS: 'https://app.example.org/path' }, 'CORVELLA_CORS_ORIGINS'],
     [{ CORVELLA_TOKEN_SECRET: 'short' }, 'CORVELLA_TOKEN_SECRET'],
+    [{ CORVELLA_TLS_CERT: 'server.crt' }, 'CORVELLA_TLS_KEY'],
+    [{ CORVELLA_TLS_KEY: 'server.key' }, 'CORVELLA_TLS_CERT'],
+    [{ CORVELLA_HTTP_PORT: '8000' }, 'CORVELLA_TLS_CERT'],
+    [{ CORVELLA_TLS_CERT: 'a', CORVELLA_TLS_KEY: 'b', CORVELLA_HTTP_PORT: 'x' }, 'CORVELLA_HTTP_PORT'],
   ])('refuses %j and names the setting', (env, name) => {
     expect(() => readSettings(env, '/srv')).toThrow(name);
   });

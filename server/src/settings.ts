@@ -15,6 +15,10 @@ export interface Settings {
   readonly secret: string | null;
   /** Proxies whose forwarded client address is believed: all (true), none, or these addresses. */
   readonly trustProxy: boolean | string[];
+  /** The PEM files to serve HTTPS with, or null for plain HTTP. */
+  readonly tls: { readonly certFile: string; readonly keyFile: string } | null;
+  /** A plain-HTTP port that only redirects to HTTPS, or null for none. */
+  readonly httpPort: number | null;
 }
 
 export class SettingsError extends Error {}
@@ -26,13 +30,25 @@ function value(env: Environment, name: string): string | null {
   return text === undefined || text === '' ? null : text;
 }
 
-function parsePort(text: string | null): number {
+function parsePort(text: string | null, name = 'PORT'): number {
   if (text === null) return 7007;
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new SettingsError(`PORT must be a port number (0 to 65535), not "${text}".`);
+    throw new SettingsError(`${name} must be a port number (0 to 65535), not "${text}".`);
   }
   return port;
+}
+
+function parseTls(env: Environment, baseDir: string): Settings['tls'] {
+  const certFile = value(env, 'CORVELLA_TLS_CERT');
+  const keyFile = value(env, 'CORVELLA_TLS_KEY');
+  if (certFile === null && keyFile === null) return null;
+  if (certFile === null || keyFile === null) {
+    throw new SettingsError(
+      'CORVELLA_TLS_CERT and CORVELLA_TLS_KEY go together: set both (the certificate and its key) or neither.',
+    );
+  }
+  return { certFile: resolve(baseDir, certFile), keyFile: resolve(baseDir, keyFile) };
 }
 
 function parseOrigins(text: string | null): string[] {
@@ -72,6 +88,13 @@ export function readSettings(env: Environment, baseDir: string): Settings {
   if (secret !== null && Buffer.byteLength(secret) < 32) {
     throw new SettingsError('CORVELLA_TOKEN_SECRET must be at least 32 characters long.');
   }
+  const tls = parseTls(env, baseDir);
+  const httpPortText = value(env, 'CORVELLA_HTTP_PORT');
+  if (httpPortText !== null && tls === null) {
+    throw new SettingsError(
+      'CORVELLA_HTTP_PORT only redirects to HTTPS; set CORVELLA_TLS_CERT and CORVELLA_TLS_KEY as well, or leave it unset.',
+    );
+  }
   return {
     port: parsePort(value(env, 'PORT')),
     host: value(env, 'HOST') ?? '0.0.0.0',
@@ -82,6 +105,8 @@ export function readSettings(env: Environment, baseDir: string): Settings {
     corsOrigins: parseOrigins(value(env, 'CORVELLA_CORS_ORIGINS')),
     secret,
     trustProxy: parseTrustProxy(value(env, 'CORVELLA_TRUST_PROXY')),
+    tls,
+    httpPort: httpPortText === null ? null : parsePort(httpPortText, 'CORVELLA_HTTP_PORT'),
   };
 }
 

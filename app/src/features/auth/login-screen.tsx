@@ -3,9 +3,11 @@ import {
   appLog,
   authMessages,
   errorWithStack,
+  localeProvider,
   serverHealthProvider,
   StorageService,
 } from '@corvella/core';
+import LanguageIcon from '@mui/icons-material/Language';
 import LockIcon from '@mui/icons-material/Lock';
 import PianoIcon from '@mui/icons-material/Piano';
 import Box from '@mui/material/Box';
@@ -20,6 +22,9 @@ import { useNavigator } from '../../router/navigator';
 import { useL10n } from '../../ui/l10n';
 import { useMessages } from '../../ui/messages';
 import { useIsShown } from '../../ui/screen-lifetime';
+import { useNotifierState } from '../../ui/use-notifier';
+import { LanguageDialog } from '../settings/language-dialog';
+import { languageName } from '../settings/settings-texts';
 import { BusySubmitButton } from '../../ui/busy-submit-button';
 import { AuthFields, AuthForm } from './auth-form';
 import { EmailField } from './email-field';
@@ -69,6 +74,8 @@ export default function LoginScreen(): ReactNode {
     password: null,
   });
   const request = useAuthRequest();
+  const locale = useNotifierState(useAtomValue(localeProvider));
+  const [choosingLanguage, setChoosingLanguage] = useState(false);
 
   const healthy = useAtomValue(serverHealthProvider);
   const setHealth = useSetAtom(serverHealthProvider);
@@ -113,6 +120,24 @@ export default function LoginScreen(): ReactNode {
 
   return (
     <AuthForm>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mb: -2 }}>
+        <Button
+          variant="text"
+          startIcon={<LanguageIcon />}
+          aria-haspopup="dialog"
+          onClick={() => {
+            setChoosingLanguage(true);
+          }}
+        >
+          {languageName(locale.languageCode)}
+        </Button>
+      </Box>
+      <LanguageDialog
+        open={choosingLanguage}
+        onClose={() => {
+          setChoosingLanguage(false);
+        }}
+      />
       <Box sx={{ textAlign: 'center', mb: 1 }}>
         <PianoIcon color="primary" sx={{ fontSize: 80 }} aria-hidden />
         <Typography component="h1" variant="h4" sx={{ fontWeight: 700 }}>

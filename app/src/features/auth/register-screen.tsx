@@ -1,4 +1,4 @@
-import { authMessages } from '@corvella/core';
+import { apiServiceProvider, authMessages, localeProvider } from '@corvella/core';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonIcon from '@mui/icons-material/Person';
@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { TextField } from '../../ui/text-field';
 import Typography from '@mui/material/Typography';
+import { useStore } from 'jotai/react';
 import { useState, type ReactNode } from 'react';
 import { useNavigator } from '../../router/navigator';
 import { useL10n } from '../../ui/l10n';
@@ -38,6 +39,7 @@ export default function RegisterScreen(): ReactNode {
   const [confirm, setConfirm] = useState('');
   const [errors, setErrors] = useState<FieldErrors>(noErrors);
   const request = useAuthRequest();
+  const store = useStore();
 
   const handleRegister = async (): Promise<void> => {
     if (request.isBusy()) return;
@@ -49,10 +51,20 @@ export default function RegisterScreen(): ReactNode {
     };
     setErrors(found);
     if (Object.values(found).some((error) => error !== null)) return;
-    const registered = await request.run((auth) => auth.register(email.trim(), name.trim(), password), {
-      log: 'Registration failed',
-      message: authMessages.registerFailure,
-    });
+    // A new account starts in German; it keeps the language chosen on the device before it.
+    const language = store.get(localeProvider).state.languageCode;
+    const registered = await request.run(
+      async (auth) => {
+        const result = await auth.register(email.trim(), name.trim(), password);
+        if (!result.success || result.language === null || result.language === language) return result;
+        await store.get(apiServiceProvider).updateLanguage(language);
+        return { ...result, language };
+      },
+      {
+        log: 'Registration failed',
+        message: authMessages.registerFailure,
+      },
+    );
     if (!registered) return;
     navigator.replace('/home');
   };

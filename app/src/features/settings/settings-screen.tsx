@@ -52,11 +52,12 @@ import { useNotifierState } from '../../ui/use-notifier';
 import { timeAgoText } from '../progress/time-ago-text';
 import { AboutDialog } from './about-dialog';
 import { ChoiceDialog } from './choice-dialog';
+import { LanguageDialog } from './language-dialog';
 import { LogoutDialog } from './logout-dialog';
 import { ReachabilityDot } from '../../ui/reachability-dot';
 import { ServerAddressDialog } from './server-address-dialog';
 import { SetAsideDialog } from './set-aside-dialog';
-import { languageChoices, languageName, shortTime, useExtraTexts } from './settings-texts';
+import { languageName, shortTime, useExtraTexts } from './settings-texts';
 import { SectionHeader, SettingsTile, StoredSwitchTile, SwitchSettingsTile } from './settings-tiles';
 import { TempoDialog } from './tempo-dialog';
 
@@ -357,17 +358,10 @@ export default function SettingsScreen(): ReactNode {
           closeDialog();
         }}
       />
-      <ChoiceDialog
+      <LanguageDialog
         open={dialog === 'language'}
-        title={l10n.language}
-        choices={languageChoices.map((choice) => ({ value: choice.code, label: choice.name }))}
-        current={locale.languageCode}
         onClose={closeDialog}
-        onChoose={(code) => {
-          void localeNotifier.setLocale(code);
-          void api.updateLanguage(code);
-          closeDialog();
-        }}
+        onChosen={(code) => void api.updateLanguage(code)}
       />
       {(dialog === 'resendSetAside' || dialog === 'deleteSetAside') && (
         <SetAsideDialog
