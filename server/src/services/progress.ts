@@ -139,7 +139,9 @@ export class ProgressService {
       const mine = merged.get(row.exercise_id);
       merged.set(row.exercise_id, mine === undefined ? theirs : mergeDated(mine, theirs));
     }
-    const exerciseProgress: Record<string, ProgressEntry> = {};
+    // Without a prototype, so that every id is a key of its own (stored ids were not always
+    // checked: "__proto__" would have set the prototype instead).
+    const exerciseProgress = Object.create(null) as Record<string, ProgressEntry>;
     let latest: DatedEntry | null = null;
     for (const exerciseId of [...merged.keys()].sort()) {
       const entry = merged.get(exerciseId) as DatedEntry;
