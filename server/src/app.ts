@@ -66,7 +66,7 @@ export interface AppOptions {
   readonly logger?: FastifyServerOptions['logger'];
   readonly trustProxy?: FastifyServerOptions['trustProxy'];
   readonly passwordCost?: ScryptCost;
-  readonly signInLimit?: SignInLimit;
+  readonly signInLimit?: Partial<SignInLimit>;
   readonly clientLimits?: Partial<ClientLimits>;
   readonly bodyLimit?: number;
   readonly clock?: Clock;
@@ -241,7 +241,10 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const hasher = new PasswordHasher(options.passwordCost ?? OWASP_SCRYPT_COST);
   const db = options.db;
   const store = openStore(openedDatabase(db));
-  const accounts = new AccountService(db, hasher, clock, options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT);
+  const accounts = new AccountService(db, hasher, clock, {
+    ...DEFAULT_SIGN_IN_LIMIT,
+    ...options.signInLimit,
+  });
   const tokens = new TokenService(db, deriveKey(options.secret, 'token'), clock, (...key) =>
     store.sessionExists(...key),
   );

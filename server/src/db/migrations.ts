@@ -277,6 +277,31 @@ migrations['0004-one-spelling-of-completion-times'] = {
   },
 };
 
+migrations['0005-sign-in-failures-per-client'] = {
+  // Wrong passwords are counted per address and client address, and clients that signed in to
+  // an address are remembered, so that failures from elsewhere do not lock the learner out.
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('sign_in_failures').addColumn('client_key', 'text').execute();
+    await db.schema
+      .createIndex('sign_in_failures_client')
+      .on('sign_in_failures')
+      .columns(['email_key', 'client_key', 'failed_at'])
+      .execute();
+    await db.schema
+      .createTable('sign_in_successes')
+      .addColumn('email_key', 'text', (c) => c.notNull())
+      .addColumn('client_key', 'text', (c) => c.notNull())
+      .addColumn('succeeded_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('sign_in_successes_key', ['email_key', 'client_key'])
+      .execute();
+    await db.schema
+      .createIndex('sign_in_successes_time')
+      .on('sign_in_successes')
+      .column('succeeded_at')
+      .execute();
+  },
+};
+
 const provider: MigrationProvider = {
   getMigrations: () => Promise.resolve(migrations),
 };
