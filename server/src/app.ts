@@ -281,9 +281,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
     });
   }, 60 * MINUTE);
   housekeeping.unref();
-  app.addHook('onClose', (_instance, done) => {
+  app.addHook('onClose', async () => {
     clearInterval(housekeeping);
-    done();
+    await hasher.close();
   });
 
   // Routes.

@@ -35,8 +35,17 @@ const RESULTS: [string, number, number, string, number][] = [
   ['scale-g-up', 6, 0, '000', 65],
 ];
 
+async function hashOf(password: string): Promise<string> {
+  const hasher = new PasswordHasher(TEST_PASSWORD_COST);
+  try {
+    return await hasher.hash(password);
+  } finally {
+    await hasher.close();
+  }
+}
+
 async function fillAsBefore(db: Db): Promise<void> {
-  const hash = await new PasswordHasher(TEST_PASSWORD_COST).hash(LEARNER.password);
+  const hash = await hashOf(LEARNER.password);
   await db
     .insertInto('users')
     .values(
@@ -188,7 +197,7 @@ describe('the migration to time-ordered result keys and progress versions', () =
       older: {
         version: '0001-initial',
         async fill(db, migrateTo) {
-          const hash = await new PasswordHasher(TEST_PASSWORD_COST).hash(LEARNER.password);
+          const hash = await hashOf(LEARNER.password);
           await db
             .insertInto('users')
             .values({
@@ -314,7 +323,7 @@ describe('the migration to one spelling of completion times', () => {
       older: {
         version: '0003-lean-results',
         async fill(db) {
-          const hash = await new PasswordHasher(TEST_PASSWORD_COST).hash(LEARNER.password);
+          const hash = await hashOf(LEARNER.password);
           await db
             .insertInto('users')
             .values({
