@@ -29,6 +29,12 @@ import { TicketService } from './services/tickets';
 import { TokenService } from './services/tokens';
 import { AccessLog, requestLogger } from './request-log';
 import { securityHeaders } from './security-headers';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  limitConnections,
+  timeoutOptions,
+  type ConnectionLimits,
+} from './connection-limits';
 import { validationMessage } from './validation-message';
 
 const MINUTE = 60 * 1000;
@@ -69,6 +75,7 @@ export interface AppOptions {
   readonly signInLimit?: Partial<SignInLimit>;
   readonly clientLimits?: Partial<ClientLimits>;
   readonly bodyLimit?: number;
+  readonly connectionLimits?: Partial<ConnectionLimits>;
   readonly clock?: Clock;
 }
 
@@ -132,7 +139,9 @@ function notBuiltPage(): string {
 export async function buildApp(options: AppOptions): Promise<App> {
   if (options.secret.length < 32) throw new Error('The server secret must have at least 256 bits.');
   const accessLog = new AccessLog();
+  const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const app: App = Fastify({
+    ...timeoutOptions(connectionLimits),
     logger: options.logger ?? false,
     logController: accessLog,
     childLoggerFactory: requestLogger,
@@ -143,12 +152,23 @@ export async function buildApp(options: AppOptions): Promise<App> {
     return503OnClosing: true,
     // A request that is not even HTTP gets the same German reply as any other bad input.
     clientErrorHandler: (error: Error & { code?: string }, socket) => {
-      if (!socket.writable) return;
-      const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-      const body = JSON.stringify({ message: messages.invalidInput });
+      // A reply already under way cannot be followed by another one.
+      const replying = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
+      if (!socket.writable || replying === true) {
+        socket.destroy();
+        return;
+      }
+      const refusal =
+        error.code === 'HPE_HEADER_OVERFLOW'
+          ? { status: 431, reason: 'Request Header Fields Too Large', message: messages.invalidInput }
+          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? { status: 408, reason: 'Request Timeout', message: messages.requestTimeout }
+            : { status: 400, reason: 'Bad Request', message: messages.invalidInput };
+      const { status } = refusal;
+      const body = JSON.stringify({ message: refusal.message });
       socket.end(
         [
-          `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}`,
+          `HTTP/1.1 ${status} ${refusal.reason}`,
           'Content-Type: application/json; charset=utf-8',
           `Content-Length: ${Buffer.byteLength(body)}`,
           'Cache-Control: no-store',
@@ -166,6 +186,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
         .send({ message: messages.invalidInput });
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  limitConnections(app.server, connectionLimits, options.trustProxy ?? false);
 
   // Bodies are checked with TypeBox as they are: no type coercion, no dropping of unknown keys.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
