@@ -3,9 +3,10 @@
 // runs from 127.0.0.1 ten times a second: how many health checks are answered and how fast.
 // Three kinds of slow connection, a third each: one that sends nothing, one that sends a header
 // line every 5 s, one that sends its body a byte every 5 s; each reconnects as soon as the server
-// closes it (a second later when it was refused at once), so the pressure never lets up. Two phases: the connections spread over 100 loopback
-// addresses (the time limits must shed them), then all from one address (the cap per client
-// must). Run with `npm run bench:slow-clients --workspace server`; SLOW_CLIENTS (default 5000)
+// closes it (a second later when it was refused at once), so the pressure never lets up. Three
+// phases: the connections spread over 100 loopback addresses (the time limits must shed them),
+// all from one address (the cap per client must), and four times as many from one address, as
+// many as the server has descriptors (ulimit -n), held by several client processes. Run with `npm run bench:slow-clients --workspace server`; SLOW_CLIENTS (default 5000)
 // and BENCH_SECONDS (default 30 per phase) set the size. The run stays on this machine's
 // loopback addresses and stops by itself.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -220,69 +221,94 @@ function percentile(values: readonly number[], share: number): number {
 
 const ms = (value: number) => (Number.isNaN(value) ? '–' : `${value.toFixed(1)} ms`);
 
-/** The health checks in a process of their own, so that the slow sockets do not delay them. */
-function healthProcess(port: number): Promise<HealthStats> {
+/** Runs this script again in one of its roles, and gives back what it prints as JSON. */
+function role<T>(env: Record<string, string>): Promise<T> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, SLOW_CLIENTS_HEALTH_PORT: String(port) },
+    env: { ...process.env, ...env },
   });
   const chunks: Buffer[] = [];
   child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => {
-      if (code === 0) resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as HealthStats);
-      else reject(new Error(`the health checks ended with ${String(code)}`));
+      if (code === 0) resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as T);
+      else reject(new Error(`a part of the benchmark ended with ${String(code)}`));
     });
   });
 }
 
-async function phase(port: number, name: string, count: number, addresses: readonly string[]) {
-  const slow = slowClients(port, count, addresses);
-  // The health checks start once the slow connections are all open.
-  const deadline = performance.now() + 10_000;
-  while (slow.stats.opened < count && performance.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  let peakOpen = 0;
-  const sampler = setInterval(() => {
-    peakOpen = Math.max(peakOpen, slow.stats.open);
-  }, 100);
-  const { latencies, asked, answered } = await healthProcess(port);
-  clearInterval(sampler);
-  const openAtEnd = slow.stats.open;
-  slow.stop();
-  const { lifetimes, closedByServer, opened } = slow.stats;
-  console.log(`\n${name}: ${String(count)} slow connections from ${String(addresses.length)} address(es)`);
+interface SlowPart {
+  readonly port: number;
+  readonly count: number;
+  readonly addresses: readonly string[];
+  readonly seconds: number;
+}
+
+/** Time for the slow connections to open before the health checks start. */
+const WARM_UP_MS = 3000;
+
+async function phase(
+  port: number,
+  name: string,
+  count: number,
+  addresses: readonly string[],
+  perProcess: number,
+) {
+  // Slow clients in processes of their own, each within its descriptor limit, and the health
+  // checks in another, so that the slow sockets do not delay them.
+  const processes = Math.ceil(count / perProcess);
+  const parts = Array.from({ length: processes }, (_, index) =>
+    role<SlowStats & { peakOpen: number }>({
+      SLOW_CLIENTS_PART: JSON.stringify({
+        port,
+        count: Math.min(perProcess, count - index * perProcess),
+        addresses,
+        seconds: seconds + WARM_UP_MS / 1000,
+      } satisfies SlowPart),
+    }),
+  );
+  await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
+  const { latencies, asked, answered } = await role<HealthStats>({ SLOW_CLIENTS_HEALTH_PORT: String(port) });
+  const slow = await Promise.all(parts);
+  const sum = (pick: (part: SlowStats & { peakOpen: number }) => number) =>
+    slow.reduce((total, part) => total + pick(part), 0);
+  const lifetimes = slow.flatMap((part) => part.lifetimes);
+  console.log(
+    `\n${name}: ${String(count)} slow connections from ${String(addresses.length)} address(es),` +
+      ` in ${String(processes)} process(es)`,
+  );
   console.log(
     `  health checks answered: ${String(answered)} of ${String(asked)}` +
       ` (p50 ${ms(percentile(latencies, 0.5))}, p99 ${ms(percentile(latencies, 0.99))},` +
       ` max ${ms(percentile(latencies, 1))})`,
   );
   console.log(
-    `  slow connections opened ${String(opened)}, closed by the server ${String(closedByServer)}` +
+    `  slow connections opened ${String(sum((part) => part.opened))},` +
+      ` closed by the server ${String(sum((part) => part.closedByServer))}` +
       ` after a median ${ms(percentile(lifetimes, 0.5))} (p99 ${ms(percentile(lifetimes, 0.99))});` +
-      ` open as this side counts them (those the kernel accepted before the server closed them` +
-      ` included) at most ${String(peakOpen)}, at the end ${String(openAtEnd)}`,
+      ` open as the clients count them (those the kernel accepted before the server closed them` +
+      ` included) at most ${String(sum((part) => part.peakOpen))}, at the end ${String(sum((part) => part.open))}`,
   );
   // Connections still closing should not count against the next phase.
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await new Promise((resolve) => setTimeout(resolve, 2000));
 }
 
 async function main(): Promise<void> {
   const limit = descriptorLimit();
-  // Both processes stay well inside the limit, with room for the server's files and the checks.
-  const count = Math.max(0, Math.min(wanted, Math.floor(limit - 500)));
+  // Each process stays well inside its limit, with room for the server's files and the checks.
+  const perProcess = Math.max(100, Math.min(wanted, Math.floor(limit - 500)));
   console.log(
-    `file descriptors per process (ulimit -n): ${String(limit)}; slow connections: ${String(count)}` +
-      (count < wanted ? ` (fewer than the ${String(wanted)} asked for; raise ulimit -n)` : '') +
-      `; ${String(seconds)} s per phase`,
+    `file descriptors per process (ulimit -n): ${String(limit)}; slow connections: ${String(wanted)},` +
+      ` at most ${String(perProcess)} per client process; ${String(seconds)} s per phase`,
   );
   const dataDir = await mkdtemp(join(tmpdir(), 'corvella-slow-clients-'));
   const server = await startServer(dataDir);
   try {
     const spread = Array.from({ length: 100 }, (_, index) => `127.0.1.${String(index + 1)}`);
-    await phase(server.port, 'spread', count, spread);
-    await phase(server.port, 'one host', count, ['127.0.2.1']);
+    await phase(server.port, 'spread', wanted, spread, perProcess);
+    await phase(server.port, 'one host', wanted, ['127.0.2.1'], perProcess);
+    // As many as the server's own descriptors: without a cap per client, they would take them all.
+    await phase(server.port, 'one host, four times as many', 4 * wanted, ['127.0.2.2'], perProcess);
   } finally {
     await server.stop();
     await rm(dataDir, { recursive: true, force: true });
@@ -290,10 +316,22 @@ async function main(): Promise<void> {
 }
 
 const healthPort = process.env.SLOW_CLIENTS_HEALTH_PORT;
-if (healthPort === undefined) await main();
-else {
+const slowPart = process.env.SLOW_CLIENTS_PART;
+if (healthPort !== undefined) {
   const health = healthChecks(Number(healthPort));
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   await health.stop();
   process.stdout.write(JSON.stringify(health.stats));
-}
+} else if (slowPart !== undefined) {
+  const part = JSON.parse(slowPart) as SlowPart;
+  const slow = slowClients(part.port, part.count, part.addresses);
+  let peakOpen = 0;
+  const sampler = setInterval(() => {
+    peakOpen = Math.max(peakOpen, slow.stats.open);
+  }, 100);
+  await new Promise((resolve) => setTimeout(resolve, part.seconds * 1000));
+  clearInterval(sampler);
+  const open = slow.stats.open;
+  slow.stop();
+  process.stdout.write(JSON.stringify({ ...slow.stats, open, peakOpen }));
+} else await main();
