@@ -7,7 +7,7 @@
 // phases: the connections spread over 100 loopback addresses (the time limits must shed them),
 // all from one address (the cap per client must), and four times as many from one address, as
 // many as the server has descriptors (ulimit -n), held by several client processes. Run with `npm run bench:slow-clients --workspace server`; SLOW_CLIENTS (default 5000)
-// and BENCH_SECONDS (default 30 per phase) set the size. The run stays on this machine's
+// and BENCH_SECONDS (default 30 per phase) set the size, BENCH_ONLY (a pattern) picks phases. The run stays on this machine's
 // loopback addresses and stops by itself.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -28,6 +28,8 @@ const DRIP_MS = 5000;
 const HEALTH_EVERY_MS = 100;
 const HEALTH_GIVES_UP_MS = 2000;
 const REFUSED_RETRY_MS = 1000;
+// BENCH_ONLY="four" runs only the phases whose name the pattern matches.
+const only = new RegExp(process.env.BENCH_ONLY ?? '', 'i');
 
 /** Each socket takes a descriptor here and one in the server, which runs under the same limit. */
 function descriptorLimit(): number {
@@ -305,10 +307,15 @@ async function main(): Promise<void> {
   const server = await startServer(dataDir);
   try {
     const spread = Array.from({ length: 100 }, (_, index) => `127.0.1.${String(index + 1)}`);
-    await phase(server.port, 'spread', wanted, spread, perProcess);
-    await phase(server.port, 'one host', wanted, ['127.0.2.1'], perProcess);
-    // As many as the server's own descriptors: without a cap per client, they would take them all.
-    await phase(server.port, 'one host, four times as many', 4 * wanted, ['127.0.2.2'], perProcess);
+    const phases: [string, number, string[]][] = [
+      ['spread', wanted, spread],
+      ['one host', wanted, ['127.0.2.1']],
+      // As many as the server's own descriptors: without a cap per client, they would take them all.
+      ['one host, four times as many', 4 * wanted, ['127.0.2.2']],
+    ];
+    for (const [name, count, addresses] of phases) {
+      if (only.test(name)) await phase(server.port, name, count, addresses, perProcess);
+    }
   } finally {
     await server.stop();
     await rm(dataDir, { recursive: true, force: true });
