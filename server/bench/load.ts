@@ -399,7 +399,9 @@ async function main(): Promise<void> {
   if (cores !== null) taskset(['-a', '-p', '-c', cores.load, String(process.pid)]);
   const dataDir = await mkdtemp(join(tmpdir(), 'corvella-bench-'));
   const secret = randomBytes(32);
-  const passwordHash = await new PasswordHasher(OWASP_SCRYPT_COST).hash(PASSWORD);
+  const hasher = new PasswordHasher(OWASP_SCRYPT_COST);
+  const passwordHash = await hasher.hash(PASSWORD);
+  await hasher.close();
   const rows: Row[] = [];
   const checks: Checks = { problems: [] };
   const bare = await start('./bare-server.ts', {}, join(dataDir, 'bare.log'));

@@ -30,6 +30,12 @@ import { TokenService } from './services/tokens';
 import { AccessLog, requestLogger } from './request-log';
 import { securityHeaders } from './security-headers';
 import type { TlsMaterial } from './tls';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  limitConnections,
+  timeoutOptions,
+  type ConnectionLimits,
+} from './connection-limits';
 import { validationMessage } from './validation-message';
 
 const MINUTE = 60 * 1000;
@@ -67,9 +73,10 @@ export interface AppOptions {
   readonly logger?: FastifyServerOptions['logger'];
   readonly trustProxy?: FastifyServerOptions['trustProxy'];
   readonly passwordCost?: ScryptCost;
-  readonly signInLimit?: SignInLimit;
+  readonly signInLimit?: Partial<SignInLimit>;
   readonly clientLimits?: Partial<ClientLimits>;
   readonly bodyLimit?: number;
+  readonly connectionLimits?: Partial<ConnectionLimits>;
   readonly clock?: Clock;
   /** Certificate and key to serve HTTPS (HTTP/1.1) with; plain HTTP when absent. */
   readonly https?: TlsMaterial | null;
@@ -146,8 +153,10 @@ function isPageRequest(method: string, url: string): boolean {
 export async function buildApp(options: AppOptions): Promise<App> {
   if (options.secret.length < 32) throw new Error('The server secret must have at least 256 bits.');
   const accessLog = new AccessLog();
+  const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const app: App = Fastify({
     ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
+    ...timeoutOptions(connectionLimits),
     logger: options.logger ?? false,
     logController: accessLog,
     childLoggerFactory: requestLogger,
@@ -158,12 +167,23 @@ export async function buildApp(options: AppOptions): Promise<App> {
     return503OnClosing: true,
     // A request that is not even HTTP gets the same German reply as any other bad input.
     clientErrorHandler: (error: Error & { code?: string }, socket) => {
-      if (!socket.writable) return;
-      const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-      const body = JSON.stringify({ message: messages.invalidInput });
+      // A reply already under way cannot be followed by another one.
+      const replying = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
+      if (!socket.writable || replying === true) {
+        socket.destroy();
+        return;
+      }
+      const refusal =
+        error.code === 'HPE_HEADER_OVERFLOW'
+          ? { status: 431, reason: 'Request Header Fields Too Large', message: messages.invalidInput }
+          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? { status: 408, reason: 'Request Timeout', message: messages.requestTimeout }
+            : { status: 400, reason: 'Bad Request', message: messages.invalidInput };
+      const { status } = refusal;
+      const body = JSON.stringify({ message: refusal.message });
       socket.end(
         [
-          `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}`,
+          `HTTP/1.1 ${status} ${refusal.reason}`,
           'Content-Type: application/json; charset=utf-8',
           `Content-Length: ${Buffer.byteLength(body)}`,
           'Cache-Control: no-store',
@@ -181,6 +201,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
         .send({ message: messages.invalidInput });
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  limitConnections(app.server, connectionLimits, options.trustProxy ?? false);
 
   // Bodies are checked with TypeBox as they are: no type coercion, no dropping of unknown keys.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
@@ -256,7 +277,10 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const hasher = new PasswordHasher(options.passwordCost ?? OWASP_SCRYPT_COST);
   const db = options.db;
   const store = openStore(openedDatabase(db));
-  const accounts = new AccountService(db, hasher, clock, options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT);
+  const accounts = new AccountService(db, hasher, clock, {
+    ...DEFAULT_SIGN_IN_LIMIT,
+    ...options.signInLimit,
+  });
   const tokens = new TokenService(db, deriveKey(options.secret, 'token'), clock, (...key) =>
     store.sessionExists(...key),
   );
@@ -293,9 +317,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
     });
   }, 60 * MINUTE);
   housekeeping.unref();
-  app.addHook('onClose', (_instance, done) => {
+  app.addHook('onClose', async () => {
     clearInterval(housekeeping);
-    done();
+    await hasher.close();
   });
 
   // Routes.

@@ -10,6 +10,7 @@ export const messages = {
   invalidJson: 'Der Anfragetext ist kein gültiges JSON.',
   nulCharacter: 'Texte dürfen kein Nullzeichen enthalten.',
   bodyTooLarge: 'Die Anfrage ist zu groß.',
+  requestTimeout: 'Die Anfrage kam nicht rechtzeitig vollständig an.',
   unsupportedMediaType: 'Bitte sende die Daten als JSON.',
   tooManyAttempts: 'Zu viele Versuche. Bitte warte einige Minuten und versuche es dann erneut.',
   notFound: 'Ressource nicht gefunden.',

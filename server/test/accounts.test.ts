@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SIGN_IN_LIMIT } from '../src/services/accounts';
 import { OWASP_SCRYPT_COST } from '../src/services/password-hashing';
 import { TestClient, messageOf, uniqueEmail } from './support/client';
 import { startTestServer, type TestServer } from './support/test-server';
@@ -7,7 +8,7 @@ let server: TestServer;
 let client: TestClient;
 
 beforeAll(async () => {
-  server = await startTestServer({ signInLimit: { maxFailures: 10, windowMs: 15 * 60 * 1000 } });
+  server = await startTestServer({ signInLimit: DEFAULT_SIGN_IN_LIMIT });
   client = new TestClient(server.url);
 });
 
@@ -159,6 +160,76 @@ describe('sign-in', () => {
     // Refused attempts leave no trace: the next one is checked while fewer than 10 failed.
     const next = await client.post('/v1/auth/login', { email, password: 'falsch!!' });
     expect(next.status).toBe(checked < 10 ? 401 : 429);
+  });
+});
+
+describe('wrong passwords from other clients', () => {
+  // Behind a trusted proxy, each learner's client address is the one the proxy forwards.
+  let proxied: TestServer;
+  let proxiedClient: TestClient;
+
+  beforeAll(async () => {
+    proxied = await startTestServer({
+      trustProxy: true,
+      signInLimit: { maxFailures: 3, maxFailuresPerAddress: 6, windowMs: 15 * 60 * 1000 },
+    });
+    proxiedClient = new TestClient(proxied.url);
+  });
+
+  afterAll(async () => {
+    await proxied.close();
+  });
+
+  function signInFrom(clientAddress: string, email: string, password: string) {
+    return proxiedClient.call('POST', '/v1/auth/login', {
+      body: { email, password },
+      headers: { 'X-Forwarded-For': clientAddress },
+    });
+  }
+
+  async function failFrom(clientAddress: string, email: string, times: number): Promise<number[]> {
+    const statuses = [];
+    for (let attempt = 0; attempt < times; attempt += 1) {
+      statuses.push((await signInFrom(clientAddress, email, 'falsch!!')).status);
+    }
+    return statuses;
+  }
+
+  it('lock out only the client that sent them, not the learner at another client address', async () => {
+    const learner = await proxiedClient.registerLearner();
+    expect(await failFrom('203.0.113.66', learner.email, 4)).toEqual([401, 401, 401, 429]);
+    expect((await signInFrom('203.0.113.66', learner.email, learner.password)).status).toBe(429);
+    expect((await signInFrom('198.51.100.7', learner.email, learner.password)).status).toBe(200);
+    // A success clears that client's own failures only.
+    expect(await failFrom('198.51.100.7', learner.email, 3)).toEqual([401, 401, 401]);
+    expect((await signInFrom('198.51.100.7', learner.email, learner.password)).status).toBe(429);
+    proxied.clock.advance(15 * 60 * 1000 + 1000);
+    expect((await signInFrom('203.0.113.66', learner.email, learner.password)).status).toBe(200);
+  });
+
+  it('from many clients lock the address for all but clients that signed in to it before', async () => {
+    const learner = await proxiedClient.registerLearner();
+    expect((await signInFrom('198.51.100.7', learner.email, learner.password)).status).toBe(200);
+    expect(await failFrom('203.0.113.1', learner.email, 3)).toEqual([401, 401, 401]);
+    expect(await failFrom('203.0.113.2', learner.email, 3)).toEqual([401, 401, 401]);
+    expect(await failFrom('203.0.113.3', learner.email, 1)).toEqual([429]);
+    expect((await signInFrom('192.0.2.9', learner.email, learner.password)).status).toBe(429);
+    expect((await signInFrom('198.51.100.7', learner.email, learner.password)).status).toBe(200);
+    // The known client is still held to its own limit.
+    expect(await failFrom('198.51.100.7', learner.email, 4)).toEqual([401, 401, 401, 429]);
+  });
+
+  it('from the same client address as the learner are counted without a proxy that is trusted', async () => {
+    const learner = await client.registerLearner();
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      await client.call('POST', '/v1/auth/login', {
+        body: { email: learner.email, password: 'falsch!!' },
+        headers: { 'X-Forwarded-For': `203.0.113.${String(attempt)}` },
+      });
+    }
+    expect(
+      (await client.post('/v1/auth/login', { email: learner.email, password: learner.password })).status,
+    ).toBe(429);
   });
 });
 

@@ -271,8 +271,9 @@ describe('bodies that are not what the app sends', () => {
     const ticket = { title: '<script>alert(1)</script>', description: "' OR '1'='1", priority: 'low' };
     expect((await client.post('/v1/tickets', ticket, learner.token)).status).toBe(201);
     expect((await client.get('/v1/tickets', learner.token)).body).toMatchObject([ticket]);
+    // Exercise ids have a form of their own: injection-shaped ones are refused before any query.
     const result = { ...validResult, exerciseId: "scale-c-up' OR user_id IS NOT NULL --" };
-    expect((await client.post('/v1/results', result, learner.token)).status).toBe(201);
+    expect((await client.post('/v1/results', result, learner.token)).status).toBe(400);
     const sync = await client.post(
       '/v1/progress/sync',
       {
@@ -290,10 +291,8 @@ describe('bodies that are not what the app sends', () => {
       },
       learner.token,
     );
-    expect(Object.keys((sync.body as { exerciseProgress: object }).exerciseProgress).sort()).toEqual([
-      "scale-c-up' OR user_id IS NOT NULL --",
-      "x'); DELETE FROM results; --",
-    ]);
+    expect(sync.status).toBe(400);
+    expect((await client.get('/v1/progress', learner.token)).body).toMatchObject({ exerciseProgress: {} });
     expect(
       (await client.post('/v1/auth/login', { email: "' OR 1=1 --", password: "' OR 1=1 --" })).status,
     ).toBe(401);

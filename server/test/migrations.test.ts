@@ -35,8 +35,17 @@ const RESULTS: [string, number, number, string, number][] = [
   ['scale-g-up', 6, 0, '000', 65],
 ];
 
+async function hashOf(password: string): Promise<string> {
+  const hasher = new PasswordHasher(TEST_PASSWORD_COST);
+  try {
+    return await hasher.hash(password);
+  } finally {
+    await hasher.close();
+  }
+}
+
 async function fillAsBefore(db: Db): Promise<void> {
-  const hash = await new PasswordHasher(TEST_PASSWORD_COST).hash(LEARNER.password);
+  const hash = await hashOf(LEARNER.password);
   await db
     .insertInto('users')
     .values(
@@ -188,7 +197,7 @@ describe('the migration to time-ordered result keys and progress versions', () =
       older: {
         version: '0001-initial',
         async fill(db, migrateTo) {
-          const hash = await new PasswordHasher(TEST_PASSWORD_COST).hash(LEARNER.password);
+          const hash = await hashOf(LEARNER.password);
           await db
             .insertInto('users')
             .values({
@@ -285,6 +294,152 @@ describe('the migration to time-ordered result keys and progress versions', () =
     expect(await keptRuns(db, KEPT.id)).toEqual(await countedRuns(db, KEPT.id));
     expect((await client.get('/v1/progress', keptToken)).text).toBe(
       JSON.stringify(await countedProgress(db, KEPT.id, kept.clock.now())),
+    );
+  });
+});
+
+// A database as the server that stored completion times as sent left it: one moment in several
+// spellings, each a result of its own with its errors.
+
+const SPELLED = { id: 'f2c9a0de-0000-4000-8000-000000000004', email: 'lea.geschrieben@example.org' };
+
+describe('the migration to one spelling of completion times', () => {
+  let spelled: TestServer;
+  let spelledToken: string;
+  const day = localDateTime(1).slice(0, 10);
+  const spellings = ['T18:05', 'T18:05:00.000', 'T18:05:00,0', 'T18:05:00.000000', 'Z'];
+  const stored = [
+    ...spellings.map((spelling, index) => ({
+      exerciseId: 'scale-c-up',
+      score: 50 + index,
+      completedAt: spelling === 'Z' ? `${day}T18:05:00Z` : day + spelling,
+    })),
+    { exerciseId: 'scale-c-up', score: 20, completedAt: `${day}T18:06:00.000250000` },
+    { exerciseId: 'scale-g-up', score: 30, completedAt: `${day}T18:05:00.000` },
+  ];
+
+  beforeAll(async () => {
+    spelled = await startTestServer({
+      older: {
+        version: '0003-lean-results',
+        async fill(db) {
+          const hash = await hashOf(LEARNER.password);
+          await db
+            .insertInto('users')
+            .values({
+              ...SPELLED,
+              email_key: SPELLED.email,
+              name: 'Lea',
+              language: 'de',
+              password_hash: hash,
+              created_at: '2025-01-01T00:00:00.000Z',
+            })
+            .execute();
+          await db.insertInto('progress_versions').values({ user_id: SPELLED.id, version: 7 }).execute();
+          await db
+            .insertInto('practice_runs')
+            .values({ user_id: SPELLED.id, first_day: day, last_day: day, day_count: 1 })
+            .execute();
+          for (const [index, result] of stored.entries()) {
+            const local = parseLocalDateTime(result.completedAt);
+            if (local === null) throw new Error(result.completedAt);
+            const id = `result-${String(index)}`;
+            await db
+              .insertInto('results')
+              .values({
+                id,
+                user_id: SPELLED.id,
+                exercise_id: result.exerciseId,
+                score: result.score,
+                duration_seconds: 60,
+                completed_at: result.completedAt,
+                completed_local: local.canonical,
+                practice_day: local.day,
+                received_at: new Date(Date.UTC(2025, 0, 1) + index * 1000).toISOString(),
+              })
+              .execute();
+            await db
+              .insertInto('result_errors')
+              .values({
+                result_id: id,
+                position: 0,
+                expected_midi_number: 60 + index,
+                played_midi_number: null,
+                type: 'ErrorType.missedNote',
+                timing_offset_ms: 0,
+              })
+              .execute();
+          }
+        },
+      },
+    });
+    const signIn = await new TestClient(spelled.url).post('/v1/auth/login', {
+      email: SPELLED.email,
+      password: LEARNER.password,
+    });
+    spelledToken = (signIn.body as { token: string }).token;
+  });
+
+  afterAll(async () => {
+    await spelled.close();
+  });
+
+  it("keeps the first result of each moment, in the app's spelling, with its own errors", async () => {
+    const db = spelled.database.db;
+    const rows = await db
+      .selectFrom('results')
+      .innerJoin('result_errors', 'result_errors.result_id', 'results.id')
+      .select([
+        'results.exercise_id',
+        'results.score',
+        'results.completed_at',
+        'result_errors.expected_midi_number',
+      ])
+      .where('results.user_id', '=', SPELLED.id)
+      .orderBy('results.exercise_id')
+      .orderBy('results.completed_at')
+      .execute();
+    expect(rows).toEqual([
+      { exercise_id: 'scale-c-up', score: 50, completed_at: `${day}T18:05:00.000`, expected_midi_number: 60 },
+      {
+        exercise_id: 'scale-c-up',
+        score: 20,
+        completed_at: `${day}T18:06:00.000250`,
+        expected_midi_number: 65,
+      },
+      { exercise_id: 'scale-g-up', score: 30, completed_at: `${day}T18:05:00.000`, expected_midi_number: 66 },
+    ]);
+    expect(await db.selectFrom('result_errors').select('result_id').execute()).toHaveLength(3);
+    expect(await keptSummaries(db, SPELLED.id)).toEqual(await countedSummaries(db, SPELLED.id));
+    const version = await db
+      .selectFrom('progress_versions')
+      .select('version')
+      .where('user_id', '=', SPELLED.id)
+      .executeTakeFirstOrThrow();
+    expect(version.version).toBeGreaterThan(7);
+  });
+
+  it('counts the moment once more in none of its spellings', async () => {
+    const client = new TestClient(spelled.url);
+    for (const spelling of spellings.filter((text) => text !== 'Z')) {
+      const result = {
+        exerciseId: 'scale-c-up',
+        score: 99,
+        duration: 60,
+        errors: [],
+        completedAt: day + spelling,
+      };
+      expect((await client.post('/v1/results', result, spelledToken)).status).toBe(200);
+    }
+    const progress = (await client.get('/v1/progress', spelledToken)).body as {
+      exerciseProgress: Record<string, { attemptCount: number; lastAttemptDate: string }>;
+    };
+    expect(progress.exerciseProgress['scale-c-up']).toMatchObject({
+      attemptCount: 2,
+      lastAttemptDate: `${day}T18:06:00.000250`,
+    });
+    expect((await client.get('/v1/progress', spelledToken)).text).toBe(
+      JSON.stringify(await countedProgress(spelled.database.db, SPELLED.id, spelled.clock.now())),
     );
   });
 });

@@ -144,6 +144,33 @@ describe('results', () => {
     ]);
   });
 
+  it("stores one moment once however its completion time is spelled, in the app's spelling", async () => {
+    const learner = await client.registerLearner();
+    const day = localDateTime(0).slice(0, 10);
+    const spellings = [
+      'T18:05',
+      'T18:05:00',
+      'T18:05:00.0',
+      'T18:05:00,000',
+      'T18:05:00.000000',
+      'T18:05:00.000000000',
+    ];
+    const statuses = [];
+    for (const spelling of spellings)
+      statuses.push(await upload(learner.token, result({ completedAt: day + spelling })));
+    expect(statuses).toEqual([201, 200, 200, 200, 200, 200]);
+    expect(await upload(learner.token, result({ completedAt: `${day}T18:05:00.000` }))).toBe(200);
+    const entry = (await progressOf(learner.token)).exerciseProgress['scale-c-up'];
+    expect(entry).toMatchObject({ attemptCount: 1, lastAttemptDate: `${day}T18:05:00.000` });
+    // Microseconds are a moment of their own and keep their digits.
+    expect(await upload(learner.token, result({ completedAt: `${day}T18:05:00.000250` }))).toBe(201);
+    expect(await upload(learner.token, result({ completedAt: `${day}T18:05:00.00025` }))).toBe(200);
+    expect((await progressOf(learner.token)).exerciseProgress['scale-c-up']).toMatchObject({
+      attemptCount: 2,
+      lastAttemptDate: `${day}T18:05:00.000250`,
+    });
+  });
+
   it('counts every one of many different results sent at once', async () => {
     const learner = await client.registerLearner();
     const runs = Array.from({ length: 15 }, (_, index) =>

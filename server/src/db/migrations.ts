@@ -250,6 +250,58 @@ migrations['0003-lean-results'] = {
   },
 };
 
+migrations['0004-one-spelling-of-completion-times'] = {
+  // Completion times were stored as sent, so one moment spelled in several ways ("18:05",
+  // "18:05:00.000") was several results. Each is now written as the app writes it, which the
+  // canonical text determines; of the results that were one moment, the first to arrive stays.
+  async up(db: Kysely<unknown>) {
+    const normal = sql`case when substr(completed_local, 24, 3) = '000'
+      then substr(completed_local, 1, 23) else completed_local end`;
+    const odd = await sql<{ count: number | string }>`
+      select count(*) as count from results where completed_at <> ${normal}`.execute(db);
+    if (Number(odd.rows[0]?.count ?? 0) === 0) return;
+    // Progress replies that other server processes keep must not outlive the change.
+    await sql`update progress_versions set version = version + 1
+      where user_id in (select user_id from results where completed_at <> ${normal})`.execute(db);
+    const repeated = sql`select later.id from results later where exists (
+      select 1 from results earlier
+      where earlier.user_id = later.user_id and earlier.exercise_id = later.exercise_id
+        and earlier.completed_local = later.completed_local
+        and (earlier.received_at < later.received_at
+          or (earlier.received_at = later.received_at and earlier.id < later.id)))`;
+    await sql`delete from result_errors where result_id in (${repeated})`.execute(db);
+    await sql`delete from results where id in (${repeated})`.execute(db);
+    await sql`update results set completed_at = ${normal} where completed_at <> ${normal}`.execute(db);
+    // The practice days stay: results of one moment share their day.
+    await recountSummaries(db);
+  },
+};
+
+migrations['0005-sign-in-failures-per-client'] = {
+  // Wrong passwords are counted per address and client address, and clients that signed in to
+  // an address are remembered, so that failures from elsewhere do not lock the learner out.
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('sign_in_failures').addColumn('client_key', 'text').execute();
+    await db.schema
+      .createIndex('sign_in_failures_client')
+      .on('sign_in_failures')
+      .columns(['email_key', 'client_key', 'failed_at'])
+      .execute();
+    await db.schema
+      .createTable('sign_in_successes')
+      .addColumn('email_key', 'text', (c) => c.notNull())
+      .addColumn('client_key', 'text', (c) => c.notNull())
+      .addColumn('succeeded_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('sign_in_successes_key', ['email_key', 'client_key'])
+      .execute();
+    await db.schema
+      .createIndex('sign_in_successes_time')
+      .on('sign_in_successes')
+      .column('succeeded_at')
+      .execute();
+  },
+};
+
 const provider: MigrationProvider = {
   getMigrations: () => Promise.resolve(migrations),
 };

@@ -26,7 +26,16 @@ export interface SessionTable {
 export interface SignInFailureTable {
   id: string;
   email_key: string;
+  /** The client address the attempt came from; null for attempts counted before it was kept. */
+  client_key: string | null;
   failed_at: string;
+}
+
+/** The latest successful sign-in of a client address to an account's address. */
+export interface SignInSuccessTable {
+  email_key: string;
+  client_key: string;
+  succeeded_at: string;
 }
 
 /** At most one live code per account; a new request replaces the old code. */
@@ -123,6 +132,7 @@ export interface Database {
   users: UserTable;
   sessions: SessionTable;
   sign_in_failures: SignInFailureTable;
+  sign_in_successes: SignInSuccessTable;
   reset_codes: ResetCodeTable;
   results: ResultTable;
   result_errors: ResultErrorTable;

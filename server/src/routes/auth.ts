@@ -46,7 +46,8 @@ export const authRoutes: FastifyPluginCallbackTypebox<RouteOptions> = (app, { se
     '/auth/login',
     { schema: { body: LoginBody }, config: clientLimitConfig(limits.signIn) },
     async (request) => {
-      const outcome = await accounts.signIn(request.body.email, request.body.password);
+      // The client address as Fastify reads it: a proxy's forwarded address only where it is trusted.
+      const outcome = await accounts.signIn(request.body.email, request.body.password, request.ip);
       if (outcome.kind === 'locked') throw new HttpError(429, messages.tooManyAttempts);
       if (outcome.kind === 'refused') throw new HttpError(401, messages.wrongCredentials);
       return authResponse(await tokens.issue(outcome.account.id), outcome.account);

@@ -9,7 +9,13 @@ const strict = { additionalProperties: false } as const;
 export const Email = Type.String({ maxLength: 320 });
 export const Password = Type.String({ maxLength: 1024 });
 export const DateTimeText = Type.String({ minLength: 1, maxLength: 64 });
-const ExerciseId = Type.String({ minLength: 1, maxLength: 200 });
+/**
+ * The catalogue's form of an exercise id (lower-case letters, digits, hyphens), which the
+ * learner's own pieces share with their "user-" ids: an id is a key of the progress reply and a
+ * row on the progress screen.
+ */
+export const EXERCISE_ID_PATTERN = '^[a-z0-9-]{1,64}$';
+const ExerciseId = Type.String({ pattern: EXERCISE_ID_PATTERN });
 const Score = Type.Integer({ minimum: 0, maximum: 100 });
 
 export const LoginBody = Type.Object({ email: Email, password: Password }, strict);
@@ -66,7 +72,7 @@ export const ProgressRecord = Type.Object(
     exerciseProgress: Type.Optional(
       Type.Union([
         Type.Record(Type.String(), ProgressEntrySchema, {
-          propertyNames: { minLength: 1, maxLength: 200 },
+          propertyNames: { pattern: EXERCISE_ID_PATTERN },
           maxProperties: 2000,
         }),
         Type.Null(),

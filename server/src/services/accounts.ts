@@ -11,12 +11,28 @@ export interface Account {
   readonly createdAt: string;
 }
 
+/**
+ * Wrong passwords are counted per address and client address together: `maxFailures` of them
+ * within `windowMs` lock that client out of that address, and no one else. Should the wrong
+ * passwords for an address from all clients together reach `maxFailuresPerAddress`, only clients
+ * that signed in to it within `knownClientMs` can still sign in to it.
+ */
 export interface SignInLimit {
   readonly maxFailures: number;
+  readonly maxFailuresPerAddress: number;
   readonly windowMs: number;
+  readonly knownClientMs: number;
 }
 
-export const DEFAULT_SIGN_IN_LIMIT: SignInLimit = { maxFailures: 10, windowMs: 15 * 60 * 1000 };
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export const DEFAULT_SIGN_IN_LIMIT: SignInLimit = {
+  maxFailures: 10,
+  maxFailuresPerAddress: 100,
+  windowMs: 15 * 60 * 1000,
+  // As long as a session lasts.
+  knownClientMs: 30 * DAY_MS,
+};
 
 export const MIN_PASSWORD_LENGTH = 6;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
@@ -77,10 +93,11 @@ export class AccountService {
 
   /**
    * Every attempt is recorded as a failure before the password is checked, so attempts sent in
-   * parallel cannot slip past the limit; a success removes the address's failures again. An
-   * address without an account costs the same hashing time and gets the same answer.
+   * parallel cannot slip past the limit; a success removes the client's failures for the address
+   * again and makes the client known to it. An address without an account costs the same hashing
+   * time and gets the same answer.
    */
-  async signIn(email: string, password: string): Promise<SignInOutcome> {
+  async signIn(email: string, password: string, client: string): Promise<SignInOutcome> {
     const key = emailKey(email);
     const now = this.clock.now();
     const windowStart = new Date(now.getTime() - this.signInLimit.windowMs).toISOString();
@@ -92,15 +109,9 @@ export class AccountService {
       .execute();
     await this.db
       .insertInto('sign_in_failures')
-      .values({ id: attemptId, email_key: key, failed_at: now.toISOString() })
+      .values({ id: attemptId, email_key: key, client_key: client, failed_at: now.toISOString() })
       .execute();
-    const { count } = await this.db
-      .selectFrom('sign_in_failures')
-      .select((eb) => eb.fn.countAll().as('count'))
-      .where('email_key', '=', key)
-      .where('failed_at', '>=', windowStart)
-      .executeTakeFirstOrThrow();
-    if (Number(count) > this.signInLimit.maxFailures) {
+    if (await this.isLocked(key, client, windowStart, now)) {
       await this.db.deleteFrom('sign_in_failures').where('id', '=', attemptId).execute();
       return { kind: 'locked' };
     }
@@ -114,8 +125,47 @@ export class AccountService {
         ? await this.hasher.verifyNothing(password)
         : await this.hasher.verify(password, user.password_hash);
     if (user === undefined || !matches) return { kind: 'refused' };
-    await this.db.deleteFrom('sign_in_failures').where('email_key', '=', key).execute();
+    await this.db
+      .deleteFrom('sign_in_failures')
+      .where('email_key', '=', key)
+      .where('client_key', '=', client)
+      .execute();
+    await this.db
+      .insertInto('sign_in_successes')
+      .values({ email_key: key, client_key: client, succeeded_at: now.toISOString() })
+      .onConflict((oc) =>
+        oc.columns(['email_key', 'client_key']).doUpdateSet({ succeeded_at: now.toISOString() }),
+      )
+      .execute();
     return { kind: 'signed-in', account: toAccount(user) };
+  }
+
+  /** Counts the attempt being made, which is recorded already. */
+  private async isLocked(key: string, client: string, windowStart: string, now: Date): Promise<boolean> {
+    const { maxFailures, maxFailuresPerAddress, knownClientMs } = this.signInLimit;
+    const { count: ofClient } = await this.db
+      .selectFrom('sign_in_failures')
+      .select((eb) => eb.fn.countAll().as('count'))
+      .where('email_key', '=', key)
+      .where('client_key', '=', client)
+      .where('failed_at', '>=', windowStart)
+      .executeTakeFirstOrThrow();
+    if (Number(ofClient) > maxFailures) return true;
+    const { count: ofAddress } = await this.db
+      .selectFrom('sign_in_failures')
+      .select((eb) => eb.fn.countAll().as('count'))
+      .where('email_key', '=', key)
+      .where('failed_at', '>=', windowStart)
+      .executeTakeFirstOrThrow();
+    if (Number(ofAddress) <= maxFailuresPerAddress) return false;
+    const known = await this.db
+      .selectFrom('sign_in_successes')
+      .select('succeeded_at')
+      .where('email_key', '=', key)
+      .where('client_key', '=', client)
+      .where('succeeded_at', '>=', new Date(now.getTime() - knownClientMs).toISOString())
+      .executeTakeFirst();
+    return known === undefined;
   }
 
   async find(userId: string): Promise<Account | null> {
@@ -154,7 +204,10 @@ export class AccountService {
   }
 
   async purgeOldFailures(): Promise<void> {
-    const windowStart = new Date(this.clock.now().getTime() - this.signInLimit.windowMs).toISOString();
+    const now = this.clock.now().getTime();
+    const windowStart = new Date(now - this.signInLimit.windowMs).toISOString();
     await this.db.deleteFrom('sign_in_failures').where('failed_at', '<', windowStart).execute();
+    const knownSince = new Date(now - this.signInLimit.knownClientMs).toISOString();
+    await this.db.deleteFrom('sign_in_successes').where('succeeded_at', '<', knownSince).execute();
   }
 }

@@ -1,12 +1,18 @@
-// The app writes learner-local date-times without a zone (2025-03-07T18:05:09.250). Such a text
-// is kept as sent; for ordering it is brought to one canonical width, and its calendar day is the
-// day as written, which is the learner's own day.
+// The app writes learner-local date-times without a zone (2025-03-07T18:05:09.250). A completion
+// time is stored in the app's own spelling, so that one moment written in other ways is still one
+// result; for ordering it is brought to one canonical width, and its calendar day is the day as
+// written, which is the learner's own day.
 
 export interface LocalDateTime {
   /** Year-month-day-hour-minute-second with six fraction digits; sorts as text. */
   readonly canonical: string;
   /** The calendar day as written: year-month-day. */
   readonly day: string;
+  /**
+   * The app's own spelling of the same moment: milliseconds, and microseconds only where there are
+   * some (2025-03-07T18:05:00.000, 2025-03-07T18:05:00.000250).
+   */
+  readonly normal: string;
 }
 
 const pattern =
@@ -32,7 +38,13 @@ export function parseLocalDateTime(text: string): LocalDateTime | null {
   if (Number(hour) > 23 || Number(minute) > 59 || Number(second) > 59) return null;
   const micros = fraction.padEnd(6, '0').slice(0, 6);
   const dayText = `${year}-${month}-${day}`;
-  return { canonical: `${dayText}T${hour}:${minute}:${second}.${micros}`, day: dayText };
+  const canonical = `${dayText}T${hour}:${minute}:${second}.${micros}`;
+  return { canonical, day: dayText, normal: normalOfCanonical(canonical) };
+}
+
+/** Kept in step with the migration that brought stored completion times to this spelling. */
+function normalOfCanonical(canonical: string): string {
+  return canonical.endsWith('000') ? canonical.slice(0, -3) : canonical;
 }
 
 export function isLocalDateTime(text: string): boolean {

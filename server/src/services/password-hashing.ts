@@ -1,4 +1,6 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { Piscina } from 'piscina';
 
 export interface ScryptCost {
   /** CPU and memory cost, a power of two. */
@@ -13,15 +15,45 @@ export const OWASP_SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
-function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  // scrypt needs 128 · N · r bytes; Node's default ceiling of 32 MiB refuses the OWASP cost.
-  const options: ScryptOptions = { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r };
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, options, (error, key) => {
-      if (error === null) resolve(key);
-      else reject(error);
-    });
+/**
+ * Half the cores at most: the event loop, the shared thread pool (file reads, the database
+ * driver) and the database keep cores of their own however many sign-ins hash at once.
+ */
+export function hashingThreads(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(cores - 1, Math.floor(cores / 2)));
+}
+
+/**
+ * Hashing runs on worker threads of its own. Node's own asynchronous scrypt runs on the thread
+ * pool that file reads share, so a burst of sign-ins held up static files for seconds.
+ */
+class HashingPool {
+  private readonly pool = new Piscina<
+    { password: string; salt: Uint8Array; N: number; r: number; p: number; keyLength: number },
+    Uint8Array
+  >({
+    filename: new URL('./password-worker.mjs', import.meta.url).href,
+    minThreads: 0,
+    maxThreads: hashingThreads(),
+    // A hash takes 128 MiB at the OWASP cost: idle workers give their memory back.
+    idleTimeout: 30_000,
   });
+
+  async derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+    const key = await this.pool.run({
+      password,
+      salt,
+      N: cost.N,
+      r: cost.r,
+      p: cost.p,
+      keyLength: KEY_LENGTH,
+    });
+    return Buffer.from(key.buffer, key.byteOffset, key.length);
+  }
+
+  close(): Promise<void> {
+    return this.pool.destroy();
+  }
 }
 
 /**
@@ -30,6 +62,7 @@ function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffe
  */
 export class PasswordHasher {
   private readonly dummy: Promise<string>;
+  private readonly pool = new HashingPool();
 
   constructor(readonly cost: ScryptCost = OWASP_SCRYPT_COST) {
     this.dummy = this.hash(randomBytes(16).toString('hex'));
@@ -38,7 +71,7 @@ export class PasswordHasher {
 
   async hash(password: string): Promise<string> {
     const salt = randomBytes(SALT_LENGTH);
-    const key = await derive(password, salt, this.cost);
+    const key = await this.pool.derive(password, salt, this.cost);
     const { N, r, p } = this.cost;
     return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
   }
@@ -49,7 +82,7 @@ export class PasswordHasher {
     const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
     const salt = Buffer.from(parts[4] ?? '', 'base64url');
     const expected = Buffer.from(parts[5] ?? '', 'base64url');
-    const actual = await derive(password, salt, { N, r, p });
+    const actual = await this.pool.derive(password, salt, { N, r, p });
     return actual.length === expected.length && timingSafeEqual(actual, expected);
   }
 
@@ -57,5 +90,11 @@ export class PasswordHasher {
   async verifyNothing(password: string): Promise<false> {
     await this.verify(password, await this.dummy);
     return false;
+  }
+
+  /** Ends the hashing threads; hashes asked for after this fail. */
+  async close(): Promise<void> {
+    await this.dummy.catch(() => undefined);
+    await this.pool.close();
   }
 }

@@ -69,8 +69,8 @@ export class ProgressService {
   ) {}
 
   /**
-   * Stores a result once: the unique key of learner, exercise and completion time decides, so a
-   * result sent again (also while its first upload is still running) leaves one row. A stored
+   * Stores a result once: the unique key of learner, exercise and completion time (in one spelling,
+   * however it was sent) decides, so a result sent again (also while its first upload is still running) leaves one row. A stored
    * result brings its exercise's summary and the practice days up to date in the same
    * transaction, and it is durable when this resolves.
    */
@@ -83,7 +83,7 @@ export class ProgressService {
       exerciseId: result.exerciseId,
       score: result.score,
       durationSeconds: result.durationSeconds,
-      completedAt: result.completedAt,
+      completedAt: completed.normal,
       completedLocal: completed.canonical,
       practiceDay: completed.day,
       receivedAt: this.stamp(),
@@ -139,7 +139,9 @@ export class ProgressService {
       const mine = merged.get(row.exercise_id);
       merged.set(row.exercise_id, mine === undefined ? theirs : mergeDated(mine, theirs));
     }
-    const exerciseProgress: Record<string, ProgressEntry> = {};
+    // Without a prototype, so that every id is a key of its own (stored ids were not always
+    // checked: "__proto__" would have set the prototype instead).
+    const exerciseProgress = Object.create(null) as Record<string, ProgressEntry>;
     let latest: DatedEntry | null = null;
     for (const exerciseId of [...merged.keys()].sort()) {
       const entry = merged.get(exerciseId) as DatedEntry;
