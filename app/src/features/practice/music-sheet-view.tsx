@@ -4,6 +4,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { sheetBackgroundColor, sheetBorderColor } from './colors';
 import {
   keyPitchClassOf,
+  sheetBeatMs,
   sheetBorderWidth,
   sheetContentWidth,
   sheetCornerRadius,
@@ -44,14 +45,17 @@ interface SheetGeometry {
   readonly layout: SheetVerticalLayout;
   readonly contentWidth: number;
   readonly keyPitchClass: number | null;
+  readonly beatMs: number;
 }
 
 function geometryOf(state: PracticeState, notes: readonly MusicNote[]): SheetGeometry {
   const keyPitchClass = keyPitchClassOf(state.exercise);
+  const beatMs = sheetBeatMs(state.exercise, state.handFilter, notes);
   return {
     layout: sheetVerticalLayout(notes, keyPitchClass),
-    contentWidth: sheetContentWidth(notes),
+    contentWidth: sheetContentWidth(notes, beatMs),
     keyPitchClass,
+    beatMs,
   };
 }
 
@@ -282,6 +286,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
           currentlyPlaying: state.currentlyPlayingMidi,
           playedSegments: state.playedNoteSegments,
           keyPitchClass: geometry.keyPitchClass,
+          beatMs: geometry.beatMs,
           scrollOffset: 0,
           topOffset: geometry.layout.topOffset,
           contentWidth: geometry.contentWidth,

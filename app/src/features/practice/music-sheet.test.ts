@@ -22,6 +22,12 @@ import {
 } from './test-support/recording-context';
 
 const ms = (value: number) => Duration.fromMilliseconds(value);
+const headGlyphs = new Set(['\uE0A2', '\uE0A3', '\uE0A4']);
+/** The heads drawn, by the centre x of their glyphs, and their y. */
+const headsOf = (calls: ReturnType<RecordingContext['calls']['slice']>) =>
+  texts(calls)
+    .filter((t) => headGlyphs.has(t.text))
+    .map((t) => ({ x: Math.round((t.x + (t.text === '\uE0A2' ? 10.128 : 7.08)) * 1000) / 1000, y: t.y }));
 const s = (value: number) => Duration.fromSeconds(value);
 
 function note(midi: number, startMs: number, durationMs = 1000): MusicNote {
@@ -39,6 +45,7 @@ function paint(changes: Partial<MusicSheetParams>, size = { width: 400, height: 
     currentlyPlaying: new Set(),
     playedSegments: [],
     keyPitchClass: null,
+    beatMs: 1000,
     scrollOffset: 0,
     topOffset: 0,
     ...changes,
@@ -125,7 +132,7 @@ describe('paintMusicSheet', () => {
 
   it('scrolls the content and keeps the playhead 300 px from the left edge while following', () => {
     const calls = paint({ notes: [note(60, 3000)], currentTime: s(3), scrollOffset: 40 });
-    expect(filled(calls, 'ellipse')[0]).toMatchObject({ x: 300, y: 100 });
+    expect(headsOf(calls)[0]).toMatchObject({ x: 300, y: 100 });
     expect(calls.at(-1)).toMatchObject({ op: 'fillRect', x: 300, width: 2 });
     expect(horizontalLines(calls)[0]).toMatchObject({ x1: 0, x2: 400 });
   });
@@ -133,7 +140,7 @@ describe('paintMusicSheet', () => {
   it('moves the drawing down by the top offset and runs the playhead over the full panel', () => {
     const calls = paint({ notes: [note(96, 0)], topOffset: 37 }, { width: 400, height: 337 });
     expect(horizontalLines(calls)[0]).toMatchObject({ y1: 77 });
-    expect(filled(calls, 'ellipse')[0]).toMatchObject({ x: 100, y: -26 + 37 });
+    expect(headsOf(calls)[0]).toMatchObject({ x: 100, y: -26 + 37 });
     expect(calls.at(-1)).toMatchObject({ op: 'fillRect', y: 0, height: 337 });
   });
 
@@ -145,13 +152,12 @@ describe('paintMusicSheet', () => {
       playedSegments: [new PlayedNoteSegment(60, 1, 2), new PlayedNoteSegment(61, 38, 39.5)],
       scrollOffset: 3000,
     });
-    const heads = filled(calls, 'ellipse').filter((head) => head.radiusX === 6);
-    expect(heads.map((head) => head.x + 3000)).toEqual([3060, 3140, 3220, 3300, 3380]);
+    expect(headsOf(calls).map((head) => head.x + 3000)).toEqual([3060, 3140, 3220, 3300, 3380]);
     expect(filled(calls, 'roundRect').map((bar) => bar.x + 3000)).toEqual([3140]);
     expect(filled(calls, 'ellipse').filter((mark) => mark.radiusX === 7)).toHaveLength(1);
     // The last measure bar, the final bar and the clefs lie far to the right or left.
-    expect(texts(calls).every((text) => text.font.startsWith('33.6px'))).toBe(true);
-    expect(calls.length).toBeLessThan(60);
+    expect(texts(calls).filter((text) => text.text === '\uE050')).toEqual([]);
+    expect(calls.length).toBeLessThan(80);
   });
 
   it('leaves out the playhead when it is scrolled off the panel', () => {
@@ -167,6 +173,7 @@ describe('paintSheetRegion', () => {
     currentlyPlaying: new Set([60]),
     playedSegments: [new PlayedNoteSegment(61, 38, 40)],
     keyPitchClass: null,
+    beatMs: 1000,
     scrollOffset: 0,
     topOffset: 12,
   };
@@ -181,20 +188,16 @@ describe('paintSheetRegion', () => {
     expect(calls[0]).toMatchObject({ op: 'fillRect', x: 3200, y: 0, width: 256, height: 312 });
     expect(calls.filter((call) => call.op === 'fillRect')).toHaveLength(1);
     expect(horizontalLines(calls)[0]).toMatchObject({ x1: 3200, x2: 3456, y1: 52 });
-    const heads = filled(calls, 'ellipse').filter((head) => head.radiusX === 6);
-    // The note at 3460 comes in with its accidental, which reaches 40 to its left.
-    expect(heads.map((head) => head.x)).toEqual([3220, 3300, 3380, 3460]);
+    // The note at 3460 comes in with its accidental, which reaches to its left.
+    expect(headsOf(calls).map((head) => head.x)).toEqual([3220, 3300, 3380, 3460]);
     expect(filled(calls, 'roundRect').map((bar) => bar.x)).toEqual([3140]);
     // The held key's mark at 40 s (x 3300).
     expect(filled(calls, 'ellipse').filter((mark) => mark.radiusX === 7)).toMatchObject([{ x: 3300 }]);
   });
 
   it('draws a note that reaches over the edge of two stretches in both', () => {
-    const heads = (left: number, right: number) =>
-      filled(region(left, right), 'ellipse')
-        .filter((head) => head.radiusX === 6)
-        .map((head) => head.x);
-    // The note at 3220 reaches from 3180 (its accidental) to 3232.
+    const heads = (left: number, right: number) => headsOf(region(left, right)).map((head) => head.x);
+    // The note at 3220 reaches from its accidental, left of 3200, to its flag.
     expect(heads(3000, 3200)).toContain(3220);
     expect(heads(3200, 3400)).toContain(3220);
     expect(heads(3240, 3260)).not.toContain(3220);

@@ -1,9 +1,23 @@
-import { Duration, type Exercise, type MusicNote, type PlayedNoteSegment } from '@corvella/core';
+import {
+  barCountOf,
+  Duration,
+  keyAlterations,
+  majorKeyOfTonic,
+  spellPitch,
+  majorKeyOf,
+  runNotesOf,
+  tonicOf,
+  type Exercise,
+  type HandFilter,
+  type MusicNote,
+  type PlayedNoteSegment,
+} from '@corvella/core';
 import { playheadColor, sheetBackgroundColor } from './colors';
 import { paintMusicStaff } from './music-staff-painter';
 import { paintNotes } from './note-painter';
+import { ledgerYs, stemLength, stemUp, type ScoreColumn, type SheetScore } from './sheet-score';
 import type { PaintContext, Size, VisibleWindow } from './paint-context';
-import { accidentalFor, leftMargin, noteY, pixelsPerSecond, stemFor } from './staff-geometry';
+import { isOnTrebleStaff, leftMargin, noteY, pixelsPerSecond } from './staff-geometry';
 
 /** Height of the panel when every note fits the grand staff's own room. */
 export const sheetHeight = 300;
@@ -17,8 +31,6 @@ export const followDurationMs = 100;
 const verticalMargin = 4;
 /** How far a head or a held-key mark reaches above and below a note's centre. */
 const headReach = 7;
-/** How far an accidental reaches above a note's centre. */
-const accidentalReach = 22;
 
 function toX(time: Duration): number {
   return (time.inMilliseconds / 1000) * pixelsPerSecond;
@@ -34,9 +46,43 @@ export function sheetTotalTime(notes: readonly MusicNote[]): Duration {
   return latest;
 }
 
-/** 80 px per second plus 100 before time 0 and 300 after the last note's end. */
-export function sheetContentWidth(notes: readonly MusicNote[]): number {
-  return toX(sheetTotalTime(notes)) + 400;
+/** Room kept after the final double bar. */
+const afterFinalBar = 40;
+
+/**
+ * 80 px per second plus 100 before time 0 and 300 after the last note's end, or more where the
+ * last bar, filled with rests, ends later.
+ */
+export function sheetContentWidth(notes: readonly MusicNote[], beatMs?: number): number {
+  const total = sheetTotalTime(notes);
+  const byNotes = toX(total) + 400;
+  if (beatMs === undefined || notes.length === 0) return byNotes;
+  const bars = barCountOf(Math.round((total.inMilliseconds / beatMs) * 4) / 4);
+  return Math.max(byNotes, leftMargin + (bars * 4 * beatMs * pixelsPerSecond) / 1000 + afterFinalBar);
+}
+
+/**
+ * Milliseconds per beat of the run's notes: read from the note that starts last, as the run
+ * timed it, so a tempo set after the notes were timed does not move the bars off them.
+ */
+export function sheetBeatMs(
+  exercise: Exercise | null,
+  handFilter: HandFilter,
+  notes: readonly MusicNote[],
+): number {
+  const fallback = 60_000 / Math.max(1, exercise?.tempo ?? 60);
+  if (exercise === null) return fallback;
+  const written = runNotesOf(exercise, handFilter);
+  if (written.length !== notes.length) return fallback;
+  let best = -1;
+  for (let i = 0; i < written.length; i++) {
+    if ((written[i]?.startBeat ?? 0) > (written[best]?.startBeat ?? 0)) best = i;
+  }
+  const beat = written[best]?.startBeat ?? 0;
+  const note = notes[best];
+  if (best < 0 || beat <= 0 || note === undefined) return fallback;
+  // The run truncates each time to whole milliseconds: at most 1 ms early.
+  return (note.startTime.inMilliseconds + 0.5) / beat;
 }
 
 /** Content x of the playhead's left edge. */
@@ -76,9 +122,13 @@ export interface SheetVerticalLayout {
   readonly height: number;
 }
 
+/** How far an accidental reaches above a note's centre: the flat's stem, 1.76 staff spaces. */
+const accidentalReach = 22;
+
 /**
  * The vertical room an exercise needs: the staff keeps its numbers, and the drawing moves down
- * and the panel grows for notes that reach above the panel or below it.
+ * and the panel grows for notes that reach above the panel or below it. Each note counts with
+ * the stem it would have alone; a chord's shared stem stays inside its notes' reach.
  */
 export function sheetVerticalLayout(
   notes: readonly MusicNote[],
@@ -86,21 +136,36 @@ export function sheetVerticalLayout(
 ): SheetVerticalLayout {
   let top = 0;
   let bottom = sheetHeight;
+  const key = keyPitchClass === null ? null : majorKeyOfTonic(keyPitchClass);
+  const signature = keyAlterations(key ?? { fifths: 0 });
   for (const note of notes) {
     const y = noteY(note.midiNumber, keyPitchClass);
-    const stem = stemFor(note.midiNumber, 0, y);
-    const reach = accidentalFor(note.midiNumber, keyPitchClass) ? accidentalReach : headReach;
-    top = Math.min(top, y - reach - verticalMargin, stem.y2 - verticalMargin);
-    bottom = Math.max(bottom, y + headReach + verticalMargin, stem.y2 + verticalMargin);
+    const pitch = spellPitch(note.midiNumber, key);
+    // A note outside the key takes a sign; one of the key takes none, but for a natural now and then.
+    const signed = pitch.alteration !== signature[pitch.letter];
+    const staff = isOnTrebleStaff(note.midiNumber) ? 'treble' : 'bass';
+    const up = stemUp([y], staff);
+    const stemEnd = up ? y - stemLength : y + stemLength;
+    const ledgers = ledgerYs(y, staff);
+    top = Math.min(
+      top,
+      y - (signed ? accidentalReach : headReach) - verticalMargin,
+      stemEnd - verticalMargin,
+      ...ledgers,
+    );
+    bottom = Math.max(bottom, y + headReach + verticalMargin, stemEnd + verticalMargin);
   }
   const topOffset = Math.max(0, Math.ceil(-top));
   return { topOffset, height: Math.ceil(bottom + topOffset) };
 }
 
-/** The pitch class that decides sharps or flats: that of the exercise's first note. */
+/**
+ * The tonic of the key the exercise is written in (see `majorKeyOf`): its pitch class decides
+ * the key signature and the spelling.
+ */
 export function keyPitchClassOf(exercise: Exercise | null): number | null {
-  const first = exercise?.notes[0];
-  return first === undefined ? null : ((first.midiNumber % 12) + 12) % 12;
+  const key = exercise === null ? null : majorKeyOf(exercise.notes);
+  return key === null ? null : tonicOf(key);
 }
 
 export interface MusicSheetParams {
@@ -109,14 +174,18 @@ export interface MusicSheetParams {
   readonly currentlyPlaying: ReadonlySet<number>;
   readonly playedSegments: readonly PlayedNoteSegment[];
   readonly keyPitchClass: number | null;
+  /** Milliseconds per beat at the tempo the notes were timed with. */
+  readonly beatMs: number;
+  /** The notes as written; made from the notes, `beatMs` and the key when left out. */
+  readonly score?: SheetScore;
   /** Content x at the panel's left edge. */
   readonly scrollOffset: number;
   /** From `sheetVerticalLayout`; 0 when the notes fit. */
   readonly topOffset: number;
-  /** From `sheetContentWidth(notes)`; computed when left out. */
+  /** From `sheetContentWidth(notes, beatMs)`; computed when left out. */
   readonly contentWidth?: number;
-  /** Draws a note from a drawing made earlier; see `NotePainterParams`. */
-  readonly stampNote?: (note: MusicNote, x: number) => boolean;
+  /** Draws a column from a drawing made earlier; see `NotePainterParams`. */
+  readonly stampColumn?: (column: ScoreColumn, colors: readonly string[]) => boolean;
 }
 
 /**
@@ -131,7 +200,7 @@ export function paintSheetRegion(
   params: MusicSheetParams,
   region: VisibleWindow,
 ): void {
-  const contentWidth = params.contentWidth ?? sheetContentWidth(params.notes);
+  const contentWidth = params.contentWidth ?? sheetContentWidth(params.notes, params.beatMs);
   ctx.fillStyle = sheetBackgroundColor;
   ctx.fillRect(region.left, 0, region.right - region.left, height);
   ctx.save();
@@ -143,8 +212,10 @@ export function paintSheetRegion(
     playedSegments: params.playedSegments,
     currentTime: params.currentTime.inMilliseconds / 1000,
     keyPitchClass: params.keyPitchClass,
+    beatMs: params.beatMs,
+    ...(params.score ? { score: params.score } : {}),
     visible: region,
-    ...(params.stampNote ? { stampNote: params.stampNote } : {}),
+    ...(params.stampColumn ? { stampColumn: params.stampColumn } : {}),
   });
   ctx.restore();
 }

@@ -27,6 +27,8 @@ export interface SheetDrawing {
   /** The key stretches, or null when they are those the painter has. */
   readonly playedSegments: readonly WireSegment[] | null;
   readonly keyPitchClass: number | null;
+  /** Milliseconds per beat at the tempo the notes were timed with. */
+  readonly beatMs: number;
   readonly topOffset: number;
   readonly contentWidth: number;
   /** Device pixels per content pixel. */
@@ -130,6 +132,7 @@ export function sheetViewChanged(previous: SheetView, next: SheetView): boolean 
     a.playedSegments !== b.playedSegments ||
     a.topOffset !== b.topOffset ||
     a.keyPitchClass !== b.keyPitchClass ||
+    a.beatMs !== b.beatMs ||
     a.contentWidth !== b.contentWidth
   ) {
     return true;
@@ -168,8 +171,9 @@ export function sheetDrawing(view: SheetView, sentLists: SentLists | null, facto
         ? null
         : params.playedSegments.map((segment) => [segment.midiNumber, segment.start, segment.end]),
     keyPitchClass: params.keyPitchClass,
+    beatMs: params.beatMs,
     topOffset: params.topOffset,
-    contentWidth: params.contentWidth ?? sheetContentWidth(notes),
+    contentWidth: params.contentWidth ?? sheetContentWidth(notes, params.beatMs),
     factor,
   };
 }

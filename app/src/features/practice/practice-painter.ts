@@ -3,6 +3,7 @@ import { fitCanvasToDevice } from './canvas-resolution';
 import { FramePainter } from './frame-painter';
 import { paintSheetRegion, playheadWidth, playheadX, type MusicSheetParams } from './music-sheet';
 import { NoteStamps, type StampSurface } from './note-stamps';
+import { sheetScore, type SheetScore } from './sheet-score';
 import type { FromPainter, KeyboardDrawing, SheetDrawing, ToPainter } from './paint-messages';
 import { playheadColor } from './colors';
 import type { VisibleWindow } from './paint-context';
@@ -42,6 +43,13 @@ interface Sheet {
   drawing: SheetDrawing | null;
   /** The keys held in the latest drawing, as the sheet's painters take them. */
   currentlyPlaying: ReadonlySet<number>;
+  /** The notes as written, for the notes, tempo and key it was made from. */
+  score: {
+    notes: readonly MusicNote[];
+    beatMs: number;
+    keyPitchClass: number | null;
+    score: SheetScore;
+  } | null;
   /** What the tiles show now, at the time they were painted for. */
   drawn: MusicSheetParams | null;
   readonly stamps: NoteStamps;
@@ -209,6 +217,7 @@ export class PracticePainter {
         playedSegments: [],
         drawing: null,
         currentlyPlaying: new Set(),
+        score: null,
         drawn: null,
         stamps: new NoteStamps(this.createSurface),
         tiles: new Map(),
@@ -233,6 +242,21 @@ export class PracticePainter {
         ([midiNumber, start, end]) => new PlayedNoteSegment(midiNumber, start, end),
       );
     const known = sheet.drawing;
+    // Only where the notes stand, the tempo or the key changes is the music written anew.
+    if (
+      drawing.notes !== null ||
+      sheet.score === null ||
+      sheet.score.beatMs !== drawing.beatMs ||
+      sheet.score.keyPitchClass !== drawing.keyPitchClass
+    ) {
+      const { beatMs, keyPitchClass } = drawing;
+      sheet.score = {
+        notes: sheet.notes,
+        beatMs,
+        keyPitchClass,
+        score: sheetScore({ notes: sheet.notes, beatMs, keyPitchClass }),
+      };
+    }
     if (drawing.factor !== known?.factor || drawing.keyPitchClass !== known.keyPitchClass) {
       // Another scale or key: what the tiles show is no measure of what to paint again.
       sheet.drawn = null;
@@ -262,6 +286,8 @@ export class PracticePainter {
       currentlyPlaying: sheet.currentlyPlaying,
       playedSegments: sheet.playedSegments,
       keyPitchClass: drawing.keyPitchClass,
+      beatMs: drawing.beatMs,
+      ...(sheet.score === null ? {} : { score: sheet.score.score }),
       scrollOffset: 0,
       topOffset: drawing.topOffset,
       contentWidth: drawing.contentWidth,
@@ -316,7 +342,7 @@ export class PracticePainter {
       height,
       {
         ...params,
-        stampNote: (note, x) => stamps.draw(context, note, x, left, params.topOffset),
+        stampColumn: (column, colors) => stamps.draw(context, column, colors, left, params.topOffset),
       },
       { left: (deviceLeft + from - 1) / factor, right: (deviceLeft + to + 1) / factor },
     );

@@ -22,7 +22,7 @@ function holds(params: MusicSheetParams): boolean {
 
 /**
  * Where the drawing under the playhead differs between two states of the sheet, as stretches of
- * content x, or null when all of it may have changed (another layout, key or list of notes). A
+ * content x, or null when all of it may have changed (another layout, key, tempo or list of notes). A
  * judged note changes its own stretch; a new, closed or dropped key stretch its own; while a key
  * is held, its stretch and its mark move on from the last run time to the new one; and the
  * playhead leaves its column for another.
@@ -31,6 +31,7 @@ export function sheetChanges(previous: MusicSheetParams, next: MusicSheetParams)
   if (
     previous.topOffset !== next.topOffset ||
     previous.keyPitchClass !== next.keyPitchClass ||
+    previous.beatMs !== next.beatMs ||
     previous.contentWidth !== next.contentWidth
   ) {
     return null;
@@ -49,8 +50,10 @@ export function sheetChanges(previous: MusicSheetParams, next: MusicSheetParams)
         return null;
       }
       if (before.state === after.state) continue;
+      // A note written as tied values shows its state on each of them.
       const x = timeToX(after.startTime.inMilliseconds / 1000);
-      changes.push({ left: x - noteReachLeft - pad, right: x + noteReachRight + pad });
+      const end = timeToX((after.startTime.inMilliseconds + after.duration.inMilliseconds) / 1000);
+      changes.push({ left: x - noteReachLeft - pad, right: Math.max(x, end) + noteReachRight + pad });
     }
   }
   const before = previous.currentTime.inMilliseconds / 1000;
