@@ -26,7 +26,6 @@ const EXERCISES = [
   { file: 'fis-dur', category: t.scales, group: 'Kontinuierlich · 2 Oktaven', name: 'Fis-Dur 2 Oktaven' },
   { file: 'h-dur-3', category: t.scales, group: 'Kontinuierlich · 3 Oktaven', name: 'H-Dur 3 Oktaven' },
   { file: 'chords', category: t.chords, group: undefined, name: 'Akkord-Progression' },
-  { file: 'menuett', category: t.pieces, group: 'Dornvall', name: 'Menuett in G-Dur' },
 ] as const;
 
 const top = (page: Page): Locator => page.locator('.corvella-page:not([hidden])');

@@ -1,8 +1,10 @@
-import type { MusicNote, PracticeController, PracticeState } from '@corvella/core';
+import { majorKeyOfTonic, type MusicNote, type PracticeController, type PracticeState } from '@corvella/core';
+import { sheetOrigin } from './staff-geometry';
 import Box from '@mui/material/Box';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { sheetBackgroundColor, sheetBorderColor } from './colors';
 import {
+  followLead,
   keyPitchClassOf,
   sheetBeatMs,
   sheetBorderWidth,
@@ -46,16 +48,19 @@ interface SheetGeometry {
   readonly contentWidth: number;
   readonly keyPitchClass: number | null;
   readonly beatMs: number;
+  readonly origin: number;
 }
 
 function geometryOf(state: PracticeState, notes: readonly MusicNote[]): SheetGeometry {
   const keyPitchClass = keyPitchClassOf(state.exercise);
   const beatMs = sheetBeatMs(state.exercise, state.handFilter, notes);
+  const origin = sheetOrigin(keyPitchClass === null ? 0 : majorKeyOfTonic(keyPitchClass).fifths);
   return {
     layout: sheetVerticalLayout(notes, keyPitchClass),
-    contentWidth: sheetContentWidth(notes, beatMs),
+    contentWidth: sheetContentWidth(notes, beatMs, origin),
     keyPitchClass,
     beatMs,
+    origin,
   };
 }
 
@@ -287,6 +292,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
           playedSegments: state.playedNoteSegments,
           keyPitchClass: geometry.keyPitchClass,
           beatMs: geometry.beatMs,
+          origin: geometry.origin,
           scrollOffset: 0,
           topOffset: geometry.layout.topOffset,
           contentWidth: geometry.contentWidth,
@@ -301,7 +307,10 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       const ticked = state.currentTime.inMilliseconds !== shownTime;
       shownTime = state.currentTime.inMilliseconds;
       show(state, ticked);
-      if (ticked) follower.follow(state.currentTime);
+      if (ticked) {
+        follower.placement = { origin: geometry.origin, lead: followLead };
+        follower.follow(state.currentTime);
+      }
       // A fresh run starts at the beginning of the sheet again.
       if (state.currentTime.inMilliseconds === 0 && state.status === 'ready' && scroller.offset() !== 0) {
         scroller.scrolledTo(0);

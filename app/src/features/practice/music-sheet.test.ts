@@ -117,8 +117,9 @@ describe('paintMusicSheet', () => {
       height: 300,
       color: 'rgb(255, 255, 255)',
     });
-    expect(verticalLines(calls).map((line) => line.x1)).toEqual([10, 80, 375, 380]);
-    expect(texts(calls)).toHaveLength(2);
+    expect(verticalLines(calls).map((line) => line.x1)).toEqual([10, 375, 380]);
+    // Both clefs and the time signature of each staff.
+    expect(texts(calls)).toHaveLength(6);
     expect(filled(calls, 'ellipse')).toEqual([]);
     expect(calls.at(-1)).toEqual({
       op: 'fillRect',

@@ -15,7 +15,7 @@ import {
 import { playheadColor, sheetBackgroundColor } from './colors';
 import { paintMusicStaff } from './music-staff-painter';
 import { paintNotes } from './note-painter';
-import { ledgerYs, stemLength, stemUp, type ScoreColumn, type SheetScore } from './sheet-score';
+import { ledgerYs, sheetScore, stemLength, stemUp, type ScoreColumn, type SheetScore } from './sheet-score';
 import type { PaintContext, Size, VisibleWindow } from './paint-context';
 import { isOnTrebleStaff, leftMargin, noteY, pixelsPerSecond } from './staff-geometry';
 
@@ -53,12 +53,12 @@ const afterFinalBar = 40;
  * 80 px per second plus 100 before time 0 and 300 after the last note's end, or more where the
  * last bar, filled with rests, ends later.
  */
-export function sheetContentWidth(notes: readonly MusicNote[], beatMs?: number): number {
+export function sheetContentWidth(notes: readonly MusicNote[], beatMs?: number, origin = leftMargin): number {
   const total = sheetTotalTime(notes);
-  const byNotes = toX(total) + 400;
+  const byNotes = toX(total) + origin + 300;
   if (beatMs === undefined || notes.length === 0) return byNotes;
   const bars = barCountOf(Math.round((total.inMilliseconds / beatMs) * 4) / 4);
-  return Math.max(byNotes, leftMargin + (bars * 4 * beatMs * pixelsPerSecond) / 1000 + afterFinalBar);
+  return Math.max(byNotes, origin + (bars * 4 * beatMs * pixelsPerSecond) / 1000 + afterFinalBar);
 }
 
 /**
@@ -86,13 +86,23 @@ export function sheetBeatMs(
 }
 
 /** Content x of the playhead's left edge. */
-export function playheadX(currentTime: Duration): number {
-  return toX(currentTime) + leftMargin;
+export function playheadX(currentTime: Duration, origin = leftMargin): number {
+  return toX(currentTime) + origin;
 }
 
+/** Where the sheet's follower keeps the playhead. */
+export interface FollowPlacement {
+  /** Content x of run time 0. */
+  readonly origin: number;
+  /** How far right of the panel's visible left edge the playhead stands. */
+  readonly lead: number;
+}
+
+const defaultPlacement: FollowPlacement = { origin: leftMargin, lead: followLead };
+
 /** The scroll offset that puts the playhead 300 px right of the panel's left edge. */
-export function followTarget(currentTime: Duration): number {
-  return toX(currentTime) - (followLead - leftMargin);
+export function followTarget(currentTime: Duration, placement: FollowPlacement = defaultPlacement): number {
+  return toX(currentTime) - (placement.lead - placement.origin);
 }
 
 export function maxScrollOffset(contentWidth: number, viewportWidth: number): number {
@@ -103,8 +113,12 @@ export function maxScrollOffset(contentWidth: number, viewportWidth: number): nu
  * Where one follow step scrolls to, or null when it leaves the offset alone: during the first
  * 2.5 s, and once the target reaches the end, so the panel never jumps to the end.
  */
-export function followStepTarget(currentTime: Duration, maxOffset: number): number | null {
-  const target = followTarget(currentTime);
+export function followStepTarget(
+  currentTime: Duration,
+  maxOffset: number,
+  placement: FollowPlacement = defaultPlacement,
+): number | null {
+  const target = followTarget(currentTime, placement);
   if (target <= 0 || target >= maxOffset) return null;
   return target;
 }
@@ -178,6 +192,8 @@ export interface MusicSheetParams {
   readonly beatMs: number;
   /** The notes as written; made from the notes, `beatMs` and the key when left out. */
   readonly score?: SheetScore;
+  /** Content x of run time 0; after the key's signature when left out (see `sheetOrigin`). */
+  readonly origin?: number;
   /** Content x at the panel's left edge. */
   readonly scrollOffset: number;
   /** From `sheetVerticalLayout`; 0 when the notes fit. */
@@ -200,12 +216,25 @@ export function paintSheetRegion(
   params: MusicSheetParams,
   region: VisibleWindow,
 ): void {
-  const contentWidth = params.contentWidth ?? sheetContentWidth(params.notes, params.beatMs);
+  const score =
+    params.score ??
+    sheetScore({
+      notes: params.notes,
+      beatMs: params.beatMs,
+      keyPitchClass: params.keyPitchClass,
+      ...(params.origin === undefined ? {} : { origin: params.origin }),
+    });
+  const contentWidth = params.contentWidth ?? sheetContentWidth(params.notes, params.beatMs, score.origin);
   ctx.fillStyle = sheetBackgroundColor;
   ctx.fillRect(region.left, 0, region.right - region.left, height);
   ctx.save();
   ctx.translate(0, params.topOffset);
-  paintMusicStaff(ctx, { width: contentWidth, visible: region });
+  paintMusicStaff(ctx, {
+    width: contentWidth,
+    visible: region,
+    key: score.key,
+    ...(params.notes.length === 0 ? {} : { barXs: score.barXs }),
+  });
   paintNotes(ctx, {
     notes: params.notes,
     currentlyPlaying: params.currentlyPlaying,
@@ -213,7 +242,7 @@ export function paintSheetRegion(
     currentTime: params.currentTime.inMilliseconds / 1000,
     keyPitchClass: params.keyPitchClass,
     beatMs: params.beatMs,
-    ...(params.score ? { score: params.score } : {}),
+    score,
     visible: region,
     ...(params.stampColumn ? { stampColumn: params.stampColumn } : {}),
   });

@@ -91,7 +91,7 @@ describe('note positions on the grand staff', () => {
     [60, 1, 106, [100]],
   ])('MIDI %i in the key of %s sits at y %i with ledger lines %j', (midi, key, y, ledgers) => {
     expect(noteY(midi, key)).toBe(y);
-    const calls = paint({ notes: [note(midi, 1)], keyPitchClass: key });
+    const calls = paint({ notes: [note(midi, 1)], keyPitchClass: key, origin: 100 });
     const [head] = headsOf(calls);
     expect(head).toMatchObject({ y, font: '48px Bravura' });
     expect(head!.x).toBeCloseTo(180 - headWidths.quarter / 2, 9);

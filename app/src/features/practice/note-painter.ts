@@ -38,6 +38,8 @@ export interface NotePainterParams {
   readonly beatMs: number;
   /** The notes as written, made from `notes`, `beatMs` and the key when left out. */
   readonly score?: SheetScore;
+  /** Content x of run time 0; after the key's signature when left out (see `sheetOrigin`). */
+  readonly origin?: number;
   /** Only what reaches into this stretch of content x is drawn; everything when left out. */
   readonly visible?: VisibleWindow;
   /**
@@ -77,12 +79,20 @@ export function notesNeedRepaint(previous: NotePainterParams, next: NotePainterP
 export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
   const visible = params.visible ?? { left: -Infinity, right: Infinity };
   const { keyPitchClass, currentTime, notes } = params;
-  const score = params.score ?? sheetScore({ notes, beatMs: params.beatMs, keyPitchClass });
+  const score =
+    params.score ??
+    sheetScore({
+      notes,
+      beatMs: params.beatMs,
+      keyPitchClass,
+      ...(params.origin === undefined ? {} : { origin: params.origin }),
+    });
+  const { origin } = score;
 
   ctx.fillStyle = heldKeyStretchColor;
   for (const segment of params.playedSegments) {
-    const x1 = timeToX(segment.start);
-    const x2 = timeToX(segment.end ?? currentTime);
+    const x1 = timeToX(segment.start, origin);
+    const x2 = timeToX(segment.end ?? currentTime, origin);
     if (x1 >= x2 || x2 <= visible.left || x1 >= visible.right) continue;
     const y = noteY(segment.midiNumber, keyPitchClass);
     ctx.beginPath();
@@ -120,7 +130,7 @@ export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
     if (params.stampColumn?.(column, colors) !== true) paintColumn(ctx, column, colors);
   }
 
-  const markX = timeToX(currentTime);
+  const markX = timeToX(currentTime, origin);
   if (markX + markReach > visible.left && markX - markReach < visible.right) {
     ctx.fillStyle = heldKeyMarkColor;
     for (const midiNumber of params.currentlyPlaying) {

@@ -2,6 +2,7 @@ import type { MusicNote, NoteState, PlayedNoteSegment } from '@corvella/core';
 import { sheetContentWidth, type MusicSheetParams } from './music-sheet';
 import type { Size } from './paint-context';
 import type { TileSpan } from './sheet-tiles';
+import { leftMargin } from './staff-geometry';
 
 /** A note as it crosses to the painter: MIDI number, start and length in milliseconds, state. */
 export type WireNote = readonly [midiNumber: number, startMs: number, durationMs: number, state: NoteState];
@@ -29,6 +30,8 @@ export interface SheetDrawing {
   readonly keyPitchClass: number | null;
   /** Milliseconds per beat at the tempo the notes were timed with. */
   readonly beatMs: number;
+  /** Content x of run time 0. */
+  readonly origin: number;
   readonly topOffset: number;
   readonly contentWidth: number;
   /** Device pixels per content pixel. */
@@ -133,6 +136,7 @@ export function sheetViewChanged(previous: SheetView, next: SheetView): boolean 
     a.topOffset !== b.topOffset ||
     a.keyPitchClass !== b.keyPitchClass ||
     a.beatMs !== b.beatMs ||
+    a.origin !== b.origin ||
     a.contentWidth !== b.contentWidth
   ) {
     return true;
@@ -172,8 +176,9 @@ export function sheetDrawing(view: SheetView, sentLists: SentLists | null, facto
         : params.playedSegments.map((segment) => [segment.midiNumber, segment.start, segment.end]),
     keyPitchClass: params.keyPitchClass,
     beatMs: params.beatMs,
+    origin: params.origin ?? leftMargin,
     topOffset: params.topOffset,
-    contentWidth: params.contentWidth ?? sheetContentWidth(notes, params.beatMs),
+    contentWidth: params.contentWidth ?? sheetContentWidth(notes, params.beatMs, params.origin),
     factor,
   };
 }

@@ -247,14 +247,15 @@ export class PracticePainter {
       drawing.notes !== null ||
       sheet.score === null ||
       sheet.score.beatMs !== drawing.beatMs ||
-      sheet.score.keyPitchClass !== drawing.keyPitchClass
+      sheet.score.keyPitchClass !== drawing.keyPitchClass ||
+      sheet.score.score.origin !== drawing.origin
     ) {
       const { beatMs, keyPitchClass } = drawing;
       sheet.score = {
         notes: sheet.notes,
         beatMs,
         keyPitchClass,
-        score: sheetScore({ notes: sheet.notes, beatMs, keyPitchClass }),
+        score: sheetScore({ notes: sheet.notes, beatMs, keyPitchClass, origin: drawing.origin }),
       };
     }
     if (drawing.factor !== known?.factor || drawing.keyPitchClass !== known.keyPitchClass) {
@@ -287,6 +288,7 @@ export class PracticePainter {
       playedSegments: sheet.playedSegments,
       keyPitchClass: drawing.keyPitchClass,
       beatMs: drawing.beatMs,
+      origin: drawing.origin,
       ...(sheet.score === null ? {} : { score: sheet.score.score }),
       scrollOffset: 0,
       topOffset: drawing.topOffset,
@@ -347,7 +349,7 @@ export class PracticePainter {
       { left: (deviceLeft + from - 1) / factor, right: (deviceLeft + to + 1) / factor },
     );
     context.fillStyle = playheadColor;
-    context.fillRect(playheadX(params.currentTime), 0, playheadWidth, height);
+    context.fillRect(playheadX(params.currentTime, params.origin), 0, playheadWidth, height);
     context.restore();
   }
 }

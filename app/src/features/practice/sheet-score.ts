@@ -15,7 +15,7 @@ import {
 import {
   bassTop,
   isOnTrebleStaff,
-  leftMargin,
+  sheetOrigin,
   lineSpacing,
   pixelsPerSecond,
   spelledY,
@@ -128,6 +128,8 @@ export interface ScoreRest {
 
 export interface SheetScore {
   readonly key: MajorKey | null;
+  /** Content x of run time 0. */
+  readonly origin: number;
   readonly columns: readonly ScoreColumn[];
   readonly ties: readonly ScoreTie[];
   readonly rests: readonly ScoreRest[];
@@ -259,10 +261,8 @@ export interface ScoreInput {
   readonly beatMs: number;
   /** The key's tonic; none writes as C major does. */
   readonly keyPitchClass: number | null;
-}
-
-function beatX(beat: number, beatMs: number): number {
-  return leftMargin + ((beat * beatMs) / 1000) * pixelsPerSecond;
+  /** Content x of run time 0; after the clefs and signatures of the key when left out. */
+  readonly origin?: number;
 }
 
 /**
@@ -274,6 +274,8 @@ function beatX(beat: number, beatMs: number): number {
 export function sheetScore(input: ScoreInput): SheetScore {
   const { notes, beatMs } = input;
   const key = input.keyPitchClass === null ? null : majorKeyOfTonic(input.keyPitchClass);
+  const origin = input.origin ?? sheetOrigin(key?.fifths ?? 0);
+  const beatX = (beat: number, _beatMs: number) => origin + ((beat * beatMs) / 1000) * pixelsPerSecond;
   const toBeats = (ms: number) => Math.round((ms / beatMs) * 4) / 4;
   let endBeat = 0;
   const pieces: Piece[] = [];
@@ -330,7 +332,7 @@ export function sheetScore(input: ScoreInput): SheetScore {
     const note = notes[first.noteIndex];
     const x =
       !first.tiedFromBefore && note !== undefined
-        ? leftMargin + (note.startTime.inMilliseconds / 1000) * pixelsPerSecond
+        ? origin + (note.startTime.inMilliseconds / 1000) * pixelsPerSecond
         : beatX(first.startBeat, beatMs);
     const column = columnOf(first, group, x);
     columns.push(column);
@@ -386,5 +388,5 @@ export function sheetScore(input: ScoreInput): SheetScore {
 
   const barXs: number[] = [];
   for (let bar = 0; bar <= bars; bar++) barXs.push(beatX(bar * beatsPerBar, beatMs));
-  return { key, columns, ties, rests, barXs };
+  return { key, origin, columns, ties, rests, barXs };
 }

@@ -66,7 +66,19 @@ export function ledgerLineYs(midiNumber: number, y: number): number[] {
   return lines;
 }
 
-/** x of a run time given in seconds. */
-export function timeToX(seconds: number): number {
-  return leftMargin + seconds * pixelsPerSecond;
+/** x of a run time given in seconds, time 0 standing at `origin`. */
+export function timeToX(seconds: number, origin = leftMargin): number {
+  return origin + seconds * pixelsPerSecond;
+}
+
+/** Left edge of the key signature's first sign, after the clefs. */
+export const keySignatureX = 52;
+/** Room each sign of the key signature takes. */
+export const keySignatureStep = 11;
+/** Bar lines stand this far before the time of the bar's first beat, clear of its note. */
+export const barLead = 24;
+
+/** x of run time 0: after the clefs, the key signature's signs and the time signature. */
+export function sheetOrigin(keyFifths: number): number {
+  return leftMargin + keySignatureStep * Math.min(7, Math.abs(keyFifths));
 }
