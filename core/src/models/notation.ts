@@ -210,6 +210,19 @@ export function keySignatureLetters(key: MajorKey): readonly number[] {
 export function majorKeyOf(
   notes: readonly { readonly midiNumber: number; readonly duration: number }[],
 ): MajorKey | null {
+  // Asked on every state of a run for the next note's name: the frozen note lists are read once.
+  const known = keysOfNotes.get(notes);
+  if (known !== undefined) return known;
+  const key = findMajorKey(notes);
+  if (Object.isFrozen(notes)) keysOfNotes.set(notes, key);
+  return key;
+}
+
+const keysOfNotes = new WeakMap<object, MajorKey | null>();
+
+function findMajorKey(
+  notes: readonly { readonly midiNumber: number; readonly duration: number }[],
+): MajorKey | null {
   const first = notes[0];
   if (first === undefined) return null;
   const weights = new Array<number>(12).fill(0);

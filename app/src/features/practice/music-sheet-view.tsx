@@ -4,8 +4,10 @@ import Box from '@mui/material/Box';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { sheetBackgroundColor, sheetBorderColor } from './colors';
 import {
-  followLead,
   keyPitchClassOf,
+  sheetPlacement,
+  shortestNoteBeats,
+  type FollowPlacement,
   sheetBeatMs,
   sheetBorderWidth,
   sheetContentWidth,
@@ -49,18 +51,23 @@ interface SheetGeometry {
   readonly keyPitchClass: number | null;
   readonly beatMs: number;
   readonly origin: number;
+  /** Where the playhead stands and the scale of the time axis, for the panel's width. */
+  readonly placement: FollowPlacement;
 }
 
-function geometryOf(state: PracticeState, notes: readonly MusicNote[]): SheetGeometry {
+/** `viewWidth`: the panel's visible width in content pixels. */
+function geometryOf(state: PracticeState, notes: readonly MusicNote[], viewWidth: number): SheetGeometry {
   const keyPitchClass = keyPitchClassOf(state.exercise);
   const beatMs = sheetBeatMs(state.exercise, state.handFilter, notes);
   const origin = sheetOrigin(keyPitchClass === null ? 0 : majorKeyOfTonic(keyPitchClass).fifths);
+  const placement = sheetPlacement(viewWidth, origin, beatMs, shortestNoteBeats(notes, beatMs));
   return {
     layout: sheetVerticalLayout(notes, keyPitchClass),
-    contentWidth: sheetContentWidth(notes, beatMs, origin),
+    contentWidth: sheetContentWidth(notes, beatMs, origin, placement.pixelsPerSecond),
     keyPitchClass,
     beatMs,
     origin,
+    placement,
   };
 }
 
@@ -134,7 +141,8 @@ export function MusicSheetView(props: { controller: PracticeController }): React
     let ratio = window.devicePixelRatio || 1;
     let viewWidth = 1;
     let notes: readonly MusicNote[] | null = null;
-    let geometry = geometryOf(controller.state, controller.state.musicNotes);
+    let lastState = controller.state;
+    let geometry = geometryOf(controller.state, controller.state.musicNotes, viewWidth);
     const scroller = new PanelScroller(panelElement);
     const follower = new SheetFollower(scroller);
     const channel = practicePaintChannel();
@@ -250,6 +258,19 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       const needed = geometry.layout.height + 2 * sheetBorderWidth;
       scale = Math.min(1, height / needed);
       viewWidth = Math.max(1, width - 2 * sheetBorderWidth);
+      // The playhead's place and the time axis follow the panel's width.
+      geometry = geometryOf(lastState, notes ?? lastState.musicNotes, viewWidth / scale);
+      if (latest !== null) {
+        latest = {
+          ...latest,
+          params: {
+            ...latest.params,
+            origin: geometry.origin,
+            pixelsPerSecond: geometry.placement.pixelsPerSecond,
+            contentWidth: geometry.contentWidth,
+          },
+        };
+      }
       panelElement.style.width = `${width}px`;
       panelElement.style.height = `${geometry.layout.height * scale + 2 * sheetBorderWidth}px`;
       panelElement.dataset.scale = String(scale);
@@ -266,8 +287,9 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       // A judged note changes the list but not where the notes stand.
       const moved = state.musicNotes !== notes && (notes === null || !sameNotes(notes, state.musicNotes));
       notes = state.musicNotes;
+      lastState = state;
       if (moved) {
-        const next = geometryOf(state, notes);
+        const next = geometryOf(state, notes, viewWidth / scale);
         const changed =
           next.contentWidth !== geometry.contentWidth ||
           next.layout.height !== geometry.layout.height ||
@@ -293,6 +315,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
           keyPitchClass: geometry.keyPitchClass,
           beatMs: geometry.beatMs,
           origin: geometry.origin,
+          pixelsPerSecond: geometry.placement.pixelsPerSecond,
           scrollOffset: 0,
           topOffset: geometry.layout.topOffset,
           contentWidth: geometry.contentWidth,
@@ -308,7 +331,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       shownTime = state.currentTime.inMilliseconds;
       show(state, ticked);
       if (ticked) {
-        follower.placement = { origin: geometry.origin, lead: followLead };
+        follower.placement = geometry.placement;
         follower.follow(state.currentTime);
       }
       // A fresh run starts at the beginning of the sheet again.

@@ -8,6 +8,8 @@ import {
   paintSheetRegion,
   playheadX,
   sheetContentWidth,
+  sheetPlacement,
+  shortestNoteBeats,
   sheetVerticalLayout,
   scrollAnimationOffset,
   type MusicSheetParams,
@@ -102,6 +104,49 @@ describe('sheet geometry', () => {
     ['C8, the highest piano key', 79, 379, [note(108, 0)]],
   ])('with %s the drawing moves down %i and the panel is %i high', (_name, topOffset, height, notes) => {
     expect(sheetVerticalLayout(notes, null)).toEqual({ topOffset, height });
+  });
+});
+
+describe('sheetPlacement', () => {
+  it.each([
+    // A phone held upright: the playhead clear of the clefs, two bars of 60 BPM ahead of it.
+    ['a phone at 60 BPM', 356, 100, 1000, 1, 136, 27.5],
+    ['a phone in F sharp major', 356, 166, 1000, 1, 202, 26],
+    ['a phone held sideways', 810, 100, 1000, 1, 162, 80],
+    ['a tablet', 990, 100, 1000, 1, 198, 80],
+    // Quarters at 300 BPM get 26 px: wider than 80 px a second.
+    ['a tablet at 300 BPM', 990, 100, 200, 1, 198, 130],
+    // Eighths at 70 BPM on a phone: their flags keep it from two bars.
+    ['eighths at 70 BPM on a phone', 356, 100, 60_000 / 70, 0.5, 136, 26 / (0.5 * (60 / 70))],
+  ])(
+    'on %s the playhead stands at %d with %d px a second',
+    (_name, width, origin, beatMs, shortest, lead, scale) => {
+      const placement = sheetPlacement(width, origin, beatMs, shortest);
+      expect(placement.origin).toBe(origin);
+      expect(placement.lead).toBe(lead);
+      expect(placement.pixelsPerSecond).toBeCloseTo(scale, 9);
+    },
+  );
+
+  it('shows two bars ahead of the playhead on a phone at 60 BPM', () => {
+    const { lead, pixelsPerSecond } = sheetPlacement(356, 100, 1000);
+    expect((356 - lead) / pixelsPerSecond).toBeGreaterThanOrEqual(8);
+  });
+
+  it.each([
+    [[1, 0.5, 2], 0.5],
+    [[0.1], 0.25],
+    [[], 1],
+  ])('the shortest of notes of %j beats counts as %d', (beats, shortest) => {
+    const notes = beats.map((b) => note(60, 0, b * 1000));
+    expect(shortestNoteBeats(notes, 1000)).toBe(shortest);
+  });
+
+  it('scrolls to keep the playhead at its place', () => {
+    const placement = sheetPlacement(356, 100, 1000);
+    // At 3 s the playhead is at 100 + 82.5: 46.5 px past its place.
+    expect(followTarget(s(3), placement)).toBeCloseTo(46.5, 9);
+    expect(followStepTarget(s(1), 1000, placement)).toBeNull();
   });
 });
 

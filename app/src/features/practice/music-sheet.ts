@@ -1,5 +1,6 @@
 import {
   barCountOf,
+  beatQuantum,
   Duration,
   keyAlterations,
   majorKeyOfTonic,
@@ -17,7 +18,7 @@ import { paintMusicStaff } from './music-staff-painter';
 import { paintNotes } from './note-painter';
 import { ledgerYs, sheetScore, stemLength, stemUp, type ScoreColumn, type SheetScore } from './sheet-score';
 import type { PaintContext, Size, VisibleWindow } from './paint-context';
-import { isOnTrebleStaff, leftMargin, noteY, pixelsPerSecond } from './staff-geometry';
+import { barLead, isOnTrebleStaff, leftMargin, noteY, pixelsPerSecond } from './staff-geometry';
 
 /** Height of the panel when every note fits the grand staff's own room. */
 export const sheetHeight = 300;
@@ -32,8 +33,8 @@ const verticalMargin = 4;
 /** How far a head or a held-key mark reaches above and below a note's centre. */
 const headReach = 7;
 
-function toX(time: Duration): number {
-  return (time.inMilliseconds / 1000) * pixelsPerSecond;
+function toX(time: Duration, scale = pixelsPerSecond): number {
+  return (time.inMilliseconds / 1000) * scale;
 }
 
 /** Zero for no notes, else the latest end (start + duration) over all notes. */
@@ -53,12 +54,17 @@ const afterFinalBar = 40;
  * 80 px per second plus 100 before time 0 and 300 after the last note's end, or more where the
  * last bar, filled with rests, ends later.
  */
-export function sheetContentWidth(notes: readonly MusicNote[], beatMs?: number, origin = leftMargin): number {
+export function sheetContentWidth(
+  notes: readonly MusicNote[],
+  beatMs?: number,
+  origin = leftMargin,
+  scale = pixelsPerSecond,
+): number {
   const total = sheetTotalTime(notes);
-  const byNotes = toX(total) + origin + 300;
+  const byNotes = toX(total, scale) + origin + 300;
   if (beatMs === undefined || notes.length === 0) return byNotes;
   const bars = barCountOf(Math.round((total.inMilliseconds / beatMs) * 4) / 4);
-  return Math.max(byNotes, origin + (bars * 4 * beatMs * pixelsPerSecond) / 1000 + afterFinalBar);
+  return Math.max(byNotes, origin + (bars * 4 * beatMs * scale) / 1000 + afterFinalBar);
 }
 
 /**
@@ -86,23 +92,63 @@ export function sheetBeatMs(
 }
 
 /** Content x of the playhead's left edge. */
-export function playheadX(currentTime: Duration, origin = leftMargin): number {
-  return toX(currentTime) + origin;
+export function playheadX(currentTime: Duration, origin = leftMargin, scale = pixelsPerSecond): number {
+  return toX(currentTime, scale) + origin;
+}
+
+/** The playhead stands at this share of the panel's width from its left edge... */
+const playheadShare = 0.2;
+/** ...and at least this far right of the end of the signatures at the sheet's start. */
+const playheadClearance = 60;
+/** Bars of music the panel shows ahead of the playhead where it can. */
+const barsAhead = 2;
+/**
+ * The room the shortest note needs before the next one: its head and its flag, so that no two
+ * notes touch at any tempo.
+ */
+const shortestNoteRoom = 26;
+
+/**
+ * Where the playhead stands on a panel `viewWidth` wide and how many pixels a second of music
+ * takes: at a fifth of the panel, clear of the signatures; the time axis keeps its 80 px per
+ * second but narrows where a narrow panel would otherwise show less than two bars ahead, and
+ * widens where the exercise's shortest note (in beats) would not get the room its head and
+ * flag need, as at 300 BPM: notes never touch, even where two bars then do not fit.
+ */
+export function sheetPlacement(
+  viewWidth: number,
+  origin: number,
+  beatMs: number,
+  shortestBeats = 1,
+): FollowPlacement {
+  const lead = Math.max(Math.round(viewWidth * playheadShare), origin - barLead + playheadClearance);
+  const beatSeconds = beatMs / 1000;
+  const fit = (viewWidth - lead) / (barsAhead * 4 * beatSeconds);
+  const roomy = shortestNoteRoom / (Math.max(beatQuantum, shortestBeats) * beatSeconds);
+  return { origin, pixelsPerSecond: Math.max(Math.min(pixelsPerSecond, fit), roomy), lead };
+}
+
+/** The shortest note in beats, at least a sixteenth; a quarter when there are none. */
+export function shortestNoteBeats(notes: readonly MusicNote[], beatMs: number): number {
+  let shortest = Infinity;
+  for (const note of notes) shortest = Math.min(shortest, note.duration.inMilliseconds / beatMs);
+  return Number.isFinite(shortest) ? Math.max(beatQuantum, Math.round(shortest * 4) / 4) : 1;
 }
 
 /** Where the sheet's follower keeps the playhead. */
 export interface FollowPlacement {
   /** Content x of run time 0. */
   readonly origin: number;
+  readonly pixelsPerSecond: number;
   /** How far right of the panel's visible left edge the playhead stands. */
   readonly lead: number;
 }
 
-const defaultPlacement: FollowPlacement = { origin: leftMargin, lead: followLead };
+const defaultPlacement: FollowPlacement = { origin: leftMargin, pixelsPerSecond, lead: followLead };
 
 /** The scroll offset that puts the playhead 300 px right of the panel's left edge. */
 export function followTarget(currentTime: Duration, placement: FollowPlacement = defaultPlacement): number {
-  return toX(currentTime) - (placement.lead - placement.origin);
+  return toX(currentTime, placement.pixelsPerSecond) - (placement.lead - placement.origin);
 }
 
 export function maxScrollOffset(contentWidth: number, viewportWidth: number): number {
@@ -194,6 +240,8 @@ export interface MusicSheetParams {
   readonly score?: SheetScore;
   /** Content x of run time 0; after the key's signature when left out (see `sheetOrigin`). */
   readonly origin?: number;
+  /** The time axis's scale; 80 when left out. */
+  readonly pixelsPerSecond?: number;
   /** Content x at the panel's left edge. */
   readonly scrollOffset: number;
   /** From `sheetVerticalLayout`; 0 when the notes fit. */
@@ -223,8 +271,11 @@ export function paintSheetRegion(
       beatMs: params.beatMs,
       keyPitchClass: params.keyPitchClass,
       ...(params.origin === undefined ? {} : { origin: params.origin }),
+      ...(params.pixelsPerSecond === undefined ? {} : { pixelsPerSecond: params.pixelsPerSecond }),
     });
-  const contentWidth = params.contentWidth ?? sheetContentWidth(params.notes, params.beatMs, score.origin);
+  const contentWidth =
+    params.contentWidth ??
+    sheetContentWidth(params.notes, params.beatMs, score.origin, score.pixelsPerSecond);
   ctx.fillStyle = sheetBackgroundColor;
   ctx.fillRect(region.left, 0, region.right - region.left, height);
   ctx.save();

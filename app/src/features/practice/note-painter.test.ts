@@ -66,6 +66,7 @@ const colors = {
   red: 'rgb(244, 67, 54)',
   purple: 'rgba(156, 39, 176, 0.749)',
   lightGreen: 'rgba(102, 187, 106, 0.349)',
+  lightRed: 'rgba(244, 67, 54, 0.349)',
 };
 
 describe('note positions on the grand staff', () => {
@@ -288,18 +289,43 @@ describe('held keys', () => {
     ['an open stretch', new PlayedNoteSegment(60, 1), 1.5, [{ x: 180, width: 40 }]],
     ['an open stretch starting now', new PlayedNoteSegment(60, 1.5), 1.5, []],
     ['a closed stretch of no length', new PlayedNoteSegment(60, 1, 1), 3, []],
-  ])('draws %s as a rounded light-green bar', (_name, segment, currentTime, bars) => {
-    const drawn = filled(paint({ playedSegments: [segment], currentTime }), 'roundRect');
-    expect(drawn).toEqual(
-      bars.map((bar) => ({
-        kind: 'roundRect',
-        ...bar,
-        y: 95,
-        height: 10,
-        radii: 3,
-        color: colors.lightGreen,
-      })),
+  ])(
+    'draws %s of the key a note called for as a rounded light-green bar',
+    (_name, segment, currentTime, bars) => {
+      // C4 due at 1 s: the stretches began on it.
+      const drawn = filled(
+        paint({
+          notes: [note(60, 1, 1, 'correct')],
+          playedSegments: [segment],
+          currentTime,
+          visible: { left: 150, right: 400 },
+        }),
+        'roundRect',
+      );
+      expect(drawn).toEqual(
+        bars.map((bar) => ({
+          kind: 'roundRect',
+          ...bar,
+          y: 95,
+          height: 10,
+          radii: 3,
+          color: colors.lightGreen,
+        })),
+      );
+    },
+  );
+
+  it.each([
+    ['the key of the note due then', new PlayedNoteSegment(60, 1.15, 1.5), colors.lightGreen],
+    ['another key', new PlayedNoteSegment(61, 1, 1.5), colors.lightRed],
+    ['the right key too early', new PlayedNoteSegment(60, 0.7, 0.9), colors.lightRed],
+    ['a key with no note at all', new PlayedNoteSegment(72, 3, 3.5), colors.lightRed],
+  ])('colours a stretch of %s', (_name, segment, color) => {
+    const drawn = filled(
+      paint({ notes: [note(60, 1, 1, 'correct')], playedSegments: [segment], currentTime: 4 }),
+      'roundRect',
     );
+    expect(drawn.map((bar) => bar.color)).toEqual([color]);
   });
 
   it('draws the stretches first, then the notes, then the marks', () => {

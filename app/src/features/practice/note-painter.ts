@@ -5,6 +5,7 @@ import {
   ledgerLineColor,
   noteStateColors,
   staffColor,
+  wrongKeyStretchColor,
   wrongNoteColor,
 } from './colors';
 import { strokeLine, type PaintContext, type VisibleWindow } from './paint-context';
@@ -40,6 +41,8 @@ export interface NotePainterParams {
   readonly score?: SheetScore;
   /** Content x of run time 0; after the key's signature when left out (see `sheetOrigin`). */
   readonly origin?: number;
+  /** The time axis's scale; 80 when left out. */
+  readonly pixelsPerSecond?: number;
   /** Only what reaches into this stretch of content x is drawn; everything when left out. */
   readonly visible?: VisibleWindow;
   /**
@@ -86,15 +89,17 @@ export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
       beatMs: params.beatMs,
       keyPitchClass,
       ...(params.origin === undefined ? {} : { origin: params.origin }),
+      ...(params.pixelsPerSecond === undefined ? {} : { pixelsPerSecond: params.pixelsPerSecond }),
     });
   const { origin } = score;
+  const scale = score.pixelsPerSecond;
 
-  ctx.fillStyle = heldKeyStretchColor;
   for (const segment of params.playedSegments) {
-    const x1 = timeToX(segment.start, origin);
-    const x2 = timeToX(segment.end ?? currentTime, origin);
+    const x1 = timeToX(segment.start, origin, scale);
+    const x2 = timeToX(segment.end ?? currentTime, origin, scale);
     if (x1 >= x2 || x2 <= visible.left || x1 >= visible.right) continue;
     const y = noteY(segment.midiNumber, keyPitchClass);
+    ctx.fillStyle = matchesNote(segment, notes) ? heldKeyStretchColor : wrongKeyStretchColor;
     ctx.beginPath();
     ctx.roundRect(x1, y - 5, x2 - x1, 10, 3);
     ctx.fill();
@@ -130,7 +135,7 @@ export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
     if (params.stampColumn?.(column, colors) !== true) paintColumn(ctx, column, colors);
   }
 
-  const markX = timeToX(currentTime, origin);
+  const markX = timeToX(currentTime, origin, scale);
   if (markX + markReach > visible.left && markX - markReach < visible.right) {
     ctx.fillStyle = heldKeyMarkColor;
     for (const midiNumber of params.currentlyPlaying) {
@@ -139,6 +144,19 @@ export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
       ctx.fill();
     }
   }
+}
+
+/** How far from a note's start a key press is judged against it, in milliseconds. */
+const judgingWindowMs = 200;
+
+/** True when a note of the stretch's key starts within the judging window of the stretch's start. */
+export function matchesNote(segment: PlayedNoteSegment, notes: readonly MusicNote[]): boolean {
+  const startMs = segment.start * 1000;
+  return notes.some(
+    (note) =>
+      note.midiNumber === segment.midiNumber &&
+      Math.abs(note.startTime.inMilliseconds - startMs) <= judgingWindowMs,
+  );
 }
 
 /**

@@ -2,7 +2,7 @@ import type { MusicNote, NoteState, PlayedNoteSegment } from '@corvella/core';
 import { sheetContentWidth, type MusicSheetParams } from './music-sheet';
 import type { Size } from './paint-context';
 import type { TileSpan } from './sheet-tiles';
-import { leftMargin } from './staff-geometry';
+import { leftMargin, pixelsPerSecond } from './staff-geometry';
 
 /** A note as it crosses to the painter: MIDI number, start and length in milliseconds, state. */
 export type WireNote = readonly [midiNumber: number, startMs: number, durationMs: number, state: NoteState];
@@ -32,6 +32,7 @@ export interface SheetDrawing {
   readonly beatMs: number;
   /** Content x of run time 0. */
   readonly origin: number;
+  readonly pixelsPerSecond: number;
   readonly topOffset: number;
   readonly contentWidth: number;
   /** Device pixels per content pixel. */
@@ -137,6 +138,7 @@ export function sheetViewChanged(previous: SheetView, next: SheetView): boolean 
     a.keyPitchClass !== b.keyPitchClass ||
     a.beatMs !== b.beatMs ||
     a.origin !== b.origin ||
+    a.pixelsPerSecond !== b.pixelsPerSecond ||
     a.contentWidth !== b.contentWidth
   ) {
     return true;
@@ -177,8 +179,10 @@ export function sheetDrawing(view: SheetView, sentLists: SentLists | null, facto
     keyPitchClass: params.keyPitchClass,
     beatMs: params.beatMs,
     origin: params.origin ?? leftMargin,
+    pixelsPerSecond: params.pixelsPerSecond ?? pixelsPerSecond,
     topOffset: params.topOffset,
-    contentWidth: params.contentWidth ?? sheetContentWidth(notes, params.beatMs, params.origin),
+    contentWidth:
+      params.contentWidth ?? sheetContentWidth(notes, params.beatMs, params.origin, params.pixelsPerSecond),
     factor,
   };
 }

@@ -248,14 +248,21 @@ export class PracticePainter {
       sheet.score === null ||
       sheet.score.beatMs !== drawing.beatMs ||
       sheet.score.keyPitchClass !== drawing.keyPitchClass ||
-      sheet.score.score.origin !== drawing.origin
+      sheet.score.score.origin !== drawing.origin ||
+      sheet.score.score.pixelsPerSecond !== drawing.pixelsPerSecond
     ) {
       const { beatMs, keyPitchClass } = drawing;
       sheet.score = {
         notes: sheet.notes,
         beatMs,
         keyPitchClass,
-        score: sheetScore({ notes: sheet.notes, beatMs, keyPitchClass, origin: drawing.origin }),
+        score: sheetScore({
+          notes: sheet.notes,
+          beatMs,
+          keyPitchClass,
+          origin: drawing.origin,
+          pixelsPerSecond: drawing.pixelsPerSecond,
+        }),
       };
     }
     if (drawing.factor !== known?.factor || drawing.keyPitchClass !== known.keyPitchClass) {
@@ -289,6 +296,7 @@ export class PracticePainter {
       keyPitchClass: drawing.keyPitchClass,
       beatMs: drawing.beatMs,
       origin: drawing.origin,
+      pixelsPerSecond: drawing.pixelsPerSecond,
       ...(sheet.score === null ? {} : { score: sheet.score.score }),
       scrollOffset: 0,
       topOffset: drawing.topOffset,
@@ -349,7 +357,12 @@ export class PracticePainter {
       { left: (deviceLeft + from - 1) / factor, right: (deviceLeft + to + 1) / factor },
     );
     context.fillStyle = playheadColor;
-    context.fillRect(playheadX(params.currentTime, params.origin), 0, playheadWidth, height);
+    context.fillRect(
+      playheadX(params.currentTime, params.origin, params.pixelsPerSecond),
+      0,
+      playheadWidth,
+      height,
+    );
     context.restore();
   }
 }

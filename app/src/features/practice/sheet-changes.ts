@@ -2,17 +2,22 @@ import type { PlayedNoteSegment } from '@corvella/core';
 import { playheadWidth, type MusicSheetParams } from './music-sheet';
 import { markReach, noteReachLeft, noteReachRight } from './note-painter';
 import type { VisibleWindow } from './paint-context';
-import { leftMargin, timeToX } from './staff-geometry';
+import { leftMargin, pixelsPerSecond, timeToX } from './staff-geometry';
 
 /** Room for smoothing and for drawings placed at whole device pixels. */
 const pad = 2;
 /** How far a stretch's rounded ends and their smoothing reach beyond its times. */
 const stretchPad = 4;
 
-function stretchOf(segment: PlayedNoteSegment, currentTime: number, origin: number): VisibleWindow {
+function stretchOf(
+  segment: PlayedNoteSegment,
+  currentTime: number,
+  origin: number,
+  scale: number,
+): VisibleWindow {
   return {
-    left: timeToX(segment.start, origin) - stretchPad,
-    right: timeToX(segment.end ?? currentTime, origin) + stretchPad,
+    left: timeToX(segment.start, origin, scale) - stretchPad,
+    right: timeToX(segment.end ?? currentTime, origin, scale) + stretchPad,
   };
 }
 
@@ -33,11 +38,13 @@ export function sheetChanges(previous: MusicSheetParams, next: MusicSheetParams)
     previous.keyPitchClass !== next.keyPitchClass ||
     previous.beatMs !== next.beatMs ||
     previous.origin !== next.origin ||
+    previous.pixelsPerSecond !== next.pixelsPerSecond ||
     previous.contentWidth !== next.contentWidth
   ) {
     return null;
   }
   const origin = next.origin ?? leftMargin;
+  const scale = next.pixelsPerSecond ?? pixelsPerSecond;
   const changes: VisibleWindow[] = [];
   if (previous.notes !== next.notes) {
     if (previous.notes.length !== next.notes.length) return null;
@@ -53,8 +60,12 @@ export function sheetChanges(previous: MusicSheetParams, next: MusicSheetParams)
       }
       if (before.state === after.state) continue;
       // A note written as tied values shows its state on each of them.
-      const x = timeToX(after.startTime.inMilliseconds / 1000, origin);
-      const end = timeToX((after.startTime.inMilliseconds + after.duration.inMilliseconds) / 1000, origin);
+      const x = timeToX(after.startTime.inMilliseconds / 1000, origin, scale);
+      const end = timeToX(
+        (after.startTime.inMilliseconds + after.duration.inMilliseconds) / 1000,
+        origin,
+        scale,
+      );
       changes.push({ left: x - noteReachLeft - pad, right: Math.max(x, end) + noteReachRight + pad });
     }
   }
@@ -63,22 +74,22 @@ export function sheetChanges(previous: MusicSheetParams, next: MusicSheetParams)
   if (previous.playedSegments !== next.playedSegments) {
     const gone = new Set(previous.playedSegments);
     for (const segment of next.playedSegments) {
-      if (!gone.delete(segment)) changes.push(stretchOf(segment, after, origin));
+      if (!gone.delete(segment)) changes.push(stretchOf(segment, after, origin, scale));
     }
-    for (const segment of gone) changes.push(stretchOf(segment, before, origin));
+    for (const segment of gone) changes.push(stretchOf(segment, before, origin, scale));
   }
   if (
     (before !== after || previous.currentlyPlaying !== next.currentlyPlaying) &&
     (holds(previous) || holds(next))
   ) {
     changes.push({
-      left: timeToX(Math.min(before, after), origin) - markReach - pad,
-      right: timeToX(Math.max(before, after), origin) + markReach + pad,
+      left: timeToX(Math.min(before, after), origin, scale) - markReach - pad,
+      right: timeToX(Math.max(before, after), origin, scale) + markReach + pad,
     });
   }
   if (before !== after) {
     for (const time of [before, after]) {
-      const x = timeToX(time, origin);
+      const x = timeToX(time, origin, scale);
       changes.push({ left: x - pad, right: x + playheadWidth + pad });
     }
   }

@@ -6,7 +6,7 @@ import {
   scrollAnimationOffset,
   type FollowPlacement,
 } from './music-sheet';
-import { leftMargin } from './staff-geometry';
+import { leftMargin, pixelsPerSecond } from './staff-geometry';
 
 /** The scrolling area the follower moves; `maxOffset` is null while the area is not on screen. */
 export interface SheetScroller {
@@ -61,7 +61,7 @@ export class SheetFollower {
   private step: { from: number; to: number; startedAt: number } | null = null;
   private disposed = false;
   /** Where the playhead is kept: set by the sheet for its key and panel. */
-  placement: FollowPlacement = { origin: leftMargin, lead: followLead };
+  placement: FollowPlacement = { origin: leftMargin, pixelsPerSecond, lead: followLead };
 
   constructor(
     private readonly scroller: SheetScroller,

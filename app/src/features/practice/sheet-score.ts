@@ -130,6 +130,7 @@ export interface SheetScore {
   readonly key: MajorKey | null;
   /** Content x of run time 0. */
   readonly origin: number;
+  readonly pixelsPerSecond: number;
   readonly columns: readonly ScoreColumn[];
   readonly ties: readonly ScoreTie[];
   readonly rests: readonly ScoreRest[];
@@ -263,6 +264,8 @@ export interface ScoreInput {
   readonly keyPitchClass: number | null;
   /** Content x of run time 0; after the clefs and signatures of the key when left out. */
   readonly origin?: number;
+  /** The time axis's scale; 80 when left out. */
+  readonly pixelsPerSecond?: number;
 }
 
 /**
@@ -275,7 +278,8 @@ export function sheetScore(input: ScoreInput): SheetScore {
   const { notes, beatMs } = input;
   const key = input.keyPitchClass === null ? null : majorKeyOfTonic(input.keyPitchClass);
   const origin = input.origin ?? sheetOrigin(key?.fifths ?? 0);
-  const beatX = (beat: number, _beatMs: number) => origin + ((beat * beatMs) / 1000) * pixelsPerSecond;
+  const scale = input.pixelsPerSecond ?? pixelsPerSecond;
+  const beatX = (beat: number, _beatMs: number) => origin + ((beat * beatMs) / 1000) * scale;
   const toBeats = (ms: number) => Math.round((ms / beatMs) * 4) / 4;
   let endBeat = 0;
   const pieces: Piece[] = [];
@@ -332,7 +336,7 @@ export function sheetScore(input: ScoreInput): SheetScore {
     const note = notes[first.noteIndex];
     const x =
       !first.tiedFromBefore && note !== undefined
-        ? origin + (note.startTime.inMilliseconds / 1000) * pixelsPerSecond
+        ? origin + (note.startTime.inMilliseconds / 1000) * scale
         : beatX(first.startBeat, beatMs);
     const column = columnOf(first, group, x);
     columns.push(column);
@@ -388,5 +392,5 @@ export function sheetScore(input: ScoreInput): SheetScore {
 
   const barXs: number[] = [];
   for (let bar = 0; bar <= bars; bar++) barXs.push(beatX(bar * beatsPerBar, beatMs));
-  return { key, origin, columns, ties, rests, barXs };
+  return { key, origin, pixelsPerSecond: scale, columns, ties, rests, barXs };
 }

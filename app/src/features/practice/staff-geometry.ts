@@ -67,8 +67,8 @@ export function ledgerLineYs(midiNumber: number, y: number): number[] {
 }
 
 /** x of a run time given in seconds, time 0 standing at `origin`. */
-export function timeToX(seconds: number, origin = leftMargin): number {
-  return origin + seconds * pixelsPerSecond;
+export function timeToX(seconds: number, origin = leftMargin, scale = pixelsPerSecond): number {
+  return origin + seconds * scale;
 }
 
 /** Left edge of the key signature's first sign, after the clefs. */
