@@ -1,5 +1,6 @@
 import { majorKeyOfTonic, type MusicNote, type PracticeController, type PracticeState } from '@corvella/core';
 import { sheetOrigin } from './staff-geometry';
+import { systemBandWidth } from './music-staff-painter';
 import Box from '@mui/material/Box';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { sheetBackgroundColor, sheetBorderColor } from './colors';
@@ -130,12 +131,14 @@ export function MusicSheetView(props: { controller: PracticeController }): React
   const region = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const spacer = useRef<HTMLDivElement>(null);
+  const band = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
     const regionElement = region.current;
     const panelElement = panel.current;
     const spacerElement = spacer.current;
-    if (!regionElement || !panelElement || !spacerElement) return;
+    const bandElement = band.current;
+    if (!regionElement || !panelElement || !spacerElement || !bandElement) return;
 
     let scale = 1;
     let ratio = window.devicePixelRatio || 1;
@@ -224,6 +227,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       if (deviceRatio !== ratio) {
         ratio = deviceRatio;
         placeTiles();
+        paintBand();
       }
       const offset = scroller.offset();
       tiles.show({ left: offset, right: offset + viewWidth / scale });
@@ -248,6 +252,27 @@ export function MusicSheetView(props: { controller: PracticeController }): React
     let scrolledWidth = 1;
     const placeTiles = () => {
       tiles.setLayout(tileCssWidth / scale, scrolledWidth / scale);
+    };
+
+    const bandId = channel.adopt(bandElement, true);
+    /** The clefs and key signature kept at the panel's left edge, at the panel's scale. */
+    const paintBand = () => {
+      const fifths = geometry.keyPitchClass === null ? 0 : majorKeyOfTonic(geometry.keyPitchClass).fifths;
+      const width = systemBandWidth({ fifths });
+      const height = geometry.layout.height;
+      bandElement.style.width = `${width * scale}px`;
+      bandElement.style.height = `${height * scale}px`;
+      channel.send({
+        kind: 'band',
+        id: bandId,
+        drawing: {
+          // In content pixels, drawn at the panel's scale.
+          size: { width, height },
+          ratio: ratio * scale,
+          fifths,
+          topOffset: geometry.layout.topOffset,
+        },
+      });
     };
 
     const applySize = () => {
@@ -280,6 +305,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       scroller.setExtent(scrolledWidth, viewWidth, regionElement.clientWidth > 0);
       spacerElement.style.height = `${geometry.layout.height * scale}px`;
       placeTiles();
+      paintBand();
       syncing.run();
     };
     /** `ticked`: the state carries a run time the view has not shown yet. */
@@ -361,6 +387,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
         tile.canvas.remove();
         channel.release(tile.canvas);
       }
+      channel.release(bandElement);
       channel.send({ kind: 'drop', id: sheetId });
     };
   }, [controller]);
@@ -376,21 +403,36 @@ export function MusicSheetView(props: { controller: PracticeController }): React
         p: `${sheetMargin}px`,
       }}
     >
-      <Box
-        ref={panel}
-        data-testid="music-sheet"
-        sx={{
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          backgroundColor: sheetBackgroundColor,
-          border: `${sheetBorderWidth}px solid ${sheetBorderColor}`,
-          borderRadius: `${sheetCornerRadius}px`,
-          boxSizing: 'border-box',
-          flex: 'none',
-          overscrollBehaviorX: 'contain',
-        }}
-      >
-        <div ref={spacer} style={{ position: 'relative' }} />
+      <Box sx={{ position: 'relative', flex: 'none', display: 'flex' }}>
+        <Box
+          ref={panel}
+          data-testid="music-sheet"
+          sx={{
+            overflowX: 'auto',
+            overflowY: 'hidden',
+            backgroundColor: sheetBackgroundColor,
+            border: `${sheetBorderWidth}px solid ${sheetBorderColor}`,
+            borderRadius: `${sheetCornerRadius}px`,
+            boxSizing: 'border-box',
+            flex: 'none',
+            overscrollBehaviorX: 'contain',
+          }}
+        >
+          <div ref={spacer} style={{ position: 'relative' }} />
+        </Box>
+        <canvas
+          ref={band}
+          data-testid="sheet-band"
+          style={{
+            position: 'absolute',
+            left: sheetBorderWidth,
+            top: sheetBorderWidth,
+            display: 'block',
+            pointerEvents: 'none',
+            borderTopLeftRadius: sheetCornerRadius - sheetBorderWidth,
+            borderBottomLeftRadius: sheetCornerRadius - sheetBorderWidth,
+          }}
+        />
       </Box>
     </Box>
   );

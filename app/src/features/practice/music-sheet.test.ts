@@ -97,11 +97,13 @@ describe('sheet geometry', () => {
   it.each([
     ['no notes', 0, 300, []],
     ['notes within the panel', 0, 300, [note(48, 0), note(84, 1000)]],
-    ['C7 above the treble staff', 37, 337, [note(96, 0)]],
-    ['C#7 with its sharp', 52, 352, [note(97, 0)]],
-    ['a four-octave scale', 37, 337, [note(36, 0), note(96, 1000)]],
+    ['C7, written an octave lower under its bracket', 18, 318, [note(96, 0)]],
+    ['A6 on its fourth ledger line', 25, 325, [note(93, 0)]],
+    ['C#7 with its sharp', 18, 318, [note(97, 0)]],
+    ['G#6 with its sharp', 34, 334, [note(92, 0)]],
+    ['a four-octave scale', 18, 318, [note(36, 0), note(96, 1000)]],
     ['A0, the lowest piano key', 0, 300, [note(21, 0)]],
-    ['C8, the highest piano key', 79, 379, [note(108, 0)]],
+    ['C8, the highest piano key', 60, 360, [note(108, 0)]],
   ])('with %s the drawing moves down %i and the panel is %i high', (_name, topOffset, height, notes) => {
     expect(sheetVerticalLayout(notes, null)).toEqual({ topOffset, height });
   });
@@ -184,9 +186,9 @@ describe('paintMusicSheet', () => {
   });
 
   it('moves the drawing down by the top offset and runs the playhead over the full panel', () => {
-    const calls = paint({ notes: [note(96, 0)], topOffset: 37 }, { width: 400, height: 337 });
+    const calls = paint({ notes: [note(93, 0)], topOffset: 37 }, { width: 400, height: 337 });
     expect(horizontalLines(calls)[0]).toMatchObject({ y1: 77 });
-    expect(headsOf(calls)[0]).toMatchObject({ x: 100, y: -26 + 37 });
+    expect(headsOf(calls)[0]).toMatchObject({ x: 100, y: -14 + 37 });
     expect(calls.at(-1)).toMatchObject({ op: 'fillRect', y: 0, height: 337 });
   });
 

@@ -182,6 +182,8 @@ export interface SheetVerticalLayout {
   readonly height: number;
 }
 
+/** How far an octave bracket's mark reaches beyond the head of the note it is nearest. */
+const ottavaReach = 30;
 /** How far an accidental reaches above a note's centre: the flat's stem, 1.76 staff spaces. */
 const accidentalReach = 22;
 
@@ -199,11 +201,19 @@ export function sheetVerticalLayout(
   const key = keyPitchClass === null ? null : majorKeyOfTonic(keyPitchClass);
   const signature = keyAlterations(key ?? { fifths: 0 });
   for (const note of notes) {
-    const y = noteY(note.midiNumber, keyPitchClass);
+    let y = noteY(note.midiNumber, keyPitchClass);
+    const staff = isOnTrebleStaff(note.midiNumber) ? 'treble' : 'bass';
+    // Beyond four ledger lines a note is written an octave nearer the staff, under its bracket.
+    if (ledgerYs(y, staff).length > 4) {
+      y += staff === 'treble' ? 42 : -42;
+      const bracket = staff === 'treble' ? y - ottavaReach : y + ottavaReach;
+      top = Math.min(top, bracket - verticalMargin);
+      bottom = Math.max(bottom, bracket + verticalMargin);
+    }
     const pitch = spellPitch(note.midiNumber, key);
     // A note outside the key takes a sign; one of the key takes none, but for a natural now and then.
     const signed = pitch.alteration !== signature[pitch.letter];
-    const staff = isOnTrebleStaff(note.midiNumber) ? 'treble' : 'bass';
+
     const up = stemUp([y], staff);
     const stemEnd = up ? y - stemLength : y + stemLength;
     const ledgers = ledgerYs(y, staff);

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { argbToCss } from './colors';
-import { paintMusicStaff, type MusicStaffParams } from './music-staff-painter';
+import {
+  paintMusicStaff,
+  paintSystemBand,
+  systemBandWidth,
+  type MusicStaffParams,
+} from './music-staff-painter';
 import { horizontalLines, RecordingContext, texts, verticalLines } from './test-support/recording-context';
 
 function paint(
@@ -130,5 +135,34 @@ describe('paintMusicStaff', () => {
     for (const line of horizontalLines(calls)) expect(line).toMatchObject({ x1: 3000, x2: 3400 });
     expect(verticalLines(calls).map((line) => line.x1)).toEqual([3276]);
     expect(texts(calls).map((text) => text.text)).toEqual(['11']);
+  });
+});
+
+describe('the band kept at the left edge', () => {
+  it.each([
+    [0, 54],
+    [6, 120],
+    [-3, 87],
+  ])('in a key of %i fifths is %i px wide', (fifths, width) => {
+    expect(systemBandWidth({ fifths })).toBe(width);
+  });
+
+  it('draws white, the staves, both clefs and the key signature, but no time signature', () => {
+    const ctx = new RecordingContext();
+    paintSystemBand(ctx, { width: 120, height: 320 }, { fifths: 6 }, 20);
+    expect(ctx.calls[0]).toMatchObject({
+      op: 'fillRect',
+      x: 0,
+      y: 0,
+      width: 120,
+      height: 320,
+      color: 'rgb(255, 255, 255)',
+    });
+    const lines = horizontalLines(ctx.calls);
+    expect(lines.map((line) => line.y1)).toEqual([60, 72, 84, 96, 108, 172, 184, 196, 208, 220]);
+    const drawn = texts(ctx.calls).map((text) => text.text);
+    expect(drawn.filter((text) => text === sharp)).toHaveLength(12);
+    expect(drawn).toEqual(expect.arrayContaining(['\uE050', '\uE062']));
+    expect(drawn).not.toContain('\uE084');
   });
 });

@@ -1,5 +1,5 @@
 import { keySignatureLetters, type MajorKey } from '@corvella/core';
-import { staffColor } from './colors';
+import { sheetBackgroundColor, staffColor } from './colors';
 import {
   fillTextBox,
   measureTextBox,
@@ -119,6 +119,42 @@ export function paintMusicStaff(ctx: PaintContext, params: MusicStaffParams): vo
   const end = finalBarX(params);
   verticalLine(end - 5, thinLine);
   verticalLine(end, thickLine);
+}
+
+/** Width of the band that keeps the clefs and the key signature at the panel's left edge. */
+export function systemBandWidth(key: MajorKey | null): number {
+  return keySignatureX + keySignatureStep * Math.min(7, Math.abs(key?.fifths ?? 0)) + 2;
+}
+
+/**
+ * The band kept at the panel's left edge while the sheet scrolls: white, with the staves'
+ * lines, the joining line, both clefs and the key signature, so that a learner far into a
+ * piece still sees the clefs and the key. `topOffset` moves it down as the sheet's drawing is.
+ */
+export function paintSystemBand(
+  ctx: PaintContext,
+  size: { readonly width: number; readonly height: number },
+  key: MajorKey | null,
+  topOffset: number,
+): void {
+  ctx.fillStyle = sheetBackgroundColor;
+  ctx.fillRect(0, 0, size.width, size.height);
+  ctx.save();
+  ctx.translate(0, topOffset);
+  ctx.beginPath();
+  for (const top of [trebleTop, bassTop]) {
+    for (let line = 0; line < 5; line++) {
+      const y = top + line * lineSpacing;
+      ctx.moveTo(0, y);
+      ctx.lineTo(size.width, y);
+    }
+  }
+  ctx.lineWidth = thinLine;
+  ctx.strokeStyle = staffColor;
+  ctx.stroke();
+  strokeLine(ctx, joiningLineX, trebleTop, joiningLineX, staffBottom, thickLine, staffColor);
+  paintSystemStart(ctx, { key }, { left: 0, right: size.width }, { timeSignature: false });
+  ctx.restore();
 }
 
 /**

@@ -18,7 +18,9 @@ import {
   restWidths,
   sheetScore,
   stemThickness,
+  ottavaGlyphs,
   type ScoreColumn,
+  type ScoreOttava,
   type SheetScore,
 } from './sheet-score';
 import { lineSpacing, musicFontFamily, noteY, timeToX } from './staff-geometry';
@@ -135,6 +137,11 @@ export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
     if (params.stampColumn?.(column, colors) !== true) paintColumn(ctx, column, colors);
   }
 
+  for (const ottava of score.ottavas) {
+    if (ottava.x2 <= visible.left || ottava.x1 - 2 >= visible.right) continue;
+    paintOttava(ctx, ottava);
+  }
+
   const markX = timeToX(currentTime, origin, scale);
   if (markX + markReach > visible.left && markX - markReach < visible.right) {
     ctx.fillStyle = heldKeyMarkColor;
@@ -144,6 +151,29 @@ export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
       ctx.fill();
     }
   }
+}
+
+/** The mark of an octave passage, and a dashed line to its end with a hook towards the notes. */
+export function paintOttava(ctx: PaintContext, ottava: ScoreOttava): void {
+  ctx.font = musicFont;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillStyle = staffColor;
+  const glyph = (ottava.above ? ottavaGlyphs.above : ottavaGlyphs.below)[ottava.octaves > 1 ? 1 : 0];
+  ctx.fillText(glyph, ottava.x1, ottava.y);
+  const lineY = ottava.above ? ottava.y - 0.5 * lineSpacing : ottava.y - 0.5 * lineSpacing;
+  const from = ottava.x1 + glyphBox(ctx, glyph).width + 3;
+  ctx.beginPath();
+  for (let x = from; x < ottava.x2; x += 10) {
+    ctx.moveTo(x, lineY);
+    ctx.lineTo(Math.min(x + 6, ottava.x2), lineY);
+  }
+  const hook = ottava.above ? lineSpacing : -lineSpacing;
+  ctx.moveTo(ottava.x2, lineY);
+  ctx.lineTo(ottava.x2, lineY + hook);
+  ctx.lineWidth = 1.2;
+  ctx.strokeStyle = staffColor;
+  ctx.stroke();
 }
 
 /** How far from a note's start a key press is judged against it, in milliseconds. */

@@ -59,6 +59,15 @@ export interface KeyboardDrawing {
   readonly endMidi: number;
 }
 
+/** The band of clefs and key signature kept at the sheet's left edge. */
+export interface BandDrawing {
+  readonly size: Size;
+  readonly ratio: number;
+  /** The key's fifths: sharps above 0, flats below. */
+  readonly fifths: number;
+  readonly topOffset: number;
+}
+
 /** What the practice screen tells its painter. */
 export type ToPainter =
   | { readonly kind: 'font'; readonly url: string }
@@ -71,6 +80,7 @@ export type ToPainter =
   /** Forgets a canvas or a sheet. */
   | { readonly kind: 'drop'; readonly id: number }
   | { readonly kind: 'keyboard'; readonly id: number; readonly drawing: KeyboardDrawing }
+  | { readonly kind: 'band'; readonly id: number; readonly drawing: BandDrawing }
   | {
       readonly kind: 'sheet';
       readonly id: number;

@@ -8,6 +8,7 @@ import type { FromPainter, KeyboardDrawing, SheetDrawing, ToPainter } from './pa
 import { playheadColor } from './colors';
 import type { VisibleWindow } from './paint-context';
 import { paintKeyboard } from './piano-keyboard-painter';
+import { paintSystemBand } from './music-staff-painter';
 import { sheetChanges } from './sheet-changes';
 import { browserFrameScheduler, type FrameScheduler } from './sheet-follower';
 import { changedArea, type TileSpan } from './sheet-tiles';
@@ -172,7 +173,7 @@ export class PracticePainter {
       case 'drop':
         if (this.heldForFont !== null)
           this.heldForFont = this.heldForFont.filter(
-            (held) => !(held.kind === 'sheet' && held.id === message.id),
+            (held) => !((held.kind === 'sheet' || held.kind === 'band') && held.id === message.id),
           );
         this.canvases.get(message.id)?.keyboard?.dispose();
         this.canvases.delete(message.id);
@@ -191,6 +192,18 @@ export class PracticePainter {
           this.frames,
         );
         target.keyboard.update(message.drawing);
+        return;
+      }
+      case 'band': {
+        if (this.heldForFont !== null) {
+          this.heldForFont.push(message);
+          return;
+        }
+        const target = this.canvases.get(message.id);
+        if (target === undefined) return;
+        const { size, ratio, fifths, topOffset } = message.drawing;
+        fitCanvasToDevice(target.canvas, size, ratio);
+        paintSystemBand(target.context, size, { fifths }, topOffset);
         return;
       }
       case 'sheet': {

@@ -90,3 +90,33 @@ describe('the key of a catalogue piece', () => {
     expect(keyPitchClassOf(exercise(id))).toBe(tonic);
   });
 });
+
+describe('octave brackets', () => {
+  it('writes the top of a three-octave scale lower under an octave bracket', () => {
+    // B major from B4 climbs to B7: two octaves lower, under 15ma.
+    const score = scoreOf('scale-h-cont3');
+    expect(score.ottavas.map((o) => [o.above, o.octaves])).toEqual([[true, 2]]);
+    const [ottava] = score.ottavas;
+    // No head of the scale is left beyond four ledger lines above the treble staff.
+    const heads = score.columns.flatMap((column) => column.heads);
+    expect(Math.min(...heads.map((head) => head.y))).toBeGreaterThanOrEqual(40 - 4 * 12);
+    // The bracket spans the moved notes and stands above them.
+    const moved = score.columns.filter((c) => c.left >= (ottava?.x1 ?? 0) && c.right <= (ottava?.x2 ?? 0));
+    expect(moved.length).toBeGreaterThan(3);
+    for (const column of moved)
+      for (const head of column.heads) expect(head.y).toBeGreaterThan(ottava?.y ?? 0);
+  });
+
+  it('writes a passage far below the bass staff an octave higher under an 8vb bracket', () => {
+    const ms = (beats: number) => Duration.fromMilliseconds(beats * 1000);
+    // C1, B0, C1: five and more ledger lines below the bass staff; C3 after them is not moved.
+    const notes = [24, 23, 24, 48].map((midi, i) => new MusicNote(midi, ms(i), ms(1)));
+    const score = sheetScore({ notes, beatMs: 1000, keyPitchClass: 0 });
+    expect(score.ottavas.map((o) => [o.above, o.octaves])).toEqual([[false, 1]]);
+    expect(score.columns.map((c) => c.heads[0]?.y)).toEqual([266 - 42, 272 - 42, 266 - 42, 182]);
+  });
+
+  it('leaves a passage within four ledger lines alone', () => {
+    expect(scoreOf('scale-c-cont2').ottavas).toEqual([]);
+  });
+});

@@ -19,6 +19,7 @@ import {
   lineSpacing,
   pixelsPerSecond,
   spelledY,
+  staffBottom,
   trebleTop,
 } from './staff-geometry';
 
@@ -136,7 +137,29 @@ export interface SheetScore {
   readonly rests: readonly ScoreRest[];
   /** Content x of the start of every bar and, last, of the end of the last bar. */
   readonly barXs: readonly number[];
+  readonly ottavas: readonly ScoreOttava[];
 }
+
+/** A bracket over a passage written an octave lower (8va, above) or higher (8vb, below). */
+export interface ScoreOttava {
+  readonly above: boolean;
+  /** One or two octaves. */
+  readonly octaves: number;
+  readonly x1: number;
+  readonly x2: number;
+  /** Baseline of the mark; the bracket's line runs level with it. */
+  readonly y: number;
+}
+
+/** 8va and 8vb for one octave, 15ma and 15mb for two. */
+export const ottavaGlyphs = {
+  above: ['\uE511', '\uE514'],
+  below: ['\uE51C', '\uE51D'],
+} as const;
+/** More ledger lines than this and a passage goes an octave nearer the staff. */
+const mostLedgerLines = 4;
+/** Notes at least this many ledger lines out take part in a passage moved by an octave. */
+const passageLedgerLines = 2;
 
 function staffTopOf(staff: Staff): number {
   return staff === 'treble' ? trebleTop : bassTop;
@@ -182,20 +205,22 @@ interface Piece {
   readonly tiedFromBefore: boolean;
   readonly tiedToNext: boolean;
   accidental: number | null;
+  /** The pitch as written: an octave nearer the staff under an octave bracket. */
+  written: SpelledPitch;
 }
 
 function columnOf(first: Piece, pieces: readonly Piece[], x: number): ScoreColumn {
   const { staff, value, dotted } = first;
   const width = headWidths[value];
-  const sorted = [...pieces].sort((a, b) => diatonicIndex(a.pitch) - diatonicIndex(b.pitch));
-  const ys = sorted.map((piece) => spelledY(piece.pitch, staff === 'treble'));
+  const sorted = [...pieces].sort((a, b) => diatonicIndex(a.written) - diatonicIndex(b.written));
+  const ys = sorted.map((piece) => spelledY(piece.written, staff === 'treble'));
   const hasStem = value !== 'whole';
   const up = stemUp(ys, staff);
   const baseLeft = x - width / 2;
   // A second in a chord puts one head on the other side of the stem, the lower one left of an
   // up stem and the upper one right of a down stem.
   const shift = width - stemThickness;
-  const steps = sorted.map((piece) => diatonicIndex(piece.pitch));
+  const steps = sorted.map((piece) => diatonicIndex(piece.written));
   const lefts = sorted.map(() => baseLeft);
   const order = up ? steps.map((_, i) => i) : steps.map((_, i) => steps.length - 1 - i);
   for (let k = 1; k < order.length; k++) {
@@ -301,6 +326,7 @@ export function sheetScore(input: ScoreInput): SheetScore {
         tiedFromBefore: i > 0,
         tiedToNext: i < values.length - 1,
         accidental: null,
+        written: pitch,
       });
       endBeat = Math.max(endBeat, written.startBeat + written.beats);
     });
@@ -308,6 +334,7 @@ export function sheetScore(input: ScoreInput): SheetScore {
 
   // Accidentals go by the order of time within each bar.
   const byTime = [...pieces].sort((a, b) => a.startBeat - b.startBeat || a.noteIndex - b.noteIndex);
+  const passages = octavePassages(byTime);
   const signs = accidentalsInBars(
     byTime.map((piece) => ({
       pitch: piece.pitch,
@@ -392,5 +419,59 @@ export function sheetScore(input: ScoreInput): SheetScore {
 
   const barXs: number[] = [];
   for (let bar = 0; bar <= bars; bar++) barXs.push(beatX(bar * beatsPerBar, beatMs));
-  return { key, origin, pixelsPerSecond: scale, columns, ties, rests, barXs };
+  const ottavas: ScoreOttava[] = passages.map(({ above, octaves, pieces: moved }) => {
+    const shown = moved.map((piece) => columnOfPiece.get(piece)).filter((c) => c !== undefined);
+    const x1 = Math.min(...shown.map((c) => c.left));
+    const x2 = Math.max(...shown.map((c) => c.right));
+    const ends = shown.flatMap((c) => [...c.heads.map((h) => h.y), ...(c.stem ? [c.stem.y2] : [])]);
+    const y = above
+      ? Math.min(trebleTop, ...ends) - lineSpacing
+      : Math.max(staffBottom, ...ends) + 2 * lineSpacing;
+    return { above, octaves, x1, x2, y };
+  });
+  return { key, origin, pixelsPerSecond: scale, columns, ties, rests, barXs, ottavas };
+}
+
+function ledgerCount(pitch: SpelledPitch, staff: Staff): number {
+  return ledgerYs(spelledY(pitch, staff === 'treble'), staff).length;
+}
+
+/**
+ * Moves each passage that climbs beyond four ledger lines above the treble staff an octave
+ * down, and each that sinks beyond four below the bass staff an octave up: a passage is the
+ * run of notes in time, each at least two ledger lines out, around such a note. The written
+ * pitches change; the sounding ones, which the keyboard lights, do not.
+ */
+function octavePassages(byTime: readonly Piece[]): { above: boolean; octaves: number; pieces: Piece[] }[] {
+  const passages: { above: boolean; octaves: number; pieces: Piece[] }[] = [];
+  for (const [staff, above] of [
+    ['treble', true],
+    ['bass', false],
+  ] as const) {
+    const out = (piece: Piece) => {
+      const y = spelledY(piece.pitch, staff === 'treble');
+      const beyondStaff = above ? y < trebleTop : y > staffBottom;
+      return beyondStaff && ledgerCount(piece.pitch, staff) >= passageLedgerLines;
+    };
+    let run: Piece[] = [];
+    const close = () => {
+      const most = Math.max(0, ...run.map((piece) => ledgerCount(piece.pitch, staff)));
+      if (most > mostLedgerLines) {
+        // Seven diatonic steps are three and a half ledger lines: one octave, or two for the
+        // top and bottom of the keyboard.
+        const octaves = most - 3.5 > mostLedgerLines ? 2 : 1;
+        for (const piece of run)
+          piece.written = { ...piece.pitch, octave: piece.pitch.octave + (above ? -octaves : octaves) };
+        passages.push({ above, octaves, pieces: run });
+      }
+      run = [];
+    };
+    for (const piece of byTime) {
+      if (piece.staff !== staff) continue;
+      if (out(piece)) run.push(piece);
+      else close();
+    }
+    close();
+  }
+  return passages;
 }
