@@ -69,8 +69,8 @@ function brightness(
   }, points);
 }
 
-const dark = (value: number | null | undefined) => value !== null && value < 128;
-const light = (value: number | null | undefined) => value !== null && value > 200;
+const dark = (value: number | null | undefined) => value != null && value < 128;
+const light = (value: number | null | undefined) => value != null && value > 200;
 
 test.describe('the notation on the sheet', () => {
   test.use({ viewport: { width: 1024, height: 768 }, midi: { devices: [piano] } });
