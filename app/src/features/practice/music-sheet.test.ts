@@ -113,11 +113,13 @@ describe('sheetPlacement', () => {
   it.each([
     // A phone held upright: the playhead clear of the clefs, two bars of 60 BPM ahead of it.
     ['a phone at 60 BPM', 356, 100, 1000, 1, 136, 27.5],
-    ['a phone in F sharp major', 356, 166, 1000, 1, 202, 26],
+    ['a phone in F sharp major', 356, 166, 1000, 1, 202, 19.25],
     ['a phone held sideways', 810, 100, 1000, 1, 162, 80],
     ['a tablet', 990, 100, 1000, 1, 198, 80],
-    // Quarters at 300 BPM get 26 px: wider than 80 px a second.
-    ['a tablet at 300 BPM', 990, 100, 200, 1, 198, 130],
+    // Quarters at 300 BPM get the 16 px their heads need: 80 px a second.
+    ['a tablet at 300 BPM', 990, 100, 200, 1, 198, 80],
+    // Eighths at 300 BPM get 26 px each for head and flag: wider than 80 px a second.
+    ['eighths at 300 BPM', 990, 100, 200, 0.5, 198, 260],
     // Eighths at 70 BPM on a phone: their flags keep it from two bars.
     ['eighths at 70 BPM on a phone', 356, 100, 60_000 / 70, 0.5, 136, 26 / (0.5 * (60 / 70))],
   ])(

@@ -103,10 +103,11 @@ const playheadClearance = 60;
 /** Bars of music the panel shows ahead of the playhead where it can. */
 const barsAhead = 2;
 /**
- * The room the shortest note needs before the next one: its head and its flag, so that no two
- * notes touch at any tempo.
+ * The room the shortest note needs before the next one, so that no two notes touch at any
+ * tempo: its head and its flag for an eighth or shorter, its head alone for a quarter or longer.
  */
-const shortestNoteRoom = 26;
+const flaggedNoteRoom = 26;
+const headRoom = 16;
 
 /**
  * Where the playhead stands on a panel `viewWidth` wide and how many pixels a second of music
@@ -124,7 +125,8 @@ export function sheetPlacement(
   const lead = Math.max(Math.round(viewWidth * playheadShare), origin - barLead + playheadClearance);
   const beatSeconds = beatMs / 1000;
   const fit = (viewWidth - lead) / (barsAhead * 4 * beatSeconds);
-  const roomy = shortestNoteRoom / (Math.max(beatQuantum, shortestBeats) * beatSeconds);
+  const room = shortestBeats < 1 ? flaggedNoteRoom : headRoom;
+  const roomy = room / (Math.max(beatQuantum, Math.min(1, shortestBeats)) * beatSeconds);
   return { origin, pixelsPerSecond: Math.max(Math.min(pixelsPerSecond, fit), roomy), lead };
 }
 
