@@ -260,8 +260,9 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       const fifths = geometry.keyPitchClass === null ? 0 : majorKeyOfTonic(geometry.keyPitchClass).fifths;
       const width = systemBandWidth({ fifths });
       const height = geometry.layout.height;
-      bandElement.style.width = `${width * scale}px`;
-      bandElement.style.height = `${height * scale}px`;
+      // Whole device pixels, so that the band's edge does not blur against the tiles below it.
+      bandElement.style.width = `${Math.round(width * scale * ratio) / ratio}px`;
+      bandElement.style.height = `${Math.round(height * scale * ratio) / ratio}px`;
       channel.send({
         kind: 'band',
         id: bandId,
