@@ -389,3 +389,14 @@ describe('notesNeedRepaint', () => {
     expect(notesNeedRepaint(base, { ...base, ...changes })).toBe(expected);
   });
 });
+
+describe('octave passages', () => {
+  it('marks a held key under an 8va bracket where its note is written, an octave lower', () => {
+    // C7, B6, C7 from 0 s: written an octave lower; the held C7 at 0.5 s is marked on C6.
+    const notes = [96, 95, 96].map((midi, i) => note(midi, i));
+    const calls = paint({ notes, currentlyPlaying: new Set([96]), currentTime: 0.5 });
+    const marks = filled(calls, 'ellipse').filter((mark) => mark.radiusX === 7);
+    expect(marks.map((mark) => mark.y)).toEqual([noteY(96, null) + 42]);
+    expect(texts(calls).map((text) => text.text)).toContain('\uE511');
+  });
+});

@@ -23,7 +23,15 @@ import {
   type ScoreOttava,
   type SheetScore,
 } from './sheet-score';
-import { lineSpacing, musicFontFamily, noteY, timeToX } from './staff-geometry';
+import {
+  isOnTrebleStaff,
+  lineSpacing,
+  musicFontFamily,
+  noteY,
+  staffBottom,
+  timeToX,
+  trebleTop,
+} from './staff-geometry';
 
 /** The music font at four staff spaces to the em, the size its glyphs are made for. */
 export const musicFont = `${4 * lineSpacing}px ${musicFontFamily}`;
@@ -100,7 +108,7 @@ export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
     const x1 = timeToX(segment.start, origin, scale);
     const x2 = timeToX(segment.end ?? currentTime, origin, scale);
     if (x1 >= x2 || x2 <= visible.left || x1 >= visible.right) continue;
-    const y = noteY(segment.midiNumber, keyPitchClass);
+    const y = writtenY(score, segment.midiNumber, keyPitchClass, x1);
     ctx.fillStyle = matchesNote(segment, notes) ? heldKeyStretchColor : wrongKeyStretchColor;
     ctx.beginPath();
     ctx.roundRect(x1, y - 5, x2 - x1, 10, 3);
@@ -147,10 +155,30 @@ export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
     ctx.fillStyle = heldKeyMarkColor;
     for (const midiNumber of params.currentlyPlaying) {
       ctx.beginPath();
-      ctx.ellipse(markX, noteY(midiNumber, keyPitchClass), 7, 5, headTilt, 0, 2 * Math.PI);
+      ctx.ellipse(markX, writtenY(score, midiNumber, keyPitchClass, markX), 7, 5, headTilt, 0, 2 * Math.PI);
       ctx.fill();
     }
   }
+}
+
+/**
+ * y of a key at content x as the sheet writes it there: under an octave bracket of its staff,
+ * a key beyond the staff's ledger lines moves with the passage's notes.
+ */
+export function writtenY(
+  score: SheetScore,
+  midiNumber: number,
+  keyPitchClass: number | null,
+  x: number,
+): number {
+  const y = noteY(midiNumber, keyPitchClass);
+  const treble = isOnTrebleStaff(midiNumber);
+  for (const ottava of score.ottavas) {
+    if (ottava.above !== treble || x < ottava.x1 || x > ottava.x2) continue;
+    const beyond = treble ? y < trebleTop - 2 * lineSpacing : y > staffBottom + 2 * lineSpacing;
+    if (beyond) return y + (treble ? 1 : -1) * 42 * ottava.octaves;
+  }
+  return y;
 }
 
 /** The mark of an octave passage, and a dashed line to its end with a hook towards the notes. */
