@@ -15,6 +15,27 @@ export {
   Note,
   noteNameForMidiNumber,
 } from './models/exercise';
+export {
+  accidentalsInBars,
+  barCountOf,
+  beatQuantum,
+  beatsPerBar,
+  diatonicIndex,
+  keyAlterations,
+  keySignatureLetters,
+  majorKeyOf,
+  majorKeyOfTonic,
+  NoteValue,
+  restsOf,
+  spelledNoteName,
+  spellPitch,
+  tonicOf,
+  writtenValues,
+  type MajorKey,
+  type SpelledPitch,
+  type WrittenRest,
+  type WrittenValue,
+} from './models/notation';
 export { ExerciseRepository, toErrorRecord, type ResultSink } from './repositories/exercise-repository';
 
 export type { Box, BoxStore, BoxWriteOptions } from './platform/box-store';
@@ -112,7 +133,7 @@ export {
   type KeyPressJudgement,
 } from './features/practice/judging';
 export { calculateScore, isExerciseComplete } from './features/practice/scoring';
-export { buildMusicNotes, clampTempo, hasNotesFor } from './features/practice/run-notes';
+export { buildMusicNotes, clampTempo, hasNotesFor, runNotesOf } from './features/practice/run-notes';
 export { TICK_MS } from './features/practice/run-clock';
 
 export { ApiService, apiErrorTexts, mapApiError, isApiTransportFailure } from './services/api-service';

@@ -4,6 +4,7 @@ import { expect, test } from '../support/fixtures';
 import type { TestServer } from '../support/test-server';
 import { textsFor, type Texts } from '../support/texts';
 import { ExerciseRepository } from '../../core/src/repositories/exercise-repository';
+import { sheetPlacement } from '../../app/src/features/practice/music-sheet';
 
 // A learner at a keyboard: the simulated Web MIDI keyboard plays exercises with key events at
 // chosen time stamps, and the test reads what the practice screen shows.
@@ -594,14 +595,21 @@ test.describe('practising with a keyboard', () => {
       )
       .toBe(true);
 
-    // Before 2.5 s the sheet stands still and the playhead moves with the run's clock, 80 px a
-    // second from x 100, between the keys as well.
+    // Until the playhead reaches its place the sheet stands still and the playhead moves with
+    // the run's clock from x 100, between the keys as well; on a phone at 60 BPM the time axis
+    // is narrowed so that two bars show ahead.
+    const width = await sheet.evaluate((panel) => panel.clientWidth);
+    const placement = sheetPlacement(width, 100, 1000);
     await page.waitForFunction(
       () => performance.now() - (window as unknown as { __playBase: number }).__playBase > 2400,
     );
     const early = (
       await sheet.evaluate(() => (window as unknown as { __sheetViews: View[] }).__sheetViews)
-    ).filter((seen) => seen.sincePlay > 1300);
+    ).filter(
+      (seen) =>
+        seen.sincePlay > 300 &&
+        seen.sincePlay < ((placement.lead - 100) / placement.pixelsPerSecond) * 1000 - 100,
+    );
     expect(early.length).toBeGreaterThan(0);
     for (const seen of early) {
       expect(seen).toMatchObject({ scale: 1, offset: 0 });
@@ -610,21 +618,22 @@ test.describe('practising with a keyboard', () => {
         expect(Math.abs(Number(channel) - [249, 161, 154][i]!)).toBeLessThanOrEqual(2);
       });
       // Behind by a few frames at most, as far as the painter's frame lags the page's look.
-      const due = 100 + 0.08 * seen.sincePlay;
+      const due = 100 + (placement.pixelsPerSecond / 1000) * seen.sincePlay;
       expect(seen.playhead).toBeGreaterThan(due - 25);
       expect(seen.playhead).toBeLessThan(due + 10);
     }
 
-    // A run begun by a key struck 2.95 s ago, paused just after 3 s: the sheet has scrolled by
-    // 40 px and a little more (as far as the pause came late), and the playhead stands 300 px from its left edge.
+    // A run begun by a key struck 3.05 s ago, paused just after 3 s: the sheet has scrolled,
+    // and the playhead stands at its place, about a fifth of the panel from its left edge.
     await screen.getByRole('button', { name: t.tryAgain, exact: true }).click();
     await play(page, [{ at: -3050, note: 60, on: true }]);
     await page.waitForTimeout(150);
     await screen.getByRole('button', { name: t.pause, exact: true }).click();
     await page.waitForTimeout(200);
     const following = await view();
-    expect(following.offset).toBeGreaterThanOrEqual(40);
-    expect(following.offset).toBeLessThan(160);
-    expect(Math.abs(following.playhead - 300)).toBeLessThanOrEqual(2);
+    const scrolledAt3s = 100 + 3 * placement.pixelsPerSecond - placement.lead;
+    expect(following.offset).toBeGreaterThanOrEqual(scrolledAt3s);
+    expect(following.offset).toBeLessThan(scrolledAt3s + placement.pixelsPerSecond);
+    expect(Math.abs(following.playhead - placement.lead)).toBeLessThanOrEqual(2);
   });
 });

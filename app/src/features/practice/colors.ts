@@ -28,6 +28,8 @@ export const noteStateColors: readonly string[] = [
 ];
 export const heldKeyMarkColor = argbToCss(0xbf9c27b0);
 export const heldKeyStretchColor = argbToCss(0x5966bb6a);
+/** A held-key stretch of a key no note called for then: red 0xFFF44336 at opacity 0.35. */
+export const wrongKeyStretchColor = argbToCss(0x59f44336);
 
 export const sheetBackgroundColor = argbToCss(0xffffffff);
 export const sheetBorderColor = argbToCss(0xffe0e0e0);

@@ -1,9 +1,15 @@
-import type { MusicNote, PracticeController, PracticeState } from '@corvella/core';
+import { majorKeyOfTonic, type MusicNote, type PracticeController, type PracticeState } from '@corvella/core';
+import { sheetOrigin } from './staff-geometry';
+import { systemBandWidth } from './music-staff-painter';
 import Box from '@mui/material/Box';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { sheetBackgroundColor, sheetBorderColor } from './colors';
 import {
   keyPitchClassOf,
+  sheetPlacement,
+  shortestNoteBeats,
+  type FollowPlacement,
+  sheetBeatMs,
   sheetBorderWidth,
   sheetContentWidth,
   sheetCornerRadius,
@@ -44,14 +50,25 @@ interface SheetGeometry {
   readonly layout: SheetVerticalLayout;
   readonly contentWidth: number;
   readonly keyPitchClass: number | null;
+  readonly beatMs: number;
+  readonly origin: number;
+  /** Where the playhead stands and the scale of the time axis, for the panel's width. */
+  readonly placement: FollowPlacement;
 }
 
-function geometryOf(state: PracticeState, notes: readonly MusicNote[]): SheetGeometry {
+/** `viewWidth`: the panel's visible width in content pixels. */
+function geometryOf(state: PracticeState, notes: readonly MusicNote[], viewWidth: number): SheetGeometry {
   const keyPitchClass = keyPitchClassOf(state.exercise);
+  const beatMs = sheetBeatMs(state.exercise, state.handFilter, notes);
+  const origin = sheetOrigin(keyPitchClass === null ? 0 : majorKeyOfTonic(keyPitchClass).fifths);
+  const placement = sheetPlacement(viewWidth, origin, beatMs, shortestNoteBeats(notes, beatMs));
   return {
     layout: sheetVerticalLayout(notes, keyPitchClass),
-    contentWidth: sheetContentWidth(notes),
+    contentWidth: sheetContentWidth(notes, beatMs, origin, placement.pixelsPerSecond),
     keyPitchClass,
+    beatMs,
+    origin,
+    placement,
   };
 }
 
@@ -74,18 +91,21 @@ export function MusicSheetView(props: { controller: PracticeController }): React
   const region = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const spacer = useRef<HTMLDivElement>(null);
+  const band = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
     const regionElement = region.current;
     const panelElement = panel.current;
     const spacerElement = spacer.current;
-    if (!regionElement || !panelElement || !spacerElement) return;
+    const bandElement = band.current;
+    if (!regionElement || !panelElement || !spacerElement || !bandElement) return;
 
     let scale = 1;
     let ratio = window.devicePixelRatio || 1;
     let viewWidth = 1;
     let notes: readonly MusicNote[] | null = null;
-    let geometry = geometryOf(controller.state, controller.state.musicNotes);
+    let lastState = controller.state;
+    let geometry = geometryOf(controller.state, controller.state.musicNotes, viewWidth);
     const scroller = new PanelScroller(panelElement);
     const follower = new SheetFollower(scroller);
     const channel = practicePaintChannel();
@@ -167,6 +187,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       if (deviceRatio !== ratio) {
         ratio = deviceRatio;
         placeTiles();
+        paintBand();
       }
       const offset = scroller.offset();
       tiles.show({ left: offset, right: offset + viewWidth / scale });
@@ -193,6 +214,28 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       tiles.setLayout(tileCssWidth / scale, scrolledWidth / scale);
     };
 
+    const bandId = channel.adopt(bandElement, true);
+    /** The clefs and key signature kept at the panel's left edge, at the panel's scale. */
+    const paintBand = () => {
+      const fifths = geometry.keyPitchClass === null ? 0 : majorKeyOfTonic(geometry.keyPitchClass).fifths;
+      const width = systemBandWidth({ fifths });
+      const height = geometry.layout.height;
+      // Whole device pixels, so that the band's edge does not blur against the tiles below it.
+      bandElement.style.width = `${Math.round(width * scale * ratio) / ratio}px`;
+      bandElement.style.height = `${Math.round(height * scale * ratio) / ratio}px`;
+      channel.send({
+        kind: 'band',
+        id: bandId,
+        drawing: {
+          // In content pixels, drawn at the panel's scale.
+          size: { width, height },
+          ratio: ratio * scale,
+          fifths,
+          topOffset: geometry.layout.topOffset,
+        },
+      });
+    };
+
     const applySize = () => {
       // The region asks for the height the sheet needs and gives way only when the screen is too low.
       regionElement.style.height = `${sheetRegionHeight(geometry.layout)}px`;
@@ -201,6 +244,19 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       const needed = geometry.layout.height + 2 * sheetBorderWidth;
       scale = Math.min(1, height / needed);
       viewWidth = Math.max(1, width - 2 * sheetBorderWidth);
+      // The playhead's place and the time axis follow the panel's width.
+      geometry = geometryOf(lastState, notes ?? lastState.musicNotes, viewWidth / scale);
+      if (latest !== null) {
+        latest = {
+          ...latest,
+          params: {
+            ...latest.params,
+            origin: geometry.origin,
+            pixelsPerSecond: geometry.placement.pixelsPerSecond,
+            contentWidth: geometry.contentWidth,
+          },
+        };
+      }
       panelElement.style.width = `${width}px`;
       panelElement.style.height = `${geometry.layout.height * scale + 2 * sheetBorderWidth}px`;
       panelElement.dataset.scale = String(scale);
@@ -210,6 +266,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       scroller.setExtent(scrolledWidth, viewWidth, regionElement.clientWidth > 0);
       spacerElement.style.height = `${geometry.layout.height * scale}px`;
       placeTiles();
+      paintBand();
       syncing.run();
     };
     /** `ticked`: the state carries a run time the view has not shown yet. */
@@ -217,8 +274,9 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       // A judged note changes the list but not where the notes stand.
       const moved = state.musicNotes !== notes && (notes === null || !sameNotes(notes, state.musicNotes));
       notes = state.musicNotes;
+      lastState = state;
       if (moved) {
-        const next = geometryOf(state, notes);
+        const next = geometryOf(state, notes, viewWidth / scale);
         const changed =
           next.contentWidth !== geometry.contentWidth ||
           next.layout.height !== geometry.layout.height ||
@@ -242,6 +300,9 @@ export function MusicSheetView(props: { controller: PracticeController }): React
           currentlyPlaying: state.currentlyPlayingMidi,
           playedSegments: state.playedNoteSegments,
           keyPitchClass: geometry.keyPitchClass,
+          beatMs: geometry.beatMs,
+          origin: geometry.origin,
+          pixelsPerSecond: geometry.placement.pixelsPerSecond,
           scrollOffset: 0,
           topOffset: geometry.layout.topOffset,
           contentWidth: geometry.contentWidth,
@@ -262,7 +323,10 @@ export function MusicSheetView(props: { controller: PracticeController }): React
         state.status === 'ready' && (shownRun.status !== 'ready' || shownRun.notes !== state.musicNotes);
       shownRun = { status: state.status, notes: state.musicNotes };
       show(state, ticked);
-      if (ticked && state.status === 'playing') follower.follow(state.currentTime);
+      if (ticked && state.status === 'playing') {
+        follower.placement = geometry.placement;
+        follower.follow(state.currentTime);
+      }
       // A fresh run starts at the beginning of the sheet again.
       if (fresh && state.currentTime.inMilliseconds === 0 && scroller.offset() !== 0) {
         scroller.scrolledTo(0);
@@ -290,6 +354,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
         tile.canvas.remove();
         channel.release(tile.canvas);
       }
+      channel.release(bandElement);
       channel.send({ kind: 'drop', id: sheetId });
     };
   }, [controller]);
@@ -305,21 +370,36 @@ export function MusicSheetView(props: { controller: PracticeController }): React
         p: `${sheetMargin}px`,
       }}
     >
-      <Box
-        ref={panel}
-        data-testid="music-sheet"
-        sx={{
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          backgroundColor: sheetBackgroundColor,
-          border: `${sheetBorderWidth}px solid ${sheetBorderColor}`,
-          borderRadius: `${sheetCornerRadius}px`,
-          boxSizing: 'border-box',
-          flex: 'none',
-          overscrollBehaviorX: 'contain',
-        }}
-      >
-        <div ref={spacer} style={{ position: 'relative' }} />
+      <Box sx={{ position: 'relative', flex: 'none', display: 'flex' }}>
+        <Box
+          ref={panel}
+          data-testid="music-sheet"
+          sx={{
+            overflowX: 'auto',
+            overflowY: 'hidden',
+            backgroundColor: sheetBackgroundColor,
+            border: `${sheetBorderWidth}px solid ${sheetBorderColor}`,
+            borderRadius: `${sheetCornerRadius}px`,
+            boxSizing: 'border-box',
+            flex: 'none',
+            overscrollBehaviorX: 'contain',
+          }}
+        >
+          <div ref={spacer} style={{ position: 'relative' }} />
+        </Box>
+        <canvas
+          ref={band}
+          data-testid="sheet-band"
+          style={{
+            position: 'absolute',
+            left: sheetBorderWidth,
+            top: sheetBorderWidth,
+            display: 'block',
+            pointerEvents: 'none',
+            borderTopLeftRadius: sheetCornerRadius - sheetBorderWidth,
+            borderBottomLeftRadius: sheetCornerRadius - sheetBorderWidth,
+          }}
+        />
       </Box>
     </Box>
   );

@@ -6,14 +6,22 @@ import {
   paintSheetRegion,
   playheadX,
   sheetContentWidth,
+  sheetPlacement,
+  shortestNoteBeats,
   sheetVerticalLayout,
   scrollAnimationOffset,
   type MusicSheetParams,
 } from './music-sheet';
 import type { PaintContext } from './paint-context';
-import { filled, horizontalLines, RecordingContext } from './test-support/recording-context';
+import { filled, horizontalLines, RecordingContext, texts } from './test-support/recording-context';
 
 const ms = (value: number) => Duration.fromMilliseconds(value);
+const headGlyphs = new Set(['\uE0A2', '\uE0A3', '\uE0A4']);
+/** The heads drawn, by the centre x of their glyphs, and their y. */
+const headsOf = (calls: ReturnType<RecordingContext['calls']['slice']>) =>
+  texts(calls)
+    .filter((t) => headGlyphs.has(t.text))
+    .map((t) => ({ x: Math.round((t.x + (t.text === '\uE0A2' ? 10.128 : 7.08)) * 1000) / 1000, y: t.y }));
 const s = (value: number) => Duration.fromSeconds(value);
 
 function note(midi: number, startMs: number, durationMs = 1000): MusicNote {
@@ -63,13 +71,60 @@ describe('sheet geometry', () => {
   it.each([
     ['no notes', 0, 300, []],
     ['notes within the panel', 0, 300, [note(48, 0), note(84, 1000)]],
-    ['C7 above the treble staff', 37, 337, [note(96, 0)]],
-    ['C#7 with its sharp', 52, 352, [note(97, 0)]],
-    ['a four-octave scale', 37, 337, [note(36, 0), note(96, 1000)]],
+    ['C7, written an octave lower under its bracket', 18, 318, [note(96, 0)]],
+    ['A6 on its fourth ledger line', 25, 325, [note(93, 0)]],
+    ['C#7 with its sharp', 18, 318, [note(97, 0)]],
+    ['G#6 with its sharp', 34, 334, [note(92, 0)]],
+    ['a four-octave scale', 18, 318, [note(36, 0), note(96, 1000)]],
     ['A0, the lowest piano key', 0, 300, [note(21, 0)]],
-    ['C8, the highest piano key', 79, 379, [note(108, 0)]],
+    ['C8, the highest piano key', 60, 360, [note(108, 0)]],
   ])('with %s the drawing moves down %i and the panel is %i high', (_name, topOffset, height, notes) => {
     expect(sheetVerticalLayout(notes, null)).toEqual({ topOffset, height });
+  });
+});
+
+describe('sheetPlacement', () => {
+  it.each([
+    // A phone held upright: the playhead clear of the clefs, two bars of 60 BPM ahead of it.
+    ['a phone at 60 BPM', 356, 100, 1000, 1, 136, 27.5],
+    ['a phone in F sharp major', 356, 166, 1000, 1, 202, 19.25],
+    ['a phone held sideways', 810, 100, 1000, 1, 162, 80],
+    ['a tablet', 990, 100, 1000, 1, 198, 80],
+    // Quarters at 300 BPM get the 16 px their heads need: 80 px a second.
+    ['a tablet at 300 BPM', 990, 100, 200, 1, 198, 80],
+    // Eighths at 300 BPM get 26 px each for head and flag: wider than 80 px a second.
+    ['eighths at 300 BPM', 990, 100, 200, 0.5, 198, 260],
+    // Eighths at 70 BPM on a phone: their flags keep it from two bars.
+    ['eighths at 70 BPM on a phone', 356, 100, 60_000 / 70, 0.5, 136, 26 / (0.5 * (60 / 70))],
+  ])(
+    'on %s the playhead stands at %d with %d px a second',
+    (_name, width, origin, beatMs, shortest, lead, scale) => {
+      const placement = sheetPlacement(width, origin, beatMs, shortest);
+      expect(placement.origin).toBe(origin);
+      expect(placement.lead).toBe(lead);
+      expect(placement.pixelsPerSecond).toBeCloseTo(scale, 9);
+    },
+  );
+
+  it('shows two bars ahead of the playhead on a phone at 60 BPM', () => {
+    const { lead, pixelsPerSecond } = sheetPlacement(356, 100, 1000);
+    expect((356 - lead) / pixelsPerSecond).toBeGreaterThanOrEqual(8);
+  });
+
+  it.each([
+    [[1, 0.5, 2], 0.5],
+    [[0.1], 0.25],
+    [[], 1],
+  ])('the shortest of notes of %j beats counts as %d', (beats, shortest) => {
+    const notes = beats.map((b) => note(60, 0, b * 1000));
+    expect(shortestNoteBeats(notes, 1000)).toBe(shortest);
+  });
+
+  it('scrolls to keep the playhead at its place', () => {
+    const placement = sheetPlacement(356, 100, 1000);
+    // At 3 s the playhead is at 100 + 82.5: 46.5 px past its place.
+    expect(followTarget(s(3), placement)).toBeCloseTo(46.5, 9);
+    expect(followStepTarget(s(1), 1000, placement)).toBeNull();
   });
 });
 
@@ -80,6 +135,7 @@ describe('paintSheetRegion', () => {
     currentlyPlaying: new Set([60]),
     playedSegments: [new PlayedNoteSegment(61, 38, 40)],
     keyPitchClass: null,
+    beatMs: 1000,
     scrollOffset: 0,
     topOffset: 12,
   };
@@ -94,20 +150,16 @@ describe('paintSheetRegion', () => {
     expect(calls[0]).toMatchObject({ op: 'fillRect', x: 3200, y: 0, width: 256, height: 312 });
     expect(calls.filter((call) => call.op === 'fillRect')).toHaveLength(1);
     expect(horizontalLines(calls)[0]).toMatchObject({ x1: 3200, x2: 3456, y1: 52 });
-    const heads = filled(calls, 'ellipse').filter((head) => head.radiusX === 6);
-    // The note at 3460 comes in with its accidental, which reaches 40 to its left.
-    expect(heads.map((head) => head.x)).toEqual([3220, 3300, 3380, 3460]);
+    // The note at 3460 comes in with its accidental, which reaches to its left.
+    expect(headsOf(calls).map((head) => head.x)).toEqual([3220, 3300, 3380, 3460]);
     expect(filled(calls, 'roundRect').map((bar) => bar.x)).toEqual([3140]);
     // The held key's mark at 40 s (x 3300).
     expect(filled(calls, 'ellipse').filter((mark) => mark.radiusX === 7)).toMatchObject([{ x: 3300 }]);
   });
 
   it('draws a note that reaches over the edge of two stretches in both', () => {
-    const heads = (left: number, right: number) =>
-      filled(region(left, right), 'ellipse')
-        .filter((head) => head.radiusX === 6)
-        .map((head) => head.x);
-    // The note at 3220 reaches from 3180 (its accidental) to 3232.
+    const heads = (left: number, right: number) => headsOf(region(left, right)).map((head) => head.x);
+    // The note at 3220 reaches from its accidental, left of 3200, to its flag.
     expect(heads(3000, 3200)).toContain(3220);
     expect(heads(3200, 3400)).toContain(3220);
     expect(heads(3240, 3260)).not.toContain(3220);

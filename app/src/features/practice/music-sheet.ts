@@ -1,9 +1,24 @@
-import { Duration, type Exercise, type MusicNote, type PlayedNoteSegment } from '@corvella/core';
+import {
+  barCountOf,
+  beatQuantum,
+  Duration,
+  keyAlterations,
+  majorKeyOfTonic,
+  spellPitch,
+  majorKeyOf,
+  runNotesOf,
+  tonicOf,
+  type Exercise,
+  type HandFilter,
+  type MusicNote,
+  type PlayedNoteSegment,
+} from '@corvella/core';
 import { sheetBackgroundColor } from './colors';
 import { paintMusicStaff } from './music-staff-painter';
 import { paintNotes } from './note-painter';
+import { ledgerYs, sheetScore, stemLength, stemUp, type ScoreColumn, type SheetScore } from './sheet-score';
 import type { PaintContext, VisibleWindow } from './paint-context';
-import { accidentalFor, leftMargin, noteY, pixelsPerSecond, stemFor } from './staff-geometry';
+import { barLead, isOnTrebleStaff, leftMargin, noteY, pixelsPerSecond } from './staff-geometry';
 
 /** Height of the panel when every note fits the grand staff's own room. */
 export const sheetHeight = 300;
@@ -17,11 +32,9 @@ export const followDurationMs = 100;
 const verticalMargin = 4;
 /** How far a head or a held-key mark reaches above and below a note's centre. */
 const headReach = 7;
-/** How far an accidental reaches above a note's centre. */
-const accidentalReach = 22;
 
-function toX(time: Duration): number {
-  return (time.inMilliseconds / 1000) * pixelsPerSecond;
+function toX(time: Duration, scale = pixelsPerSecond): number {
+  return (time.inMilliseconds / 1000) * scale;
 }
 
 /** Zero for no notes, else the latest end (start + duration) over all notes. */
@@ -34,27 +47,122 @@ export function sheetTotalTime(notes: readonly MusicNote[]): Duration {
   return latest;
 }
 
-/** 80 px per second plus 100 before time 0 and 300 after the last note's end. */
-export function sheetContentWidth(notes: readonly MusicNote[]): number {
-  return toX(sheetTotalTime(notes)) + 400;
+/** Room kept after the final double bar. */
+const afterFinalBar = 40;
+
+/**
+ * 80 px per second plus 100 before time 0 and 300 after the last note's end, or more where the
+ * last bar, filled with rests, ends later.
+ */
+export function sheetContentWidth(
+  notes: readonly MusicNote[],
+  beatMs?: number,
+  origin = leftMargin,
+  scale = pixelsPerSecond,
+): number {
+  const total = sheetTotalTime(notes);
+  const byNotes = toX(total, scale) + origin + 300;
+  if (beatMs === undefined || notes.length === 0) return byNotes;
+  const bars = barCountOf(Math.round((total.inMilliseconds / beatMs) * 4) / 4);
+  return Math.max(byNotes, origin + (bars * 4 * beatMs * scale) / 1000 + afterFinalBar);
+}
+
+/**
+ * Milliseconds per beat of the run's notes: read from the note that starts last, as the run
+ * timed it, so a tempo set after the notes were timed does not move the bars off them.
+ */
+export function sheetBeatMs(
+  exercise: Exercise | null,
+  handFilter: HandFilter,
+  notes: readonly MusicNote[],
+): number {
+  const fallback = 60_000 / Math.max(1, exercise?.tempo ?? 60);
+  if (exercise === null) return fallback;
+  const written = runNotesOf(exercise, handFilter);
+  if (written.length !== notes.length) return fallback;
+  let best = -1;
+  for (let i = 0; i < written.length; i++) {
+    if ((written[i]?.startBeat ?? 0) > (written[best]?.startBeat ?? 0)) best = i;
+  }
+  const beat = written[best]?.startBeat ?? 0;
+  const note = notes[best];
+  if (best < 0 || beat <= 0 || note === undefined) return fallback;
+  // The run truncates each time to whole milliseconds: at most 1 ms early.
+  return (note.startTime.inMilliseconds + 0.5) / beat;
 }
 
 /** Content x of the playhead's left edge. */
-export function playheadX(currentTime: Duration): number {
-  return toX(currentTime) + leftMargin;
+export function playheadX(currentTime: Duration, origin = leftMargin, scale = pixelsPerSecond): number {
+  return toX(currentTime, scale) + origin;
 }
 
+/** The playhead stands at this share of the panel's width from its left edge... */
+const playheadShare = 0.2;
+/** ...and at least this far right of the end of the signatures at the sheet's start. */
+const playheadClearance = 60;
+/** Bars of music the panel shows ahead of the playhead where it can. */
+const barsAhead = 2;
+/**
+ * The room the shortest note needs before the next one, so that no two notes touch at any
+ * tempo: its head and its flag for an eighth or shorter, its head alone for a quarter or longer.
+ */
+const flaggedNoteRoom = 26;
+const headRoom = 16;
+
+/**
+ * Where the playhead stands on a panel `viewWidth` wide and how many pixels a second of music
+ * takes: at a fifth of the panel, clear of the signatures; the time axis keeps its 80 px per
+ * second but narrows where a narrow panel would otherwise show less than two bars ahead, and
+ * widens where the exercise's shortest note (in beats) would not get the room its head and
+ * flag need, as at 300 BPM: notes never touch, even where two bars then do not fit.
+ */
+export function sheetPlacement(
+  viewWidth: number,
+  origin: number,
+  beatMs: number,
+  shortestBeats = 1,
+): FollowPlacement {
+  const lead = Math.max(Math.round(viewWidth * playheadShare), origin - barLead + playheadClearance);
+  const beatSeconds = beatMs / 1000;
+  const fit = (viewWidth - lead) / (barsAhead * 4 * beatSeconds);
+  const room = shortestBeats < 1 ? flaggedNoteRoom : headRoom;
+  const roomy = room / (Math.max(beatQuantum, Math.min(1, shortestBeats)) * beatSeconds);
+  return { origin, pixelsPerSecond: Math.max(Math.min(pixelsPerSecond, fit), roomy), lead };
+}
+
+/** The shortest note in beats, at least a sixteenth; a quarter when there are none. */
+export function shortestNoteBeats(notes: readonly MusicNote[], beatMs: number): number {
+  let shortest = Infinity;
+  for (const note of notes) shortest = Math.min(shortest, note.duration.inMilliseconds / beatMs);
+  return Number.isFinite(shortest) ? Math.max(beatQuantum, Math.round(shortest * 4) / 4) : 1;
+}
+
+/** Where the sheet's follower keeps the playhead. */
+export interface FollowPlacement {
+  /** Content x of run time 0. */
+  readonly origin: number;
+  readonly pixelsPerSecond: number;
+  /** How far right of the panel's visible left edge the playhead stands. */
+  readonly lead: number;
+}
+
+const defaultPlacement: FollowPlacement = { origin: leftMargin, pixelsPerSecond, lead: followLead };
+
 /** The scroll offset that puts the playhead 300 px right of the panel's left edge. */
-export function followTarget(currentTime: Duration): number {
-  return toX(currentTime) - (followLead - leftMargin);
+export function followTarget(currentTime: Duration, placement: FollowPlacement = defaultPlacement): number {
+  return toX(currentTime, placement.pixelsPerSecond) - (placement.lead - placement.origin);
 }
 
 /**
  * Where one follow step scrolls to, or null when it leaves the offset alone: during the first
  * 2.5 s, and once the target reaches the end, so the panel never jumps to the end.
  */
-export function followStepTarget(currentTime: Duration, maxOffset: number): number | null {
-  const target = followTarget(currentTime);
+export function followStepTarget(
+  currentTime: Duration,
+  maxOffset: number,
+  placement: FollowPlacement = defaultPlacement,
+): number | null {
+  const target = followTarget(currentTime, placement);
   if (target <= 0 || target >= maxOffset) return null;
   return target;
 }
@@ -72,9 +180,15 @@ export interface SheetVerticalLayout {
   readonly height: number;
 }
 
+/** How far an octave bracket's mark reaches beyond the head of the note it is nearest. */
+const ottavaReach = 30;
+/** How far an accidental reaches above a note's centre: the flat's stem, 1.76 staff spaces. */
+const accidentalReach = 22;
+
 /**
  * The vertical room an exercise needs: the staff keeps its numbers, and the drawing moves down
- * and the panel grows for notes that reach above the panel or below it.
+ * and the panel grows for notes that reach above the panel or below it. Each note counts with
+ * the stem it would have alone; a chord's shared stem stays inside its notes' reach.
  */
 export function sheetVerticalLayout(
   notes: readonly MusicNote[],
@@ -82,21 +196,44 @@ export function sheetVerticalLayout(
 ): SheetVerticalLayout {
   let top = 0;
   let bottom = sheetHeight;
+  const key = keyPitchClass === null ? null : majorKeyOfTonic(keyPitchClass);
+  const signature = keyAlterations(key ?? { fifths: 0 });
   for (const note of notes) {
-    const y = noteY(note.midiNumber, keyPitchClass);
-    const stem = stemFor(note.midiNumber, 0, y);
-    const reach = accidentalFor(note.midiNumber, keyPitchClass) ? accidentalReach : headReach;
-    top = Math.min(top, y - reach - verticalMargin, stem.y2 - verticalMargin);
-    bottom = Math.max(bottom, y + headReach + verticalMargin, stem.y2 + verticalMargin);
+    let y = noteY(note.midiNumber, keyPitchClass);
+    const staff = isOnTrebleStaff(note.midiNumber) ? 'treble' : 'bass';
+    // Beyond four ledger lines a note is written an octave nearer the staff, under its bracket.
+    if (ledgerYs(y, staff).length > 4) {
+      y += staff === 'treble' ? 42 : -42;
+      const bracket = staff === 'treble' ? y - ottavaReach : y + ottavaReach;
+      top = Math.min(top, bracket - verticalMargin);
+      bottom = Math.max(bottom, bracket + verticalMargin);
+    }
+    const pitch = spellPitch(note.midiNumber, key);
+    // A note outside the key takes a sign; one of the key takes none, but for a natural now and then.
+    const signed = pitch.alteration !== signature[pitch.letter];
+
+    const up = stemUp([y], staff);
+    const stemEnd = up ? y - stemLength : y + stemLength;
+    const ledgers = ledgerYs(y, staff);
+    top = Math.min(
+      top,
+      y - (signed ? accidentalReach : headReach) - verticalMargin,
+      stemEnd - verticalMargin,
+      ...ledgers,
+    );
+    bottom = Math.max(bottom, y + headReach + verticalMargin, stemEnd + verticalMargin);
   }
   const topOffset = Math.max(0, Math.ceil(-top));
   return { topOffset, height: Math.ceil(bottom + topOffset) };
 }
 
-/** The pitch class that decides sharps or flats: that of the exercise's first note. */
+/**
+ * The tonic of the key the exercise is written in (see `majorKeyOf`): its pitch class decides
+ * the key signature and the spelling.
+ */
 export function keyPitchClassOf(exercise: Exercise | null): number | null {
-  const first = exercise?.notes[0];
-  return first === undefined ? null : ((first.midiNumber % 12) + 12) % 12;
+  const key = exercise === null ? null : majorKeyOf(exercise.notes);
+  return key === null ? null : tonicOf(key);
 }
 
 export interface MusicSheetParams {
@@ -105,14 +242,22 @@ export interface MusicSheetParams {
   readonly currentlyPlaying: ReadonlySet<number>;
   readonly playedSegments: readonly PlayedNoteSegment[];
   readonly keyPitchClass: number | null;
+  /** Milliseconds per beat at the tempo the notes were timed with. */
+  readonly beatMs: number;
+  /** The notes as written; made from the notes, `beatMs` and the key when left out. */
+  readonly score?: SheetScore;
+  /** Content x of run time 0; after the key's signature when left out (see `sheetOrigin`). */
+  readonly origin?: number;
+  /** The time axis's scale; 80 when left out. */
+  readonly pixelsPerSecond?: number;
   /** Content x at the panel's left edge. */
   readonly scrollOffset: number;
   /** From `sheetVerticalLayout`; 0 when the notes fit. */
   readonly topOffset: number;
-  /** From `sheetContentWidth(notes)`; computed when left out. */
+  /** From `sheetContentWidth(notes, beatMs)`; computed when left out. */
   readonly contentWidth?: number;
-  /** Draws a note from a drawing made earlier; see `NotePainterParams`. */
-  readonly stampNote?: (note: MusicNote, x: number) => boolean;
+  /** Draws a column from a drawing made earlier; see `NotePainterParams`. */
+  readonly stampColumn?: (column: ScoreColumn, colors: readonly string[]) => boolean;
 }
 
 /**
@@ -127,20 +272,38 @@ export function paintSheetRegion(
   params: MusicSheetParams,
   region: VisibleWindow,
 ): void {
-  const contentWidth = params.contentWidth ?? sheetContentWidth(params.notes);
+  const score =
+    params.score ??
+    sheetScore({
+      notes: params.notes,
+      beatMs: params.beatMs,
+      keyPitchClass: params.keyPitchClass,
+      ...(params.origin === undefined ? {} : { origin: params.origin }),
+      ...(params.pixelsPerSecond === undefined ? {} : { pixelsPerSecond: params.pixelsPerSecond }),
+    });
+  const contentWidth =
+    params.contentWidth ??
+    sheetContentWidth(params.notes, params.beatMs, score.origin, score.pixelsPerSecond);
   ctx.fillStyle = sheetBackgroundColor;
   ctx.fillRect(region.left, 0, region.right - region.left, height);
   ctx.save();
   ctx.translate(0, params.topOffset);
-  paintMusicStaff(ctx, { width: contentWidth, visible: region });
+  paintMusicStaff(ctx, {
+    width: contentWidth,
+    visible: region,
+    key: score.key,
+    ...(params.notes.length === 0 ? {} : { barXs: score.barXs }),
+  });
   paintNotes(ctx, {
     notes: params.notes,
     currentlyPlaying: params.currentlyPlaying,
     playedSegments: params.playedSegments,
     currentTime: params.currentTime.inMilliseconds / 1000,
     keyPitchClass: params.keyPitchClass,
+    beatMs: params.beatMs,
+    score,
     visible: region,
-    ...(params.stampNote ? { stampNote: params.stampNote } : {}),
+    ...(params.stampColumn ? { stampColumn: params.stampColumn } : {}),
   });
   ctx.restore();
 }

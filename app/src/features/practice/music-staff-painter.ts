@@ -1,4 +1,5 @@
-import { staffColor } from './colors';
+import { keySignatureLetters, type MajorKey } from '@corvella/core';
+import { sheetBackgroundColor, staffColor } from './colors';
 import {
   fillTextBox,
   measureTextBox,
@@ -7,15 +8,15 @@ import {
   type VisibleWindow,
 } from './paint-context';
 import {
+  barLead,
   bassClefGlyph,
   bassTop,
   clefFontSize,
   clefX,
-  firstBarLineX,
-  firstMeasureBarX,
   joiningLineX,
+  keySignatureStep,
+  keySignatureX,
   lineSpacing,
-  measureWidth,
   musicFontFamily,
   staffBottom,
   trebleClefGlyph,
@@ -24,28 +25,55 @@ import {
 
 const thinLine = 1.5;
 const thickLine = 3.0;
+const sharpGlyph = '\uE262';
+const flatGlyph = '\uE260';
+/** The time signature's digits, 0 to 9. */
+const timeSignatureDigit = (digit: number) => String.fromCodePoint(0xe080 + digit);
+const timeSignatureWidth = 22;
+const barNumberFont = '11px sans-serif';
+/** Baseline of the bar numbers, above the treble staff. */
+const barNumberY = trebleTop - 7;
+
+/**
+ * y of each letter's sign in the treble key signature (C … B), the order of sharps going up
+ * from F5 and of flats from B4 as they are written; the bass staff's signs stand 124 lower.
+ */
+const sharpYs = [58, 52, 46, 40, 34, 70, 64] as const;
+const flatYs = [58, 52, 46, 82, 76, 70, 64] as const;
+const bassShift = 124;
 
 export interface MusicStaffParams {
   /** Width of the whole scrolled area. */
   readonly width: number;
   /** Only this part of the area is drawn; all of it when left out. */
   readonly visible?: VisibleWindow;
+  /**
+   * Content x of the start of every bar and, last, of the end of the last bar: the bar lines
+   * stand a little before each, the final double bar before the last. Without them the final
+   * bar stands at the right end and no other bar lines are drawn.
+   */
+  readonly barXs?: readonly number[];
+  /** The key whose signature follows the clefs; none for C major. */
+  readonly key?: MajorKey | null;
+  /** Beats per bar, written as the time signature over a quarter. */
+  readonly beatsPerBar?: number;
 }
 
-/** Content x of the measure bar lines: every 320 from 400 while x < width − 40. */
-export function measureBarLineXs(width: number, visible?: VisibleWindow): number[] {
-  const lines: number[] = [];
-  const from = visible
-    ? Math.max(0, Math.ceil((visible.left - thickLine - firstMeasureBarX) / measureWidth))
-    : 0;
-  for (let x = firstMeasureBarX + from * measureWidth; x < width - 40; x += measureWidth) {
-    if (visible && x - thickLine >= visible.right) break;
-    lines.push(x);
-  }
-  return lines;
+/** x of the bar lines between bars, from the bars' starts. */
+export function barLineXs(barXs: readonly number[]): number[] {
+  return barXs.slice(1, -1).map((x) => x - barLead);
 }
 
-/** The empty grand staff: both staves, both clefs, the joining line, the bar lines and the final double bar. */
+/** x of the thick line of the final double bar. */
+export function finalBarX(params: Pick<MusicStaffParams, 'width' | 'barXs'>): number {
+  const last = params.barXs?.at(-1);
+  return last === undefined ? params.width - 20 : last - barLead + 8;
+}
+
+/**
+ * The empty grand staff: both staves, the joining line, both clefs, the key and time signature,
+ * the bar lines with their numbers and the final double bar.
+ */
 export function paintMusicStaff(ctx: PaintContext, params: MusicStaffParams): void {
   const { width } = params;
   const visible = params.visible ?? { left: -Infinity, right: Infinity };
@@ -72,7 +100,74 @@ export function paintMusicStaff(ctx: PaintContext, params: MusicStaffParams): vo
   }
 
   verticalLine(joiningLineX, thickLine);
+  paintSystemStart(ctx, params, visible);
 
+  const barXs = params.barXs;
+  if (barXs !== undefined) {
+    for (const x of barLineXs(barXs)) verticalLine(x, thinLine);
+    ctx.font = barNumberFont;
+    ctx.fillStyle = staffColor;
+    for (let bar = 0; bar + 1 < barXs.length; bar++) {
+      const x = (barXs[bar] ?? 0) - barLead + 2;
+      if (!shows(x, x + 24)) continue;
+      ctx.textAlign = 'left';
+      ctx.textBaseline = 'alphabetic';
+      ctx.fillText(String(bar + 1), x, barNumberY);
+    }
+  }
+
+  const end = finalBarX(params);
+  verticalLine(end - 5, thinLine);
+  verticalLine(end, thickLine);
+}
+
+/** Width of the band that keeps the clefs and the key signature at the panel's left edge. */
+export function systemBandWidth(key: MajorKey | null): number {
+  return keySignatureX + keySignatureStep * Math.min(7, Math.abs(key?.fifths ?? 0)) + 2;
+}
+
+/**
+ * The band kept at the panel's left edge while the sheet scrolls: white, with the staves'
+ * lines, the joining line, both clefs and the key signature, so that a learner far into a
+ * piece still sees the clefs and the key. `topOffset` moves it down as the sheet's drawing is.
+ */
+export function paintSystemBand(
+  ctx: PaintContext,
+  size: { readonly width: number; readonly height: number },
+  key: MajorKey | null,
+  topOffset: number,
+): void {
+  ctx.fillStyle = sheetBackgroundColor;
+  ctx.fillRect(0, 0, size.width, size.height);
+  ctx.save();
+  ctx.translate(0, topOffset);
+  ctx.beginPath();
+  for (const top of [trebleTop, bassTop]) {
+    for (let line = 0; line < 5; line++) {
+      const y = top + line * lineSpacing;
+      ctx.moveTo(0, y);
+      ctx.lineTo(size.width, y);
+    }
+  }
+  ctx.lineWidth = thinLine;
+  ctx.strokeStyle = staffColor;
+  ctx.stroke();
+  strokeLine(ctx, joiningLineX, trebleTop, joiningLineX, staffBottom, thickLine, staffColor);
+  paintSystemStart(ctx, { key }, { left: 0, right: size.width }, { timeSignature: false });
+  ctx.restore();
+}
+
+/**
+ * The start of the system: both clefs, the key signature and the time signature, each glyph
+ * only where it reaches into `visible`.
+ */
+export function paintSystemStart(
+  ctx: PaintContext,
+  params: Pick<MusicStaffParams, 'key' | 'beatsPerBar'>,
+  visible: VisibleWindow,
+  options: { readonly timeSignature?: boolean } = {},
+): void {
+  const shows = (left: number, right: number) => right > visible.left && left < visible.right;
   ctx.font = `${clefFontSize}px ${musicFontFamily}`;
   ctx.fillStyle = staffColor;
   // Each clef's laid-out box is centred on its line: G4 for the treble clef, F3 for the bass clef.
@@ -84,10 +179,27 @@ export function paintMusicStaff(ctx: PaintContext, params: MusicStaffParams): vo
     if (shows(clefX, clefX + box.width)) fillTextBox(ctx, glyph, clefX, centreY - box.height / 2, box.ascent);
   }
 
-  verticalLine(firstBarLineX, thinLine);
-  for (const x of measureBarLineXs(width, params.visible)) verticalLine(x, thinLine);
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+  const key = params.key ?? null;
+  const letters = key === null ? [] : keySignatureLetters(key);
+  const sharps = (key?.fifths ?? 0) > 0;
+  letters.forEach((letter, i) => {
+    const x = keySignatureX + i * keySignatureStep;
+    if (!shows(x, x + keySignatureStep + 2)) return;
+    const y = (sharps ? sharpYs : flatYs)[letter] ?? 0;
+    // The font centres each sign on its baseline: the line or space it names.
+    ctx.fillText(sharps ? sharpGlyph : flatGlyph, x, y);
+    ctx.fillText(sharps ? sharpGlyph : flatGlyph, x, y + bassShift);
+  });
 
-  const end = width - 20;
-  verticalLine(end - 5, thinLine);
-  verticalLine(end, thickLine);
+  if (options.timeSignature === false) return;
+  const x = keySignatureX + letters.length * keySignatureStep + 4;
+  if (!shows(x, x + timeSignatureWidth)) return;
+  const upper = timeSignatureDigit(params.beatsPerBar ?? 4);
+  const lower = timeSignatureDigit(4);
+  for (const top of [trebleTop, bassTop]) {
+    ctx.fillText(upper, x, top + lineSpacing);
+    ctx.fillText(lower, x, top + 3 * lineSpacing);
+  }
 }

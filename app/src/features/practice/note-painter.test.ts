@@ -1,17 +1,25 @@
 import { Duration, MusicNote, PlayedNoteSegment, type NoteState } from '@corvella/core';
 import { describe, expect, it } from 'vitest';
 import { paintNotes, type NotePainterParams } from './note-painter';
+import { headWidths, stemThickness } from './sheet-score';
 import { noteY } from './staff-geometry';
 import {
   filled,
   horizontalLines,
   RecordingContext,
-  strokedLines,
   texts,
+  verticalLines,
+  type DrawCall,
 } from './test-support/recording-context';
 
-function note(midi: number, startMs = 0, state: NoteState = 'upcoming'): MusicNote {
-  return new MusicNote(midi, Duration.fromMilliseconds(startMs), Duration.fromMilliseconds(500), state);
+/** At 60 BPM a beat lasts a second and spans 80 px. */
+function note(midi: number, startBeat = 0, beats = 1, state: NoteState = 'upcoming'): MusicNote {
+  return new MusicNote(
+    midi,
+    Duration.fromMilliseconds(startBeat * 1000),
+    Duration.fromMilliseconds(beats * 1000),
+    state,
+  );
 }
 
 function paint(changes: Partial<NotePainterParams>) {
@@ -22,14 +30,33 @@ function paint(changes: Partial<NotePainterParams>) {
     playedSegments: [],
     currentTime: 0,
     keyPitchClass: null,
+    beatMs: 1000,
     ...changes,
   });
   return ctx.calls;
 }
 
-const ledgerLines = (calls: ReturnType<typeof paint>) =>
+const glyph = {
+  wholeHead: '\uE0A2',
+  halfHead: '\uE0A3',
+  blackHead: '\uE0A4',
+  flag8Up: '\uE240',
+  flag8Down: '\uE241',
+  flag16Up: '\uE242',
+  dot: '\uE1E7',
+  wholeRest: '\uE4E3',
+  halfRest: '\uE4E4',
+  quarterRest: '\uE4E5',
+  flat: '\uE260',
+  natural: '\uE261',
+  sharp: '\uE262',
+};
+const heads = new Set([glyph.wholeHead, glyph.halfHead, glyph.blackHead]);
+const headsOf = (calls: DrawCall[]) => texts(calls).filter((t) => heads.has(t.text));
+const stems = (calls: DrawCall[]) => verticalLines(calls).filter((line) => line.lineWidth === stemThickness);
+const ledgerLines = (calls: DrawCall[]) =>
   horizontalLines(calls)
-    .filter((line) => line.x2 - line.x1 === 20)
+    .filter((line) => line.lineWidth === 1.5)
     .map((line) => line.y1);
 
 const colors = {
@@ -39,6 +66,7 @@ const colors = {
   red: 'rgb(244, 67, 54)',
   purple: 'rgba(156, 39, 176, 0.749)',
   lightGreen: 'rgba(102, 187, 106, 0.349)',
+  lightRed: 'rgba(244, 67, 54, 0.349)',
 };
 
 describe('note positions on the grand staff', () => {
@@ -48,8 +76,6 @@ describe('note positions on the grand staff', () => {
     [64, null, 88, []],
     [67, null, 76, []],
     [77, null, 40, []],
-    [79, null, 34, []],
-    [62, null, 94, []],
     [81, null, 28, [28]],
     [84, null, 16, [28, 16]],
     [83, null, 22, [28]],
@@ -58,60 +84,156 @@ describe('note positions on the grand staff', () => {
     [40, null, 212, [212]],
     [38, null, 218, [212]],
     [36, null, 224, [212, 224]],
-    [70, null, 70, []],
-    [70, 0, 70, []],
+    [70, null, 64, []],
     [70, 5, 64, []],
+    [61, 0, 100, [100]],
     [61, 5, 94, []],
-    [61, 7, 100, [100]],
-  ])('MIDI %i in key %s sits at y %i with ledger lines %j', (midi, key, y, ledgers) => {
+    [77, 6, 46, []],
+    [60, 1, 106, [100]],
+  ])('MIDI %i in the key of %s sits at y %i with ledger lines %j', (midi, key, y, ledgers) => {
     expect(noteY(midi, key)).toBe(y);
-    const calls = paint({ notes: [note(midi, 1000)], keyPitchClass: key });
-    const [head] = filled(calls, 'ellipse');
-    expect(head).toMatchObject({ x: 180, y, radiusX: 6, radiusY: 4, rotation: -Math.PI / 8 });
+    const calls = paint({ notes: [note(midi, 1)], keyPitchClass: key, origin: 100 });
+    const [head] = headsOf(calls);
+    expect(head).toMatchObject({ y, font: '48px Bravura' });
+    expect(head!.x).toBeCloseTo(180 - headWidths.quarter / 2, 9);
     expect(ledgerLines(calls)).toEqual(ledgers);
-    for (const line of horizontalLines(calls))
-      expect(line).toMatchObject({ x1: 170, x2: 190, lineWidth: 1.5 });
   });
 });
 
-describe('accidentals by key', () => {
-  it.each([
-    [null, '\uE262'],
-    [0, '\uE262'],
-    [2, '\uE262'],
-    [7, '\uE262'],
-    [3, '\uE260'],
-    [5, '\uE260'],
-    [8, '\uE260'],
-    [10, '\uE260'],
-  ])('in key %s a black key gets %j, placed left of the head', (key, glyph) => {
-    const calls = paint({ notes: [note(70, 1000), note(66, 2000)], keyPitchClass: key });
-    const drawn = texts(calls);
-    expect(drawn.map((text) => text.text)).toEqual([glyph, glyph]);
-    // The recording font at 33.6 px: advance 0.7 × size, line box 2 × 2.012 × size.
-    const width = 0.7 * 33.6;
-    const height = 2 * 2.012 * 33.6;
-    expect(drawn[0]).toMatchObject({ font: '33.6px Bravura' });
-    expect(drawn[0]!.x).toBeCloseTo(180 - width - 2, 9);
-    expect(drawn[0]!.top).toBeCloseTo(noteY(70, key) - 0.55 * height, 9);
+describe('note values', () => {
+  it.each<[string, number, string, boolean, string | null, number]>([
+    ['a whole note', 4, glyph.wholeHead, false, null, 0],
+    ['a dotted half', 3, glyph.halfHead, true, null, 1],
+    ['a half note', 2, glyph.halfHead, true, null, 0],
+    ['a dotted quarter', 1.5, glyph.blackHead, true, null, 1],
+    ['a quarter', 1, glyph.blackHead, true, null, 0],
+    ['a dotted eighth', 0.75, glyph.blackHead, true, glyph.flag8Up, 1],
+    ['an eighth', 0.5, glyph.blackHead, true, glyph.flag8Up, 0],
+    ['a sixteenth', 0.25, glyph.blackHead, true, glyph.flag16Up, 0],
+  ])('%s has its head, stem, flag and dot', (_, beats, head, stem, flag, dots) => {
+    // F4 in its space below the middle line: stem up.
+    const calls = paint({ notes: [note(65, 0, beats)] });
+    const drawn = texts(calls).map((t) => t.text);
+    expect(drawn.filter((t) => heads.has(t))).toEqual([head]);
+    expect(stems(calls)).toHaveLength(stem ? 1 : 0);
+    expect(drawn.filter((t) => t >= '\uE240' && t <= '\uE243')).toEqual(flag === null ? [] : [flag]);
+    expect(drawn.filter((t) => t === glyph.dot)).toHaveLength(dots);
   });
 
-  it('gives white keys no accidental', () => {
-    expect(
-      texts(paint({ notes: [60, 62, 64, 65, 67, 69, 71].map((m) => note(m)), keyPitchClass: 5 })),
-    ).toEqual([]);
+  it('puts the dot of a note on a line into the space above', () => {
+    const dots = (midi: number) =>
+      texts(paint({ notes: [note(midi, 0, 3)] }))
+        .filter((t) => t.text === glyph.dot)
+        .map((t) => t.y);
+    expect(dots(64)).toEqual([82]);
+    expect(dots(65)).toEqual([82]);
+  });
+
+  it('ties a note over the bar line as two values', () => {
+    const calls = paint({ notes: [note(64, 3, 2)] });
+    const drawn = headsOf(calls);
+    expect(drawn.map((t) => t.text)).toEqual([glyph.blackHead, glyph.blackHead]);
+    expect(drawn.map((t) => t.x + headWidths.quarter / 2)).toEqual([340, 420]);
+    const ties = filledOrStroked(calls, 'curve');
+    expect(ties).toHaveLength(1);
+    // Below the heads, whose stems point up.
+    expect(ties[0]).toMatchObject({ y1: 88 + 7.2, y2: 88 + 7.2 });
+    expect(ties[0]!.cy).toBeGreaterThan(ties[0]!.y1);
+    expect(ties[0]!.x1).toBeGreaterThan(340);
+    expect(ties[0]!.x2).toBeLessThan(420);
+  });
+
+  it('writes a note of no length as a sixteenth', () => {
+    const calls = paint({ notes: [note(65, 0, 0)] });
+    expect(texts(calls).map((t) => t.text)).toContain(glyph.flag16Up);
+  });
+});
+
+function filledOrStroked(calls: DrawCall[], kind: 'curve') {
+  return calls.flatMap((call) =>
+    call.op === 'stroke' ? call.shapes.flatMap((shape) => (shape.kind === kind ? [shape] : [])) : [],
+  );
+}
+
+describe('rests', () => {
+  const rests = (calls: DrawCall[]) =>
+    texts(calls)
+      .filter((t) => t.text >= '\uE4E3' && t.text <= '\uE4E7')
+      .map((t) => ({ text: t.text, x: Math.round(t.x), y: t.y }));
+
+  it('fills the idle bass staff with a whole rest per bar and the treble staff’s gaps', () => {
+    // One quarter in the treble staff: a quarter rest and a half rest follow it; the bass
+    // staff's bar is empty.
+    const drawn = rests(paint({ notes: [note(67, 0, 1)] }));
+    expect(drawn).toEqual([
+      { text: glyph.quarterRest, x: Math.round(180 - 6.48), y: 64 },
+      { text: glyph.halfRest, x: Math.round(260 - 6.768), y: 64 },
+      { text: glyph.wholeRest, x: Math.round(260 - 6.768), y: 164 },
+    ]);
+  });
+
+  it('draws a rest before a piece’s first note', () => {
+    const drawn = rests(paint({ notes: [note(67, 1, 3), note(48, 0, 4)] }));
+    expect(drawn).toEqual([{ text: glyph.quarterRest, x: Math.round(100 - 6.48), y: 64 }]);
   });
 });
 
 describe('stems', () => {
+  const w = headWidths.quarter;
   it.each([
-    [70, { x1: 105, y1: 70, x2: 105, y2: 42 }],
-    [71, { x1: 95, y1: 64, x2: 95, y2: 92 }],
-    [84, { x1: 95, y1: 16, x2: 95, y2: 44 }],
-    [48, { x1: 105, y1: 182, x2: 105, y2: 154 }],
-  ])('MIDI %i has its stem at %j', (midi, stem) => {
-    const stems = strokedLines(paint({ notes: [note(midi)] })).filter((line) => line.x1 === line.x2);
-    expect(stems).toEqual([{ ...stem, lineWidth: 1.5, color: colors.black }]);
+    ['E4 below the treble middle line: up on the right', 64, 88, 'up'],
+    ['B4 on the middle line: down on the left', 71, 64, 'down'],
+    ['C6 high above: down', 84, 16, 'down'],
+    ['C3 below the bass middle line: up', 48, 182, 'up'],
+    ['A3 above it: down', 57, 152, 'down'],
+  ] as const)('%s', (_, midi, y, direction) => {
+    const [stem] = stems(paint({ notes: [note(midi)] }));
+    if (direction === 'up') {
+      expect(stem!.x1).toBeCloseTo(100 + w / 2 - stemThickness / 2, 9);
+      expect(Math.min(stem!.y1, stem!.y2)).toBeLessThan(y - 30);
+    } else {
+      expect(stem!.x1).toBeCloseTo(100 - w / 2 + stemThickness / 2, 9);
+      expect(Math.max(stem!.y1, stem!.y2)).toBeGreaterThan(y + 30);
+    }
+  });
+
+  it('gives a chord one stem from its lowest to beyond its highest head', () => {
+    const calls = paint({ notes: [note(60), note(64), note(67)] });
+    expect(headsOf(calls)).toHaveLength(3);
+    const drawn = stems(calls);
+    expect(drawn).toHaveLength(1);
+    expect(Math.max(drawn[0]!.y1, drawn[0]!.y2)).toBeCloseTo(100 - 2.016, 9);
+    expect(Math.min(drawn[0]!.y1, drawn[0]!.y2)).toBe(76 - 42);
+  });
+
+  it('sets the upper head of a second right of an up stem, and a cluster on both sides', () => {
+    const lefts = (midis: number[]) =>
+      headsOf(paint({ notes: midis.map((m) => note(m)) })).map((t) => Math.round((t.x - 100 + w / 2) * 100));
+    const shift = Math.round((w - stemThickness) * 100);
+    expect(lefts([60, 62])).toEqual([0, shift]);
+    expect(lefts([60, 62, 64])).toEqual([0, shift, 0]);
+    // Down stem: the lower head of the second goes left.
+    expect(lefts([74, 76])).toEqual([-shift, 0]);
+  });
+});
+
+describe('accidentals', () => {
+  const signs = (midis: number[], key: number | null) =>
+    texts(paint({ notes: midis.map((m, i) => note(m, i)), keyPitchClass: key }))
+      .filter((t) => t.text >= '\uE260' && t.text <= '\uE262')
+      .map((t) => t.text);
+
+  it('gives white keys in C major no sign', () => {
+    expect(signs([60, 62, 64, 65, 67, 69, 71], null)).toEqual([]);
+  });
+
+  it('places the sign clear of the head, centred on the note’s line', () => {
+    const drawn = texts(paint({ notes: [note(70, 1)], keyPitchClass: null }));
+    const sign = drawn.find((t) => t.text === glyph.flat)!;
+    const head = drawn.find((t) => t.text === glyph.blackHead)!;
+    expect(sign.y).toBe(64);
+    // The recording font's sign is 0.7 × 48 wide.
+    expect(sign.x + 0.7 * 48).toBeLessThan(head.x);
   });
 });
 
@@ -122,13 +244,18 @@ describe('note colours by state', () => {
     ['correct', colors.green],
     ['wrong', colors.red],
   ] as const)('a %s note is drawn in %s, its ledger line in black', (state, color) => {
-    const calls = paint({ notes: [note(61, 0, state)] });
-    expect(texts(calls)[0]?.color).toBe(color);
-    expect(filled(calls, 'ellipse')[0]?.color).toBe(color);
-    const [ledger, stem] = [ledgerLines(calls), strokedLines(calls).find((line) => line.x1 === line.x2)];
-    expect(ledger).toEqual([100]);
+    const calls = paint({ notes: [note(61, 0, 1, state)] });
+    expect(texts(calls).map((t) => t.color)).toEqual(expect.arrayContaining([color]));
+    expect(headsOf(calls)[0]?.color).toBe(color);
+    expect(ledgerLines(calls)).toEqual([100]);
     expect(horizontalLines(calls)[0]?.color).toBe(colors.black);
-    expect(stem?.color).toBe(color);
+    expect(stems(calls)[0]?.color).toBe(color);
+  });
+
+  it('draws a chord’s stem black while its notes differ in state', () => {
+    const calls = paint({ notes: [note(60, 0, 1, 'correct'), note(64, 0, 1, 'wrong')] });
+    expect(headsOf(calls).map((t) => t.color)).toEqual([colors.green, colors.red]);
+    expect(stems(calls)[0]?.color).toBe(colors.black);
   });
 });
 
@@ -162,53 +289,93 @@ describe('held keys', () => {
     ['an open stretch', new PlayedNoteSegment(60, 1), 1.5, [{ x: 180, width: 40 }]],
     ['an open stretch starting now', new PlayedNoteSegment(60, 1.5), 1.5, []],
     ['a closed stretch of no length', new PlayedNoteSegment(60, 1, 1), 3, []],
-  ])('draws %s as a rounded light-green bar', (_name, segment, currentTime, bars) => {
-    const drawn = filled(paint({ playedSegments: [segment], currentTime }), 'roundRect');
-    expect(drawn).toEqual(
-      bars.map((bar) => ({
-        kind: 'roundRect',
-        ...bar,
-        y: 95,
-        height: 10,
-        radii: 3,
-        color: colors.lightGreen,
-      })),
+  ])(
+    'draws %s of the key a note called for as a rounded light-green bar',
+    (_name, segment, currentTime, bars) => {
+      // C4 due at 1 s: the stretches began on it.
+      const drawn = filled(
+        paint({
+          notes: [note(60, 1, 1, 'correct')],
+          playedSegments: [segment],
+          currentTime,
+          visible: { left: 150, right: 400 },
+        }),
+        'roundRect',
+      );
+      expect(drawn).toEqual(
+        bars.map((bar) => ({
+          kind: 'roundRect',
+          ...bar,
+          y: 95,
+          height: 10,
+          radii: 3,
+          color: colors.lightGreen,
+        })),
+      );
+    },
+  );
+
+  it.each([
+    ['the key of the note due then', new PlayedNoteSegment(60, 1.15, 1.5), colors.lightGreen],
+    ['another key', new PlayedNoteSegment(61, 1, 1.5), colors.lightRed],
+    ['the right key too early', new PlayedNoteSegment(60, 0.7, 0.9), colors.lightRed],
+    ['a key with no note at all', new PlayedNoteSegment(72, 3, 3.5), colors.lightRed],
+  ])('colours a stretch of %s', (_name, segment, color) => {
+    const drawn = filled(
+      paint({ notes: [note(60, 1, 1, 'correct')], playedSegments: [segment], currentTime: 4 }),
+      'roundRect',
     );
+    expect(drawn.map((bar) => bar.color)).toEqual([color]);
   });
 
   it('draws the stretches first, then the notes, then the marks', () => {
     const calls = paint({
-      notes: [note(64, 1000, 'correct')],
+      notes: [note(64, 1, 0.25, 'correct')],
       playedSegments: [new PlayedNoteSegment(64, 1, 1.2)],
       currentlyPlaying: new Set([64]),
       currentTime: 1.2,
     });
-    const fills = calls.flatMap((call) => (call.op === 'fill' ? [call.color] : []));
-    expect(fills).toEqual([colors.lightGreen, colors.green, colors.purple]);
+    const order = calls.flatMap((call) =>
+      call.op === 'fill' ? [call.color] : call.op === 'fillText' && heads.has(call.text) ? [call.color] : [],
+    );
+    expect(order).toEqual([colors.lightGreen, colors.green, colors.purple]);
   });
 });
 
 describe('the visible window', () => {
   it('issues no drawing calls for a note, stretch or mark far off-screen', () => {
     const calls = paint({
-      notes: [note(61, 90_000), note(84, 90_500)],
+      notes: [note(61, 90), note(84, 90.5)],
       playedSegments: [new PlayedNoteSegment(61, 90, 91)],
       currentlyPlaying: new Set([61]),
       currentTime: 91,
-      visible: { left: 0, right: 400 },
+      visible: { left: 0, right: 90 },
     });
-    expect(calls).toEqual([]);
+    expect(calls.filter((call) => call.op !== 'fillText')).toEqual([]);
+    expect(texts(calls).filter((t) => heads.has(t.text))).toEqual([]);
   });
 
   it('draws a note whose accidental alone reaches into the window', () => {
-    // x 420: the sharp's left edge lies at 420 − 23.52 − 2.
-    const calls = paint({ notes: [note(61, 4000)], visible: { left: 0, right: 400 } });
-    expect(texts(calls)).toHaveLength(1);
+    const calls = paint({ notes: [note(61, 4)], visible: { left: 0, right: 400 } });
+    expect(headsOf(calls)).toHaveLength(1);
   });
 
   it('draws the notes inside the window of a long run', () => {
-    const notes = Array.from({ length: 100 }, (_, i) => note(60 + (i % 12), i * 1000));
-    const heads = filled(paint({ notes, visible: { left: 3000, right: 3400 } }), 'ellipse');
-    expect(heads.map((head) => head.x)).toEqual([3060, 3140, 3220, 3300, 3380]);
+    const notes = Array.from({ length: 100 }, (_, i) => note(60 + (i % 12), i));
+    const drawn = headsOf(paint({ notes, visible: { left: 3000, right: 3400 } }));
+    expect(drawn.map((head) => Math.round(head.x + headWidths.quarter / 2))).toEqual([
+      3060, 3140, 3220, 3300, 3380,
+    ]);
+  });
+});
+
+describe('octave passages', () => {
+  it('marks a held key under an 8va bracket where its note is written, an octave lower', () => {
+    // C7, B6, C7 from 0 s: written an octave lower; the held C7 at 0.5 s is marked on C6.
+    const notes = [96, 95, 96].map((midi, i) => note(midi, i));
+    const calls = paint({ notes, currentlyPlaying: new Set([96]), currentTime: 0.5 });
+    const marks = filled(calls, 'ellipse').filter((mark) => mark.radiusX === 7);
+    expect(marks.map((mark) => mark.y)).toEqual([noteY(96, null) + 42]);
+    expect(texts(calls).map((text) => text.text)).toContain('\uE511');
   });
 });

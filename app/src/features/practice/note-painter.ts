@@ -4,26 +4,38 @@ import {
   heldKeyStretchColor,
   ledgerLineColor,
   noteStateColors,
+  staffColor,
+  wrongKeyStretchColor,
   wrongNoteColor,
 } from './colors';
+import { strokeLine, type PaintContext, type VisibleWindow } from './paint-context';
 import {
-  fillTextBox,
-  measureTextBox,
-  strokeLine,
-  type PaintContext,
-  type VisibleWindow,
-} from './paint-context';
+  accidentalGlyphs,
+  dotGlyph,
+  flagGlyphs,
+  headGlyphs,
+  restGlyphs,
+  restWidths,
+  sheetScore,
+  stemThickness,
+  ottavaGlyphs,
+  type ScoreColumn,
+  type ScoreOttava,
+  type SheetScore,
+} from './sheet-score';
 import {
-  accidentalFontSize,
-  accidentalFor,
-  flatGlyph,
-  ledgerLineYs,
+  isOnTrebleStaff,
+  lineSpacing,
   musicFontFamily,
   noteY,
-  sharpGlyph,
-  stemFor,
+  staffBottom,
   timeToX,
+  trebleTop,
 } from './staff-geometry';
+
+/** The music font at four staff spaces to the em, the size its glyphs are made for. */
+export const musicFont = `${4 * lineSpacing}px ${musicFontFamily}`;
+const accidentalGap = 0.2 * lineSpacing;
 
 export interface NotePainterParams {
   readonly notes: readonly MusicNote[];
@@ -31,21 +43,32 @@ export interface NotePainterParams {
   readonly playedSegments: readonly PlayedNoteSegment[];
   /** Run time in seconds: whole milliseconds ÷ 1000. */
   readonly currentTime: number;
-  /** Pitch class of the exercise's first note; decides between sharps and flats. */
+  /** The key's tonic: it spells the notes. */
   readonly keyPitchClass: number | null;
+  /** Milliseconds per beat at the tempo the notes were timed with. */
+  readonly beatMs: number;
+  /** The notes as written, made from `notes`, `beatMs` and the key when left out. */
+  readonly score?: SheetScore;
+  /** Content x of run time 0; after the key's signature when left out (see `sheetOrigin`). */
+  readonly origin?: number;
+  /** The time axis's scale; 80 when left out. */
+  readonly pixelsPerSecond?: number;
   /** Only what reaches into this stretch of content x is drawn; everything when left out. */
   readonly visible?: VisibleWindow;
   /**
-   * Draws a note at content x from a drawing made earlier and returns true, or returns false so
-   * that the note is painted here.
+   * Draws a column of heads from a drawing made earlier and returns true, or returns false so
+   * that it is painted here.
    */
-  readonly stampNote?: (note: MusicNote, x: number) => boolean;
+  readonly stampColumn?: (column: ScoreColumn, colors: readonly string[]) => boolean;
 }
 
 const headTilt = -Math.PI / 8;
-/** How far a note's drawing reaches left of its x (accidental) and right of it (ledger line). */
-export const noteReachLeft = 40;
-export const noteReachRight = 12;
+/**
+ * How far a note's drawing reaches left of its x (accidentals, a head left of a down stem) and
+ * right of it (a head right of an up stem, a dot, a flag, a tie to its next value).
+ */
+export const noteReachLeft = 48;
+export const noteReachRight = 36;
 /** How far a held-key mark reaches left and right of the x of the run time. */
 export const markReach = 8;
 
@@ -55,62 +78,203 @@ export function noteColor(state: NoteState): string {
   return noteStateColors[index] ?? wrongNoteColor;
 }
 
-/** Held-key stretches, then the expected notes in list order, then a mark for every held key. */
+/** Held-key stretches, then the rests, ties and notes as written, then a mark for every held key. */
 export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
   const visible = params.visible ?? { left: -Infinity, right: Infinity };
-  const { keyPitchClass, currentTime } = params;
+  const { keyPitchClass, currentTime, notes } = params;
+  const score =
+    params.score ??
+    sheetScore({
+      notes,
+      beatMs: params.beatMs,
+      keyPitchClass,
+      ...(params.origin === undefined ? {} : { origin: params.origin }),
+      ...(params.pixelsPerSecond === undefined ? {} : { pixelsPerSecond: params.pixelsPerSecond }),
+    });
+  const { origin } = score;
+  const scale = score.pixelsPerSecond;
 
-  ctx.fillStyle = heldKeyStretchColor;
   for (const segment of params.playedSegments) {
-    const x1 = timeToX(segment.start);
-    const x2 = timeToX(segment.end ?? currentTime);
+    const x1 = timeToX(segment.start, origin, scale);
+    const x2 = timeToX(segment.end ?? currentTime, origin, scale);
     if (x1 >= x2 || x2 <= visible.left || x1 >= visible.right) continue;
-    const y = noteY(segment.midiNumber, keyPitchClass);
+    const y = writtenY(score, segment.midiNumber, keyPitchClass, x1);
+    ctx.fillStyle = matchesNote(segment, notes) ? heldKeyStretchColor : wrongKeyStretchColor;
     ctx.beginPath();
     ctx.roundRect(x1, y - 5, x2 - x1, 10, 3);
     ctx.fill();
   }
 
-  for (const note of params.notes) {
-    const x = timeToX(note.startTime.inMilliseconds / 1000);
-    if (x + noteReachRight <= visible.left || x - noteReachLeft >= visible.right) continue;
-    if (params.stampNote?.(note, x) !== true) paintNote(ctx, note, x, keyPitchClass);
+  ctx.font = musicFont;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillStyle = staffColor;
+  for (const rest of score.rests) {
+    if (rest.x + restWidths[rest.value] <= visible.left || rest.x >= visible.right) continue;
+    ctx.fillText(restGlyphs[rest.value], rest.x, rest.y);
   }
 
-  const markX = timeToX(currentTime);
+  const colorOf = (index: number) => {
+    const note = notes[index];
+    return note === undefined ? staffColor : noteColor(note.state);
+  };
+  for (const tie of score.ties) {
+    if (tie.x2 <= visible.left || tie.x1 >= visible.right) continue;
+    const bend = tie.above ? -0.5 * lineSpacing : 0.5 * lineSpacing;
+    ctx.beginPath();
+    ctx.moveTo(tie.x1, tie.y);
+    ctx.quadraticCurveTo((tie.x1 + tie.x2) / 2, tie.y + 2 * bend, tie.x2, tie.y);
+    ctx.lineWidth = 1.5;
+    ctx.strokeStyle = colorOf(tie.noteIndex);
+    ctx.stroke();
+  }
+
+  for (const column of score.columns) {
+    if (column.right <= visible.left || column.left >= visible.right) continue;
+    const colors = column.heads.map((head) => colorOf(head.noteIndex));
+    if (params.stampColumn?.(column, colors) !== true) paintColumn(ctx, column, colors);
+  }
+
+  for (const ottava of score.ottavas) {
+    if (ottava.x2 <= visible.left || ottava.x1 - 2 >= visible.right) continue;
+    paintOttava(ctx, ottava);
+  }
+
+  const markX = timeToX(currentTime, origin, scale);
   if (markX + markReach > visible.left && markX - markReach < visible.right) {
     ctx.fillStyle = heldKeyMarkColor;
     for (const midiNumber of params.currentlyPlaying) {
       ctx.beginPath();
-      ctx.ellipse(markX, noteY(midiNumber, keyPitchClass), 7, 5, headTilt, 0, 2 * Math.PI);
+      ctx.ellipse(markX, writtenY(score, midiNumber, keyPitchClass, markX), 7, 5, headTilt, 0, 2 * Math.PI);
       ctx.fill();
     }
   }
 }
 
-/** One note at content x: its accidental, head, stem and ledger lines. */
-export function paintNote(ctx: PaintContext, note: MusicNote, x: number, keyPitchClass: number | null): void {
-  const y = noteY(note.midiNumber, keyPitchClass);
-  const color = noteColor(note.state);
-
-  const accidental = accidentalFor(note.midiNumber, keyPitchClass);
-  if (accidental) {
-    const glyph = accidental === 'flat' ? flatGlyph : sharpGlyph;
-    ctx.font = `${accidentalFontSize}px ${musicFontFamily}`;
-    ctx.fillStyle = color;
-    const box = measureTextBox(ctx, glyph);
-    fillTextBox(ctx, glyph, x - box.width - 2, y - 0.55 * box.height, box.ascent);
+/**
+ * y of a key at content x as the sheet writes it there: under an octave bracket of its staff,
+ * a key beyond the staff's ledger lines moves with the passage's notes.
+ */
+export function writtenY(
+  score: SheetScore,
+  midiNumber: number,
+  keyPitchClass: number | null,
+  x: number,
+): number {
+  const y = noteY(midiNumber, keyPitchClass);
+  const treble = isOnTrebleStaff(midiNumber);
+  for (const ottava of score.ottavas) {
+    if (ottava.above !== treble || x < ottava.x1 || x > ottava.x2) continue;
+    const beyond = treble ? y < trebleTop - 2 * lineSpacing : y > staffBottom + 2 * lineSpacing;
+    if (beyond) return y + (treble ? 1 : -1) * 42 * ottava.octaves;
   }
+  return y;
+}
 
-  ctx.fillStyle = color;
+/** The mark of an octave passage, and a dashed line to its end with a hook towards the notes. */
+export function paintOttava(ctx: PaintContext, ottava: ScoreOttava): void {
+  ctx.font = musicFont;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillStyle = staffColor;
+  const glyph = (ottava.above ? ottavaGlyphs.above : ottavaGlyphs.below)[ottava.octaves > 1 ? 1 : 0];
+  ctx.fillText(glyph, ottava.x1, ottava.y);
+  const lineY = ottava.above ? ottava.y - 0.5 * lineSpacing : ottava.y - 0.5 * lineSpacing;
+  const from = ottava.x1 + glyphBox(ctx, glyph).width + 3;
   ctx.beginPath();
-  ctx.ellipse(x, y, 6, 4, headTilt, 0, 2 * Math.PI);
-  ctx.fill();
-
-  const stem = stemFor(note.midiNumber, x, y);
-  strokeLine(ctx, stem.x, stem.y1, stem.x, stem.y2, 1.5, color);
-
-  for (const lineY of ledgerLineYs(note.midiNumber, y)) {
-    strokeLine(ctx, x - 10, lineY, x + 10, lineY, 1.5, ledgerLineColor);
+  for (let x = from; x < ottava.x2; x += 10) {
+    ctx.moveTo(x, lineY);
+    ctx.lineTo(Math.min(x + 6, ottava.x2), lineY);
   }
+  const hook = ottava.above ? lineSpacing : -lineSpacing;
+  ctx.moveTo(ottava.x2, lineY);
+  ctx.lineTo(ottava.x2, lineY + hook);
+  ctx.lineWidth = 1.2;
+  ctx.strokeStyle = staffColor;
+  ctx.stroke();
+}
+
+/** How far from a note's start a key press is judged against it, in milliseconds. */
+const judgingWindowMs = 200;
+
+/** True when a note of the stretch's key starts within the judging window of the stretch's start. */
+export function matchesNote(segment: PlayedNoteSegment, notes: readonly MusicNote[]): boolean {
+  const startMs = segment.start * 1000;
+  return notes.some(
+    (note) =>
+      note.midiNumber === segment.midiNumber &&
+      Math.abs(note.startTime.inMilliseconds - startMs) <= judgingWindowMs,
+  );
+}
+
+/**
+ * One column: the accidentals, ledger lines, heads, stem, flag and dots, each head in its
+ * note's colour and the stem in theirs when they agree, else black.
+ */
+export function paintColumn(ctx: PaintContext, column: ScoreColumn, colors: readonly string[]): void {
+  ctx.font = musicFont;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+  for (const line of column.ledgerLines)
+    strokeLine(ctx, line.x1, line.y, line.x2, line.y, 1.5, ledgerLineColor);
+
+  // Accidentals of a chord step leftwards where they would touch: one column of signs per second.
+  let signRight = Math.min(...column.heads.map((head) => head.left)) - accidentalGap;
+  let previousY: number | null = null;
+  column.heads.forEach((head, i) => {
+    if (head.accidental === null) return;
+    const glyph = accidentalGlyphs[head.accidental] ?? '';
+    const box = glyphBox(ctx, glyph);
+    if (previousY !== null && Math.abs(previousY - head.y) < 3 * lineSpacing)
+      signRight -= box.width + accidentalGap;
+    ctx.fillStyle = colors[i] ?? staffColor;
+    // The font places the sign's centre on the baseline: the note's own line or space.
+    ctx.fillText(glyph, signRight - box.right, head.y);
+    previousY = head.y;
+  });
+
+  column.heads.forEach((head, i) => {
+    ctx.fillStyle = colors[i] ?? staffColor;
+    ctx.fillText(headGlyphs[column.value], head.left, head.y);
+  });
+
+  const first = colors[0] ?? staffColor;
+  const stemColor = colors.every((color) => color === first) ? first : staffColor;
+  const { stem } = column;
+  if (stem !== null) {
+    strokeLine(ctx, stem.x, stem.y1, stem.x, stem.y2, stemThickness, stemColor);
+    if (column.value === 'eighth' || column.value === 'sixteenth') {
+      const flag = flagGlyphs[column.value][stem.up ? 'up' : 'down'];
+      ctx.fillStyle = stemColor;
+      ctx.fillText(flag, stem.x - stemThickness / 2, stem.y2);
+    }
+  }
+  for (const y of column.dotYs) {
+    ctx.fillStyle = stemColor;
+    ctx.fillText(dotGlyph, column.dotX, y);
+  }
+}
+
+const boxes = new WeakMap<object, Map<string, { width: number; right: number }>>();
+
+/**
+ * The inked box of a glyph in the context's font, measured once per context: its width and how
+ * far its ink reaches right of the drawing position.
+ */
+function glyphBox(ctx: PaintContext, glyph: string): { width: number; right: number } {
+  let known = boxes.get(ctx);
+  if (known === undefined) {
+    known = new Map();
+    boxes.set(ctx, known);
+  }
+  const key = `${ctx.font}|${glyph}`;
+  let box = known.get(key);
+  if (box === undefined) {
+    const metrics = ctx.measureText(glyph);
+    const left = metrics.actualBoundingBoxLeft ?? 0;
+    const right = metrics.actualBoundingBoxRight ?? metrics.width;
+    box = { width: left + right, right };
+    known.set(key, box);
+  }
+  return box;
 }

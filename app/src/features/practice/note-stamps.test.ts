@@ -1,7 +1,8 @@
 import { Duration, MusicNote } from '@corvella/core';
 import { describe, expect, it } from 'vitest';
 import { NoteStamps, type StampSurface } from './note-stamps';
-import { RecordingContext } from './test-support/recording-context';
+import { sheetScore, type ScoreColumn } from './sheet-score';
+import { RecordingContext, texts } from './test-support/recording-context';
 
 class SurfaceContext extends RecordingContext {
   setTransform(): void {}
@@ -34,29 +35,38 @@ function target() {
 }
 
 describe('NoteStamps', () => {
-  const note = (state: MusicNote['state']) =>
-    new MusicNote(61, Duration.fromMilliseconds(0), Duration.fromMilliseconds(500)).copyWith(state);
+  /** C sharp 4 as an eighth at content x `x`: a sharp, a head, a stem and a flag. */
+  const column = (x: number): ScoreColumn => {
+    const note = new MusicNote(
+      61,
+      Duration.fromMilliseconds(((x - 100) / 80) * 1000),
+      Duration.fromMilliseconds(500),
+    );
+    return sheetScore({ notes: [note], beatMs: 1000, keyPitchClass: 0 }).columns[0]!;
+  };
+  const black = ['rgb(0, 0, 0)'];
+  const green = ['rgb(76, 175, 80)'];
 
-  it('draws each look of a note once and copies it at whole device pixels', () => {
+  it('draws each look of a column once and copies it at whole device pixels', () => {
     const { made, create } = surfaces();
     const stamps = new NoteStamps(create);
     stamps.reset(2, 0);
     const sheet = target();
-    expect(stamps.draw(sheet, note('upcoming'), 300.3, 100, 10)).toBe(true);
-    expect(stamps.draw(sheet, note('upcoming'), 400, 100, 10)).toBe(true);
+    const a = column(300);
+    const b = column(420);
+    expect(stamps.draw(sheet, a, black, 100, 10)).toBe(true);
+    expect(stamps.draw(sheet, b, black, 100, 10)).toBe(true);
     expect(made).toHaveLength(1);
-    expect(sheet.copies.map((copy) => copy.dx)).toEqual([
-      Math.round((300.3 - 40 - 100) * 2),
-      (400 - 40 - 100) * 2,
-    ]);
-    stamps.draw(sheet, note('correct'), 400, 100, 10);
+    const reach = Math.ceil(a.x - a.left) + 8;
+    expect(sheet.copies.map((copy) => copy.dx)).toEqual([(300 - reach - 100) * 2, (420 - reach - 100) * 2]);
+    stamps.draw(sheet, b, green, 100, 10);
     expect(made).toHaveLength(2);
-    // A sharp, a head and a stem are on the stamp.
-    expect(made[0]?.context.calls.map((call) => call.op)).toEqual(
-      expect.arrayContaining(['fillText', 'fill', 'stroke']),
-    );
+    // A sharp, a head and a flag, and a stem, are on the stamp.
+    const drawn = made[0]!.context.calls;
+    expect(texts(drawn).map((call) => call.text)).toEqual(['\uE262', '\uE0A4', '\uE240']);
+    expect(drawn.some((call) => call.op === 'stroke')).toBe(true);
     stamps.reset(2, 0, true);
-    stamps.draw(sheet, note('upcoming'), 400, 100, 10);
+    stamps.draw(sheet, b, black, 100, 10);
     expect(made).toHaveLength(3);
   });
 
@@ -73,8 +83,8 @@ describe('NoteStamps', () => {
     }));
     stamps.reset(1, 0);
     const sheet = target();
-    stamps.draw(sheet, note('upcoming'), 300, 0, 0);
-    stamps.draw(sheet, note('upcoming'), 400, 0, 0);
+    stamps.draw(sheet, column(300), black, 0, 0);
+    stamps.draw(sheet, column(420), black, 0, 0);
     expect(sheet.copies.map((copy) => copy.image)).toEqual([finished, finished]);
     expect(finishes).toBe(1);
   });

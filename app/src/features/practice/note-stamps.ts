@@ -1,11 +1,9 @@
-import type { MusicNote } from '@corvella/core';
-import { noteReachLeft, noteReachRight, paintNote } from './note-painter';
-import { ledgerLineYs, noteY } from './staff-geometry';
+import { paintColumn } from './note-painter';
 import type { PaintContext } from './paint-context';
+import type { ScoreColumn } from './sheet-score';
 
-/** How far a note's head, accidental and stem reach above and below its centre, with room for smoothing. */
-const bandReach = 34;
-
+/** Room around a column's drawing for the glyphs' ink beyond their metrics and for smoothing. */
+const bandPad = 8;
 /** A drawing surface a stamp is painted on: an offscreen canvas in the browser. */
 export interface StampSurface {
   readonly canvas: CanvasImageSource;
@@ -33,9 +31,9 @@ interface Stamp {
 }
 
 /**
- * Each note as it looks in each state, drawn once into a small offscreen canvas and copied onto
- * the sheet at whole device pixels: text and curves are laid out and smoothed once per look
- * instead of on every frame.
+ * Each column of heads as it looks in each colouring, drawn once into a small offscreen canvas
+ * and copied onto the sheet at whole device pixels: glyphs and curves are laid out and smoothed
+ * once per look instead of on every frame. Columns alike but for their place in time share one.
  */
 export class NoteStamps {
   private readonly stamps = new Map<string, Stamp | null>();
@@ -52,42 +50,61 @@ export class NoteStamps {
     this.stamps.clear();
   }
 
-  /** Copies the note onto `target` at content x, with the sheet scrolled by `scrollOffset`. */
-  draw(target: StampTarget, note: MusicNote, x: number, scrollOffset: number, topOffset: number): boolean {
-    const stamp = this.stampOf(note);
+  /** Copies the column onto `target` in its colours, with the sheet scrolled by `scrollOffset`. */
+  draw(
+    target: StampTarget,
+    column: ScoreColumn,
+    colors: readonly string[],
+    scrollOffset: number,
+    topOffset: number,
+  ): boolean {
+    const reachLeft = Math.ceil(column.x - column.left) + bandPad;
+    const stamp = this.stampOf(column, colors, reachLeft);
     if (stamp === null) return false;
     const factor = this.factor;
     target.save();
     target.setTransform(1, 0, 0, 1, 0, 0);
     target.drawImage(
       stamp.image,
-      Math.round((x - noteReachLeft - scrollOffset) * factor),
+      Math.round((column.x - reachLeft - scrollOffset) * factor),
       Math.round((stamp.top + topOffset) * factor),
     );
     target.restore();
     return true;
   }
 
-  private stampOf(note: MusicNote): Stamp | null {
-    const key = `${note.midiNumber}:${note.state}`;
-    const known = this.stamps.get(key);
+  private stampOf(column: ScoreColumn, colors: readonly string[], reachLeft: number): Stamp | null {
+    const { x } = column;
+    const shape = [
+      column.value,
+      column.dotted,
+      column.heads.map((head) => `${head.y},${(head.left - x).toFixed(2)},${head.accidental}`).join(';'),
+      column.stem === null ? '' : `${(column.stem.x - x).toFixed(2)},${column.stem.y1},${column.stem.y2}`,
+      colors.join(';'),
+    ].join('|');
+    const known = this.stamps.get(shape);
     if (known !== undefined) return known;
-    const y = noteY(note.midiNumber, this.keyPitchClass);
-    const ledgers = ledgerLineYs(note.midiNumber, y);
-    const top = Math.floor(Math.min(y - bandReach, ...ledgers.map((line) => line - 4)));
-    const bottom = Math.ceil(Math.max(y + bandReach, ...ledgers.map((line) => line + 4)));
+    const ys = [
+      ...column.heads.map((head) => head.y),
+      ...(column.stem === null ? [] : [column.stem.y1, column.stem.y2]),
+      ...column.ledgerLines.map((line) => line.y),
+    ];
+    // Flags and accidentals reach up to about three staff spaces beyond the points they hang on.
+    const top = Math.floor(Math.min(...ys) - 36);
+    const bottom = Math.ceil(Math.max(...ys) + 36);
+    const reachRight = Math.ceil(column.right - x) + bandPad;
     const factor = this.factor;
     const surface = this.createSurface(
-      Math.ceil((noteReachLeft + noteReachRight) * factor),
+      Math.ceil((reachLeft + reachRight) * factor),
       Math.ceil((bottom - top) * factor),
     );
     let stamp: Stamp | null = null;
     if (surface !== null) {
-      surface.context.setTransform(factor, 0, 0, factor, noteReachLeft * factor, -top * factor);
-      paintNote(surface.context, note, 0, this.keyPitchClass);
+      surface.context.setTransform(factor, 0, 0, factor, (reachLeft - x) * factor, -top * factor);
+      paintColumn(surface.context, column, colors);
       stamp = { image: surface.finish?.() ?? surface.canvas, top };
     }
-    this.stamps.set(key, stamp);
+    this.stamps.set(shape, stamp);
     return stamp;
   }
 }

@@ -12,6 +12,7 @@ export interface PaintContext {
   beginPath(): void;
   moveTo(x: number, y: number): void;
   lineTo(x: number, y: number): void;
+  quadraticCurveTo(cpx: number, cpy: number, x: number, y: number): void;
   rect(x: number, y: number, width: number, height: number): void;
   roundRect(x: number, y: number, width: number, height: number, radii: number | number[]): void;
   ellipse(
@@ -37,6 +38,11 @@ export interface TextBoxMetrics {
   readonly width: number;
   readonly fontBoundingBoxAscent: number;
   readonly fontBoundingBoxDescent: number;
+  /** The inked box around the drawing position, where the platform measures it. */
+  readonly actualBoundingBoxLeft?: number;
+  readonly actualBoundingBoxRight?: number;
+  readonly actualBoundingBoxAscent?: number;
+  readonly actualBoundingBoxDescent?: number;
 }
 
 export interface Size {

@@ -2,6 +2,7 @@ import type { MusicNote, NoteState, PlayedNoteSegment } from '@corvella/core';
 import { sheetContentWidth, type MusicSheetParams } from './music-sheet';
 import type { Size } from './paint-context';
 import type { TileSpan } from './sheet-tiles';
+import { leftMargin, pixelsPerSecond } from './staff-geometry';
 
 /** A note as it crosses to the painter: MIDI number, start and length in milliseconds, state. */
 export type WireNote = readonly [midiNumber: number, startMs: number, durationMs: number, state: NoteState];
@@ -27,6 +28,11 @@ export interface SheetDrawing {
   /** The key stretches, or null when they are those the painter has. */
   readonly playedSegments: readonly WireSegment[] | null;
   readonly keyPitchClass: number | null;
+  /** Milliseconds per beat at the tempo the notes were timed with. */
+  readonly beatMs: number;
+  /** Content x of run time 0. */
+  readonly origin: number;
+  readonly pixelsPerSecond: number;
   readonly topOffset: number;
   readonly contentWidth: number;
   /** Device pixels per content pixel. */
@@ -54,6 +60,15 @@ export interface KeyboardDrawing {
   readonly feedback: boolean;
 }
 
+/** The band of clefs and key signature kept at the sheet's left edge. */
+export interface BandDrawing {
+  readonly size: Size;
+  readonly ratio: number;
+  /** The key's fifths: sharps above 0, flats below. */
+  readonly fifths: number;
+  readonly topOffset: number;
+}
+
 /** What the practice screen tells its painter. */
 export type ToPainter =
   | { readonly kind: 'font'; readonly url: string }
@@ -66,6 +81,7 @@ export type ToPainter =
   /** Forgets a canvas or a sheet. */
   | { readonly kind: 'drop'; readonly id: number }
   | { readonly kind: 'keyboard'; readonly id: number; readonly drawing: KeyboardDrawing }
+  | { readonly kind: 'band'; readonly id: number; readonly drawing: BandDrawing }
   | {
       readonly kind: 'sheet';
       readonly id: number;
@@ -131,6 +147,9 @@ export function sheetViewChanged(previous: SheetView, next: SheetView): boolean 
     a.playedSegments !== b.playedSegments ||
     a.topOffset !== b.topOffset ||
     a.keyPitchClass !== b.keyPitchClass ||
+    a.beatMs !== b.beatMs ||
+    a.origin !== b.origin ||
+    a.pixelsPerSecond !== b.pixelsPerSecond ||
     a.contentWidth !== b.contentWidth
   ) {
     return true;
@@ -169,8 +188,12 @@ export function sheetDrawing(view: SheetView, sentLists: SentLists | null, facto
         ? null
         : params.playedSegments.map((segment) => [segment.midiNumber, segment.start, segment.end]),
     keyPitchClass: params.keyPitchClass,
+    beatMs: params.beatMs,
+    origin: params.origin ?? leftMargin,
+    pixelsPerSecond: params.pixelsPerSecond ?? pixelsPerSecond,
     topOffset: params.topOffset,
-    contentWidth: params.contentWidth ?? sheetContentWidth(notes),
+    contentWidth:
+      params.contentWidth ?? sheetContentWidth(notes, params.beatMs, params.origin, params.pixelsPerSecond),
     factor,
   };
 }

@@ -23,7 +23,7 @@ import { keyboardLayout } from './piano-keyboard-painter';
 import { PracticePainter, tileClip } from './practice-painter';
 import type { TileSpan } from './sheet-tiles';
 import { ManualFrames } from './test-support/manual-frames';
-import { filled, RecordingContext } from './test-support/recording-context';
+import { filled, RecordingContext, texts } from './test-support/recording-context';
 
 type Transform = readonly [number, number, number, number, number, number];
 
@@ -104,6 +104,7 @@ function sheetParams(notes: readonly MusicNote[], currentTimeMs = 0): MusicSheet
     currentlyPlaying: new Set(),
     playedSegments: [],
     keyPitchClass: 0,
+    beatMs: 1000,
     scrollOffset: 0,
     topOffset: 0,
   };
@@ -153,7 +154,7 @@ function playheads(context: CanvasContext): number[] {
 function stampedHeads(context: CanvasContext): { dx: number; color: string | undefined }[] {
   return context.copies.map((copy) => ({
     dx: copy.dx,
-    color: filled((copy.image as MadeStamp).context.calls, 'ellipse')[0]?.color,
+    color: texts((copy.image as MadeStamp).context.calls).find((call) => call.text === '\uE0A4')?.color,
   }));
 }
 
@@ -229,7 +230,7 @@ describe('PracticePainter', () => {
       const judged = sheetParams([first.notes[0]!, first.notes[1]!.copyWith('correct')]);
       painter.handle(sheetMessage(drawingOf(judged, null, first)));
       frames.frameAt(32);
-      expect(clips(tile.context)).toEqual([[276, 388]]);
+      expect(clips(tile.context)).toEqual([[260, 512]]);
 
       tile.context.calls.length = 0;
       painter.handle(sheetMessage(drawingOf({ ...judged }, null, judged)));
@@ -303,31 +304,32 @@ describe('PracticePainter', () => {
         return stampedHeads(tile.context);
       };
       const first = sheetParams([note(60, 0), note(64, 1000)]);
-      // Content x 100 and 180, less the 40 a note reaches to the left, at 2 device pixels each.
+      // Content x 100 and 180, less the 21 a head with its ledger line and the stamp's margin
+      // reach to the left, at 2 device pixels each.
       expect(send(drawingOf(first))).toEqual([
-        { dx: 120, color: upcomingNoteColor },
-        { dx: 280, color: upcomingNoteColor },
+        { dx: 158, color: upcomingNoteColor },
+        { dx: 318, color: upcomingNoteColor },
       ]);
 
       const judged = sheetParams([first.notes[0]!, first.notes[1]!.copyWith('correct')]);
       const states = drawingOf(judged, null, first);
       expect([states.notes, states.states]).toEqual([null, ['upcoming', 'correct']]);
       expect(send(states)).toEqual([
-        { dx: 120, color: upcomingNoteColor },
-        { dx: 280, color: correctNoteColor },
+        { dx: 158, color: upcomingNoteColor },
+        { dx: 318, color: correctNoteColor },
       ]);
 
       const later = drawingOf({ ...judged, currentTime: Duration.fromMilliseconds(1500) }, null, judged);
       expect([later.notes, later.states]).toEqual([null, null]);
       expect(send(later)).toEqual([
-        { dx: 120, color: upcomingNoteColor },
-        { dx: 280, color: correctNoteColor },
+        { dx: 158, color: upcomingNoteColor },
+        { dx: 318, color: correctNoteColor },
       ]);
 
       // Another exercise of as many notes.
       expect(send(drawingOf(sheetParams([note(67, 500), note(72, 2000)]), null, judged))).toEqual([
-        { dx: 200, color: upcomingNoteColor },
-        { dx: 440, color: upcomingNoteColor },
+        { dx: 238, color: upcomingNoteColor },
+        { dx: 478, color: upcomingNoteColor },
       ]);
     });
   });

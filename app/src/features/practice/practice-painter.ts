@@ -3,10 +3,12 @@ import { fitCanvasToDevice } from './canvas-resolution';
 import { FramePainter } from './frame-painter';
 import { paintSheetRegion, playheadWidth, playheadX, type MusicSheetParams } from './music-sheet';
 import { NoteStamps, type StampSurface } from './note-stamps';
+import { sheetScore, type SheetScore } from './sheet-score';
 import type { FromPainter, KeyboardDrawing, SheetDrawing, ToPainter } from './paint-messages';
 import { playheadColor } from './colors';
 import type { VisibleWindow } from './paint-context';
 import { paintKeyboard } from './piano-keyboard-painter';
+import { paintSystemBand } from './music-staff-painter';
 import { sheetChanges } from './sheet-changes';
 import { browserFrameScheduler, type FrameScheduler } from './sheet-follower';
 import { changedArea, type TileSpan } from './sheet-tiles';
@@ -42,6 +44,13 @@ interface Sheet {
   drawing: SheetDrawing | null;
   /** The keys held in the latest drawing, as the sheet's painters take them. */
   currentlyPlaying: ReadonlySet<number>;
+  /** The notes as written, for the notes, tempo and key it was made from. */
+  score: {
+    notes: readonly MusicNote[];
+    beatMs: number;
+    keyPitchClass: number | null;
+    score: SheetScore;
+  } | null;
   /** What the tiles show now, at the time they were painted for. */
   drawn: MusicSheetParams | null;
   readonly stamps: NoteStamps;
@@ -165,7 +174,7 @@ export class PracticePainter {
       case 'drop':
         if (this.heldForFont !== null)
           this.heldForFont = this.heldForFont.filter(
-            (held) => !(held.kind === 'sheet' && held.id === message.id),
+            (held) => !((held.kind === 'sheet' || held.kind === 'band') && held.id === message.id),
           );
         this.canvases.get(message.id)?.keyboard?.dispose();
         this.canvases.delete(message.id);
@@ -184,6 +193,18 @@ export class PracticePainter {
           this.frames,
         );
         target.keyboard.update(message.drawing);
+        return;
+      }
+      case 'band': {
+        if (this.heldForFont !== null) {
+          this.heldForFont.push(message);
+          return;
+        }
+        const target = this.canvases.get(message.id);
+        if (target === undefined) return;
+        const { size, ratio, fifths, topOffset } = message.drawing;
+        fitCanvasToDevice(target.canvas, size, ratio);
+        paintSystemBand(target.context, size, { fifths }, topOffset);
         return;
       }
       case 'sheet': {
@@ -210,6 +231,7 @@ export class PracticePainter {
         playedSegments: [],
         drawing: null,
         currentlyPlaying: new Set(),
+        score: null,
         drawn: null,
         stamps: new NoteStamps(this.createSurface),
         tiles: new Map(),
@@ -234,6 +256,29 @@ export class PracticePainter {
         ([midiNumber, start, end]) => new PlayedNoteSegment(midiNumber, start, end),
       );
     const known = sheet.drawing;
+    // Only where the notes stand, the tempo or the key changes is the music written anew.
+    if (
+      drawing.notes !== null ||
+      sheet.score === null ||
+      sheet.score.beatMs !== drawing.beatMs ||
+      sheet.score.keyPitchClass !== drawing.keyPitchClass ||
+      sheet.score.score.origin !== drawing.origin ||
+      sheet.score.score.pixelsPerSecond !== drawing.pixelsPerSecond
+    ) {
+      const { beatMs, keyPitchClass } = drawing;
+      sheet.score = {
+        notes: sheet.notes,
+        beatMs,
+        keyPitchClass,
+        score: sheetScore({
+          notes: sheet.notes,
+          beatMs,
+          keyPitchClass,
+          origin: drawing.origin,
+          pixelsPerSecond: drawing.pixelsPerSecond,
+        }),
+      };
+    }
     if (drawing.factor !== known?.factor || drawing.keyPitchClass !== known.keyPitchClass) {
       // Another scale or key: what the tiles show is no measure of what to paint again.
       sheet.drawn = null;
@@ -263,6 +308,10 @@ export class PracticePainter {
       currentlyPlaying: sheet.currentlyPlaying,
       playedSegments: sheet.playedSegments,
       keyPitchClass: drawing.keyPitchClass,
+      beatMs: drawing.beatMs,
+      origin: drawing.origin,
+      pixelsPerSecond: drawing.pixelsPerSecond,
+      ...(sheet.score === null ? {} : { score: sheet.score.score }),
       scrollOffset: 0,
       topOffset: drawing.topOffset,
       contentWidth: drawing.contentWidth,
@@ -317,12 +366,17 @@ export class PracticePainter {
       height,
       {
         ...params,
-        stampNote: (note, x) => stamps.draw(context, note, x, left, params.topOffset),
+        stampColumn: (column, colors) => stamps.draw(context, column, colors, left, params.topOffset),
       },
       { left: (deviceLeft + from - 1) / factor, right: (deviceLeft + to + 1) / factor },
     );
     context.fillStyle = playheadColor;
-    context.fillRect(playheadX(params.currentTime), 0, playheadWidth, height);
+    context.fillRect(
+      playheadX(params.currentTime, params.origin, params.pixelsPerSecond),
+      0,
+      playheadWidth,
+      height,
+    );
     context.restore();
   }
 }

@@ -14,6 +14,7 @@ const base: MusicSheetParams = {
   currentlyPlaying: new Set(),
   playedSegments: [closed],
   keyPitchClass: 0,
+  beatMs: 1000,
   scrollOffset: 0,
   topOffset: 0,
   contentWidth: 720,
@@ -39,7 +40,7 @@ describe('sheetChanges', () => {
       'a judged note',
       {},
       { notes: notes.map((n, i) => (i === 2 ? n.copyWith('correct') : n)) },
-      [{ left: 218, right: 274 }],
+      [{ left: 210, right: 370 }],
     ],
     ['a stretch begun', {}, { playedSegments: [closed, open] }, [{ left: 176, right: 224 }]],
     [

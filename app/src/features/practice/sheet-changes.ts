@@ -2,17 +2,22 @@ import type { PlayedNoteSegment } from '@corvella/core';
 import { playheadWidth, type MusicSheetParams } from './music-sheet';
 import { markReach, noteReachLeft, noteReachRight } from './note-painter';
 import type { VisibleWindow } from './paint-context';
-import { timeToX } from './staff-geometry';
+import { leftMargin, pixelsPerSecond, timeToX } from './staff-geometry';
 
 /** Room for smoothing and for drawings placed at whole device pixels. */
 const pad = 2;
 /** How far a stretch's rounded ends and their smoothing reach beyond its times. */
 const stretchPad = 4;
 
-function stretchOf(segment: PlayedNoteSegment, currentTime: number): VisibleWindow {
+function stretchOf(
+  segment: PlayedNoteSegment,
+  currentTime: number,
+  origin: number,
+  scale: number,
+): VisibleWindow {
   return {
-    left: timeToX(segment.start) - stretchPad,
-    right: timeToX(segment.end ?? currentTime) + stretchPad,
+    left: timeToX(segment.start, origin, scale) - stretchPad,
+    right: timeToX(segment.end ?? currentTime, origin, scale) + stretchPad,
   };
 }
 
@@ -22,7 +27,7 @@ function holds(params: MusicSheetParams): boolean {
 
 /**
  * Where the drawing under the playhead differs between two states of the sheet, as stretches of
- * content x, or null when all of it may have changed (another layout, key or list of notes). A
+ * content x, or null when all of it may have changed (another layout, key, tempo or list of notes). A
  * judged note changes its own stretch; a new, closed or dropped key stretch its own; while a key
  * is held, its stretch and its mark move on from the last run time to the new one; and the
  * playhead leaves its column for another.
@@ -31,10 +36,15 @@ export function sheetChanges(previous: MusicSheetParams, next: MusicSheetParams)
   if (
     previous.topOffset !== next.topOffset ||
     previous.keyPitchClass !== next.keyPitchClass ||
+    previous.beatMs !== next.beatMs ||
+    previous.origin !== next.origin ||
+    previous.pixelsPerSecond !== next.pixelsPerSecond ||
     previous.contentWidth !== next.contentWidth
   ) {
     return null;
   }
+  const origin = next.origin ?? leftMargin;
+  const scale = next.pixelsPerSecond ?? pixelsPerSecond;
   const changes: VisibleWindow[] = [];
   if (previous.notes !== next.notes) {
     if (previous.notes.length !== next.notes.length) return null;
@@ -49,8 +59,14 @@ export function sheetChanges(previous: MusicSheetParams, next: MusicSheetParams)
         return null;
       }
       if (before.state === after.state) continue;
-      const x = timeToX(after.startTime.inMilliseconds / 1000);
-      changes.push({ left: x - noteReachLeft - pad, right: x + noteReachRight + pad });
+      // A note written as tied values shows its state on each of them.
+      const x = timeToX(after.startTime.inMilliseconds / 1000, origin, scale);
+      const end = timeToX(
+        (after.startTime.inMilliseconds + after.duration.inMilliseconds) / 1000,
+        origin,
+        scale,
+      );
+      changes.push({ left: x - noteReachLeft - pad, right: Math.max(x, end) + noteReachRight + pad });
     }
   }
   const before = previous.currentTime.inMilliseconds / 1000;
@@ -58,22 +74,22 @@ export function sheetChanges(previous: MusicSheetParams, next: MusicSheetParams)
   if (previous.playedSegments !== next.playedSegments) {
     const gone = new Set(previous.playedSegments);
     for (const segment of next.playedSegments) {
-      if (!gone.delete(segment)) changes.push(stretchOf(segment, after));
+      if (!gone.delete(segment)) changes.push(stretchOf(segment, after, origin, scale));
     }
-    for (const segment of gone) changes.push(stretchOf(segment, before));
+    for (const segment of gone) changes.push(stretchOf(segment, before, origin, scale));
   }
   if (
     (before !== after || previous.currentlyPlaying !== next.currentlyPlaying) &&
     (holds(previous) || holds(next))
   ) {
     changes.push({
-      left: timeToX(Math.min(before, after)) - markReach - pad,
-      right: timeToX(Math.max(before, after)) + markReach + pad,
+      left: timeToX(Math.min(before, after), origin, scale) - markReach - pad,
+      right: timeToX(Math.max(before, after), origin, scale) + markReach + pad,
     });
   }
   if (before !== after) {
     for (const time of [before, after]) {
-      const x = timeToX(time);
+      const x = timeToX(time, origin, scale);
       changes.push({ left: x - pad, right: x + playheadWidth + pad });
     }
   }

@@ -1,5 +1,12 @@
 import type { Duration } from '@corvella/core';
-import { followDurationMs, followStepTarget, scrollAnimationOffset } from './music-sheet';
+import {
+  followDurationMs,
+  followLead,
+  followStepTarget,
+  scrollAnimationOffset,
+  type FollowPlacement,
+} from './music-sheet';
+import { leftMargin, pixelsPerSecond } from './staff-geometry';
 
 /** The scrolling area the follower moves; `maxOffset` is null while the area is not on screen. */
 export interface SheetScroller {
@@ -80,6 +87,8 @@ export class SheetFollower {
   private frame: number | null = null;
   private step: { from: number; to: number; startedAt: number } | null = null;
   private disposed = false;
+  /** Where the playhead is kept: set by the sheet for its key and panel. */
+  placement: FollowPlacement = { origin: leftMargin, pixelsPerSecond, lead: followLead };
 
   constructor(
     private readonly scroller: SheetScroller,
@@ -91,7 +100,7 @@ export class SheetFollower {
     if (this.disposed) return;
     const maxOffset = this.scroller.maxOffset();
     if (maxOffset === null) return;
-    const target = followStepTarget(currentTime, maxOffset);
+    const target = followStepTarget(currentTime, maxOffset, this.placement);
     if (target === null) return;
     this.animate(this.scroller.offset(), target);
   }

@@ -1,3 +1,5 @@
+import { diatonicIndex, majorKeyOfTonic, spellPitch, type SpelledPitch } from '@corvella/core';
+
 // The grand staff's fixed geometry, shared by the staff, the notes and the sheet.
 
 export const lineSpacing = 12;
@@ -17,53 +19,38 @@ export const measureWidth = beatsPerMeasure * pixelsPerBeat;
 export const firstMeasureBarX = 400;
 
 export const clefFontSize = 48;
-/** 2.8 × `lineSpacing`, written out so the font text reads 33.6px. */
-export const accidentalFontSize = 33.6;
 export const musicFontFamily = 'Bravura';
 
 export const trebleClefGlyph = '\uE050';
 export const bassClefGlyph = '\uE062';
-export const flatGlyph = '\uE260';
-export const sharpGlyph = '\uE262';
-
-export type Accidental = 'sharp' | 'flat';
-
-const blackPitchClasses = new Set([1, 3, 6, 8, 10]);
-/** Keys written with flats: E flat, F, A flat, B flat. */
-const flatKeyPitchClasses = new Set([3, 5, 8, 10]);
-
-const sharpSteps = [0, 0, 1, 1, 2, 3, 3, 4, 4, 5, 5, 6] as const;
-const flatSteps = [0, 1, 1, 2, 2, 3, 4, 4, 5, 5, 6, 6] as const;
 
 export function pitchClass(midiNumber: number): number {
   return ((midiNumber % 12) + 12) % 12;
 }
 
+const blackPitchClasses = new Set([1, 3, 6, 8, 10]);
+
 export function isBlackKey(midiNumber: number): boolean {
   return blackPitchClasses.has(pitchClass(midiNumber));
-}
-
-/** Sharp or flat for a black key, none for a white key; the key's pitch class picks flats. */
-export function accidentalFor(midiNumber: number, keyPitchClass: number | null): Accidental | null {
-  if (!isBlackKey(midiNumber)) return null;
-  return keyPitchClass !== null && flatKeyPitchClasses.has(keyPitchClass) ? 'flat' : 'sharp';
-}
-
-/** 0 = C … 6 = B; a sharp stands on the natural below, a flat on the natural above. */
-export function diatonicStep(midiNumber: number, accidental: Accidental | null): number {
-  const pc = pitchClass(midiNumber);
-  return (accidental === 'flat' ? flatSteps[pc] : sharpSteps[pc]) ?? 0;
 }
 
 export function isOnTrebleStaff(midiNumber: number): boolean {
   return midiNumber >= 60;
 }
 
-/** Vertical centre of a note head: middle C and above on the treble staff, the rest on the bass staff. */
+/** Vertical centre of a written pitch's head: treble positions from E4 at 88, bass from G2 at 200. */
+export function spelledY(pitch: SpelledPitch, treble: boolean): number {
+  const d = diatonicIndex(pitch);
+  return treble ? 88 - (d - 30) * 6 : staffBottom - (d - 18) * 6;
+}
+
+/**
+ * Vertical centre of a note head, the note spelled as the key of `keyPitchClass` (its tonic)
+ * spells it: middle C and above on the treble staff, the rest on the bass staff.
+ */
 export function noteY(midiNumber: number, keyPitchClass: number | null): number {
-  const octave = Math.floor(midiNumber / 12) - 1;
-  const d = 7 * octave + diatonicStep(midiNumber, accidentalFor(midiNumber, keyPitchClass));
-  return isOnTrebleStaff(midiNumber) ? 88 - (d - 30) * 6 : staffBottom - (d - 18) * 6;
+  const key = keyPitchClass === null ? null : majorKeyOfTonic(keyPitchClass);
+  return spelledY(spellPitch(midiNumber, key), isOnTrebleStaff(midiNumber));
 }
 
 /** The ledger lines a note at `y` needs, nearest the staff first. */
@@ -79,18 +66,19 @@ export function ledgerLineYs(midiNumber: number, y: number): number[] {
   return lines;
 }
 
-export interface Stem {
-  readonly x: number;
-  readonly y1: number;
-  readonly y2: number;
+/** x of a run time given in seconds, time 0 standing at `origin`. */
+export function timeToX(seconds: number, origin = leftMargin, scale = pixelsPerSecond): number {
+  return origin + seconds * scale;
 }
 
-/** From B4 up the stem hangs down on the left; below it rises on the right, on both staves. */
-export function stemFor(midiNumber: number, x: number, y: number): Stem {
-  return midiNumber >= 71 ? { x: x - 5, y1: y, y2: y + 28 } : { x: x + 5, y1: y, y2: y - 28 };
-}
+/** Left edge of the key signature's first sign, after the clefs. */
+export const keySignatureX = 52;
+/** Room each sign of the key signature takes. */
+export const keySignatureStep = 11;
+/** Bar lines stand this far before the time of the bar's first beat, clear of its note. */
+export const barLead = 24;
 
-/** x of a run time given in seconds. */
-export function timeToX(seconds: number): number {
-  return leftMargin + seconds * pixelsPerSecond;
+/** x of run time 0: after the clefs, the key signature's signs and the time signature. */
+export function sheetOrigin(keyFifths: number): number {
+  return leftMargin + keySignatureStep * Math.min(7, Math.abs(keyFifths));
 }

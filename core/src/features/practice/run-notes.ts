@@ -1,4 +1,4 @@
-import type { Exercise } from '../../models/exercise';
+import type { Exercise, Note } from '../../models/exercise';
 import { clampBpm } from '../../services/metronome-service';
 import { Duration } from '../../util/duration';
 import { MusicNote } from './models/music-note';
@@ -25,6 +25,11 @@ export function hasNotesFor(exercise: Exercise, handFilter: HandFilter): boolean
   return exercise.notes.some(playedUnder(handFilter));
 }
 
+/** The exercise's notes that a hand filter keeps, in the exercise's order. */
+export function runNotesOf(exercise: Exercise, handFilter: HandFilter): readonly Note[] {
+  return exercise.notes.filter(playedUnder(handFilter));
+}
+
 /** The exercise's notes for one hand filter, timed at a tempo, all `upcoming`. */
 export function buildMusicNotes(
   exercise: Exercise,
@@ -32,16 +37,14 @@ export function buildMusicNotes(
   handFilter: HandFilter,
 ): readonly MusicNote[] {
   const beatMs = 60_000 / layoutTempoOf(exercise, tempo);
-  const notes = exercise.notes
-    .filter(playedUnder(handFilter))
-    .map(
-      (note) =>
-        new MusicNote(
-          note.midiNumber,
-          Duration.fromMilliseconds(Math.trunc(note.startBeat * beatMs)),
-          Duration.fromMilliseconds(Math.trunc(note.duration * beatMs)),
-        ),
-    );
+  const notes = runNotesOf(exercise, handFilter).map(
+    (note) =>
+      new MusicNote(
+        note.midiNumber,
+        Duration.fromMilliseconds(Math.trunc(note.startBeat * beatMs)),
+        Duration.fromMilliseconds(Math.trunc(note.duration * beatMs)),
+      ),
+  );
   return Object.freeze(notes);
 }
 

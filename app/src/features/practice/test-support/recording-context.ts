@@ -4,6 +4,7 @@ export type Shape =
   | { kind: 'line'; x1: number; y1: number; x2: number; y2: number }
   | { kind: 'rect'; x: number; y: number; width: number; height: number }
   | { kind: 'roundRect'; x: number; y: number; width: number; height: number; radii: number | number[] }
+  | { kind: 'curve'; x1: number; y1: number; cx: number; cy: number; x2: number; y2: number }
   | { kind: 'ellipse'; x: number; y: number; radiusX: number; radiusY: number; rotation: number };
 
 export type DrawCall =
@@ -81,6 +82,21 @@ export class RecordingContext implements PaintContext {
   lineTo(x: number, y: number): void {
     const to = this.at(x, y);
     if (this.pen) this.path.push({ kind: 'line', x1: this.pen.x, y1: this.pen.y, x2: to.x, y2: to.y });
+    this.pen = to;
+  }
+  quadraticCurveTo(cpx: number, cpy: number, x: number, y: number): void {
+    const control = this.at(cpx, cpy);
+    const to = this.at(x, y);
+    if (this.pen)
+      this.path.push({
+        kind: 'curve',
+        x1: this.pen.x,
+        y1: this.pen.y,
+        cx: control.x,
+        cy: control.y,
+        x2: to.x,
+        y2: to.y,
+      });
     this.pen = to;
   }
   rect(x: number, y: number, width: number, height: number): void {

@@ -55,4 +55,22 @@ describe('PracticeState', () => {
     expect(piece.notes[0]?.hand).toBe('right');
     expect(state.currentNoteName('de')).toBe(firstLeft?.noteNameForLocale('de'));
   });
+
+  it.each([
+    ['scale-es-up', 'de', 'Es4'],
+    ['scale-es-up', 'en', 'Eb4'],
+    ['scale-fis-up', 'de', 'Eis5'],
+    ['scale-fis-up', 'en', 'E#5'],
+    ['scale-cis-up', 'de', 'His4'],
+  ])('names the pending note of %s in %s as the key spells it: %s', (id, language, name) => {
+    const scale = exercise(id);
+    const notes = buildMusicNotes(scale, 60, 'both');
+    // The first note in the key's own spelling: the tonic, or for the sharp keys their seventh.
+    const pendingAt = scale.id === 'scale-es-up' ? 0 : 6;
+    const state = new PracticeState({
+      exercise: scale,
+      musicNotes: notes.map((n, i) => (i < pendingAt ? n.copyWith('correct') : n)),
+    });
+    expect(state.currentNoteName(language)).toBe(name);
+  });
 });

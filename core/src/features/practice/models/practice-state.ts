@@ -1,5 +1,5 @@
 import type { Exercise } from '../../../models/exercise';
-import { noteNameForMidiNumber } from '../../../models/exercise';
+import { majorKeyOf, spelledNoteName, spellPitch } from '../../../models/notation';
 import { Duration } from '../../../util/duration';
 import type { MusicNote, NoteError, PlayedNoteSegment } from './music-note';
 
@@ -186,11 +186,15 @@ export class PracticeState implements PracticeStateFields {
     return pending === -1 ? this.totalNotesCount : pending + 1;
   }
 
-  /** The name of the first note still to be played, or null when there is none. */
+  /**
+   * The name of the first note still to be played, spelled as the exercise's key spells it (Es4
+   * in E flat major, Eis5 in F sharp major), or null when there is none.
+   */
   currentNoteName(languageCode: string): string | null {
     if (this.exercise === null) return null;
     const pending = this.musicNotes.find((note) => !note.isJudged);
-    return pending === undefined ? null : noteNameForMidiNumber(pending.midiNumber, languageCode);
+    if (pending === undefined) return null;
+    return spelledNoteName(spellPitch(pending.midiNumber, majorKeyOf(this.exercise.notes)), languageCode);
   }
 
   /** Value equality over all fields; notes and segments are compared by identity. */

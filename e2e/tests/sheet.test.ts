@@ -1,0 +1,208 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import { textsFor } from '../support/texts';
+import { sheetPlacement } from '../../app/src/features/practice/music-sheet';
+import { signInAsNewLearner, top } from './signed-in';
+
+// The music sheet as the learner sees it: pixels read from the tiles the painter drew, at
+// places the notation's geometry gives (content x and y, before the panel's scale).
+
+const t = textsFor('en');
+const piano = { id: 'piano-1', name: 'Digital Piano', manufacturer: 'Corvella Test' };
+
+async function openExercise(page: Page, category: string, name: string, group?: string): Promise<Locator> {
+  await page.getByRole('button', { name: t.browseExercises }).first().click();
+  await top(page)
+    .getByRole('button', { name: new RegExp(`^${category}`) })
+    .click();
+  if (group !== undefined)
+    await top(page)
+      .getByRole('button', { name: new RegExp(`^${group}`) })
+      .click();
+  await top(page)
+    .getByRole('button', { name: new RegExp(`^${name}`) })
+    .first()
+    .click();
+  await expect(top(page).getByRole('button', { name: t.start, exact: true })).toBeVisible();
+  const sheet = top(page).getByTestId('music-sheet');
+  // Every tile painted: none waits hidden for its picture.
+  await expect
+    .poll(() =>
+      sheet.evaluate(
+        (panel) =>
+          [...panel.querySelectorAll('canvas')].filter(
+            (tile) => tile.style.visibility !== 'hidden' && tile.getBoundingClientRect().width > 0,
+          ).length,
+      ),
+    )
+    .toBeGreaterThan(0);
+  await page.waitForTimeout(300);
+  return sheet;
+}
+
+/**
+ * The brightness (0 black … 255 white) of the sheet's pixels at content points, read from
+ * whichever tile shows each; null where no painted tile does.
+ */
+function brightness(
+  sheet: Locator,
+  points: readonly (readonly [number, number])[],
+): Promise<(number | null)[]> {
+  return sheet.evaluate((panel: HTMLElement, wanted) => {
+    const scale = Number(panel.dataset.scale);
+    const pixel = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+    return wanted.map(([x, y]) => {
+      for (const tile of panel.querySelectorAll('canvas')) {
+        if (tile.style.visibility === 'hidden') continue;
+        const left = Number.parseFloat(tile.style.left) / scale;
+        const width = Number.parseFloat(tile.style.width) / scale;
+        if (x < left || x >= left + width) continue;
+        const perPixel = tile.width / width;
+        pixel.clearRect(0, 0, 1, 1);
+        pixel.drawImage(tile, Math.floor((x - left) * perPixel), Math.floor(y * perPixel), 1, 1, 0, 0, 1, 1);
+        const [r = 0, g = 0, b = 0, a = 0] = pixel.getImageData(0, 0, 1, 1).data;
+        if (a !== 255) return null;
+        return Math.round((r + g + b) / 3);
+      }
+      return null;
+    });
+  }, points);
+}
+
+const dark = (value: number | null | undefined) => value != null && value < 128;
+const light = (value: number | null | undefined) => value != null && value > 200;
+
+test.describe('the notation on the sheet', () => {
+  test.use({ viewport: { width: 1024, height: 768 }, midi: { devices: [piano] } });
+  test.beforeEach(async ({ page, server, openApp }) => {
+    await page.addInitScript((id) => {
+      localStorage.setItem('midi_last_device_id', id);
+    }, piano.id);
+    await signInAsNewLearner(page, server, openApp, 'en');
+  });
+
+  test('a whole note is hollow and has no stem', async ({ page }) => {
+    // Ode to Joy opens with C3 as a whole note in the left hand: x 100, y 182 on the bass staff.
+    const sheet = await openExercise(page, t.pieces, 'Ode an die Freude', 'Dornvall');
+    // The playhead covers x 100 to 102 at the run's start: the middle is read just right of it.
+    const [centre, ring, above, below] = await brightness(sheet, [
+      [103, 182],
+      [91.5, 182],
+      [107, 182 - 24],
+      [93, 182 + 24],
+    ]);
+    expect(light(centre), `the head's middle is ${centre}`).toBe(true);
+    expect(dark(ring), `the head's rim is ${ring}`).toBe(true);
+    expect(light(above), 'no stem up').toBe(true);
+    expect(light(below), 'no stem down').toBe(true);
+  });
+
+  test('the flat of F major’s key signature stands on the B4 line', async ({ page }) => {
+    const sheet = await openExercise(page, t.scales, 'F-Dur Tonleiter', '1 Oktave aufwärts');
+    // The sign's column from x 52 to 63, from y 30 to 90: its ink, top and bottom.
+    const ys = Array.from({ length: 61 }, (_, i) => 30 + i);
+    const xs = [53, 54, 55, 56, 57, 58, 59, 60, 61];
+    const values = await brightness(
+      sheet,
+      xs.flatMap((x) => ys.map((y) => [x, y] as const)),
+    );
+    // Staff lines run across; rows that are dark in every column are theirs.
+    const inked = ys.filter((_, row) => {
+      const column = xs.map((_, c) => values[c * ys.length + row] ?? null);
+      const darkCount = column.filter(dark).length;
+      return darkCount > 0 && darkCount < xs.length;
+    });
+    const bottom = Math.max(...inked);
+    const top = Math.min(...inked);
+    // The bowl sits on the B4 line (y 64): its bottom just below it, its stem well above.
+    expect(bottom).toBeGreaterThanOrEqual(66);
+    expect(bottom).toBeLessThanOrEqual(72);
+    expect(top).toBeLessThanOrEqual(64 - 14);
+  });
+
+  test('at 90 BPM the first bar line of the C major scale stands where four beats end', async ({ page }) => {
+    const sheet = await openExercise(page, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+    const screen = top(page);
+    for (let i = 0; i < 6; i++) await screen.getByRole('button', { name: `${t.bpm} +5` }).click();
+    await expect(screen.getByTestId('tempo')).toHaveText(`90 ${t.bpm}`);
+    // The new tempo reaches the notes with a fresh run.
+    await screen.getByRole('button', { name: t.tryAgain, exact: true }).click();
+    await page.waitForTimeout(400);
+    // Four beats at 90 BPM are 2.67 s: 213 px after x 100; the line stands 24 px before the beat.
+    const barX = 100 + (4 * 60 * 80) / 90 - 24;
+    const between = 120;
+    const [at, atSixty] = await brightness(sheet, [
+      [Math.round(barX), between],
+      [396, between],
+    ]);
+    expect(dark(at), `at ${barX}: ${at}`).toBe(true);
+    expect(light(atSixty), 'nothing where 60 BPM would put it').toBe(true);
+  });
+});
+
+test.describe('enough music ahead on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, midi: { devices: [piano] } });
+
+  test('three seconds into the C major scale at 60 BPM, two bars show ahead of the playhead', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await page.addInitScript((id) => {
+      localStorage.setItem('midi_last_device_id', id);
+    }, piano.id);
+    await signInAsNewLearner(page, server, openApp, 'en');
+    const sheet = await openExercise(page, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+    // A run begun by a key struck 3 s ago, then paused.
+    await page.evaluate(() => {
+      window.__corvellaMidi?.sendNote(60, 80, true, performance.now() - 3000);
+    });
+    await page.waitForTimeout(100);
+    await top(page).getByRole('button', { name: t.pause, exact: true }).click();
+    await page.waitForTimeout(400);
+    const { offset, width, scale } = await sheet.evaluate((panel: HTMLElement) => ({
+      offset: panel.scrollLeft / Number(panel.dataset.scale),
+      width: panel.clientWidth / Number(panel.dataset.scale),
+      scale: Number(panel.dataset.scale),
+    }));
+    expect(scale).toBe(1);
+    // The playhead is at about a fifth of the panel and clear of the clefs: its red column.
+    const columns = Array.from({ length: 80 }, (_, i) => offset + 100 + i);
+    const reds = await sheet.evaluate((panel: HTMLElement, xs) => {
+      const pixel = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+      return xs.map((x) => {
+        for (const tile of panel.querySelectorAll('canvas')) {
+          const left = Number.parseFloat(tile.style.left);
+          const tileWidth = Number.parseFloat(tile.style.width);
+          if (tile.style.visibility === 'hidden' || x < left || x >= left + tileWidth) continue;
+          const perPixel = tile.width / tileWidth;
+          pixel.drawImage(
+            tile,
+            Math.floor((x - left) * perPixel),
+            Math.floor(2 * perPixel),
+            1,
+            1,
+            0,
+            0,
+            1,
+            1,
+          );
+          const [r = 0, g = 0] = pixel.getImageData(0, 0, 1, 1).data;
+          return r - g;
+        }
+        return 0;
+      });
+    }, columns);
+    const playhead = (columns[reds.indexOf(Math.max(...reds))] ?? 0) - offset;
+    const placement = sheetPlacement(width, 100, 1000);
+    expect(Math.abs(playhead - placement.lead)).toBeLessThanOrEqual(3);
+    expect(placement.lead).toBeLessThan(width / 2);
+    // At least eight beats, two bars, from the playhead to the panel's right edge.
+    expect((width - placement.lead) / placement.pixelsPerSecond).toBeGreaterThanOrEqual(8);
+    // The scale's last bar ends 8 beats in: its final double bar is on the panel.
+    const finalBar = 100 + 8 * placement.pixelsPerSecond - 24 + 8;
+    expect(finalBar).toBeLessThan(offset + width);
+    const [thick] = await brightness(sheet, [[Math.round(finalBar), 120]]);
+    expect(dark(thick), `the final bar at ${finalBar}: ${thick}`).toBe(true);
+  });
+});
