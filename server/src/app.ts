@@ -73,6 +73,8 @@ export interface AppOptions {
   readonly logger?: FastifyServerOptions['logger'];
   readonly trustProxy?: FastifyServerOptions['trustProxy'];
   readonly passwordCost?: ScryptCost;
+  /** Threads of its own for password hashing; 0 hashes on Node's shared thread pool. */
+  readonly hashingThreads?: number;
   readonly signInLimit?: Partial<SignInLimit>;
   readonly clientLimits?: Partial<ClientLimits>;
   readonly bodyLimit?: number;
@@ -274,7 +276,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   // Repositories and services.
   const clock = options.clock ?? systemClock;
   const stamp = createInstantStamper(clock);
-  const hasher = new PasswordHasher(options.passwordCost ?? OWASP_SCRYPT_COST);
+  const hasher = new PasswordHasher(options.passwordCost ?? OWASP_SCRYPT_COST, options.hashingThreads);
   const db = options.db;
   const store = openStore(openedDatabase(db));
   const accounts = new AccountService(db, hasher, clock, {

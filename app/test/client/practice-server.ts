@@ -49,6 +49,8 @@ export async function startPracticeServer(): Promise<PracticeServer> {
     },
     // Cheap hashes: the tests sign in far more often than a learner.
     passwordCost: { N: 2 ** 10, r: 8, p: 1 },
+    // The tests count the client's timers; a hashing pool's idle timers would count with them.
+    hashingThreads: 0,
     // Every test registers its own learner from the one loopback address.
     clientLimits: { register: false, signIn: false },
   });

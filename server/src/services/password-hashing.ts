@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 
@@ -23,21 +23,30 @@ export function hashingThreads(cores = availableParallelism()): number {
   return Math.max(1, Math.min(cores - 1, Math.floor(cores / 2)));
 }
 
+interface KeyDeriver {
+  derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
 /**
  * Hashing runs on worker threads of its own. Node's own asynchronous scrypt runs on the thread
  * pool that file reads share, so a burst of sign-ins held up static files for seconds.
  */
-class HashingPool {
-  private readonly pool = new Piscina<
+class HashingPool implements KeyDeriver {
+  private readonly pool: Piscina<
     { password: string; salt: Uint8Array; N: number; r: number; p: number; keyLength: number },
     Uint8Array
-  >({
-    filename: new URL('./password-worker.mjs', import.meta.url).href,
-    minThreads: 0,
-    maxThreads: hashingThreads(),
-    // A hash takes 128 MiB at the OWASP cost: idle workers give their memory back.
-    idleTimeout: 30_000,
-  });
+  >;
+
+  constructor(threads: number) {
+    this.pool = new Piscina({
+      filename: new URL('./password-worker.mjs', import.meta.url).href,
+      minThreads: 0,
+      maxThreads: threads,
+      // A hash takes 128 MiB at the OWASP cost: idle workers give their memory back.
+      idleTimeout: 30_000,
+    });
+  }
 
   async derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
     const key = await this.pool.run({
@@ -56,15 +65,33 @@ class HashingPool {
   }
 }
 
+/** Node's own scrypt on the thread pool that file reads share; for a host that hashes seldom. */
+const sharedThreadPool: KeyDeriver = {
+  derive: (password, salt, cost) =>
+    new Promise((resolve, reject) => {
+      const maxmem = 256 * cost.N * cost.r;
+      scrypt(password, salt, KEY_LENGTH, { ...cost, maxmem }, (error, key) => {
+        if (error) reject(error);
+        else resolve(key);
+      });
+    }),
+  close: () => Promise.resolve(),
+};
+
 /**
  * Hashes are stored with their own cost and salt (scrypt$N$r$p$salt$key, base64url), so a
  * changed cost setting leaves existing accounts readable.
  */
 export class PasswordHasher {
   private readonly dummy: Promise<string>;
-  private readonly pool = new HashingPool();
+  private readonly pool: KeyDeriver;
 
-  constructor(readonly cost: ScryptCost = OWASP_SCRYPT_COST) {
+  /** `threads` 0 hashes on Node's shared thread pool instead of threads of its own. */
+  constructor(
+    readonly cost: ScryptCost = OWASP_SCRYPT_COST,
+    threads = hashingThreads(),
+  ) {
+    this.pool = threads > 0 ? new HashingPool(threads) : sharedThreadPool;
     this.dummy = this.hash(randomBytes(16).toString('hex'));
     this.dummy.catch(() => undefined);
   }
