@@ -108,7 +108,9 @@ window.runCase = async ({ bpm, seconds, stallMs }) => {
         }, STALL_EVERY_MS)
       : null;
   const clockAtStart = [context.currentTime, performance.now()] as const;
-  metronome.startOnGrid(bpm, 0);
+  // Beat 0 is heard as soon as the output can sound it: this output says nothing of when its
+  // sound is heard, so that is its start latency past the clock's reading.
+  metronome.startOnGrid(bpm, performance.now() + metronome.leadTime());
   // The click of a plain timer: at once, then every period rounded to whole milliseconds.
   playNow();
   const timer = setInterval(playNow, Math.round(period));

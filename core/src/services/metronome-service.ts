@@ -213,7 +213,8 @@ export class MetronomeService {
       followsRun,
       zero,
       ...this.heardClock(),
-      nextBeat: 0,
+      // Beats long past (a run resumed late in its course) are not even looked at.
+      nextBeat: firstBeatAtOrAfter(monotonic - zero - LATE_LIMIT_MS, bpm),
       standsStill: false,
       lastAudioTime: audioNow,
       lastAudioMove: monotonic,
