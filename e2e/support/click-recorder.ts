@@ -45,8 +45,12 @@ export interface Heard {
   readonly onsets: number[];
   /** The moments the keys were stamped with, monotonic ms. */
   readonly played: number[];
-  /** Medians over the run: heard moment minus context time × 1000 (from the output timestamps), and the same from the context's clock read with `outputLatency` added. */
+  /** Heard moment minus context time × 1000, by the output timestamps (their median). */
   readonly timestampOffsetMs: number;
+  /**
+   * The same by the context's clock as read, with `outputLatency` added (the median): the clock
+   * moves in whole rendered blocks, so a reading lies up to a block behind its moment.
+   */
   readonly latencyOffsetMs: number;
   readonly outputLatencyMs: number;
 }
