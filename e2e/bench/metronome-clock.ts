@@ -5,9 +5,10 @@
 // Then the real practice screen: how far the clicks the learner hears lie from the grid the run
 // is judged by, at 44.1 and 48 kHz, several runs each (see metronome-practice.ts).
 //   npm run bench:metronome -w e2e [-- --seconds 60] [--bpm 300] [--cpu 4] [--stalls 60] [--detail]
-//                                  [--practice] [--rounds 3]
+//                                  [--practice | --clock] [--rounds 3]
 // --bpm, --cpu and --stalls each keep only the cases with that tempo, slowdown or stall length;
-// --practice runs only the practice screen, --rounds sets its runs per sample rate.
+// --practice runs only the practice screen, --clock only the cases before it, --rounds sets the
+// practice screen's runs per sample rate.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -187,6 +188,7 @@ function row(label: string, errors: Errors, rate: number): string {
 
 async function main(): Promise<void> {
   if (!process.argv.includes('--practice')) await clockCases();
+  if (process.argv.includes('--clock')) return;
   const rounds = numberArgument('--rounds') ?? 3;
   printPracticeRounds(await practiceRounds([44_100, 48_000], Math.max(1, Math.round(rounds))));
 }
