@@ -66,7 +66,12 @@ export { LocaleNotifier, localeProvider } from './l10n/locale-provider';
 export { StreamSource, type EventStream, type Subscription, type ErrorListener } from './util/event-stream';
 export type { MidiDevice, MidiDeviceChange, MidiPacket, MidiPlugin } from './platform/midi-plugin';
 export type { Preferences } from './platform/preferences';
-export { silentAudioOutput, type AudioOutput, type AudioPlayer } from './platform/audio-player';
+export {
+  silentAudioOutput,
+  type AudioOutput,
+  type AudioPlayer,
+  type OutputTimestamp,
+} from './platform/audio-player';
 export {
   MidiService,
   MidiNote,

@@ -16,7 +16,7 @@ export interface CaseResult {
   readonly sampleRate: number;
   /** Sample frames, fractional: where the metronome's clicks begin. */
   readonly metronomeOnsets: number[];
-  /** The frame of the metronome's beat 0: the audio time it read when it started, plus its start latency. */
+  /** The frame of the metronome's beat 0: the audio time it handed beat 0 over for. */
   readonly metronomeAnchor: number;
   readonly timerOnsets: number[];
   readonly visibility: string;
@@ -75,10 +75,23 @@ window.runCase = async ({ bpm, seconds, stallMs }) => {
     () => context,
     () => metronomeBus,
   );
-  const start: { anchor: number | null } = { anchor: null };
+  const start: { anchor: number | null; beat0: number | null } = { anchor: null, beat0: null };
   // The metronome's first look at the clock, plus its start latency, is the moment of its beat 0.
   const output: AudioOutput = {
-    createPlayer: () => web.createPlayer(),
+    createPlayer: () => {
+      const player = web.createPlayer();
+      return {
+        play: (wav, at) => {
+          // The moment beat 0 was handed over for: the grid's origin on the audio clock.
+          start.beat0 ??= at ?? null;
+          return player.play(wav, at);
+        },
+        cancelScheduled: () => {
+          player.cancelScheduled();
+        },
+        dispose: () => player.dispose(),
+      };
+    },
     currentTime: () => {
       const now = web.currentTime();
       start.anchor ??= now;
@@ -108,7 +121,9 @@ window.runCase = async ({ bpm, seconds, stallMs }) => {
         }, STALL_EVERY_MS)
       : null;
   const clockAtStart = [context.currentTime, performance.now()] as const;
-  metronome.startOnGrid(bpm, 0);
+  // Beat 0 is heard as soon as the output can sound it: this output says nothing of when its
+  // sound is heard, so that is its start latency past the clock's reading.
+  metronome.startOnGrid(bpm, performance.now() + metronome.leadTime());
   // The click of a plain timer: at once, then every period rounded to whole milliseconds.
   playNow();
   const timer = setInterval(playNow, Math.round(period));
@@ -142,7 +157,7 @@ window.runCase = async ({ bpm, seconds, stallMs }) => {
   return {
     sampleRate: context.sampleRate,
     metronomeOnsets,
-    metronomeAnchor: ((start.anchor ?? 0) + startLatencyOf(output)) * context.sampleRate,
+    metronomeAnchor: (start.beat0 ?? (start.anchor ?? 0) + startLatencyOf(output)) * context.sampleRate,
     timerOnsets,
     visibility: document.visibilityState,
     clockDriftPpm:

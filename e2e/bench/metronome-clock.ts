@@ -2,8 +2,13 @@
 // played from a plain timer in the same page and audio context: at full speed and with the CPU
 // slowed down four times, with and without 60 ms main-thread stalls every 500 ms, at 90 and
 // 300 BPM. The page records its own output with an audio worklet.
+// Then the real practice screen: how far the clicks the learner hears lie from the grid the run
+// is judged by, at 44.1 and 48 kHz, several runs each (see metronome-practice.ts).
 //   npm run bench:metronome -w e2e [-- --seconds 60] [--bpm 300] [--cpu 4] [--stalls 60] [--detail]
-// --bpm, --cpu and --stalls each keep only the cases with that tempo, slowdown or stall length.
+//                                  [--practice | --clock] [--rounds 3]
+// --bpm, --cpu and --stalls each keep only the cases with that tempo, slowdown or stall length;
+// --practice runs only the practice screen, --clock only the cases before it, --rounds sets the
+// practice screen's runs per sample rate.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +16,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { build } from 'esbuild';
 import { chromiumLaunchOptions } from '../support/chromium';
 import type { CaseResult, CaseSetting } from './metronome-clock-page';
+import { practiceRounds, printPracticeRounds } from './metronome-practice';
 
 const TEMPOS = [90, 300];
 const SLOWDOWNS = [1, 4];
@@ -181,6 +187,13 @@ function row(label: string, errors: Errors, rate: number): string {
 }
 
 async function main(): Promise<void> {
+  if (!process.argv.includes('--practice')) await clockCases();
+  if (process.argv.includes('--clock')) return;
+  const rounds = numberArgument('--rounds') ?? 3;
+  printPracticeRounds(await practiceRounds([44_100, 48_000], Math.max(1, Math.round(rounds))));
+}
+
+async function clockCases(): Promise<void> {
   const seconds = secondsArgument();
   const page = await servePage(await pageBundle());
   const browser = await chromium.launch(chromiumLaunchOptions());

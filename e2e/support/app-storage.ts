@@ -7,6 +7,7 @@ export interface StoredSettings {
   readonly themeMode?: 'system' | 'light' | 'dark';
   readonly defaultTempo?: number;
   readonly visualFeedback?: boolean;
+  readonly metronomeEnabled?: boolean;
 }
 
 /**

@@ -34,6 +34,24 @@ export interface AudioOutput {
    * the caller allows for a few rendered blocks itself.
    */
   readonly startLatency?: number | undefined;
+  /**
+   * Where the output's clock meets the monotonic clock at the speaker: a moment on the output's
+   * clock and the monotonic moment at which the sound of that moment is heard. Null while the
+   * output cannot say (not running yet, or a platform that reports no latency); left out, or
+   * null, a sound is taken to be heard as the clock reads its moment.
+   */
+  outputTimestamp?(): OutputTimestamp | null;
+  /**
+   * Readies the output for sound that may come soon: an output that is made on first use runs
+   * its clock, and can say when its sound is heard, only a moment after it is made.
+   */
+  prepare?(): void;
+}
+
+/** A moment on the output's clock (seconds) and the monotonic moment (milliseconds) it is heard. */
+export interface OutputTimestamp {
+  readonly time: number;
+  readonly heardAt: number;
 }
 
 /** For places without sound output; its clock is the monotonic clock. */

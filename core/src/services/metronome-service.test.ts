@@ -207,7 +207,9 @@ describe('MetronomeService', () => {
     vi.advanceTimersByTime(100);
     audio.offset += 0.6;
     vi.advanceTimersByTime(1000);
-    expect(heard().map(([at]) => at)).toEqual([0, 500, 1000, 2000, 2500]);
+    // After a long gap the metronome looks further ahead; what has sounded by now counts.
+    const sounded = heard().filter(([at]) => at <= (audio.currentTime() - startedAt) * 1000);
+    expect(sounded.map(([at]) => at)).toEqual([0, 500, 1000, 2000, 2500]);
   });
 
   it('ties its grid to the audio clock anew when that clock stood still', () => {
@@ -233,7 +235,7 @@ describe('MetronomeService', () => {
     (_, ahead, latency, originMs) => {
       audio.renderedAhead = ahead;
       audio.startLatency = latency;
-      metronome.startOnGrid(90, 0);
+      metronome.startOnGrid(90, performance.now() + metronome.leadTime());
       vi.advanceTimersByTime(3000);
       const times = heard().map(([at]) => at);
       expect(times).toEqual(
@@ -242,16 +244,16 @@ describe('MetronomeService', () => {
     },
   );
 
-  it('keeps the run grid a toggle starts on, tied ahead: run time maps to one audio time', () => {
+  it('keeps the run grid a toggle starts on: each beat sounds at its run time', () => {
     audio.renderedAhead = 512 / 44_100;
     audio.startLatency = undefined;
-    metronome.startOnGrid(60, 1300);
+    metronome.startOnGrid(60, performance.now() - 1300);
     vi.advanceTimersByTime(3000);
-    // Run time 1300 ms is now; beats 2 to 4 sound 700, 1700 and 2700 ms on, plus the latency.
+    // Run time 1300 ms is now; beats 2 to 4 sound 700, 1700 and 2700 ms on.
     expect(heard()).toEqual([
-      [700 + START_LATENCY_MS, '0:tick'],
-      [1700 + START_LATENCY_MS, '0:tick'],
-      [2700 + START_LATENCY_MS, '1:accent'],
+      [700, '0:tick'],
+      [1700, '0:tick'],
+      [2700, '1:accent'],
     ]);
   });
 
@@ -264,17 +266,66 @@ describe('MetronomeService', () => {
   ])('keeps every click on the audio grid over two minutes when the audio clock %s', (_, clock) => {
     Object.assign(audio, clock);
     startedAt = audio.currentTime();
-    metronome.startOnGrid(90, 0);
+    metronome.startOnGrid(90, performance.now());
     vi.advanceTimersByTime(120_000);
     const period = 60 / 90;
     expect(audio.sounds.filter((s) => s.cancelled)).toEqual([]);
-    const times = audio.heard.map((s) => s.at - startedAt);
+    const times = audio.heard.map((s) => s.at - audio.heard[0]!.at);
     const beats = Math.floor(times.at(-1)! / period) + 1;
     expect(beats).toBeGreaterThanOrEqual(178);
     expect(times).toHaveLength(beats);
     times.forEach((at, k) => {
       expect(Math.abs(at - k * period) * 44_100).toBeLessThan(1e-3);
     });
+  });
+
+  // The output's sound reaches the listener 32 ms after its clock reads the sound's moment.
+  it.each([
+    ['says when its sound is heard', -Infinity, 0.01, 42, [0, 0, 0, 0, 0]],
+    [
+      'reports no latency: the start offset only',
+      Infinity,
+      undefined,
+      START_LATENCY_MS,
+      [32, 32, 32, 32, 32],
+    ],
+    // A context that has just started says nothing for a moment: the click handed over before
+    // is late by what it had not said, the rest are on the grid.
+    ['says it only 40 ms after the start', 40, 0.01, 10, [32, 0, 0, 0, 0]],
+  ])(
+    'clicks heard on the grid of a run started a lead time ahead, for an output that %s',
+    (_, reportsAfter, startLatency, leadMs, lateMs) => {
+      audio.outputLatency = 0.032;
+      audio.reportsFrom = performance.now() + reportsAfter;
+      audio.startLatency = startLatency;
+      const lead = metronome.leadTime();
+      expect(lead).toBeCloseTo(leadMs, 6);
+      const zero = performance.now() + lead;
+      metronome.startOnGrid(90, zero);
+      vi.advanceTimersByTime(3000);
+      const late = audio.heard.map(
+        (s, k) => Math.round((audio.heardAt(s) - zero - (k * 2000) / 3) * 1e6) / 1e6 + 0,
+      );
+      expect(late).toEqual(lateMs);
+    },
+  );
+
+  it('keeps every click in a page whose timers come round only once a second', () => {
+    metronome.start(120);
+    vi.advanceTimersByTime(100);
+    // A tab in the background: the output's clock runs on a second between two looks.
+    for (let second = 0; second < 8; second++) {
+      audio.offset += 0.975;
+      vi.advanceTimersByTime(25);
+    }
+    const now = (audio.currentTime() - startedAt) * 1000;
+    const sounded = heard()
+      .filter(([at]) => at <= now)
+      .map(([at]) => at);
+    // The clicks of the first long gap are lost; from then on the look-ahead spans the gaps.
+    const fromSecondGap = sounded.filter((at) => at >= 1200);
+    expect(fromSecondGap).toEqual(Array.from({ length: fromSecondGap.length }, (_, k) => 1500 + k * 500));
+    expect(fromSecondGap.at(-1)).toBeGreaterThan(now - 500);
   });
 
   it('silences clicks handed over but not begun when it stops', () => {
@@ -306,7 +357,7 @@ describe('MetronomeService', () => {
   });
 
   it('on a run grid keeps the grid, the tempo of the notes, when the tempo changes', () => {
-    metronome.startOnGrid(60, 1500);
+    metronome.startOnGrid(60, performance.now() - 1500);
     expect(metronome.isOnRunGrid).toBe(true);
     vi.advanceTimersByTime(1000);
     metronome.setBpm(120);

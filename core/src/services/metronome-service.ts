@@ -22,16 +22,21 @@ function metronomeBpm(bpm: unknown): number {
 
 /** How far ahead of the output's clock clicks are handed over. */
 export const LOOK_AHEAD_MS = 200;
+/**
+ * A page whose timers run seldom (a tab in the background) looks ahead twice as far as the
+ * output's clock ran since the last look, up to this; otherwise its clicks would fall into the
+ * gaps.
+ */
+const MAX_LOOK_AHEAD_MS = 2000;
 /** How often the metronome looks ahead; a stall shorter than the look-ahead moves no click. */
 export const SCHEDULE_INTERVAL_MS = 25;
 /**
- * How far ahead of the output's clock the grid is tied when the output does not say: a browser
- * renders a few blocks of 128 samples past what its clock reads, and a click handed over for
- * a moment inside them begins late. It also covers the late limit, so even a beat just past
- * when the metronome starts sounds on the grid.
+ * How far ahead of the output's clock a click is handed over when the output does not say: a
+ * browser renders a few blocks of 128 samples past what its clock reads, and a click handed
+ * over for a moment inside them begins late.
  */
 export const START_LATENCY_MS = 30;
-/** A click due at most this long ago still sounds (at once); one due earlier is left out. */
+/** A click that would begin at most this much late still sounds; one later is left out. */
 const LATE_LIMIT_MS = 20;
 /**
  * The output's clock reading the same for longer than this means it stands still (a suspended
@@ -42,6 +47,23 @@ const STALL_LIMIT_MS = 100;
 /** Seconds ahead of its clock at which the output can still start a sound on its sample. */
 export function startLatencyOf(audio: AudioOutput): number {
   return audio.startLatency ?? START_LATENCY_MS / 1000;
+}
+
+/**
+ * How the output's clock maps to the moments its sound is heard: heard = time × 1000 + offset,
+ * in monotonic milliseconds. `fromOutput` is false where the output did not say, and the sound
+ * is taken to be heard as the clock reads its moment.
+ */
+interface HeardClock {
+  readonly offsetMs: number;
+  readonly fromOutput: boolean;
+}
+
+function heardClockOf(audio: AudioOutput): HeardClock {
+  const stamp = audio.outputTimestamp?.() ?? null;
+  if (stamp !== null && Number.isFinite(stamp.time) && Number.isFinite(stamp.heardAt))
+    return { offsetMs: stamp.heardAt - stamp.time * 1000, fromOutput: true };
+  return { offsetMs: performance.now() - audio.currentTime() * 1000, fromOutput: false };
 }
 
 function writeText(view: DataView, offset: number, text: string): void {
@@ -122,20 +144,32 @@ export class MetronomeService {
   }
 
   /**
-   * Clicks at `bpm` from now on: the first click, an accent, at once, then one every
-   * 60000 ÷ `bpm` ms. Starting a running metronome starts it afresh.
+   * Clicks at `bpm` from now on: the first click, an accent, as soon as the output can sound it,
+   * then one every 60000 ÷ `bpm` ms. Starting a running metronome starts it afresh.
    */
   start(bpm: number): void {
-    this.begin(metronomeBpm(bpm), 0, false);
+    this.begin(metronomeBpm(bpm), performance.now() + this.leadTime(), false);
   }
 
   /**
-   * Clicks on the beat grid of a run laid out at `bpm`: beat k at run time k × 60000 ÷ `bpm`,
-   * the accent on every fourth beat counted from run time 0. `runTimeMs` is the run time now;
-   * the next click is the first beat at or after it.
+   * Clicks on the beat grid of a run laid out at `bpm`: beat k is heard at the monotonic moment
+   * `zero` + k × 60000 ÷ `bpm`, the accent on every fourth beat counted from beat 0. Beats the
+   * output can no longer sound on time are left out.
    */
-  startOnGrid(bpm: number, runTimeMs: number): void {
-    this.begin(metronomeBpm(bpm), Number.isFinite(runTimeMs) ? Math.max(0, runTimeMs) : 0, true);
+  startOnGrid(bpm: number, zero: number): void {
+    this.begin(metronomeBpm(bpm), Number.isFinite(zero) ? zero : performance.now(), true);
+  }
+
+  /**
+   * Milliseconds from now until a click handed over now can be heard: the output's start latency
+   * and the time its sound takes to reach the listener. A run that starts with the metronome
+   * puts its time 0 that far ahead, at the first click the learner hears.
+   */
+  leadTime(): number {
+    const heard = heardClockOf(this.audio);
+    const audioNow = this.audio.currentTime();
+    const heardNow = audioNow * 1000 + heard.offsetMs;
+    return Math.max(0, heardNow - performance.now()) + startLatencyOf(this.audio) * 1000;
   }
 
   stop(): void {
@@ -157,13 +191,18 @@ export class MetronomeService {
     if (this.running && !this.isOnRunGrid) this.start(this.bpm);
   }
 
+  /** Readies the output, so that a run started soon after hears its first click on time. */
+  prepare(): void {
+    this.audio.prepare?.();
+  }
+
   dispose(): void {
     this.stop();
     void this.tickPlayer.dispose();
     void this.accentPlayer.dispose();
   }
 
-  private begin(bpm: number, runTimeMs: number, followsRun: boolean): void {
+  private begin(bpm: number, zero: number, followsRun: boolean): void {
     this.stop();
     this.bpm = bpm;
     this.running = true;
@@ -172,13 +211,14 @@ export class MetronomeService {
     this.grid = {
       bpm,
       followsRun,
-      runTimeMs,
-      audioTime: audioNow + startLatencyOf(this.audio),
-      monotonic,
-      nextBeat: firstBeatAtOrAfter(runTimeMs - LATE_LIMIT_MS, bpm),
+      zero,
+      ...this.heardClock(),
+      // Beats long past (a run resumed late in its course) are not even looked at.
+      nextBeat: firstBeatAtOrAfter(monotonic - zero - LATE_LIMIT_MS, bpm),
       standsStill: false,
       lastAudioTime: audioNow,
       lastAudioMove: monotonic,
+      lastLook: audioNow,
     };
     this.scheduleDueBeats();
     this.timer = setInterval(() => {
@@ -187,10 +227,12 @@ export class MetronomeService {
   }
 
   /**
-   * Hands over every beat that falls due within the look-ahead, each at its own moment. The run
-   * time is tied to the output's clock once, at the start: the two clocks may part slowly, but a
-   * click keeps the moment it was handed over for, so the grid is whole on the clock it sounds
-   * by. Only a clock that stands still (a suspended output) ties the grid anew once it runs.
+   * Hands over every beat that falls due within the look-ahead, each at the moment on the
+   * output's clock that is heard at its moment of the run. The output's clock is tied to the
+   * moments it is heard once, at the start: the clocks may part slowly, but a click keeps the
+   * moment it was handed over for, so the grid is whole on the clock it sounds by. The tie is
+   * made anew only when the output first says how late it is heard (a context that has just
+   * started), or runs again after standing still (a suspended output).
    */
   private scheduleDueBeats(): void {
     const grid = this.grid;
@@ -198,7 +240,7 @@ export class MetronomeService {
     const audioNow = this.audio.currentTime();
     const monotonicNow = performance.now();
     if (audioNow > grid.lastAudioTime) {
-      if (grid.standsStill) this.tieAnew(grid, monotonicNow);
+      if (grid.standsStill) this.tieAnew(grid);
       grid.lastAudioTime = audioNow;
       grid.lastAudioMove = monotonicNow;
     } else if (monotonicNow - grid.lastAudioMove > STALL_LIMIT_MS && !grid.standsStill) {
@@ -208,28 +250,45 @@ export class MetronomeService {
       grid.standsStill = true;
     }
     if (grid.standsStill) return;
-    const horizon = audioNow + LOOK_AHEAD_MS / 1000;
+    // The clicks handed over already keep their moments: at worst those of one look-ahead are
+    // heard late by what the output had not said yet, where silencing them would drop them.
+    if (!grid.tiedByOutput) {
+      const heard = this.heardClock();
+      if (heard.tiedByOutput) Object.assign(grid, heard);
+    }
+    const sinceLastLook = (audioNow - grid.lastLook) * 1000;
+    grid.lastLook = audioNow;
+    const lookAhead = Math.min(MAX_LOOK_AHEAD_MS, Math.max(LOOK_AHEAD_MS, 2 * sinceLastLook));
+    const horizon = audioNow + lookAhead / 1000;
+    const earliest = audioNow + startLatencyOf(this.audio) - LATE_LIMIT_MS / 1000;
     for (;;) {
       const index = grid.nextBeat;
-      const at = grid.audioTime + (beatRunTimeMs(index, grid.bpm) - grid.runTimeMs) / 1000;
+      const at = (grid.zero + beatRunTimeMs(index, grid.bpm) - grid.heardOffsetMs) / 1000;
       if (at >= horizon) return;
       grid.nextBeat = index + 1;
-      if (at < audioNow - LATE_LIMIT_MS / 1000) continue;
+      if (at < earliest) continue;
       this.playBeat(index, at);
     }
   }
 
   /**
-   * The output runs again after standing still: the grid is tied to its clock anew, with the
-   * run time from the monotonic clock, which the run keeps to.
+   * The output's clock is tied to the moments it is heard anew. What was handed over on the old
+   * tie is silenced and the beats still ahead are handed over again; the grid's moments, which
+   * the run is judged by, stay where they are.
    */
-  private tieAnew(grid: Grid, monotonicNow: number): void {
-    const runTimeMs = grid.runTimeMs + (monotonicNow - grid.monotonic);
-    grid.runTimeMs = runTimeMs;
-    grid.monotonic = monotonicNow;
-    grid.audioTime = this.audio.currentTime() + startLatencyOf(this.audio);
-    grid.nextBeat = firstBeatAtOrAfter(runTimeMs - LATE_LIMIT_MS, grid.bpm);
+  private tieAnew(grid: Grid): void {
+    this.tickPlayer.cancelScheduled();
+    this.accentPlayer.cancelScheduled();
+    // A beat whose moment on the output's clock has passed has begun; the others go again.
+    const audioNow = this.audio.currentTime();
+    grid.nextBeat = firstBeatAtOrAfter(audioNow * 1000 + grid.heardOffsetMs - grid.zero, grid.bpm);
+    Object.assign(grid, this.heardClock());
     grid.standsStill = false;
+  }
+
+  private heardClock(): Pick<Grid, 'heardOffsetMs' | 'tiedByOutput'> {
+    const heard = heardClockOf(this.audio);
+    return { heardOffsetMs: heard.offsetMs, tiedByOutput: heard.fromOutput };
   }
 
   private playBeat(index: number, at: number): void {
@@ -244,22 +303,25 @@ export class MetronomeService {
 }
 
 /**
- * A beat grid tied to the output's clock: `runTimeMs` was the run time at `monotonic`, and
- * sounds at `audioTime`, a start latency past the output's clock then.
+ * A beat grid on the monotonic clock, beat 0 heard at `zero`, and the tie of the output's clock
+ * to the moments its sound is heard.
  */
 interface Grid {
   readonly bpm: number;
   /** A run's grid (beat 0 at run time 0) rather than the metronome's own (beat 0 at start). */
   readonly followsRun: boolean;
-  runTimeMs: number;
-  /** Seconds on the output's clock. */
-  audioTime: number;
   /** Milliseconds on the monotonic clock. */
-  monotonic: number;
+  readonly zero: number;
+  /** A sound at time t on the output's clock is heard at t × 1000 + this, monotonic. */
+  heardOffsetMs: number;
+  /** The tie came from the output's own word on when it is heard. */
+  tiedByOutput: boolean;
   nextBeat: number;
   /** The output's clock was found standing still. */
   standsStill: boolean;
   /** The output's clock at the last look, and the monotonic time it last moved. */
   lastAudioTime: number;
   lastAudioMove: number;
+  /** The output's clock at the last look ahead. */
+  lastLook: number;
 }

@@ -18,6 +18,8 @@ class ScriptedAudioContext {
   readonly stopped: number[] = [];
   failDecoding = false;
   resumes = 0;
+  outputLatency?: number;
+  getOutputTimestamp?: () => AudioTimestamp;
 
   decodeAudioData(data: ArrayBuffer): Promise<AudioBuffer> {
     this.decoded.push(data);
@@ -121,7 +123,7 @@ describe('WebAudioOutput', () => {
       return 0;
     }) as unknown as typeof setInterval);
     const metronome = new MetronomeService(output);
-    metronome.startOnGrid(90, 0);
+    metronome.startOnGrid(90, performance.now() + metronome.leadTime());
     for (let t = 25; t <= 10_000; t += 25) {
       vi.advanceTimersByTime(25);
       if (t % 500 < 60) continue;
@@ -131,7 +133,7 @@ describe('WebAudioOutput', () => {
     metronome.dispose();
     interval.mockRestore();
     const sampleRate = 48_000;
-    // Beat 0 is tied a start latency past the clock's reading when the metronome started.
+    // Beat 0 is heard a start latency past the clock's reading when the metronome started.
     const origin = 12.5 + START_LATENCY_MS / 1000;
     const errors = context.started.map(({ when }, k) => (when - origin - (k * 60) / 90) * sampleRate);
     expect(context.started).toHaveLength(16);
@@ -180,6 +182,53 @@ describe('WebAudioOutput', () => {
     metronome.stop();
     metronome.dispose();
     expect(made).toBe(0);
+  });
+
+  // A running context at 12.5 s + now whose sound is heard 36 ms after its clock reads it.
+  it.each<[string, Partial<ScriptedAudioContext>, [number, number] | null]>([
+    [
+      'the output timestamp of a playing context',
+      {
+        state: 'running',
+        outputLatency: 0.032,
+        getOutputTimestamp: () => ({ contextTime: 13, performanceTime: 536 }),
+      },
+      [13, 536],
+    ],
+    [
+      'the reported output latency before the timestamp runs',
+      {
+        state: 'running',
+        outputLatency: 0.032,
+        getOutputTimestamp: () => ({ contextTime: 0, performanceTime: 0 }),
+      },
+      [12.5 + 0.1, 100 + 32],
+    ],
+    ['nothing where the browser reports neither', { state: 'running' }, null],
+    ['nothing where it reports no latency', { state: 'running', outputLatency: 0 }, null],
+    [
+      'nothing while the context is suspended',
+      { outputLatency: 0.032, getOutputTimestamp: () => ({ contextTime: 13, performanceTime: 536 }) },
+      null,
+    ],
+  ])('says when its sound is heard: %s', (_, browser, expected) => {
+    Object.assign(context, browser);
+    vi.advanceTimersByTime(100 - performance.now());
+    const stamp = output.outputTimestamp();
+    expect(stamp === null ? null : [stamp.time, stamp.heardAt]).toEqual(
+      expected === null ? null : [expect.closeTo(expected[0], 9), expect.closeTo(expected[1], 6)],
+    );
+  });
+
+  it('makes its context when asked to get ready, before any sound', () => {
+    let made = 0;
+    const ready = new WebAudioOutput(() => {
+      made += 1;
+      return context;
+    });
+    ready.prepare();
+    ready.prepare();
+    expect(made).toBe(1);
   });
 
   it('plays nothing where the browser has no Web Audio', async () => {

@@ -1,11 +1,16 @@
-import type { AudioOutput, AudioPlayer } from '@corvella/core';
+import type { AudioOutput, AudioPlayer, OutputTimestamp } from '@corvella/core';
 import { readPcm16Wav } from './pcm-wav';
 
 /** The parts of an audio context the players use; a page has one for all of them. */
 export type AudioContextLike = Pick<
   BaseAudioContext,
   'currentTime' | 'destination' | 'state' | 'createBuffer' | 'createBufferSource' | 'decodeAudioData'
-> & { resume(): Promise<void> };
+> & {
+  resume(): Promise<void>;
+  /** Left out where the browser does not have it. */
+  getOutputTimestamp?(): AudioTimestamp;
+  readonly outputLatency?: number;
+};
 
 const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
 
@@ -38,6 +43,31 @@ export class WebAudioOutput implements AudioOutput {
    */
   currentTime(): number {
     return this.audioContext()?.currentTime ?? performance.now() / 1000;
+  }
+
+  /**
+   * When the sound of a moment on the context's clock is heard: the browser's own output
+   * timestamp once the context plays, else the clock now and the output latency it reports;
+   * null where it reports neither (the metronome then allows for its start offset only).
+   */
+  outputTimestamp(): OutputTimestamp | null {
+    const context = this.audioContext();
+    if (context === null || context.state !== 'running') return null;
+    // The timestamp pairs a frame with the moment it is played out, as the audio thread saw it,
+    // so it ties the two clocks more closely than reading the context's clock, which moves in
+    // whole rendered blocks.
+    const stamp = context.getOutputTimestamp?.();
+    const { contextTime, performanceTime } = stamp ?? {};
+    if (contextTime !== undefined && performanceTime !== undefined && performanceTime > 0)
+      return { time: contextTime, heardAt: performanceTime };
+    const latency = context.outputLatency;
+    if (latency === undefined || !Number.isFinite(latency) || latency <= 0) return null;
+    return { time: context.currentTime, heardAt: performance.now() + latency * 1000 };
+  }
+
+  /** The context is made ahead of the first sound, so its clock runs when that sound is due. */
+  prepare(): void {
+    this.audioContext();
   }
 
   /** The page's audio context, made on first use; null where the browser has none. */

@@ -783,6 +783,43 @@ describe('the metronome on the beat grid of the notes', () => {
     expect(runTimes).toEqual(expected);
   });
 
+  // The output's sound reaches the learner 32 ms after its clock reads the sound's moment; a
+  // learner who plays a (wrong) key exactly with each click is judged by the grid they hear.
+  it.each([
+    ['an output that says when its sound is heard', 0.01, -Infinity, 42, 0],
+    ['an output that reports no latency: the start offset only', undefined, Infinity, 30, 32],
+  ])(
+    'judges keys played with the clicks on time, for %s',
+    async (_, startLatency, reportsFrom, lead, late) => {
+      audio.outputLatency = 0.032;
+      audio.reportsFrom = reportsFrom;
+      audio.startLatency = startLatency;
+      const r = await rig('scale-c-up');
+      await setting(r);
+      const startedAt = performance.now();
+      r.controller.start();
+      // Run time 0 is the first click the learner hears; until then the run stands at 0.
+      await r.advanceTo(lead - 1);
+      expect(r.controller.state.currentTime.inMicroseconds).toBe(0);
+      for (let k = 0; k < 4; k++) {
+        vi.advanceTimersByTime(800);
+        const click = audio.heard[k];
+        if (click === undefined) throw new Error(`click ${k} was not handed over`);
+        const heardAt = audio.heardAt(click);
+        vi.advanceTimersByTime(Math.max(0, heardAt - performance.now()));
+        await r.press(61, 80, heardAt);
+        await r.release(61, heardAt + 100);
+      }
+      expect(audio.heardAt(audio.heard[0]!) - startedAt).toBeCloseTo(lead + late, 6);
+      expect(r.controller.state.errors.map((error) => error.timingOffsetMs)).toEqual([
+        late,
+        late,
+        late,
+        late,
+      ]);
+    },
+  );
+
   it('clicks nothing during a pause', async () => {
     const r = await rig('scale-c-up');
     await setting(r);

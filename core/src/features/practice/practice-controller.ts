@@ -144,7 +144,9 @@ export class PracticeController extends StateNotifier<PracticeState> {
       return;
     }
     if (this.notes.length === 0) return;
-    this.beginRun(performance.now());
+    // With the metronome, run time 0 is the moment the learner hears its first click.
+    const lead = this.clicksWithRun() ? this.metronome.leadTime() : 0;
+    this.beginRun(performance.now() + lead);
   }
 
   pause(): void {
@@ -160,7 +162,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.clock.resumeFrom(this.state.currentTime);
     this.resumedAt = performance.now();
     // A metronome switched on during the pause joins the run's grid too.
-    if (MetronomeService.isEnabled || this.metronome.isRunning) this.clickOnRunGrid();
+    if (this.clicksWithRun()) this.clickOnRunGrid();
     this.state = this.state.copyWith({ status: 'playing', startTime: this.clock.wallClockZero() });
   }
 
@@ -208,6 +210,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
 
   activate(): void {
     this.isActive = true;
+    if (MetronomeService.isEnabled) this.metronome.prepare();
     if (this.state.status !== 'loading') this.startMidiSubscription();
   }
 
@@ -232,16 +235,19 @@ export class PracticeController extends StateNotifier<PracticeState> {
   private beginRun(moment: number): void {
     this.clock.startAt(moment);
     // A metronome switched on before the run joins the run's grid.
-    if (MetronomeService.isEnabled || this.metronome.isRunning) this.clickOnRunGrid();
+    if (this.clicksWithRun()) this.clickOnRunGrid();
     this.state = this.state
       .withoutErrorMessage()
       .copyWith({ status: 'playing', startTime: this.clock.wallClockZero() });
   }
 
-  /** Click k at run time k × 60000 ÷ the tempo the notes were laid out with. */
+  private clicksWithRun(): boolean {
+    return MetronomeService.isEnabled || this.metronome.isRunning;
+  }
+
+  /** Click k heard at run time k × 60000 ÷ the tempo the notes were laid out with. */
   private clickOnRunGrid(): void {
-    const now = this.clock.elapsed();
-    this.metronome.startOnGrid(this.layoutTempo, now === null ? 0 : now.inMicroseconds / 1000);
+    this.metronome.startOnGrid(this.layoutTempo, this.clock.zeroMoment ?? performance.now());
   }
 
   /** Stops the clock, the subscription and the metronome; a pending completion is void. */

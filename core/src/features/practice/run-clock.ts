@@ -6,6 +6,8 @@ export const TICK_MS = 16;
 /**
  * Run time on the monotonic clock: zero at the moment the run started, stopped while paused.
  * Ticks every 16 ms while running; a key event is placed at its own moment, not at the tick.
+ * Run time 0 may lie a little ahead of the start (a run with the metronome begins when its
+ * first click is heard); until then the run time stays 0.
  */
 export class RunClock {
   /** The monotonic moment of run time zero; null before the first start. */
@@ -24,9 +26,9 @@ export class RunClock {
     return this.zero !== null;
   }
 
-  /** Starts at run time zero at the given monotonic moment (never later than now). */
+  /** Starts the run with run time zero at the given monotonic moment, past or a little ahead. */
   startAt(moment: number): void {
-    this.zero = Math.min(moment, performance.now());
+    this.zero = moment;
     this.floor = Duration.zero;
     this.run();
   }
@@ -51,9 +53,14 @@ export class RunClock {
     this.floor = Duration.zero;
   }
 
+  /** The monotonic moment of run time zero, or null before the first start. */
+  get zeroMoment(): number | null {
+    return this.zero;
+  }
+
   /** The run time now, or null before the first start. */
   elapsed(): Duration | null {
-    return this.zero === null ? null : Duration.fromMilliseconds(performance.now() - this.zero);
+    return this.zero === null ? null : this.runTimeAt(performance.now());
   }
 
   /**

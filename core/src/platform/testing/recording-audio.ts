@@ -1,4 +1,4 @@
-import type { AudioOutput, AudioPlayer } from '../audio-player';
+import type { AudioOutput, AudioPlayer, OutputTimestamp } from '../audio-player';
 
 /** One sound handed to the output: which player, which click, and when it is to sound. */
 export interface RecordedSound {
@@ -17,7 +17,8 @@ export interface RecordedSound {
  * A sound card, scripted by a test: its clock runs with the monotonic clock (so fake timers
  * drive it) from an offset of its own, can be made to stand still as a suspended context does,
  * to run a little fast or slow, or to move in whole blocks, and it records every sound it is
- * handed.
+ * handed. Its sound reaches the listener `outputLatency` after the clock reads its moment; it
+ * says so from `reportsFrom` on (the monotonic moment a context's output starts running).
  */
 export class RecordingAudioOutput implements AudioOutput {
   readonly sounds: RecordedSound[] = [];
@@ -35,7 +36,22 @@ export class RecordingAudioOutput implements AudioOutput {
   renderedAhead = 0;
   /** What the output says of its start latency; left out, the metronome picks its own. */
   startLatency: number | undefined = 0;
+  /** Seconds from the clock's reading of a moment to the sound of that moment being heard. */
+  outputLatency = 0;
+  /** From this monotonic moment on the output says when its sound is heard; never, if infinite. */
+  reportsFrom = Number.NEGATIVE_INFINITY;
   private frozenAt: number | null = null;
+
+  outputTimestamp(): OutputTimestamp | null {
+    const now = performance.now();
+    if (now < this.reportsFrom || this.frozenAt !== null) return null;
+    return { time: this.offset + (this.rate * now) / 1000, heardAt: now + this.outputLatency * 1000 };
+  }
+
+  /** The monotonic moment, in milliseconds, at which a sound is heard (the clock not stopped since). */
+  heardAt(sound: RecordedSound): number {
+    return ((sound.at - this.offset) / this.rate) * 1000 + this.outputLatency * 1000;
+  }
 
   currentTime(): number {
     if (this.frozenAt !== null) return this.frozenAt;
