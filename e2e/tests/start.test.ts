@@ -16,6 +16,23 @@ test.describe('start-up', () => {
     await expect(page.getByLabel('E-Mail')).toBeEnabled();
     await expect(page.locator('html')).toHaveAttribute('lang', 'de');
   });
+
+  test('the sign-in screen opens as soon as the splash second is over, with no further wait', async ({
+    page,
+  }) => {
+    // The page's clock stands still but for the splash's second: any later wait would never end.
+    const start = new Date('2027-01-04T10:00:00Z');
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start);
+    await page.goto('/');
+    await expect(page.getByText('Corvella', { exact: true })).toBeVisible();
+    const signIn = page.getByRole('button', { name: 'Anmelden', exact: true });
+    await page.clock.runFor(999);
+    await expect(page.getByText('Corvella', { exact: true })).toBeVisible();
+    await page.clock.runFor(1);
+    await expect(signIn).toBeVisible();
+    await expect(page.getByLabel('E-Mail')).toBeEnabled();
+  });
 });
 
 test.describe('start-up when things go wrong', () => {

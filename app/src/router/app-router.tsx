@@ -1,28 +1,18 @@
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { Suspense, type ComponentType, type ReactNode } from 'react';
 import { SplashScreen } from '../features/auth/splash-screen';
 import type { RouteRequest } from './navigator';
 import { RouteNotFound } from './route-not-found';
-import { loadLoginScreen } from './screen-loaders';
+import { HomeScreen, lazyScreen, LoginScreen } from './screen-loaders';
 
-/**
- * A screen in its own chunk, loaded on first use. It keeps the import it runs as `load`, so that
- * which screen a route opens can be told without rendering it.
- */
-function lazyScreen<P extends object>(
-  load: () => Promise<{ default: ComponentType<P> }>,
-): LazyExoticComponent<ComponentType<P>> & { readonly load: () => Promise<{ default: ComponentType<P> }> } {
-  return Object.assign(lazy(load), { load });
-}
-
-type Screen = LazyExoticComponent<ComponentType> | ComponentType;
+type Screen = ComponentType;
 
 /** Each route's screen; every screen but the first is its own chunk, loaded on first use. */
 const routes: Readonly<Record<string, Screen>> = {
   '/': SplashScreen,
-  '/login': lazyScreen(loadLoginScreen),
+  '/login': LoginScreen,
   '/register': lazyScreen(() => import('../features/auth/register-screen')),
   '/forgot-password': lazyScreen(() => import('../features/auth/forgot-password-screen')),
-  '/home': lazyScreen(() => import('../features/home/home-screen')),
+  '/home': HomeScreen,
   '/midi-connection': lazyScreen(() => import('../features/midi/midi-connection-screen')),
   '/exercises': lazyScreen(() => import('../features/exercises/exercise-selection-screen')),
   '/progress': lazyScreen(() => import('../features/progress/progress-screen')),

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useStore } from 'jotai/react';
 import { useEffect, type ReactNode } from 'react';
 import { useNavigator } from '../../router/navigator';
-import { loadLoginScreen } from '../../router/screen-loaders';
+import { HomeScreen, LoginScreen } from '../../router/screen-loaders';
 import { useL10n } from '../../ui/l10n';
 import { useIsShown, useTimeout } from '../../ui/screen-lifetime';
 import { platformServicesStarted } from '../../platform-services';
@@ -20,16 +20,23 @@ export function SplashScreen(): ReactNode {
   const store = useStore();
   useEffect(() => {
     // The sign-in screen is the next one for most learners; fetching its code now hides the wait.
-    void loadLoginScreen();
+    void LoginScreen.load();
   }, []);
   const shown = useIsShown();
   useTimeout(() => {
     // Every later screen may use MIDI or sound, so they wait until those services have started.
-    void platformServicesStarted().then(() => {
-      if (!shown.current) return;
-      const auth = store.get(authProvider);
-      navigator.replace(auth.state.isAuthenticated ? '/home' : '/login');
-    });
+    const signedIn = () => store.get(authProvider).state.isAuthenticated;
+    void platformServicesStarted()
+      .then(async () => {
+        if (!shown.current) return false;
+        // The splash stays until the next screen's code is there, so that it opens at once; a
+        // chunk that fails to load fails again on the screen, which reports it.
+        await (signedIn() ? HomeScreen : LoginScreen).load().catch(() => undefined);
+        return true;
+      })
+      .then((due) => {
+        if (due && shown.current) navigator.replace(signedIn() ? '/home' : '/login');
+      });
   }, SPLASH_MS);
 
   return (
