@@ -2,9 +2,10 @@ import { appLog, errorWithStack } from '@corvella/core';
 import type { createStore } from 'jotai/vanilla';
 
 let started: Promise<void> = Promise.resolve();
+let reminders: Promise<void> | null = null;
 
 /**
- * Loads the MIDI, reminder and sound code in a chunk of its own, so the first screens do not
+ * Loads the MIDI and sound code in a chunk of its own, so the first screens do not
  * wait for it; screens that use those services are reached only after `platformServicesStarted`.
  */
 export function startPlatformServicesInBackground(store: ReturnType<typeof createStore>): void {
@@ -20,4 +21,20 @@ export function startPlatformServicesInBackground(store: ReturnType<typeof creat
 
 export function platformServicesStarted(): Promise<void> {
   return started;
+}
+
+/**
+ * Loads and starts the daily reminder, once; the first screen does without its code and its
+ * date library, so they come after it.
+ */
+export function startRemindersInBackground(): Promise<void> {
+  reminders ??= import('./platform/web/start-reminders').then(
+    (module) => {
+      module.startReminders();
+    },
+    (error: unknown) => {
+      appLog('UNCAUGHT_ERROR: ' + errorWithStack(error));
+    },
+  );
+  return reminders;
 }

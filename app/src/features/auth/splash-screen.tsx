@@ -9,7 +9,7 @@ import { useNavigator } from '../../router/navigator';
 import { HomeScreen, LoginScreen } from '../../router/screen-loaders';
 import { useL10n } from '../../ui/l10n';
 import { useIsShown, useTimeout } from '../../ui/screen-lifetime';
-import { platformServicesStarted } from '../../platform-services';
+import { platformServicesStarted, startRemindersInBackground } from '../../platform-services';
 
 const SPLASH_MS = 1000;
 
@@ -36,6 +36,7 @@ export function SplashScreen(): ReactNode {
       })
       .then((due) => {
         if (due && shown.current) navigator.replace(signedIn() ? '/home' : '/login');
+        void startRemindersInBackground();
       });
   }, SPLASH_MS);
 
