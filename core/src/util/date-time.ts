@@ -46,7 +46,9 @@ function offsetMinutes(zone: string): number {
 export function parseDateTime(text: string): Date | null {
   const match = ISO_DATE_TIME.exec(text.trim());
   if (match === null) return null;
-  const [year, month, day, hour, minute, second] = match.slice(1, 7).map((part) => Number(part ?? '0')) as [
+  const [year, month, day, hour, minute, second] = match
+    .slice(1, 7)
+    .map((part: string | undefined) => Number(part ?? '0')) as [
     number,
     number,
     number,
