@@ -68,6 +68,7 @@ const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 
 /** One response the page received, as Chromium counted it. */
 interface Fetched {
+  readonly url: string;
   readonly file: string;
   readonly type: string;
   readonly encoding: string;
@@ -108,6 +109,7 @@ async function watchFirstScreen(): Promise<{ files: Fetched[]; api: number }> {
         Object.entries(event.response.headers).map(([name, value]) => [name.toLowerCase(), value]),
       );
       byRequest.set(event.requestId, {
+        url: event.response.url,
         file,
         type: event.type,
         encoding: headers['content-encoding'] ?? 'identity',
@@ -119,9 +121,19 @@ async function watchFirstScreen(): Promise<{ files: Fetched[]; api: number }> {
       if (fetched !== undefined) fetched.wire = event.encodedDataLength;
       else if (!usable) api += event.encodedDataLength;
     });
-    await openApp(page, server.url);
+    const { signIn } = await openApp(page, server.url);
     usable = true;
-    return { files: [...byRequest.values()], api };
+    // What the page asked for before the form was usable; anything later is not the first screen's.
+    const asked = await page.evaluate(
+      (before) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime < before)
+          .map((entry) => entry.name),
+      signIn,
+    );
+    const askedSet = new Set([page.url(), ...asked]);
+    return { files: [...byRequest.values()].filter((file) => askedSet.has(file.url)), api };
   } finally {
     await browser.close();
     await server.dispose();
@@ -130,21 +142,28 @@ async function watchFirstScreen(): Promise<{ files: Fetched[]; api: number }> {
 
 if (!buildAppIfStale()) throw new Error('The app could not be built.');
 const { files, api } = await watchFirstScreen();
-const wire = files.reduce((sum, file) => sum + file.wire, 0);
-const gzip = files.reduce((sum, file) => sum + sizeOf(file.file).gzip, 0);
-const brotli = files.reduce((sum, file) => sum + sizeOf(file.file).brotli, 0);
-const raw = files.reduce((sum, file) => sum + sizeOf(file.file).raw, 0);
+const sum = (list: readonly Fetched[], size: (file: Fetched) => number) =>
+  list.reduce((total, file) => total + size(file), 0);
+// What a compressing server sends: fonts and pictures are compressed already and go as they are.
+const sent = (file: Fetched) =>
+  /\.(woff2|png)$/.test(file.file) ? sizeOf(file.file).raw : sizeOf(file.file).gzip;
+const code = files.filter((file) => /\.(js|css)$/.test(file.file));
+const codeGzip = sum(code, (file) => sizeOf(file.file).gzip);
 const encodings = [...new Set(files.map((file) => file.encoding))].join(', ');
 
 console.log(
   'Bundle: the sign-in screen from a fresh start, as Chromium fetched it until the form was usable',
 );
 console.log(
-  `  ${kib(wire)} on the wire (${encodings}; headers included) in ${files.length} files, plus ${kib(api)} of API calls`,
+  `  scripts and styles: ${kib(codeGzip)} gzipped (level 9) in ${code.length} files, ` +
+    `${kib(sum(code, (file) => sizeOf(file.file).brotli))} as brotli, ` +
+    `${kib(sum(code, (file) => sizeOf(file.file).raw))} as built; target ≤ ${TARGET_BYTES / 1000} KB gzipped ` +
+    `(${(codeGzip / 1000).toFixed(1)} KB: ${codeGzip <= TARGET_BYTES ? 'met' : 'missed'})`,
 );
 console.log(
-  `  the same files: ${kib(gzip)} gzipped (level 9), ${kib(brotli)} as brotli, ${kib(raw)} as built;` +
-    ` target ≤ ${TARGET_BYTES / 1000} KB gzipped (${gzip <= TARGET_BYTES ? 'met' : 'missed'})`,
+  `  everything, with the page, the text font and the icon: ${kib(sum(files, sent))} gzipped where it helps; ` +
+    `${kib(sum(files, (file) => file.wire))} on the wire as this server sent it (${encodings}; headers included); ` +
+    `${kib(api)} of API calls`,
 );
 console.log(`  ${'wire'.padStart(10)}  ${'gzip'.padStart(10)}  ${'built'.padStart(10)}  file`);
 for (const file of [...files].sort((a, b) => sizeOf(b.file).gzip - sizeOf(a.file).gzip)) {

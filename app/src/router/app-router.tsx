@@ -2,27 +2,30 @@ import { Suspense, type ComponentType, type ReactNode } from 'react';
 import { SplashScreen } from '../features/auth/splash-screen';
 import type { RouteRequest } from './navigator';
 import { RouteNotFound } from './route-not-found';
-import { HomeScreen, lazyScreen, LoginScreen } from './screen-loaders';
+import { HomeScreen, lazyScreen, LoginScreen, serviceScreen } from './screen-loaders';
 
 type Screen = ComponentType;
 
-/** Each route's screen; every screen but the first is its own chunk, loaded on first use. */
+/**
+ * Each route's screen; every screen but the first is its own chunk, loaded on first use. Beyond
+ * the sign-in screens, each may use MIDI or sound and loads once those services have started.
+ */
 const routes: Readonly<Record<string, Screen>> = {
   '/': SplashScreen,
   '/login': LoginScreen,
   '/register': lazyScreen(() => import('../features/auth/register-screen')),
   '/forgot-password': lazyScreen(() => import('../features/auth/forgot-password-screen')),
   '/home': HomeScreen,
-  '/midi-connection': lazyScreen(() => import('../features/midi/midi-connection-screen')),
-  '/exercises': lazyScreen(() => import('../features/exercises/exercise-selection-screen')),
-  '/progress': lazyScreen(() => import('../features/progress/progress-screen')),
-  '/settings': lazyScreen(() => import('../features/settings/settings-screen')),
-  '/sight-reading': lazyScreen(() => import('../features/sight-reading/sight-reading-screen')),
-  '/practice-routine': lazyScreen(() => import('../features/routine/practice-routine-screen')),
-  '/feedback': lazyScreen(() => import('../features/feedback/feedback-screen')),
+  '/midi-connection': serviceScreen(() => import('../features/midi/midi-connection-screen')),
+  '/exercises': serviceScreen(() => import('../features/exercises/exercise-selection-screen')),
+  '/progress': serviceScreen(() => import('../features/progress/progress-screen')),
+  '/settings': serviceScreen(() => import('../features/settings/settings-screen')),
+  '/sight-reading': serviceScreen(() => import('../features/sight-reading/sight-reading-screen')),
+  '/practice-routine': serviceScreen(() => import('../features/routine/practice-routine-screen')),
+  '/feedback': serviceScreen(() => import('../features/feedback/feedback-screen')),
 };
 
-const PracticeScreen = lazyScreen(() => import('../features/practice/practice-screen'));
+const PracticeScreen = serviceScreen(() => import('../features/practice/practice-screen'));
 
 /** The practice screen's exercise: the text under "exerciseId" of a text-keyed map, else none. */
 export function practiceExerciseId(argument: unknown): string | null {

@@ -1,4 +1,5 @@
 import { createElement, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { startPlatformServicesInBackground } from '../platform-services';
 
 type ScreenModule<P> = Promise<{ default: ComponentType<P> }>;
 
@@ -26,6 +27,14 @@ export function lazyScreen<P extends object>(load: () => ScreenModule<P>): LazyS
   return Object.assign(Screen, { load: loadOnce });
 }
 
+/**
+ * A screen that may use MIDI or sound: it is loaded once those services have started, and
+ * loading it starts them.
+ */
+export function serviceScreen<P extends object>(load: () => ScreenModule<P>): LazyScreen<P> {
+  return lazyScreen(() => startPlatformServicesInBackground().then(load));
+}
+
 /** The screens the splash leads to; it loads the next one's code while it waits. */
 export const LoginScreen = lazyScreen(() => import('../features/auth/login-screen'));
-export const HomeScreen = lazyScreen(() => import('../features/home/home-screen'));
+export const HomeScreen = serviceScreen(() => import('../features/home/home-screen'));

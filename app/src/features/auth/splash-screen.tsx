@@ -9,7 +9,7 @@ import { useNavigator } from '../../router/navigator';
 import { HomeScreen, LoginScreen } from '../../router/screen-loaders';
 import { useL10n } from '../../ui/l10n';
 import { useIsShown, useTimeout } from '../../ui/screen-lifetime';
-import { platformServicesStarted, startRemindersInBackground } from '../../platform-services';
+import { startAfterFirstScreen } from '../../platform-services';
 
 const SPLASH_MS = 1000;
 
@@ -18,25 +18,26 @@ export function SplashScreen(): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
   const store = useStore();
+  const signedIn = () => store.get(authProvider).state.isAuthenticated;
   useEffect(() => {
-    // The sign-in screen is the next one for most learners; fetching its code now hides the wait.
+    // The next screen's code is fetched now, to hide the wait: the sign-in screen for most
+    // learners; home, with the MIDI and sound services it needs, for one who is signed in.
     void LoginScreen.load();
+    if (signedIn()) void HomeScreen.load();
+    // What the first screen does without starts once it has taken the splash's place.
+    return () => {
+      void startAfterFirstScreen();
+    };
   }, []);
   const shown = useIsShown();
   useTimeout(() => {
-    // Every later screen may use MIDI or sound, so they wait until those services have started.
-    const signedIn = () => store.get(authProvider).state.isAuthenticated;
-    void platformServicesStarted()
-      .then(async () => {
-        if (!shown.current) return false;
-        // The splash stays until the next screen's code is there, so that it opens at once; a
-        // chunk that fails to load fails again on the screen, which reports it.
-        await (signedIn() ? HomeScreen : LoginScreen).load().catch(() => undefined);
-        return true;
-      })
-      .then((due) => {
-        if (due && shown.current) navigator.replace(signedIn() ? '/home' : '/login');
-        void startRemindersInBackground();
+    // The splash stays until the next screen's code is there, so that it opens at once; a
+    // chunk that fails to load fails again on the screen, which reports it.
+    void (signedIn() ? HomeScreen : LoginScreen)
+      .load()
+      .catch(() => undefined)
+      .then(() => {
+        if (shown.current) navigator.replace(signedIn() ? '/home' : '/login');
       });
   }, SPLASH_MS);
 
