@@ -3,8 +3,10 @@
 // 1st and the 20th run in one visit of the practice screen ("Try again"), and after the 1st and
 // the 20th visit of one run each (the screen closed and opened again from the exercise list).
 // The C major scale (8 notes) is played perfectly at 300 BPM on the simulated keyboard.
-// HEAP_DIFF=1 also compares heap snapshots after the 2nd and the last run of the visit and
-// prints the kinds of object whose count grew, with their retainers' kinds.
+// HEAP_DIFF=1 also compares heap snapshots after the 2nd and the last run of the visit and prints
+// the kinds of object whose count grew; DETACHED=1 prints what the detached nodes are (their
+// markup); LISTENERS=1 prints the listeners of the window, the document and the page's elements
+// that were added since the 1st run. RUNS and ROUNDS change the counts.
 import { chromium, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { buildAppIfStale } from '../../scripts/app-build.mjs';
 import { ExerciseRepository } from '../../core/src/repositories/exercise-repository';
@@ -104,6 +106,51 @@ async function snapshot(cdp: CDPSession): Promise<Snapshot> {
   return { byKind };
 }
 
+/** The event listeners on the window, the document and every element, by target and type. */
+async function listenerKinds(cdp: CDPSession): Promise<Map<string, number>> {
+  const kinds = new Map<string, number>();
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: '[window, document, ...document.querySelectorAll("*")]',
+  });
+  if (result.objectId === undefined) return kinds;
+  const { result: items } = await cdp.send('Runtime.getProperties', {
+    objectId: result.objectId,
+    ownProperties: true,
+  });
+  for (const item of items) {
+    const objectId = item.value?.objectId;
+    if (objectId === undefined || !/^\d+$/.test(item.name)) continue;
+    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId });
+    for (const listener of listeners) {
+      const key = `${item.value?.description ?? '?'} ${listener.type} ${listener.handler?.description?.slice(0, 70) ?? ''}`;
+      kinds.set(key, (kinds.get(key) ?? 0) + 1);
+    }
+  }
+  return kinds;
+}
+
+/** What the detached nodes are: their tag, class and a little of their markup. */
+async function printDetached(cdp: CDPSession): Promise<void> {
+  const { detachedNodes } = (await cdp.send('DOM.getDetachedDomNodes' as never)) as unknown as {
+    detachedNodes: { treeNode: { backendNodeId: number; nodeName: string } }[];
+  };
+  const seen = new Map<string, number>();
+  for (const { treeNode } of detachedNodes) {
+    const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: treeNode.backendNodeId });
+    if (object.objectId === undefined) continue;
+    const { result } = await cdp.send('Runtime.callFunctionOn', {
+      objectId: object.objectId,
+      functionDeclaration:
+        'function () { return (this.outerHTML ?? this.nodeName).slice(0, 160) + " | parent " + (this.parentNode?.nodeName ?? "none"); }',
+      returnByValue: true,
+    });
+    const text = String(result.value);
+    seen.set(text, (seen.get(text) ?? 0) + 1);
+  }
+  console.log('  detached nodes (count, markup):');
+  for (const [text, times] of seen) console.log(`    ${times}× ${text}`);
+}
+
 function printGrowth(before: Snapshot, after: Snapshot, runs: number): void {
   const growth = [...after.byKind]
     .map(([kind, count]) => ({ kind, grown: count - (before.byKind.get(kind) ?? 0) }))
@@ -174,17 +221,28 @@ async function main(): Promise<void> {
       // One visit, run after run.
       let first: Counts | null = null;
       let second: Snapshot | null = null;
+      let listenersBefore: Map<string, number> | null = null;
       for (let run = 1; run <= RUNS; run += 1) {
-        if (process.env.DEBUG !== undefined) console.log('run', run);
         await playRun(page);
         await page.getByRole('dialog').getByRole('button', { name: de.tryAgain }).click();
         await page.getByRole('dialog').waitFor({ state: 'hidden' });
         if (run === 1) first = await counts(cdp);
+        if (run === 1 && process.env.LISTENERS !== undefined) listenersBefore = await listenerKinds(cdp);
         if (run === 2 && process.env.HEAP_DIFF !== undefined) second = await snapshot(cdp);
       }
       const last = await counts(cdp);
       if (first !== null) console.log(line(`round ${round + 1}, one visit`, first, last, RUNS));
       if (second !== null) printGrowth(second, await snapshot(cdp), RUNS - 2);
+      if (process.env.DETACHED !== undefined) await printDetached(cdp);
+      if (listenersBefore !== null) {
+        const before = listenersBefore;
+        const after = await listenerKinds(cdp);
+        console.log('  listeners added since the 1st run (count, target, type, handler):');
+        for (const [key, times] of after) {
+          const grown = times - (before.get(key) ?? 0);
+          if (grown !== 0) console.log(`    ${grown}  ${key.replace(/\s+/g, ' ')}`);
+        }
+      }
 
       // Visit after visit, one run each; the tempo stays as set.
       let firstVisit: Counts | null = null;
