@@ -6,8 +6,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CorvellaApp } from './app';
 import { webStoragePlatform } from './platform/web/web-storage';
-import { registerServiceWorker } from './platform/web/service-worker';
-import { startPlatformServicesInBackground } from './platform-services';
+import { setPlatformServicesStore } from './platform-services';
 
 // Errors React reports while rendering; the word names React's own error channel.
 const TOOLKIT_ERROR = 'REACT_ERROR: ';
@@ -51,7 +50,7 @@ async function main(): Promise<void> {
   await resolveDefaultServerUrl(window.location.origin);
 
   const store = createStore();
-  startPlatformServicesInBackground(store);
+  setPlatformServicesStore(store);
 
   root.render(
     <StrictMode>
@@ -60,7 +59,6 @@ async function main(): Promise<void> {
       </Provider>
     </StrictMode>,
   );
-  registerServiceWorker();
 }
 
 void main();

@@ -209,8 +209,6 @@ export {
   metronomeEnabledProvider,
   visualFeedbackProvider,
   bluetoothAutoSearchProvider,
-  remindersEnabledProvider,
-  reminderTimeProvider,
   readDefaultTempo,
   readMetronomeEnabled,
   readVisualFeedback,
@@ -220,6 +218,7 @@ export {
   DEFAULT_TEMPO,
   type TimeOfDay,
 } from './features/settings/settings-providers';
+export { remindersEnabledProvider, reminderTimeProvider } from './features/settings/reminder-providers';
 
 export {
   ProgressStats,

@@ -1,49 +1,32 @@
-// Time from navigation to the sign-in screen being usable (its e-mail field enabled), on a warm
-// cache, at full speed and with the CPU slowed down four times, beside a blank page loaded the
-// same way in the same run. The splash screen's one-second wait is part of the second figure.
+// Time from navigation to a usable sign-in screen (its e-mail field enabled) less the splash's
+// one second, cold (a fresh browser profile: no cache, no service worker) and warm (the service
+// worker installed, the caches filled), at full speed and with the CPU slowed down four times,
+// beside a blank page loaded the same way. Blank page and app alternate (A B B A) in the same
+// browser, several rounds per cell, and each cell prints its median with the range.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { buildAppIfStale } from '../../scripts/app-build.mjs';
 import { chromiumLaunchOptions } from '../support/chromium';
 import { startTestServer } from '../support/test-server';
-import { textsFor } from '../support/texts';
+import { openApp, type AppTimes } from './sign-in-page';
 
-const RUNS = 7;
+const ROUNDS = 4;
 const SLOWDOWNS = [1, 4];
-const de = textsFor('de');
+const SPLASH_MS = 1000;
 
-function median(values: readonly number[]): number {
+function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  const upper = sorted[middle] ?? Number.NaN;
-  return sorted.length % 2 === 1 ? upper : ((sorted[middle - 1] ?? Number.NaN) + upper) / 2;
+  const at = (sorted.length - 1) * q;
+  const low = sorted[Math.floor(at)] ?? Number.NaN;
+  const high = sorted[Math.ceil(at)] ?? Number.NaN;
+  return low + (high - low) * (at - Math.floor(at));
 }
 
-/** Times on the page's own clock, which starts with the navigation. */
-interface AppTimes {
-  readonly splash: number;
-  readonly signIn: number;
-}
-
-async function openApp(page: Page, url: string): Promise<AppTimes> {
-  await page.goto(url, { waitUntil: 'commit' });
-  const splash = await page.waitForFunction(
-    (title) => (document.body.innerText.includes(title) ? performance.now() : 0),
-    de.corvella,
-    { polling: 'raf', timeout: 30_000 },
-  );
-  const signIn = await page.waitForFunction(
-    (label) => {
-      const field = [...document.querySelectorAll('input')].find((input) =>
-        [...(input.labels ?? [])].some((element) => element.textContent.includes(label)),
-      );
-      return field !== undefined && !field.disabled ? performance.now() : 0;
-    },
-    de.email,
-    { polling: 'raf', timeout: 30_000 },
-  );
-  return { splash: await splash.jsonValue(), signIn: await signIn.jsonValue() };
+/** "median (min–max)" in whole milliseconds. */
+function spread(values: readonly number[]): string {
+  const ms = (value: number) => value.toFixed(0);
+  return `${ms(quantile(values, 0.5))} (${ms(quantile(values, 0))}–${ms(quantile(values, 1))})`.padEnd(18);
 }
 
 async function openBlank(page: Page, url: string): Promise<number> {
@@ -54,8 +37,23 @@ async function openBlank(page: Page, url: string): Promise<number> {
   });
 }
 
-async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+interface Tab {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+}
+
+async function newTab(browser: Browser, rate: number): Promise<Tab> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { context, page, cdp };
+}
+
+interface Cell {
+  readonly blank: number[];
+  readonly app: AppTimes[];
 }
 
 async function main(): Promise<void> {
@@ -69,31 +67,57 @@ async function main(): Promise<void> {
   const blankUrl = `http://127.0.0.1:${(blankServer.address() as AddressInfo).port}/`;
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    // Warm the caches: the service worker installs and caches the shell on the first visit.
-    await openApp(page, server.url);
-    await page.evaluate(async () => navigator.serviceWorker.ready);
-    await openApp(page, server.url);
-    await openBlank(page, blankUrl);
-
-    console.log(`Start, warm cache, median of ${RUNS} (ms from navigation, on the page's clock):`);
-    for (const rate of SLOWDOWNS) {
-      const blank: number[] = [];
-      const app: AppTimes[] = [];
-      for (let run = 0; run < RUNS; run += 1) {
-        await throttle(cdp, rate);
-        blank.push(await openBlank(page, blankUrl));
-        await throttle(cdp, rate);
-        app.push(await openApp(page, server.url));
+    const cells = new Map<string, Cell>();
+    const cell = (key: string): Cell => {
+      let found = cells.get(key);
+      if (found === undefined) {
+        found = { blank: [], app: [] };
+        cells.set(key, found);
       }
-      await throttle(cdp, 1);
-      const m = (values: number[]) => median(values).toFixed(0).padStart(6);
+      return found;
+    };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const rate of SLOWDOWNS) {
+        // Cold: every load in a profile of its own.
+        const cold = cell(`cold ${rate}`);
+        const order = round % 2 === 0 ? ['blank', 'app', 'app', 'blank'] : ['app', 'blank', 'blank', 'app'];
+        for (const which of order) {
+          const tab = await newTab(browser, rate);
+          if (which === 'blank') cold.blank.push(await openBlank(tab.page, blankUrl));
+          else cold.app.push(await openApp(tab.page, server.url));
+          await tab.context.close();
+        }
+        // Warm: one profile whose service worker has installed and whose caches are filled.
+        const warm = cell(`warm ${rate}`);
+        const tab = await newTab(browser, 1);
+        await openApp(tab.page, server.url);
+        await tab.page.evaluate(async () => navigator.serviceWorker.ready);
+        await openApp(tab.page, server.url);
+        await openBlank(tab.page, blankUrl);
+        await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        for (const which of order) {
+          if (which === 'blank') warm.blank.push(await openBlank(tab.page, blankUrl));
+          else warm.app.push(await openApp(tab.page, server.url));
+        }
+        await tab.context.close();
+      }
+    }
+
+    console.log(
+      `Start: ms from navigation on the page's clock, median (min–max) of ${ROUNDS * 2} loads per cell.`,
+    );
+    console.log(
+      '  "sign-in − 1 s" is the time to a usable sign-in form less the splash\'s one second; "after the second"' +
+        ' is what passes between the end of that second, counted from the splash being shown, and a usable form.',
+    );
+    console.log(
+      `  ${'cell'.padEnd(10)}${'blank page'.padEnd(18)}${'splash shown'.padEnd(18)}${'sign-in − 1 s'.padEnd(18)}after the second`,
+    );
+    for (const [key, { blank, app }] of cells) {
       console.log(
-        `  CPU ${rate}×: blank page loaded ${m(blank)}  splash shown ${m(app.map((times) => times.splash))}` +
-          `  sign-in usable ${m(app.map((times) => times.signIn))}` +
-          `  (sign-in minus splash ${m(app.map((times) => times.signIn - times.splash))})`,
+        `  ${`${key}×`.padEnd(10)}${spread(blank)}${spread(app.map((times) => times.splash))}` +
+          spread(app.map((times) => times.signIn - SPLASH_MS)) +
+          spread(app.map((times) => times.signIn - times.splash - SPLASH_MS)),
       );
     }
   } finally {

@@ -4,17 +4,35 @@ test.describe('start-up', () => {
   // The browser speaks English; a fresh app still starts in German.
   test.use({ locale: 'en-US' });
 
-  test('a fresh start shows the splash, then the sign-in screen after about a second', async ({ page }) => {
+  // How long the splash stays is read on the page's own clock in the next test.
+  test('a fresh start shows the splash, then the sign-in screen', async ({ page }) => {
     await page.goto('/');
     const splashTitle = page.getByText('Corvella', { exact: true });
     await expect(splashTitle).toBeVisible();
-    const shownAt = Date.now();
     const signIn = page.getByRole('button', { name: 'Anmelden', exact: true });
     await expect(signIn).toBeVisible();
-    // The splash waits one second; a little less is the time to its first frame.
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(800);
     await expect(page.getByLabel('E-Mail')).toBeEnabled();
     await expect(page.locator('html')).toHaveAttribute('lang', 'de');
+  });
+
+  test('the sign-in screen opens as soon as the splash second is over, with no further wait', async ({
+    page,
+  }) => {
+    // The page's clock stands still but for the splash's second: any later wait would never end.
+    const start = new Date('2027-01-04T10:00:00Z');
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start);
+    await page.goto('/');
+    await expect(page.getByText('Corvella', { exact: true })).toBeVisible();
+    const signIn = page.getByRole('button', { name: 'Anmelden', exact: true });
+    await page.clock.runFor(999);
+    // Given the time to load what it waits for, the splash is still there a moment before its second is up.
+    await page.waitForTimeout(500);
+    await expect(page.getByText('Corvella', { exact: true })).toBeVisible();
+    await expect(signIn).toBeHidden();
+    await page.clock.runFor(1);
+    await expect(signIn).toBeVisible();
+    await expect(page.getByLabel('E-Mail')).toBeEnabled();
   });
 });
 

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { hkdfSync } from 'node:crypto';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -56,6 +57,9 @@ export const NO_CLIENT_LIMITS: ClientLimits = {
   resetRequestPerAddress: false,
   resetConfirm: false,
 };
+
+/** API replies smaller than this go out as they are: compressing them saves less than it costs. */
+export const API_COMPRESSION_THRESHOLD = 1024;
 
 /** Fastify's own default; results with thousands of errors stay far below it. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
@@ -327,6 +331,12 @@ export async function buildApp(options: AppOptions): Promise<App> {
   // Routes.
   await app.register(
     async (api: App) => {
+      // Replies are compressed only here: the app's files have compressed copies from the build.
+      await api.register(compress, {
+        encodings: ['br', 'gzip'],
+        threshold: API_COMPRESSION_THRESHOLD,
+        globalDecompression: false,
+      });
       for (const routes of [
         authRoutes,
         userRoutes,
@@ -348,6 +358,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
+      // The .br and .gz copies the build writes, chosen by the request's Accept-Encoding.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
         // Built assets carry a content hash in their name; everything else must be revalidated,

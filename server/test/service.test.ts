@@ -1,8 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { ExerciseRepository } from '@corvella/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_COMPRESSION_THRESHOLD } from '../src/app';
 import { TestClient, messageOf } from './support/client';
 import { startTestServer, type TestServer } from './support/test-server';
 
@@ -10,12 +14,19 @@ let server: TestServer;
 let client: TestClient;
 let appDir: string;
 
+/** Long enough to be worth compressing, as every built script is. */
+const BUILT_SCRIPT = 'console.log("Corvella");\n'.repeat(200);
+const COMPRESS_BUILD = join(import.meta.dirname, '..', '..', 'app', 'scripts', 'compress-build.mjs');
+
 beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'corvella-app-'));
   await mkdir(join(appDir, 'assets'));
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Corvella</title>');
   await writeFile(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1);');
+  await writeFile(join(appDir, 'assets', 'main-def456.js'), BUILT_SCRIPT);
   await writeFile(join(appDir, 'manifest.webmanifest'), '{}');
+  // The build's own step writes the compressed copies.
+  execFileSync(process.execPath, [COMPRESS_BUILD, '--dir', appDir]);
   server = await startTestServer({ appDistDir: appDir, corsOrigins: ['capacitor://localhost'] });
   client = new TestClient(server.url);
 });
@@ -155,5 +166,87 @@ describe('the built app and the headers', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+interface RawReply {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: Buffer;
+}
+
+/** A GET whose body arrives as sent, without the decoding that fetch does by itself. */
+function rawGet(path: string, acceptEncoding: string | null): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> =
+      acceptEncoding === null ? {} : { 'Accept-Encoding': acceptEncoding };
+    const call = httpRequest(new URL(path, server.url), { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) });
+      });
+      response.on('error', reject);
+    });
+    call.on('error', reject);
+    call.end();
+  });
+}
+
+function decoded(reply: RawReply): string {
+  const encoding = reply.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(reply.body).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(reply.body).toString('utf8');
+  return reply.body.toString('utf8');
+}
+
+describe('compression', () => {
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['identity', undefined],
+    [null, undefined],
+  ])('sends a built script to Accept-Encoding %j as %s, cached for good', async (accept, encoding) => {
+    const reply = await rawGet('/assets/main-def456.js', accept);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(decoded(reply)).toBe(BUILT_SCRIPT);
+    if (encoding !== undefined) expect(reply.body.length).toBeLessThan(BUILT_SCRIPT.length / 10);
+    expect(reply.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/);
+    expect(reply.headers['content-length']).toBe(String(reply.body.length));
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  it('sends a file too small to gain as it is', async () => {
+    const reply = await rawGet('/assets/index-abc123.js', 'br, gzip');
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body.toString('utf8')).toBe('console.log(1);');
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+    [null, undefined],
+  ])('compresses a large API reply for Accept-Encoding %j as %s', async (accept, encoding) => {
+    const reply = await rawGet('/v1/exercises', accept);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    const exercises = JSON.parse(decoded(reply)) as unknown[];
+    expect(exercises).toHaveLength(ExerciseRepository.localFallback.length);
+    expect(reply.headers['content-type']).toContain('application/json');
+    // Never stored by a cache, so a reply sent as it is needs no Vary.
+    expect(reply.headers['cache-control']).toBe('no-store');
+    if (encoding !== undefined) expect(reply.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  it('sends a small API reply as it is', async () => {
+    const reply = await rawGet('/v1/health', 'br, gzip');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body.length).toBeLessThan(API_COMPRESSION_THRESHOLD);
+    expect(JSON.parse(reply.body.toString('utf8'))).toBeTypeOf('object');
   });
 });

@@ -1,38 +1,31 @@
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { Suspense, type ComponentType, type ReactNode } from 'react';
 import { SplashScreen } from '../features/auth/splash-screen';
 import type { RouteRequest } from './navigator';
 import { RouteNotFound } from './route-not-found';
-import { loadLoginScreen } from './screen-loaders';
+import { HomeScreen, lazyScreen, LoginScreen, serviceScreen } from './screen-loaders';
+
+type Screen = ComponentType;
 
 /**
- * A screen in its own chunk, loaded on first use. It keeps the import it runs as `load`, so that
- * which screen a route opens can be told without rendering it.
+ * Each route's screen; every screen but the first is its own chunk, loaded on first use. Beyond
+ * the sign-in screens, each may use MIDI or sound and loads once those services have started.
  */
-function lazyScreen<P extends object>(
-  load: () => Promise<{ default: ComponentType<P> }>,
-): LazyExoticComponent<ComponentType<P>> & { readonly load: () => Promise<{ default: ComponentType<P> }> } {
-  return Object.assign(lazy(load), { load });
-}
-
-type Screen = LazyExoticComponent<ComponentType> | ComponentType;
-
-/** Each route's screen; every screen but the first is its own chunk, loaded on first use. */
 const routes: Readonly<Record<string, Screen>> = {
   '/': SplashScreen,
-  '/login': lazyScreen(loadLoginScreen),
+  '/login': LoginScreen,
   '/register': lazyScreen(() => import('../features/auth/register-screen')),
   '/forgot-password': lazyScreen(() => import('../features/auth/forgot-password-screen')),
-  '/home': lazyScreen(() => import('../features/home/home-screen')),
-  '/midi-connection': lazyScreen(() => import('../features/midi/midi-connection-screen')),
-  '/exercises': lazyScreen(() => import('../features/exercises/exercise-selection-screen')),
-  '/progress': lazyScreen(() => import('../features/progress/progress-screen')),
-  '/settings': lazyScreen(() => import('../features/settings/settings-screen')),
-  '/sight-reading': lazyScreen(() => import('../features/sight-reading/sight-reading-screen')),
-  '/practice-routine': lazyScreen(() => import('../features/routine/practice-routine-screen')),
-  '/feedback': lazyScreen(() => import('../features/feedback/feedback-screen')),
+  '/home': HomeScreen,
+  '/midi-connection': serviceScreen(() => import('../features/midi/midi-connection-screen')),
+  '/exercises': serviceScreen(() => import('../features/exercises/exercise-selection-screen')),
+  '/progress': serviceScreen(() => import('../features/progress/progress-screen')),
+  '/settings': serviceScreen(() => import('../features/settings/settings-screen')),
+  '/sight-reading': serviceScreen(() => import('../features/sight-reading/sight-reading-screen')),
+  '/practice-routine': serviceScreen(() => import('../features/routine/practice-routine-screen')),
+  '/feedback': serviceScreen(() => import('../features/feedback/feedback-screen')),
 };
 
-const PracticeScreen = lazyScreen(() => import('../features/practice/practice-screen'));
+const PracticeScreen = serviceScreen(() => import('../features/practice/practice-screen'));
 
 /** The practice screen's exercise: the text under "exerciseId" of a text-keyed map, else none. */
 export function practiceExerciseId(argument: unknown): string | null {

@@ -153,7 +153,10 @@ export async function startProxy(target: string): Promise<Proxy> {
       }
       if (mode === 'hold') return;
       await holdBack(request);
-      response.writeHead(forwarded.status, { 'Content-Type': forwarded.contentType });
+      response.writeHead(forwarded.status, {
+        'Content-Type': forwarded.contentType,
+        ...(forwarded.contentEncoding === undefined ? {} : { 'Content-Encoding': forwarded.contentEncoding }),
+      });
       response.end(forwarded.body);
     })();
   });
@@ -188,7 +191,7 @@ export async function startProxy(target: string): Promise<Proxy> {
 function forward(
   target: string,
   request: RecordedRequest,
-): Promise<{ status: number; contentType: string; body: string }> {
+): Promise<{ status: number; contentType: string; contentEncoding?: string; body: Buffer }> {
   const headers = { ...request.headers };
   delete headers.host;
   delete headers.connection;
@@ -197,10 +200,13 @@ function forward(
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
       incoming.on('end', () => {
+        // Passed on as it came, compressed or not.
+        const contentEncoding = incoming.headers['content-encoding'];
         resolve({
           status: incoming.statusCode ?? 502,
           contentType: incoming.headers['content-type'] ?? 'application/json',
-          body: Buffer.concat(chunks).toString('utf8'),
+          ...(contentEncoding === undefined ? {} : { contentEncoding }),
+          body: Buffer.concat(chunks),
         });
       });
       incoming.on('error', reject);

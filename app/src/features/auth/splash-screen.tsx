@@ -6,10 +6,10 @@ import Typography from '@mui/material/Typography';
 import { useStore } from 'jotai/react';
 import { useEffect, type ReactNode } from 'react';
 import { useNavigator } from '../../router/navigator';
-import { loadLoginScreen } from '../../router/screen-loaders';
+import { HomeScreen, LoginScreen } from '../../router/screen-loaders';
 import { useL10n } from '../../ui/l10n';
 import { useIsShown, useTimeout } from '../../ui/screen-lifetime';
-import { platformServicesStarted } from '../../platform-services';
+import { startAfterFirstScreen } from '../../platform-services';
 
 const SPLASH_MS = 1000;
 
@@ -18,18 +18,27 @@ export function SplashScreen(): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
   const store = useStore();
+  const signedIn = () => store.get(authProvider).state.isAuthenticated;
   useEffect(() => {
-    // The sign-in screen is the next one for most learners; fetching its code now hides the wait.
-    void loadLoginScreen();
+    // The next screen's code is fetched now, to hide the wait: the sign-in screen for most
+    // learners; home, with the MIDI and sound services it needs, for one who is signed in.
+    void LoginScreen.load();
+    if (signedIn()) void HomeScreen.load();
+    // What the first screen does without starts once it has taken the splash's place.
+    return () => {
+      void startAfterFirstScreen();
+    };
   }, []);
   const shown = useIsShown();
   useTimeout(() => {
-    // Every later screen may use MIDI or sound, so they wait until those services have started.
-    void platformServicesStarted().then(() => {
-      if (!shown.current) return;
-      const auth = store.get(authProvider);
-      navigator.replace(auth.state.isAuthenticated ? '/home' : '/login');
-    });
+    // The splash stays until the next screen's code is there, so that it opens at once; a
+    // chunk that fails to load fails again on the screen, which reports it.
+    void (signedIn() ? HomeScreen : LoginScreen)
+      .load()
+      .catch(() => undefined)
+      .then(() => {
+        if (shown.current) navigator.replace(signedIn() ? '/home' : '/login');
+      });
   }, SPLASH_MS);
 
   return (

@@ -1,13 +1,12 @@
-import { appLog, audioOutputProvider, MidiService, NotificationService } from '@corvella/core';
+import { appLog, audioOutputProvider, MidiService } from '@corvella/core';
 import type { createStore } from 'jotai/vanilla';
 import { LocalStoragePreferences } from './local-storage-preferences';
 import { WebAudioOutput } from './web-audio-player';
 import { WebMidiPlugin } from './web-midi-plugin';
-import { WebNotificationFacility } from './web-notification-facility';
 
 type Store = ReturnType<typeof createStore>;
 
-function logOutcome(work: Promise<void>, name: string): void {
+export function logOutcome(work: Promise<void>, name: string): void {
   work.then(
     () => {
       appLog(`${name} initialized`);
@@ -18,13 +17,10 @@ function logOutcome(work: Promise<void>, name: string): void {
   );
 }
 
-/** MIDI, the reminder and sound: started without waiting for them, after storage is open. */
+/** MIDI and sound: started without waiting for them, after storage is open. */
 export function startPlatformServices(store: Store): void {
   MidiService.configure({ plugin: new WebMidiPlugin(), preferences: new LocalStoragePreferences() });
   logOutcome(MidiService.instance.initialize(), 'MidiService');
-
-  NotificationService.configure({ facility: new WebNotificationFacility() });
-  logOutcome(NotificationService.initialize(), 'NotificationService');
 
   // A run started by a MIDI key is no user gesture, so audio is unlocked by the first tap.
   const audio = new WebAudioOutput();

@@ -5,11 +5,10 @@ import {
   bluetoothAutoSearchProvider,
   defaultTempoProvider,
   metronomeEnabledProvider,
-  reminderTimeProvider,
-  remindersEnabledProvider,
   timeOfDay,
   visualFeedbackProvider,
 } from './settings-providers';
+import { reminderTimeProvider, remindersEnabledProvider } from './reminder-providers';
 
 // Without open boxes every setting reads as its default, as on a fresh install.
 beforeEach(() => {

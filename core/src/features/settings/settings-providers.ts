@@ -1,5 +1,4 @@
 import { atomWithLazy } from 'jotai/vanilla/utils';
-import { NotificationService } from '../../services/notification-service';
 import { MAX_BPM, MIN_BPM } from '../../services/metronome-service';
 import { StorageService } from '../../services/storage-service';
 
@@ -66,7 +65,3 @@ export const defaultTempoProvider = atomWithLazy(readDefaultTempo);
 export const metronomeEnabledProvider = atomWithLazy(readMetronomeEnabled);
 export const visualFeedbackProvider = atomWithLazy(readVisualFeedback);
 export const bluetoothAutoSearchProvider = atomWithLazy(readBluetoothAutoSearch);
-export const remindersEnabledProvider = atomWithLazy(() => NotificationService.remindersEnabled);
-export const reminderTimeProvider = atomWithLazy(() =>
-  timeOfDay(NotificationService.reminderHour, NotificationService.reminderMinute),
-);

@@ -1,0 +1,268 @@
+// What a practice run leaves behind on the page: after a forced garbage collection, the JS heap,
+// the DOM nodes held by nothing in the document (detached) and the event listeners, after the
+// 1st and the 20th run in one visit of the practice screen ("Try again"), and after the 1st and
+// the 20th visit of one run each (the screen closed and opened again from the exercise list).
+// The C major scale (8 notes) is played perfectly at 300 BPM on the simulated keyboard.
+// HEAP_DIFF=1 also compares heap snapshots after the 2nd and the last run of the visit and prints
+// the kinds of object whose count grew; DETACHED=1 prints what the detached nodes are (their
+// markup); LISTENERS=1 prints the listeners of the window, the document and the page's elements
+// that were added since the 1st run. RUNS and ROUNDS change the counts.
+import { chromium, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { buildAppIfStale } from '../../scripts/app-build.mjs';
+import { ExerciseRepository } from '../../core/src/repositories/exercise-repository';
+import { installSimulatedMidi } from '../simulated-midi';
+import { registerAccount } from '../support/api';
+import { openAppWith } from '../support/app-storage';
+import { chromiumLaunchOptions } from '../support/chromium';
+import { startTestServer } from '../support/test-server';
+import { textsFor } from '../support/texts';
+
+const RUNS = Number(process.env.RUNS ?? 20);
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const TEMPO = 300;
+const de = textsFor('de');
+const piano = { id: 'piano-1', name: 'Digital Piano' };
+
+const top = (page: Page): Locator => page.locator('.corvella-page:not([hidden])');
+
+function keys(): { at: number; note: number; on: boolean }[] {
+  const exercise = ExerciseRepository.localFallback.find((candidate) => candidate.id === 'scale-c-up');
+  if (exercise === undefined) throw new Error('The catalogue has no scale-c-up.');
+  const beat = 60000 / TEMPO;
+  return exercise.notes.flatMap((note) => [
+    { at: note.startBeat * beat, note: note.midiNumber, on: true },
+    { at: (note.startBeat + note.duration) * beat - 30, note: note.midiNumber, on: false },
+  ]);
+}
+
+async function playRun(page: Page): Promise<void> {
+  // The screen settles after the click that made it ready, as a learner's hands move to the keys.
+  await page.waitForTimeout(1000);
+  await page.evaluate((steps) => {
+    const base = performance.now() + 100;
+    for (const step of steps) {
+      setTimeout(
+        () => window.__corvellaMidi?.sendNote(step.note, step.on ? 80 : 0, step.on, base + step.at),
+        Math.max(0, base + step.at - performance.now()),
+      );
+    }
+  }, keys());
+  await page
+    .getByRole('dialog')
+    .getByText('/ 100', { exact: false })
+    .waitFor({ timeout: 20_000 })
+    .catch(async (error: unknown) => {
+      await page.screenshot({ path: '/tmp/fs-heap-fail.png' });
+      throw error;
+    });
+}
+
+interface Counts {
+  readonly heap: number;
+  readonly detached: number;
+  readonly listeners: number;
+  readonly nodes: number;
+}
+
+async function counts(cdp: CDPSession): Promise<Counts> {
+  for (let i = 0; i < 3; i += 1) await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const dom = await cdp.send('Memory.getDOMCounters');
+  const { detachedNodes } = (await cdp.send('DOM.getDetachedDomNodes' as never)) as unknown as {
+    detachedNodes: { treeNode: unknown; retainedNodeIds: number[] }[];
+  };
+  const detached = detachedNodes.reduce((sum, node) => sum + 1 + node.retainedNodeIds.length, 0);
+  return { heap: usedSize, detached, listeners: dom.jsEventListeners, nodes: dom.nodes };
+}
+
+interface Snapshot {
+  readonly byKind: Map<string, number>;
+}
+
+/** Object counts by constructor name in a heap snapshot of the page. */
+async function snapshot(cdp: CDPSession): Promise<Snapshot> {
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const heap = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const fields = heap.snapshot.meta.node_fields;
+  const width = fields.length;
+  const typeAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
+  const types = heap.snapshot.meta.node_types[0];
+  const byKind = new Map<string, number>();
+  for (let i = 0; i < heap.nodes.length; i += width) {
+    const type = types[heap.nodes[i + typeAt] ?? 0] ?? '?';
+    if (type !== 'object' && type !== 'closure' && type !== 'native') continue;
+    const kind = `${type}:${heap.strings[heap.nodes[i + nameAt] ?? 0] ?? '?'}`;
+    byKind.set(kind, (byKind.get(kind) ?? 0) + 1);
+  }
+  return { byKind };
+}
+
+/** The event listeners on the window, the document and every element, by target and type. */
+async function listenerKinds(cdp: CDPSession): Promise<Map<string, number>> {
+  const kinds = new Map<string, number>();
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: '[window, document, ...document.querySelectorAll("*")]',
+  });
+  if (result.objectId === undefined) return kinds;
+  const { result: items } = await cdp.send('Runtime.getProperties', {
+    objectId: result.objectId,
+    ownProperties: true,
+  });
+  for (const item of items) {
+    const objectId = item.value?.objectId;
+    if (objectId === undefined || !/^\d+$/.test(item.name)) continue;
+    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId });
+    for (const listener of listeners) {
+      const key = `${item.value?.description ?? '?'} ${listener.type} ${listener.handler?.description?.slice(0, 70) ?? ''}`;
+      kinds.set(key, (kinds.get(key) ?? 0) + 1);
+    }
+  }
+  return kinds;
+}
+
+/** What the detached nodes are: their tag, class and a little of their markup. */
+async function printDetached(cdp: CDPSession): Promise<void> {
+  const { detachedNodes } = (await cdp.send('DOM.getDetachedDomNodes' as never)) as unknown as {
+    detachedNodes: { treeNode: { backendNodeId: number; nodeName: string } }[];
+  };
+  const seen = new Map<string, number>();
+  for (const { treeNode } of detachedNodes) {
+    const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: treeNode.backendNodeId });
+    if (object.objectId === undefined) continue;
+    const { result } = await cdp.send('Runtime.callFunctionOn', {
+      objectId: object.objectId,
+      functionDeclaration:
+        'function () { return (this.outerHTML ?? this.nodeName).slice(0, 160) + " | parent " + (this.parentNode?.nodeName ?? "none"); }',
+      returnByValue: true,
+    });
+    const text = String(result.value);
+    seen.set(text, (seen.get(text) ?? 0) + 1);
+  }
+  console.log('  detached nodes (count, markup):');
+  for (const [text, times] of seen) console.log(`    ${times}× ${text}`);
+}
+
+function printGrowth(before: Snapshot, after: Snapshot, runs: number): void {
+  const growth = [...after.byKind]
+    .map(([kind, count]) => ({ kind, grown: count - (before.byKind.get(kind) ?? 0) }))
+    .filter((entry) => entry.grown > 0)
+    .sort((a, b) => b.grown - a.grown)
+    .slice(0, 40);
+  console.log(`  grown over ${runs} runs (object kinds, count):`);
+  for (const { kind, grown } of growth)
+    console.log(`    ${String(grown).padStart(7)}  ${kind.slice(0, 100)}`);
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+
+function line(label: string, first: Counts, last: Counts, runs: number): string {
+  const per = (a: number, b: number) => ((b - a) / (runs - 1)).toFixed(1);
+  return (
+    `  ${label.padEnd(26)} heap ${kib(first.heap)} → ${kib(last.heap)} (${per(first.heap / 1024, last.heap / 1024)} KiB a run); ` +
+    `detached nodes ${first.detached} → ${last.detached} (${per(first.detached, last.detached)}); ` +
+    `listeners ${first.listeners} → ${last.listeners} (${per(first.listeners, last.listeners)}); ` +
+    `nodes ${first.nodes} → ${last.nodes}`
+  );
+}
+
+async function main(): Promise<void> {
+  if (!buildAppIfStale()) throw new Error('The app could not be built.');
+  const server = await startTestServer();
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  try {
+    console.log(
+      `Practice runs of the C major scale at ${TEMPO} BPM, ${ROUNDS} rounds; after 3 forced collections (1st → ${RUNS}th):`,
+    );
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const context = await browser.newContext({
+        viewport: { width: 1024, height: 768 },
+        baseURL: server.url,
+      });
+      // Some loaders name the functions they compile; the page has no such helper.
+      await context.addInitScript('window.__name = (f) => f;');
+      await context.addInitScript(installSimulatedMidi, { devices: [piano] });
+      await context.addInitScript((id) => {
+        localStorage.setItem('midi_last_device_id', id);
+      }, piano.id);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('DOM.enable');
+      const account = await registerAccount({ url: server.url } as never);
+      await page.goto(server.url);
+      await openAppWith(page, { serverUrl: server.url });
+      await page.getByLabel(de.email).first().fill(account.email);
+      await page.getByLabel(de.password).first().fill(account.password);
+      await page.getByRole('button', { name: de.login, exact: true }).click();
+      await page.getByRole('button', { name: de.browseExercises }).first().click();
+      await top(page)
+        .getByRole('button', { name: new RegExp(`^${de.scales}`) })
+        .click();
+      await top(page)
+        .getByRole('button', { name: /^1 Oktave aufwärts/ })
+        .click();
+      const row = top(page)
+        .getByRole('button', { name: /^C-Dur Tonleiter/ })
+        .first();
+      await row.click();
+      const plus = top(page).getByRole('button', { name: `${de.bpm} +5` });
+      while ((await top(page).getByTestId('tempo').textContent()) !== `${TEMPO} ${de.bpm}`)
+        await plus.click();
+      await top(page).getByRole('button', { name: de.tryAgain }).click();
+
+      // One visit, run after run.
+      let first: Counts | null = null;
+      let second: Snapshot | null = null;
+      let listenersBefore: Map<string, number> | null = null;
+      for (let run = 1; run <= RUNS; run += 1) {
+        await playRun(page);
+        await page.getByRole('dialog').getByRole('button', { name: de.tryAgain }).click();
+        await page.getByRole('dialog').waitFor({ state: 'hidden' });
+        if (run === 1) first = await counts(cdp);
+        if (run === 1 && process.env.LISTENERS !== undefined) listenersBefore = await listenerKinds(cdp);
+        if (run === 2 && process.env.HEAP_DIFF !== undefined) second = await snapshot(cdp);
+      }
+      const last = await counts(cdp);
+      if (first !== null) console.log(line(`round ${round + 1}, one visit`, first, last, RUNS));
+      if (second !== null) printGrowth(second, await snapshot(cdp), RUNS - 2);
+      if (process.env.DETACHED !== undefined) await printDetached(cdp);
+      if (listenersBefore !== null) {
+        const before = listenersBefore;
+        const after = await listenerKinds(cdp);
+        console.log('  listeners added since the 1st run (count, target, type, handler):');
+        for (const [key, times] of after) {
+          const grown = times - (before.get(key) ?? 0);
+          if (grown !== 0) console.log(`    ${grown}  ${key.replace(/\s+/g, ' ')}`);
+        }
+      }
+
+      // Visit after visit, one run each; the tempo stays as set.
+      let firstVisit: Counts | null = null;
+      for (let visit = 1; visit <= RUNS; visit += 1) {
+        await page.getByRole('dialog').waitFor({ state: 'hidden' });
+        await playRun(page);
+        await page.getByRole('dialog').getByRole('button', { name: de.finish }).click();
+        await row.waitFor();
+        await row.click();
+        if (visit === 1) firstVisit = await counts(cdp);
+      }
+      const lastVisit = await counts(cdp);
+      if (firstVisit !== null)
+        console.log(line(`round ${round + 1}, visit after visit`, firstVisit, lastVisit, RUNS));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await server.dispose();
+  }
+}
+
+await main();
