@@ -343,6 +343,66 @@ describe('replies that cannot be read', () => {
   });
 });
 
+describe('the receipt of a result', () => {
+  const submit = (api: ApiService) =>
+    api.submitExerciseResult('scale-c-up', 80, Duration.fromSeconds(30), []);
+  const notPracticeServer = 'Unter dieser Adresse antwortet kein Übungsserver.';
+
+  it.each<[string, Handler, boolean]>([
+    ["201 with the server's message", reply(201, { message: 'Ergebnis gespeichert.' }), true],
+    [
+      "200 with the server's message (a repeat)",
+      reply(200, { message: 'Ergebnis war bereits gespeichert.' }),
+      true,
+    ],
+    ['200 with garbage', reply(200, '\u0000\u00ff garbage', 'application/octet-stream'), false],
+    ['200 with an HTML page', reply(200, '<!doctype html><html><body>app</body></html>', 'text/html'), false],
+    ['200 with an empty body', reply(200, ''), false],
+    ['200 with the wrong JSON', reply(200, { status: 'ok' }), false],
+    ['200 with a JSON list', reply(200, [{ message: 'x' }]), false],
+    ['201 with an empty body', reply(201, ''), false],
+    ['204 without a body', reply(204), false],
+    ["202 with the server's message", reply(202, { message: 'Ergebnis gespeichert.' }), false],
+  ])('a reply with %s counts as stored: %s', async (_label, handler, stored) => {
+    const server = await serve(handler);
+    const response = await submit(new ApiService(server.url));
+    expect(response.success).toBe(stored);
+    if (!stored) expect(response.error).toBe(notPracticeServer);
+  });
+});
+
+describe('the token and the server that issued it', () => {
+  it('goes only to that server: not after the address changes, not to the next one', async () => {
+    const issuer = await serve(reply(200, { status: 'ok' }));
+    const other = await serve(reply(201, { message: 'Ergebnis gespeichert.' }));
+    const api = new ApiService(issuer.url);
+    api.setAuthToken('issued-here');
+    await api.checkServerHealth();
+    api.updateBaseUrl(`${issuer.url}/`);
+    await api.checkServerHealth();
+    api.updateBaseUrl(other.url);
+    await api.checkServerHealth();
+    await api.submitExerciseResult('scale-c-up', 80, Duration.fromSeconds(30), []);
+    api.updateBaseUrl(issuer.url);
+    await api.checkServerHealth();
+    expect(issuer.requests.map((request) => request.headers.authorization)).toEqual([
+      'Bearer issued-here',
+      'Bearer issued-here',
+      undefined,
+    ]);
+    expect(other.requests.map((request) => request.headers.authorization)).toEqual([undefined, undefined]);
+    expect(api.authorizationHeader).toBeNull();
+  });
+
+  it('of the result is the one given with it, whatever later requests carry', async () => {
+    const server = await serve(reply(201, { message: 'Ergebnis gespeichert.' }));
+    const api = new ApiService(server.url);
+    api.setAuthToken('current');
+    await api.submitExerciseResult('scale-c-up', 80, Duration.fromSeconds(30), [], new Date(), 'owner');
+    expect(server.requests.map((request) => request.headers.authorization)).toEqual(['Bearer owner']);
+  });
+});
+
 describe('health check', () => {
   it.each<[string, Handler, boolean]>([
     ['200', reply(200, { status: 'ok' }), true],

@@ -83,6 +83,8 @@ const ACCOUNT_SECRETS = [TOKEN, SAVED_EMAIL, SAVED_PASSWORD] as const;
 const SECRET_KEYS = [...ACCOUNT_SECRETS, PENDING_SIGN_OUTS] as const;
 type SecretKey = (typeof SECRET_KEYS)[number];
 
+/** In the "auth" box: the account whose session the server ended; see `getEndedSessionAccount`. */
+const ENDED_SESSION = 'endedSessionUserId';
 /** The account the local progress belongs to, in the "progress" box. */
 const PROGRESS_OWNER = 'userId';
 const TODAY_MILLISECONDS = 'todayPracticeMilliseconds';
@@ -185,11 +187,26 @@ export class StorageService {
 
   static async saveUserData(email: string, name: string, userId: string): Promise<void> {
     // Queued runs are tagged with this id; it must outlive a crash as surely as the token does.
-    await StorageService.putAll(AUTH, [
-      ['userId', userId, DURABLE],
-      ['email', email],
-      ['name', name],
+    await Promise.all([
+      StorageService.putAll(AUTH, [
+        ['userId', userId, DURABLE],
+        ['email', email],
+        ['name', name],
+      ]),
+      StorageService.boxes.get(AUTH)?.delete(ENDED_SESSION, DURABLE),
     ]);
+  }
+
+  /**
+   * The account whose session the server ended (signed out elsewhere, a new password) while it
+   * was signed in here; runs finished until the next sign-in are still its own.
+   */
+  static getEndedSessionAccount(): string | null {
+    return StorageService.readText(AUTH, ENDED_SESSION);
+  }
+
+  static async saveEndedSessionAccount(userId: string): Promise<void> {
+    await StorageService.putAll(AUTH, [[ENDED_SESSION, userId, DURABLE]]);
   }
 
   static getUserId(): string | null {

@@ -1,6 +1,6 @@
 import { formatDateTime, parseDateTime } from '../util/date-time';
 import { Duration } from '../util/duration';
-import { isApiTransportFailure, type ApiService } from './api-service';
+import { apiErrorTexts, isApiTransportFailure, type ApiService } from './api-service';
 import { mergeServerProgress } from './progress-merge';
 import { StorageService, type CachedExerciseRecord, type PendingResultRecord } from './storage-service';
 import {
@@ -119,6 +119,10 @@ export class SyncService {
   private passTail: Promise<void> = Promise.resolve();
   private waitingPass: Promise<void> | null = null;
   private passRunning = false;
+  /** Grows at every stop, so that a pass under way sends nothing more once the session ends. */
+  private generation = 0;
+  /** The last result reply came from something that is not a practice server. */
+  private notPracticeServer = false;
 
   /** Run, without being awaited, whenever the server's progress was stored on the device. */
   onProgressStored: (() => void) | null = null;
@@ -191,7 +195,9 @@ export class SyncService {
   /** Sends a queued run at once; it leaves the queue only once the server has it or refuses it for good. */
   private async _submitQueued(record: PendingResultRecord, completedAt: Date): Promise<void> {
     const result = readQueuedRecord(record);
-    if (result === null) return;
+    // The account may have signed out while the run was stored; the record then waits for it.
+    const token = this._tokenFor(record);
+    if (result === null || token === null) return;
     let response: ApiResponse<null> | null = null;
     try {
       response = await this.api.submitExerciseResult(
@@ -200,7 +206,9 @@ export class SyncService {
         result.duration,
         result.errors,
         completedAt,
+        token,
       );
+      this._noteReply(response);
       if (response.success) {
         log(`Ergebnis erfolgreich an Server gesendet: ${record.exerciseId} score=${record.score}`);
       } else if (isApiTransportFailure(response)) {
@@ -246,9 +254,24 @@ export class SyncService {
     return StorageService.getAuthToken() !== null;
   }
 
-  /** The signed-in account, or null when nobody is signed in (or its id is not known). */
+  /**
+   * The account a run finished now belongs to: the signed-in one, or the one whose session the
+   * server ended since (it is still the learner at the keyboard); null when nobody is signed in.
+   */
   private _currentAccount(): string | null {
-    return this._signedIn() ? StorageService.getUserId() : null;
+    return this._signedIn() ? StorageService.getUserId() : StorageService.getEndedSessionAccount();
+  }
+
+  /**
+   * The token a record goes out with, read at the moment of sending: the token of the signed-in
+   * account when the record is its own; null when its account is not signed in now.
+   */
+  private _tokenFor(record: unknown): string | null {
+    return this._isSendable(record) ? StorageService.getAuthToken() : null;
+  }
+
+  private _noteReply(response: ApiResponse<null>): void {
+    this.notPracticeServer = response.error === apiErrorTexts.notPracticeServer;
   }
 
   /** A record the signed-in account may send now: its own, or one played while signed out. */
@@ -310,18 +333,21 @@ export class SyncService {
   }
 
   private async _runRetryPass(): Promise<void> {
+    const generation = this.generation;
     const snapshot = this._queue().filter((record) => this._isSendable(record));
     if (snapshot.length === 0) return;
     if (!(await this.api.checkServerHealth())) {
-      this._scheduleRetry();
+      if (generation === this.generation) this._scheduleRetry();
       return;
     }
     log(`Retry: ${snapshot.length} ausstehende Ergebnisse`);
     for (const record of snapshot) {
-      // The account may have changed while the pass waited for the server: a record goes out
-      // only while its own account is signed in, never with the next account's token.
-      if (!this._isSendable(record)) continue;
-      const outcome = await this._resend(record);
+      // A sign-out stops the pass; and the account may have changed while the pass waited for
+      // the server: a record goes out only while its own account is signed in, with its token.
+      if (generation !== this.generation) return;
+      const token = this._tokenFor(record);
+      if (token === null) continue;
+      const outcome = await this._resend(record, token);
       if (outcome === 'kept') continue;
       const exerciseId = isTextKeyedMap(record) ? String(record.exerciseId) : '';
       if (outcome === 'sent') {
@@ -334,6 +360,7 @@ export class SyncService {
       await this._dropQueued(record);
     }
     const remaining = this._waiting().length;
+    if (generation !== this.generation) return;
     if (remaining > 0) {
       log(`${remaining} Ergebnisse noch ausstehend`);
       this._scheduleRetry();
@@ -360,7 +387,7 @@ export class SyncService {
     return this._queue().filter((record) => this._isSendable(record));
   }
 
-  private async _resend(record: unknown): Promise<'sent' | 'kept' | { refused: string }> {
+  private async _resend(record: unknown, token: string): Promise<'sent' | 'kept' | { refused: string }> {
     const result = readQueuedRecord(record);
     if (result === null) return { refused: UNREADABLE_RECORD };
     try {
@@ -370,7 +397,9 @@ export class SyncService {
         result.duration,
         result.errors,
         result.completedAt,
+        token,
       );
+      this._noteReply(response);
       if (response.success) return 'sent';
       return isFinalRefusal(response) ? { refused: response.error ?? '' } : 'kept';
     } catch {
@@ -484,11 +513,11 @@ export class SyncService {
       const userDataOk = await this._syncUserData();
       await this._retryPendingResults();
       // Success means nothing it was meant to send is left waiting.
-      if (
-        !(progressOk && exercisesOk && userDataOk) ||
-        this._waiting().length > 0 ||
-        !this._isCurrentSession(session)
-      ) {
+      const waiting = this._waiting().length > 0;
+      if (waiting && this.notPracticeServer) {
+        return { success: false, message: apiErrorTexts.notPracticeServer };
+      }
+      if (!(progressOk && exercisesOk && userDataOk) || waiting || !this._isCurrentSession(session)) {
         return { success: false, message: syncMessages.partial };
       }
       await StorageService.saveLastSyncTimestamp(new Date());
@@ -512,7 +541,9 @@ export class SyncService {
     }, PERIODIC_SYNC_MS);
   }
 
+  /** Also stops a retry pass under way: it sends nothing more. */
   stopPeriodicSync(): void {
+    this.generation += 1;
     if (this.periodicTimer !== null) clearInterval(this.periodicTimer);
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.periodicTimer = null;
