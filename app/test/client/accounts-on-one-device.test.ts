@@ -274,8 +274,8 @@ describe('a retry pass under way when the account changes', () => {
 });
 
 /**
- * A disk that is slow to store the learner's progress: writes to the "progress" box wait until
- * `release`, while everything else goes to IndexedDB as usual.
+ * A disk that is slow to store today's practice time, the last write before a run is sent: those
+ * writes wait until `release`, while everything else goes to IndexedDB as usual.
  */
 function slowProgressDisk(): { platform: StoragePlatform; held: () => number; release: () => void } {
   const platform = webStoragePlatform({ factory });
@@ -293,7 +293,10 @@ function slowProgressDisk(): { platform: StoragePlatform; held: () => number; re
         get: (key) => box.get(key),
         has: (key) => box.has(key),
         keys: () => box.keys(),
-        put: (key, value, options) => hold().then(() => box.put(key, value, options)),
+        put: (key, value, options) =>
+          key === 'todayDate'
+            ? hold().then(() => box.put(key, value, options))
+            : box.put(key, value, options),
         delete: (key, options) => box.delete(key, options),
         clear: (options) => box.clear(options),
       };
@@ -319,11 +322,11 @@ describe('a finished run whose account signs out while it is being stored', () =
     await StorageService.initialize();
 
     const playing = play('scale-c-up', 70);
-    await until(() => disk.held() > 0, 'the progress to be on its way to the disk');
+    await until(() => disk.held() > 0, "today's time to be on its way to the disk");
     expect(queue()).toMatchObject([{ exerciseId: 'scale-c-up', userId: ann.userId }]);
-    disk.release();
     await auth().logout();
     expect((await auth().login(ben.email, ben.password)).success).toBe(true);
+    disk.release();
     await playing;
     await until(idle, 'the synchronisation to end');
 

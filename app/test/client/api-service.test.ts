@@ -348,22 +348,22 @@ describe('the receipt of a result', () => {
     api.submitExerciseResult('scale-c-up', 80, Duration.fromSeconds(30), []);
   const notPracticeServer = 'Unter dieser Adresse antwortet kein Übungsserver.';
 
-  it.each<[string, Handler, boolean]>([
-    ["201 with the server's message", reply(201, { message: 'Ergebnis gespeichert.' }), true],
+  it.each<[string, boolean, Handler]>([
+    ["201 with the server's message", true, reply(201, { message: 'Ergebnis gespeichert.' })],
     [
       "200 with the server's message (a repeat)",
-      reply(200, { message: 'Ergebnis war bereits gespeichert.' }),
       true,
+      reply(200, { message: 'Ergebnis war bereits gespeichert.' }),
     ],
-    ['200 with garbage', reply(200, '\u0000\u00ff garbage', 'application/octet-stream'), false],
-    ['200 with an HTML page', reply(200, '<!doctype html><html><body>app</body></html>', 'text/html'), false],
-    ['200 with an empty body', reply(200, ''), false],
-    ['200 with the wrong JSON', reply(200, { status: 'ok' }), false],
-    ['200 with a JSON list', reply(200, [{ message: 'x' }]), false],
-    ['201 with an empty body', reply(201, ''), false],
-    ['204 without a body', reply(204), false],
-    ["202 with the server's message", reply(202, { message: 'Ergebnis gespeichert.' }), false],
-  ])('a reply with %s counts as stored: %s', async (_label, handler, stored) => {
+    ['200 with garbage', false, reply(200, '\u0000\u00ff garbage', 'application/octet-stream')],
+    ['200 with an HTML page', false, reply(200, '<!doctype html><html><body>app</body></html>', 'text/html')],
+    ['200 with an empty body', false, reply(200, '')],
+    ['200 with the wrong JSON', false, reply(200, { status: 'ok' })],
+    ['200 with a JSON list', false, reply(200, [{ message: 'x' }])],
+    ['201 with an empty body', false, reply(201, '')],
+    ['204 without a body', false, reply(204)],
+    ["202 with the server's message", false, reply(202, { message: 'Ergebnis gespeichert.' })],
+  ])('a reply with %s counts as stored: %s', async (_label, stored, handler) => {
     const server = await serve(handler);
     const response = await submit(new ApiService(server.url));
     expect(response.success).toBe(stored);
