@@ -299,6 +299,8 @@ function slowProgressDisk(): { platform: StoragePlatform; held: () => number; re
             : box.put(key, value, options),
         delete: (key, options) => box.delete(key, options),
         clear: (options) => box.clear(options),
+        update: (key, change, options) => box.update(key, change, options),
+        reload: (key) => box.reload(key),
       };
     },
   };

@@ -449,6 +449,22 @@ export class StorageService {
     await StorageService.putAll(SETTINGS, [[key, value, DURABLE_SETTINGS.has(key) ? DURABLE : undefined]]);
   }
 
+  /**
+   * Changes a setting from the value the store holds now, in one step of the store: for the
+   * settings that every open window of the app changes (the result queue), where a value written
+   * from this window's memory would undo another window's change. `change` must not wait.
+   */
+  static async updateSetting(key: string, change: (stored: unknown) => unknown): Promise<void> {
+    await StorageService.boxes
+      .get(SETTINGS)
+      ?.update(key, change, DURABLE_SETTINGS.has(key) ? DURABLE : undefined);
+  }
+
+  /** Takes in the value another window of the app may have stored since. */
+  static async reloadSetting(key: string): Promise<void> {
+    await StorageService.boxes.get(SETTINGS)?.reload(key);
+  }
+
   // ---- plumbing ----
 
   private static read(box: BoxName, key: string): unknown {

@@ -94,6 +94,10 @@ function ownerOf(record: unknown): string | null {
   return isTextKeyedMap(record) && typeof record.userId === 'string' ? record.userId : null;
 }
 
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
 function sameRecord(a: unknown, b: unknown): boolean {
   return a === b || JSON.stringify(a) === JSON.stringify(b);
 }
@@ -234,19 +238,16 @@ export class SyncService {
 
   private async _queueResult(record: PendingResultRecord, scheduleRetry: boolean): Promise<void> {
     await StorageService.markSyncPending();
-    // Read and written without a wait in between, so no other change to the queue can slip
-    // in between the two.
-    const queue = StorageService.getSetting(PENDING_RESULTS, 'list') ?? [];
-    await StorageService.saveSetting(PENDING_RESULTS, [...queue, record]);
+    await StorageService.updateSetting(PENDING_RESULTS, (queue) => [...listOf(queue), record]);
     if (scheduleRetry) this._scheduleRetry();
   }
 
   /** Keeps a result the server will never take in the list of refused results, once. */
   private async _setAside(record: unknown, reason: string): Promise<void> {
-    const refused = StorageService.getSetting(REFUSED_RESULTS, 'list') ?? [];
-    await StorageService.saveSetting(REFUSED_RESULTS, [
-      ...refused,
-      { record, reason, refusedAt: formatDateTime(new Date()) },
+    const refusedAt = formatDateTime(new Date());
+    await StorageService.updateSetting(REFUSED_RESULTS, (refused) => [
+      ...listOf(refused),
+      { record, reason, refusedAt },
     ]);
   }
 
@@ -288,13 +289,13 @@ export class SyncService {
    */
   async claimFor(userId: string): Promise<void> {
     await StorageService.claimProgress(userId);
-    const queue = this._queue();
-    if (queue.some((record) => isTextKeyedMap(record) && ownerOf(record) === null)) {
-      await StorageService.saveSetting(
-        PENDING_RESULTS,
-        queue.map((record) =>
-          isTextKeyedMap(record) && ownerOf(record) === null ? { ...record, userId } : record,
-        ),
+    const ownerless = (record: unknown): boolean => isTextKeyedMap(record) && ownerOf(record) === null;
+    await StorageService.reloadSetting(PENDING_RESULTS);
+    if (this._queue().some(ownerless)) {
+      await StorageService.updateSetting(PENDING_RESULTS, (queue) =>
+        Array.isArray(queue)
+          ? queue.map((record: unknown) => (ownerless(record) ? { ...(record as object), userId } : record))
+          : queue,
       );
     }
     if (this._waiting().length > 0) await StorageService.markSyncPending();
@@ -334,6 +335,8 @@ export class SyncService {
 
   private async _runRetryPass(): Promise<void> {
     const generation = this.generation;
+    // Another window of the app may have queued results, or sent some, since.
+    await StorageService.reloadSetting(PENDING_RESULTS);
     const snapshot = this._queue().filter((record) => this._isSendable(record));
     if (snapshot.length === 0) return;
     if (!(await this.api.checkServerHealth())) {
@@ -409,10 +412,11 @@ export class SyncService {
 
   /** Removes one record equal to the accepted one; records queued meanwhile stay. */
   private async _dropQueued(record: unknown): Promise<void> {
-    const queue = this._queue();
-    const index = queue.findIndex((queued) => sameRecord(queued, record));
-    if (index < 0) return;
-    await StorageService.saveSetting(PENDING_RESULTS, queue.toSpliced(index, 1));
+    await StorageService.updateSetting(PENDING_RESULTS, (queue) => {
+      const list = listOf(queue);
+      const index = list.findIndex((queued) => sameRecord(queued, record));
+      return index < 0 ? queue : list.toSpliced(index, 1);
+    });
   }
 
   /**
@@ -537,7 +541,14 @@ export class SyncService {
   startPeriodicSync(): void {
     if (this.periodicTimer !== null) clearInterval(this.periodicTimer);
     this.periodicTimer = setInterval(() => {
-      if (this._waiting().length > 0) this._startRetryPass();
+      StorageService.reloadSetting(PENDING_RESULTS).then(
+        () => {
+          if (this._waiting().length > 0) this._startRetryPass();
+        },
+        (error: unknown) => {
+          console.error(error);
+        },
+      );
     }, PERIODIC_SYNC_MS);
   }
 
