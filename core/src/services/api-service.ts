@@ -323,15 +323,24 @@ export class ApiService {
     // An address that is not an absolute http(s) URL would reach the page's own origin.
     if (!isServerAddress(this.currentBaseUrl)) return ApiResponse.failure(apiErrorTexts.network);
     let body: unknown;
+    // The client's time-out ends a request whose reply stops coming; a reply that trickles in
+    // byte by byte would hold it for ever, so the whole request has a deadline too.
+    const deadline = new AbortController();
+    const timer = setTimeout(() => {
+      deadline.abort();
+    }, REQUEST_TIMEOUT_MS);
     try {
-      const response = await this.client.request<unknown>(config);
+      const response = await this.client.request<unknown>({ ...config, signal: deadline.signal });
       body = response.data;
       if (accept !== undefined && !accept(response.status, body)) {
         return ApiResponse.failure(apiErrorTexts.notPracticeServer, response.status);
       }
     } catch (error) {
+      if (deadline.signal.aborted) return ApiResponse.failure(apiErrorTexts.timeout);
       const status = error instanceof AxiosError ? error.response?.status : undefined;
       return ApiResponse.failure(mapApiError(error, SIGN_IN_PATHS.has(config.url ?? '')), status);
+    } finally {
+      clearTimeout(timer);
     }
     return ApiResponse.ok(read(body));
   }

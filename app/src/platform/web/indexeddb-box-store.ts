@@ -55,8 +55,9 @@ export class IndexedDbBoxStore implements BoxStore {
 }
 
 class IndexedDbBox implements Box {
-  /** Counts the writes made through memory, so that an older read does not replace a newer write. */
-  private writes = 0;
+  /** Counts the writes made through memory, per key, so that an older read does not replace a newer write. */
+  private readonly writes = new Map<string, number>();
+  private clears = 0;
 
   constructor(
     readonly name: string,
@@ -85,28 +86,28 @@ class IndexedDbBox implements Box {
 
   async put(key: string, value: unknown, options?: BoxWriteOptions): Promise<void> {
     const copy = structuredClone(value);
-    this.writes += 1;
+    this.wrote(key);
     this.entries.set(key, copy);
     const transaction = this.transaction(options);
     await Promise.all([transaction.store.put(copy, key), transaction.done]);
   }
 
   async delete(key: string, options?: BoxWriteOptions): Promise<void> {
-    this.writes += 1;
+    this.wrote(key);
     this.entries.delete(key);
     const transaction = this.transaction(options);
     await Promise.all([transaction.store.delete(key), transaction.done]);
   }
 
   async clear(options?: BoxWriteOptions): Promise<void> {
-    this.writes += 1;
+    this.clears += 1;
     this.entries.clear();
     const transaction = this.transaction(options);
     await Promise.all([transaction.store.clear(), transaction.done]);
   }
 
   async update(key: string, change: (stored: unknown) => unknown, options?: BoxWriteOptions): Promise<void> {
-    const writes = this.writes;
+    const writes = this.stamp(key);
     const transaction = this.transaction(options);
     // Read and written inside one read-write transaction: IndexedDB lets no other transaction
     // on this store, from any window, run in between.
@@ -117,7 +118,7 @@ class IndexedDbBox implements Box {
   }
 
   async reload(key: string): Promise<void> {
-    const writes = this.writes;
+    const writes = this.stamp(key);
     const transaction = this.database.transaction(this.name, 'readonly');
     const read: Promise<unknown> = transaction.store.get(key);
     const [stored] = await Promise.all([read, transaction.done]);
@@ -125,10 +126,18 @@ class IndexedDbBox implements Box {
   }
 
   /** Puts a value read from the store into memory, unless a write of this window came after the read. */
-  private take(key: string, stored: unknown, writesBefore: number): void {
-    if (this.writes !== writesBefore) return;
+  private take(key: string, stored: unknown, writesBefore: string): void {
+    if (this.stamp(key) !== writesBefore) return;
     if (stored === undefined) this.entries.delete(key);
     else this.entries.set(key, structuredClone(stored));
+  }
+
+  private wrote(key: string): void {
+    this.writes.set(key, (this.writes.get(key) ?? 0) + 1);
+  }
+
+  private stamp(key: string): string {
+    return `${this.clears}:${this.writes.get(key) ?? 0}`;
   }
 
   private transaction(options: BoxWriteOptions | undefined) {
