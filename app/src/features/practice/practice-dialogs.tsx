@@ -15,9 +15,12 @@ import { argb, colors } from '../../theme/colors';
 import { useL10n } from '../../ui/l10n';
 import { practiceColors } from './practice-screen-colors';
 
+/** What leaving the run does to it, as the exit dialog tells the learner. */
+export type ExitMessage = 'endExerciseConfirm' | 'progressLost' | 'resultKept';
+
 export function ExitDialog(props: {
   open: boolean;
-  progressMade: boolean;
+  message: ExitMessage;
   onCancel: () => void;
   onFinish: () => void;
 }): ReactNode {
@@ -26,9 +29,7 @@ export function ExitDialog(props: {
     <Dialog open={props.open} onClose={props.onCancel} aria-labelledby="exit-dialog-title">
       <DialogTitle id="exit-dialog-title">{l10n.endExercise}</DialogTitle>
       <DialogContent>
-        <DialogContentText>
-          {props.progressMade ? l10n.progressLost : l10n.endExerciseConfirm}
-        </DialogContentText>
+        <DialogContentText>{l10n[props.message]}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={props.onCancel}>{l10n.cancel}</Button>
