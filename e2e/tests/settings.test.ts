@@ -48,7 +48,7 @@ async function startStandIn(): Promise<{
 }> {
   const requests: { url: string; authorization: boolean }[] = [];
   const standIn = createServer((request, response) => {
-    const asked = String(request.headers['access-control-request-headers'] ?? '');
+    const asked = request.headers['access-control-request-headers'] ?? '';
     requests.push({
       url: request.url ?? '',
       authorization: request.headers.authorization !== undefined || /authorization/i.test(asked),
