@@ -381,6 +381,40 @@ describe('a session the server ended', () => {
   });
 });
 
+describe('signing out while a retry pass is under way', () => {
+  it('stops the pass: it sends nothing more, and the rest waits for its account', async () => {
+    await signIn(ann);
+    proxy.route((request) => (request.url === '/v1/results' ? 'down' : 'forward'));
+    await play('scale-c-up', 70);
+    await play('scale-g-up', 80);
+    await play('scale-d-up', 90);
+    let letSignOutThrough: () => void = () => undefined;
+    const signOutHeld = new Promise<void>((resolve) => (letSignOutThrough = resolve));
+    proxy.route(async (request) => {
+      if (request.url === '/v1/auth/logout') await signOutHeld;
+      return 'forward';
+    });
+    const late = proxy.holdReplies((request) => request.url === '/v1/results');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(() => late.count === 1, 'the first result to be under way');
+
+    const signingOut = auth().logout();
+    await until(() => proxy.log.length > 0 && !sync().isPeriodicSyncRunning, 'the sign-out to begin');
+    late.release();
+    await until(idle, 'the pass to end');
+    const sent = () => proxy.log.filter((request) => request.url === '/v1/results').length;
+    expect(sent()).toBe(4);
+    letSignOutThrough();
+    await signingOut;
+
+    expect(await exerciseIds(ann)).toEqual(['scale-c-up']);
+    expect(queue()).toMatchObject([{ exerciseId: 'scale-g-up' }, { exerciseId: 'scale-d-up' }]);
+    await signIn(ann);
+    await until(() => queue().length === 0 && idle(), 'the queue to drain');
+    expect(await exerciseIds(ann)).toEqual(['scale-c-up', 'scale-g-up', 'scale-d-up']);
+  });
+});
+
 describe('signing out with the server unreachable', () => {
   it('revokes the token once the server answers again', async () => {
     await signIn(ann);
