@@ -115,6 +115,13 @@ function sameRecord(a: unknown, b: unknown): boolean {
  * afresh from the queue as stored, and every further request meanwhile joins that waiting
  * pass. A pass removes a record only after the server accepted it and leaves records queued
  * meanwhile where they are, so nothing is lost and no record is sent by two passes at once.
+ *
+ * Other windows of the app share the device's storage: every change to the queue reads and
+ * writes the stored queue in one step of the store, and a pass starts from the stored queue, so
+ * no window's record is lost. Two windows may send one record both; the server keeps it once.
+ *
+ * A record goes out with the token of its own account, read at the moment it is sent; a
+ * sign-out stops a pass under way before anything is cleared.
  */
 export class SyncService {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
