@@ -11,7 +11,7 @@ import { Duration } from '@corvella/core';
 import { registerLearner, startPracticeServer, type Learner, type PracticeServer } from './practice-server';
 import type { BoxStore, StoragePlatform } from '@corvella/core';
 import { webStoragePlatform } from '../../src/platform/web/web-storage';
-import { startProxy, startStorage, until, type Proxy } from './support';
+import { startProxy, startStorage, until, type Proxy, type ProxyMode } from './support';
 
 let server: PracticeServer;
 let proxy: Proxy;
@@ -390,7 +390,7 @@ describe('signing out while a retry pass is under way', () => {
     await play('scale-d-up', 90);
     let letSignOutThrough: () => void = () => undefined;
     const signOutHeld = new Promise<void>((resolve) => (letSignOutThrough = resolve));
-    proxy.route(async (request) => {
+    proxy.route(async (request): Promise<ProxyMode> => {
       if (request.url === '/v1/auth/logout') await signOutHeld;
       return 'forward';
     });
