@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue } from 'jotai/react';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { SessionNotices } from './features/auth/session-notices';
 import { MidiNotices } from './features/midi/midi-notices';
 import { AppRouter } from './router/app-router';
 import { StackNavigator, type RouteRequest } from './router/navigator';
@@ -91,6 +92,7 @@ export function CorvellaApp(): ReactNode {
       {globalStyles}
       <MessagesProvider>
         <MidiNotices />
+        <SessionNotices />
         <Screens />
       </MessagesProvider>
     </ThemeProvider>

@@ -75,7 +75,7 @@ const KEYS = perfectKeys();
 export const RUN_MS = Math.max(...KEYS.map((key) => key.at)) + 100;
 
 /** Schedules the keys inside the page on its own clock; resolves at once. */
-async function play(page: Page): Promise<void> {
+export async function play(page: Page): Promise<void> {
   await page.evaluate((steps) => {
     const base = performance.now() + 100;
     for (const step of steps) {
@@ -91,11 +91,11 @@ async function play(page: Page): Promise<void> {
 
 const top = (page: Page): Locator => page.locator('.corvella-page:not([hidden])');
 
-async function waitForHome(page: Page): Promise<void> {
+export async function waitForHome(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: de.quickStart })).toBeVisible({ timeout: 15_000 });
 }
 
-async function openArpeggio(page: Page): Promise<void> {
+export async function openArpeggio(page: Page): Promise<void> {
   await page.getByRole('button', { name: de.browseExercises }).first().click();
   await top(page)
     .getByRole('button', { name: new RegExp(`^${de.arpeggios}`) })
@@ -107,7 +107,7 @@ async function openArpeggio(page: Page): Promise<void> {
   await expect(top(page).getByRole('button', { name: de.start, exact: true })).toBeVisible();
 }
 
-async function signIn(page: Page, account: Account): Promise<void> {
+export async function signIn(page: Page, account: Account): Promise<void> {
   await page.getByLabel(de.email).first().fill(account.email);
   await page.getByLabel(de.password).first().fill(account.password);
   await page.getByRole('button', { name: de.login, exact: true }).click();
@@ -145,7 +145,7 @@ async function kill(page: Page, kind: KillKind, url: string): Promise<Page> {
 }
 
 /** The app's result queue as it is stored in the page's IndexedDB ("settings" box). */
-async function storedList(page: Page, key: string): Promise<{ userId?: string | null }[]> {
+export async function storedList(page: Page, key: string): Promise<{ userId?: string | null }[]> {
   return page.evaluate(async (name) => {
     const database = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('corvella');
@@ -220,7 +220,7 @@ interface ServerResult {
   readonly completed_at: string;
 }
 
-function serverResults(server: TestServer): { results: ServerResult[]; users: Map<string, string> } {
+export function serverResults(server: TestServer): { results: ServerResult[]; users: Map<string, string> } {
   const database = new Database(join(server.dataDir, 'corvella.sqlite'), {
     readonly: true,
     fileMustExist: true,

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { AppLocalizations, appLocale } from '../../core/src/l10n/app-localizations';
@@ -35,6 +37,44 @@ async function tapClockNumber(page: Page, number: Locator): Promise<void> {
   const box = await number.boundingBox();
   if (box === null) throw new Error('The clock shows no such number');
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/**
+ * Another server at another address that answers the health check; it records whether a
+ * request, or the browser's preflight for one, carries a token.
+ */
+async function startStandIn(): Promise<{
+  url: string;
+  requests: { url: string; authorization: boolean }[];
+  close: () => Promise<void>;
+}> {
+  const requests: { url: string; authorization: boolean }[] = [];
+  const standIn = createServer((request, response) => {
+    const asked = request.headers['access-control-request-headers'] ?? '';
+    requests.push({
+      url: request.url ?? '',
+      authorization: request.headers.authorization !== undefined || /authorization/i.test(asked),
+    });
+    response.writeHead(request.method === 'OPTIONS' ? 204 : 200, {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Headers': '*, Authorization',
+      'Content-Type': 'application/json',
+    });
+    response.end(request.method === 'OPTIONS' ? undefined : JSON.stringify({ status: 'ok' }));
+  });
+  await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve));
+  const { port } = standIn.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise((resolve) => {
+        standIn.closeAllConnections();
+        standIn.close(() => {
+          resolve();
+        });
+      }),
+  };
 }
 
 async function accountLanguage(server: TestServer, token: string): Promise<string> {
@@ -134,24 +174,39 @@ test.describe('settings screen', () => {
     await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(17, 24, 39)');
   });
 
-  test('a new server address is stored as typed and checked at once', async ({ page, server, openApp }) => {
-    await signInAsNewLearner(page, server, openApp);
-    await openSettings(page);
-    await row(page, de.serverAddress).click();
-    const dialog = page.getByRole('dialog', { name: de.serverAddress });
-    const field = dialog.getByLabel('Server URL');
-    await expect(field).toHaveValue(server.url);
-    await field.fill('http://127.0.0.1:9');
-    await dialog.getByRole('button', { name: de.save }).dblclick();
-    await expect(dialog).toBeHidden();
-    await expect(page.getByText(de.serverUrlSaved)).toHaveCount(1);
-    await expect(row(page, de.serverAddress)).toContainText('http://127.0.0.1:9');
-    await expect(page.getByRole('img', { name: de.serverOffline })).toBeVisible();
+  test('a new server address is stored as typed and checked at once; signed in, it signs out first and sends the new server no token', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const standIn = await startStandIn();
+    try {
+      await signInAsNewLearner(page, server, openApp);
+      await openSettings(page);
+      await row(page, de.serverAddress).click();
+      const dialog = page.getByRole('dialog', { name: de.serverAddress });
+      await dialog.getByLabel('Server URL').fill(standIn.url);
+      await dialog.getByRole('button', { name: de.cancel }).click();
+      await expect(row(page, de.serverAddress)).toContainText(server.url);
 
-    await row(page, de.serverAddress).click();
-    await dialog.getByLabel('Server URL').fill(server.url);
-    await dialog.getByRole('button', { name: de.cancel }).click();
-    await expect(row(page, de.serverAddress)).toContainText('http://127.0.0.1:9');
+      await row(page, de.serverAddress).click();
+      const field = dialog.getByLabel('Server URL');
+      await expect(field).toHaveValue(server.url);
+      await expect(dialog).toContainText(de.serverChangeSignsOut);
+      await field.fill(standIn.url);
+      await dialog.getByRole('button', { name: de.save }).dblclick();
+      await expect(page.getByRole('button', { name: de.login, exact: true })).toBeVisible();
+      await expect.poll(() => topRoute(page)).toBe('/login');
+      await expect(page.getByText(de.serverUrlSaved)).toHaveCount(1);
+      await page.reload();
+      await expect(page.getByRole('button', { name: de.login, exact: true })).toBeVisible();
+      await expect(page.getByText(standIn.url)).toBeVisible();
+      await expect.poll(() => standIn.requests.length).toBeGreaterThan(0);
+      await page.waitForTimeout(500);
+      expect(standIn.requests.filter((request) => request.authorization)).toEqual([]);
+    } finally {
+      await standIn.close();
+    }
   });
 
   test('the practice server under a mistyped path counts as offline, and a sync says so', async ({

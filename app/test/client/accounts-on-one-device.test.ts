@@ -9,7 +9,9 @@ import { ApiService } from '@corvella/core';
 import { StorageService } from '@corvella/core';
 import { Duration } from '@corvella/core';
 import { registerLearner, startPracticeServer, type Learner, type PracticeServer } from './practice-server';
-import { startProxy, startStorage, until, type Proxy } from './support';
+import type { BoxStore, StoragePlatform } from '@corvella/core';
+import { webStoragePlatform } from '../../src/platform/web/web-storage';
+import { startProxy, startStorage, until, type Proxy, type ProxyMode } from './support';
 
 let server: PracticeServer;
 let proxy: Proxy;
@@ -268,6 +270,148 @@ describe('a retry pass under way when the account changes', () => {
     expect(await exerciseIds(ben)).toEqual([]);
     expect(await exerciseIds(ann)).toEqual(['scale-c-up']);
     expect(queue()).toMatchObject([{ exerciseId: 'scale-g-up', userId: ann.userId }]);
+  });
+});
+
+/**
+ * A disk that is slow to store today's practice time, the last write before a run is sent: those
+ * writes wait until `release`, while everything else goes to IndexedDB as usual.
+ */
+function slowProgressDisk(): { platform: StoragePlatform; held: () => number; release: () => void } {
+  const platform = webStoragePlatform({ factory });
+  let waiting: (() => void)[] = [];
+  let holding = true;
+  const hold = (): Promise<void> =>
+    holding ? new Promise((resolve) => waiting.push(resolve)) : Promise.resolve();
+  const boxStore: BoxStore = {
+    initialize: (names) => platform.boxStore.initialize(names),
+    async openBox(name) {
+      const box = await platform.boxStore.openBox(name);
+      if (name !== 'progress') return box;
+      return {
+        name,
+        get: (key) => box.get(key),
+        has: (key) => box.has(key),
+        keys: () => box.keys(),
+        put: (key, value, options) =>
+          key === 'todayDate'
+            ? hold().then(() => box.put(key, value, options))
+            : box.put(key, value, options),
+        delete: (key, options) => box.delete(key, options),
+        clear: (options) => box.clear(options),
+        update: (key, change, options) => box.update(key, change, options),
+        reload: (key) => box.reload(key),
+      };
+    },
+  };
+  return {
+    platform: { boxStore, secureStore: platform.secureStore },
+    held: () => waiting.length,
+    release() {
+      holding = false;
+      for (const resolve of waiting) resolve();
+      waiting = [];
+    },
+  };
+}
+
+describe('a finished run whose account signs out while it is being stored', () => {
+  it("goes out with its own account's token, when that account signs in again", async () => {
+    await signIn(ann);
+    const disk = slowProgressDisk();
+    StorageService.resetForTests();
+    StorageService.configure(disk.platform);
+    await StorageService.initialize();
+
+    const playing = play('scale-c-up', 70);
+    await until(() => disk.held() > 0, "today's time to be on its way to the disk");
+    expect(queue()).toMatchObject([{ exerciseId: 'scale-c-up', userId: ann.userId }]);
+    await auth().logout();
+    expect((await auth().login(ben.email, ben.password)).success).toBe(true);
+    disk.release();
+    await playing;
+    await until(idle, 'the synchronisation to end');
+
+    expect(await exerciseIds(ben)).toEqual([]);
+    expect(queue()).toMatchObject([{ exerciseId: 'scale-c-up', userId: ann.userId }]);
+    await auth().logout();
+    await signIn(ann);
+    await until(() => queue().length === 0 && idle(), 'the queue to drain');
+    expect(await exerciseIds(ann)).toEqual(['scale-c-up']);
+    expect(await exerciseIds(ben)).toEqual([]);
+  });
+});
+
+describe('a session the server ended', () => {
+  it('keeps the runs finished afterwards for that account, and says so', async () => {
+    await signIn(ann);
+    const told: unknown[] = [];
+    auth().sessionEnded.listen((event) => told.push(event));
+    // Signed out on another device: the server no longer knows this token.
+    const elsewhere = new ApiService(server.url);
+    expect((await elsewhere.logout(StorageService.getAuthToken() ?? '')).success).toBe(true);
+    await sync().syncAll();
+    await until(() => !auth().state.isAuthenticated, 'the rejected token to sign the learner out');
+    await until(() => told.length === 1, 'the learner to be told');
+
+    await play('scale-c-up', 70);
+    await play('scale-g-up', 80);
+    expect(queue()).toMatchObject([{ userId: ann.userId }, { userId: ann.userId }]);
+
+    await signIn(ben);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await until(idle, 'the retry passes');
+    expect(await exerciseIds(ben)).toEqual([]);
+    await play('scale-d-up', 90);
+    await until(idle, 'the upload');
+    expect(await exerciseIds(ben)).toEqual(['scale-d-up']);
+
+    await auth().logout();
+    await signIn(ann);
+    await until(() => queue().length === 0 && idle(), 'the queue to drain');
+    expect(await exerciseIds(ann)).toEqual(['scale-c-up', 'scale-g-up']);
+    expect(told).toHaveLength(1);
+  });
+
+  it('gives runs after a sign-out on this device to the next account, as before', async () => {
+    await signIn(ann);
+    await auth().logout();
+    await play('scale-c-up', 70);
+    expect(queue()).toMatchObject([{ userId: null }]);
+  });
+});
+
+describe('signing out while a retry pass is under way', () => {
+  it('stops the pass: it sends nothing more, and the rest waits for its account', async () => {
+    await signIn(ann);
+    proxy.route((request) => (request.url === '/v1/results' ? 'down' : 'forward'));
+    await play('scale-c-up', 70);
+    await play('scale-g-up', 80);
+    await play('scale-d-up', 90);
+    let letSignOutThrough: () => void = () => undefined;
+    const signOutHeld = new Promise<void>((resolve) => (letSignOutThrough = resolve));
+    proxy.route(async (request): Promise<ProxyMode> => {
+      if (request.url === '/v1/auth/logout') await signOutHeld;
+      return 'forward';
+    });
+    const late = proxy.holdReplies((request) => request.url === '/v1/results');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(() => late.count === 1, 'the first result to be under way');
+
+    const signingOut = auth().logout();
+    await until(() => proxy.log.length > 0 && !sync().isPeriodicSyncRunning, 'the sign-out to begin');
+    late.release();
+    await until(idle, 'the pass to end');
+    const sent = () => proxy.log.filter((request) => request.url === '/v1/results').length;
+    expect(sent()).toBe(4);
+    letSignOutThrough();
+    await signingOut;
+
+    expect(await exerciseIds(ann)).toEqual(['scale-c-up']);
+    expect(queue()).toMatchObject([{ exerciseId: 'scale-g-up' }, { exerciseId: 'scale-d-up' }]);
+    await signIn(ann);
+    await until(() => queue().length === 0 && idle(), 'the queue to drain');
+    expect(await exerciseIds(ann)).toEqual(['scale-c-up', 'scale-g-up', 'scale-d-up']);
   });
 });
 

@@ -339,12 +339,6 @@ describe('replies that cannot be read', () => {
       [{ id: 'x', name: 'n', type: 't', difficulty: 'd' }],
     ],
     ['a ticket list holding a text', (api) => api.getMyTickets(), ['ticket']],
-    // A page that answers 200 in the server's place has not taken the result.
-    [
-      'a result reply that is a page',
-      (api) => api.submitExerciseResult('scale-c-up', 80, Duration.fromSeconds(30), []),
-      '<!doctype html><title>Corvella</title>',
-    ],
   ])('%s fails with an error', async (_label, call, body) => {
     const server = await serve(reply(200, body));
     await expect(call(new ApiService(server.url))).rejects.toBeInstanceOf(ReplyFormatError);
@@ -367,6 +361,66 @@ describe('replies that cannot be read', () => {
       data: null,
       error: null,
     });
+  });
+});
+
+describe('the receipt of a result', () => {
+  const submit = (api: ApiService) =>
+    api.submitExerciseResult('scale-c-up', 80, Duration.fromSeconds(30), []);
+  const notPracticeServer = 'Unter dieser Adresse antwortet kein Übungsserver.';
+
+  it.each<[string, boolean, Handler]>([
+    ["201 with the server's message", true, reply(201, { message: 'Ergebnis gespeichert.' })],
+    [
+      "200 with the server's message (a repeat)",
+      true,
+      reply(200, { message: 'Ergebnis war bereits gespeichert.' }),
+    ],
+    ['200 with garbage', false, reply(200, '\u0000\u00ff garbage', 'application/octet-stream')],
+    ['200 with an HTML page', false, reply(200, '<!doctype html><html><body>app</body></html>', 'text/html')],
+    ['200 with an empty body', false, reply(200, '')],
+    ['200 with the wrong JSON', false, reply(200, { status: 'ok' })],
+    ['200 with a JSON list', false, reply(200, [{ message: 'x' }])],
+    ['201 with an empty body', false, reply(201, '')],
+    ['204 without a body', false, reply(204)],
+    ["202 with the server's message", false, reply(202, { message: 'Ergebnis gespeichert.' })],
+  ])('a reply with %s counts as stored: %s', async (_label, stored, handler) => {
+    const server = await serve(handler);
+    const response = await submit(new ApiService(server.url));
+    expect(response.success).toBe(stored);
+    if (!stored) expect(response.error).toBe(notPracticeServer);
+  });
+});
+
+describe('the token and the server that issued it', () => {
+  it('goes only to that server: not after the address changes, not to the next one', async () => {
+    const issuer = await serve(reply(200, { status: 'ok' }));
+    const other = await serve(reply(201, { message: 'Ergebnis gespeichert.' }));
+    const api = new ApiService(issuer.url);
+    api.setAuthToken('issued-here');
+    await api.checkServerHealth();
+    api.updateBaseUrl(`${issuer.url}/`);
+    await api.checkServerHealth();
+    api.updateBaseUrl(other.url);
+    await api.checkServerHealth();
+    await api.submitExerciseResult('scale-c-up', 80, Duration.fromSeconds(30), []);
+    api.updateBaseUrl(issuer.url);
+    await api.checkServerHealth();
+    expect(issuer.requests.map((request) => request.headers.authorization)).toEqual([
+      'Bearer issued-here',
+      'Bearer issued-here',
+      undefined,
+    ]);
+    expect(other.requests.map((request) => request.headers.authorization)).toEqual([undefined, undefined]);
+    expect(api.authorizationHeader).toBeNull();
+  });
+
+  it('of the result is the one given with it, whatever later requests carry', async () => {
+    const server = await serve(reply(201, { message: 'Ergebnis gespeichert.' }));
+    const api = new ApiService(server.url);
+    api.setAuthToken('current');
+    await api.submitExerciseResult('scale-c-up', 80, Duration.fromSeconds(30), [], new Date(), 'owner');
+    expect(server.requests.map((request) => request.headers.authorization)).toEqual(['Bearer owner']);
   });
 });
 

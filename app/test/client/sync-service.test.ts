@@ -286,15 +286,33 @@ describe('an address where no practice server answers', () => {
     standIn = null;
   });
 
-  it.each<[string, Handler | null]>([
+  const unreachable = 'Keine Serververbindung';
+  const notPracticeServer = 'Unter dieser Adresse antwortet kein Übungsserver.';
+  it.each<[string, Handler | null, string]>([
     // The real server under a mistyped address: its JSON 404 to every request.
-    ['the practice server under a path of a typo', null],
-    ['a web server whose page answers every request', page],
-    ['a server that answers 404 to the result', healthyBut(reply(404, { message: 'Not Found' }))],
-    ['a server that does not allow the method', healthyBut(reply(405, { message: 'Method Not Allowed' }))],
-    ['a proxy that answers 413 with its page', healthyBut(reply(413, '<h1>413 Too Large</h1>', 'text/html'))],
-    ['a proxy that answers 400 with its page', healthyBut(reply(400, '<h1>Bad Request</h1>', 'text/html'))],
-  ])('(%s) keeps the result queued and says the server is not reachable', async (_label, handler) => {
+    ['the practice server under a path of a typo', null, unreachable],
+    ['a web server whose page answers every request', page, unreachable],
+    [
+      'a server that answers 404 to the result',
+      healthyBut(reply(404, { message: 'Not Found' })),
+      notPracticeServer,
+    ],
+    [
+      'a server that does not allow the method',
+      healthyBut(reply(405, { message: 'Method Not Allowed' })),
+      notPracticeServer,
+    ],
+    [
+      'a proxy that answers 413 with its page',
+      healthyBut(reply(413, '<h1>413 Too Large</h1>', 'text/html')),
+      notPracticeServer,
+    ],
+    [
+      'a proxy that answers 400 with its page',
+      healthyBut(reply(400, '<h1>Bad Request</h1>', 'text/html')),
+      notPracticeServer,
+    ],
+  ])('(%s) keeps the result queued and says no practice server answers', async (_label, handler, message) => {
     let address = `${server.url}/corvella`;
     if (handler !== null) {
       standIn = await startTestServer(handler);
@@ -308,7 +326,7 @@ describe('an address where no practice server answers', () => {
     expect(queue()).toMatchObject([{ exerciseId: 'scale-c-up', score: 80 }]);
     expect(refused()).toEqual([]);
     expect(StorageService.isSyncPending()).toBe(true);
-    expect(await sync.syncAll()).toEqual({ success: false, message: 'Keine Serververbindung' });
+    expect(await sync.syncAll()).toEqual({ success: false, message });
     expect(queue()).toHaveLength(1);
     expect(refused()).toEqual([]);
 

@@ -10,20 +10,20 @@ function texts(language: string): Readonly<Record<TextKey, string>> {
 }
 
 describe('text table', () => {
-  it('holds the four languages with the same 227 keys in the same order', () => {
+  it('holds the four languages with the same 230 keys in the same order', () => {
     expect(Object.keys(textTable)).toEqual(languages);
-    expect(textKeys).toHaveLength(227);
+    expect(textKeys).toHaveLength(230);
     for (const language of languages) expect(Object.keys(texts(language))).toEqual(textKeys);
   });
 
   it('lists its keys group by group, each group in one piece', () => {
     const groups = [
       ['cancel', 'corvella', 10],
-      ['welcomeBack', 'forgotPasswordComingSoon', 27],
-      ['serverConfig', 'refresh', 7],
+      ['welcomeBack', 'signedOutByServer', 28],
+      ['serverConfig', 'serverChangeSignsOut', 8],
       ['settings', 'aboutDescription', 34],
       ['welcomeBackEmoji', 'unknownDevice', 16],
-      ['exercise', 'resultUnsaved', 24],
+      ['exercise', 'resultKept', 25],
       ['progress', 'startFirstExercise', 8],
       ['scales', 'master', 15],
       ['connected', 'midiNumber', 27],

@@ -43,6 +43,8 @@ const de = {
   logoutConfirm: 'Möchtest du dich wirklich abmelden?',
   notLoggedIn: 'Nicht angemeldet',
   forgotPasswordComingSoon: 'Passwort vergessen - Coming soon',
+  signedOutByServer:
+    'Du wurdest abgemeldet: Deine Sitzung wurde auf dem Server beendet. Deine Ergebnisse bleiben für dich gespeichert, bis du dich wieder anmeldest.',
 
   // Server address
   serverConfig: 'Server-Konfiguration',
@@ -52,6 +54,8 @@ const de = {
   serverChecking: 'Server wird geprüft...',
   serverUrlSaved: 'Server-Adresse gespeichert',
   refresh: 'Neu prüfen',
+  serverChangeSignsOut:
+    'Du bist angemeldet: Wenn du den Server wechselst, wirst du abgemeldet und meldest dich beim neuen Server an.',
 
   // Settings
   settings: 'Einstellungen',
@@ -132,6 +136,8 @@ const de = {
   resultQueued: 'Ergebnis auf dem Gerät gespeichert; es wartet darauf, an den Server gesendet zu werden',
   resultSetAside: 'Der Server hat das Ergebnis nicht angenommen; es bleibt auf dem Gerät gespeichert',
   resultUnsaved: 'Das Ergebnis konnte nicht gespeichert werden',
+  resultKept:
+    'Möchtest du die Übung beenden? Dein Ergebnis ist auf diesem Gerät gespeichert und bleibt erhalten.',
 
   // Progress
   progress: 'Fortschritt',
@@ -316,6 +322,8 @@ const en: Record<TextKey, string> = {
   logoutConfirm: 'Do you really want to sign out?',
   notLoggedIn: 'Not signed in',
   forgotPasswordComingSoon: 'Forgot password - Coming soon',
+  signedOutByServer:
+    'You were signed out: your session was ended on the server. Your results are kept for you until you sign in again.',
 
   // Server address
   serverConfig: 'Server configuration',
@@ -325,6 +333,8 @@ const en: Record<TextKey, string> = {
   serverChecking: 'Checking server...',
   serverUrlSaved: 'Server address saved',
   refresh: 'Refresh',
+  serverChangeSignsOut:
+    'You are signed in: changing the server signs you out, and you sign in to the new server.',
 
   // Settings
   settings: 'Settings',
@@ -405,6 +415,7 @@ const en: Record<TextKey, string> = {
   resultQueued: 'Result saved on this device; it is waiting to be sent to the server',
   resultSetAside: 'The server did not accept the result; it stays saved on this device',
   resultUnsaved: 'The result could not be saved',
+  resultKept: 'Do you want to end the exercise? Your result is saved on this device and will be kept.',
 
   // Progress
   progress: 'Progress',
@@ -584,6 +595,8 @@ const fr: Record<TextKey, string> = {
   logoutConfirm: 'Voulez-vous vraiment vous déconnecter ?',
   notLoggedIn: 'Non connecté',
   forgotPasswordComingSoon: 'Mot de passe oublié - Bientôt disponible',
+  signedOutByServer:
+    "Vous avez été déconnecté : votre session a été fermée sur le serveur. Vos résultats sont conservés pour vous jusqu'à votre prochaine connexion.",
 
   // Server address
   serverConfig: 'Configuration du serveur',
@@ -593,6 +606,8 @@ const fr: Record<TextKey, string> = {
   serverChecking: 'Vérification du serveur...',
   serverUrlSaved: 'Adresse du serveur enregistrée',
   refresh: 'Actualiser',
+  serverChangeSignsOut:
+    'Vous êtes connecté : changer de serveur vous déconnecte, et vous vous connectez au nouveau serveur.',
 
   // Settings
   settings: 'Paramètres',
@@ -673,6 +688,8 @@ const fr: Record<TextKey, string> = {
   resultQueued: "Résultat enregistré sur l'appareil ; il attend d'être envoyé au serveur",
   resultSetAside: "Le serveur n'a pas accepté le résultat ; il reste enregistré sur l'appareil",
   resultUnsaved: "Le résultat n'a pas pu être enregistré",
+  resultKept:
+    "Voulez-vous terminer l'exercice ? Votre résultat est enregistré sur cet appareil et sera conservé.",
 
   // Progress
   progress: 'Progression',
@@ -855,6 +872,8 @@ const es: Record<TextKey, string> = {
   logoutConfirm: '¿Realmente quieres cerrar sesión?',
   notLoggedIn: 'Sesión no iniciada',
   forgotPasswordComingSoon: 'Contraseña olvidada - Próximamente',
+  signedOutByServer:
+    'Se ha cerrado tu sesión: la sesión terminó en el servidor. Tus resultados se guardan para ti hasta que vuelvas a iniciar sesión.',
 
   // Server address
   serverConfig: 'Configuración del servidor',
@@ -864,6 +883,8 @@ const es: Record<TextKey, string> = {
   serverChecking: 'Comprobando servidor...',
   serverUrlSaved: 'Dirección del servidor guardada',
   refresh: 'Actualizar',
+  serverChangeSignsOut:
+    'Has iniciado sesión: al cambiar de servidor se cierra tu sesión y la inicias en el nuevo servidor.',
 
   // Settings
   settings: 'Ajustes',
@@ -944,6 +965,8 @@ const es: Record<TextKey, string> = {
   resultQueued: 'Resultado guardado en el dispositivo; espera a ser enviado al servidor',
   resultSetAside: 'El servidor no aceptó el resultado; sigue guardado en el dispositivo',
   resultUnsaved: 'No se pudo guardar el resultado',
+  resultKept:
+    '¿Quieres terminar el ejercicio? Tu resultado está guardado en este dispositivo y se conservará.',
 
   // Progress
   progress: 'Progreso',

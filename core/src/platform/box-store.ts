@@ -36,4 +36,13 @@ export interface Box {
   put(key: string, value: unknown, options?: BoxWriteOptions): Promise<void>;
   delete(key: string, options?: BoxWriteOptions): Promise<void>;
   clear(options?: BoxWriteOptions): Promise<void>;
+  /**
+   * Changes one entry by reading what the store holds now and writing the new value in one
+   * step, so that a change another window of the app made meanwhile is neither lost nor undone.
+   * `change` gets the stored value (undefined when the key is absent) and must not wait for
+   * anything; undefined removes the key. Reads see the new value once the promise completes.
+   */
+  update(key: string, change: (stored: unknown) => unknown, options?: BoxWriteOptions): Promise<void>;
+  /** Reads one entry again from the store, taking in what another window of the app wrote. */
+  reload(key: string): Promise<void>;
 }

@@ -18,6 +18,15 @@ declare const console: {
   error(...data: unknown[]): void;
 };
 
+interface AbortSignal {
+  readonly aborted: boolean;
+}
+
+declare class AbortController {
+  readonly signal: AbortSignal;
+  abort(): void;
+}
+
 declare const performance: {
   now(): number;
 };

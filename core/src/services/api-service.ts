@@ -16,7 +16,6 @@ import {
   parseTicketList,
   parseUserProfile,
   parseUserProgressData,
-  ReplyFormatError,
   type AuthResponse,
   type ErrorRecord,
   type ExerciseData,
@@ -41,6 +40,7 @@ export const apiErrorTexts = {
   notFound: 'Ressource nicht gefunden.',
   server: 'Server-Fehler. Bitte versuche es später erneut.',
   unknown: 'Unbekannter Fehler',
+  notPracticeServer: 'Unter dieser Adresse antwortet kein Übungsserver.',
 } as const;
 
 /**
@@ -95,6 +95,8 @@ function serverMessage(body: unknown): string | null {
 export class ApiService {
   private readonly client: AxiosInstance;
   private currentBaseUrl: string;
+  /** The server that issued the token in use; the token is never sent anywhere else. */
+  private tokenServer: string | null = null;
   /**
    * Run, without being awaited, with the rejected token whenever a reply with status 401 comes
    * to a request that carried the token in use now.
@@ -155,14 +157,18 @@ export class ApiService {
   updateBaseUrl(url: string): void {
     this.currentBaseUrl = url;
     this.client.defaults.baseURL = url;
+    // A token is a secret between the learner and the server that issued it.
+    if (this.tokenServer !== null && !sameServer(this.tokenServer, url)) this.clearAuthToken();
   }
 
   setAuthToken(token: string): void {
     this.client.defaults.headers.common.Authorization = BEARER + token;
+    this.tokenServer = this.currentBaseUrl;
   }
 
   clearAuthToken(): void {
     delete this.client.defaults.headers.common.Authorization;
+    this.tokenServer = null;
   }
 
   /** The value of the "Authorization" header that later requests carry, or null. */
@@ -247,6 +253,11 @@ export class ApiService {
   /**
    * `completedAt` is the moment the run was first handed in; a retry passes the same moment so
    * that the result counts for the day it was practised and the server can tell a repeat.
+   * `token`, when given, is the token of the account the result belongs to, and the result goes
+   * out with it whatever token later requests carry.
+   *
+   * The result counts as stored only on the practice server's own receipt; any other 2xx reply
+   * (a page, an empty body, another service's JSON) is a failure, so the result stays queued.
    */
   submitExerciseResult(
     exerciseId: string,
@@ -254,6 +265,7 @@ export class ApiService {
     duration: Duration,
     errors: readonly (ErrorRecord | Record<string, unknown>)[],
     completedAt: Date = new Date(),
+    token?: string,
   ): Promise<ApiResponse<null>> {
     return this.send(
       {
@@ -266,13 +278,10 @@ export class ApiService {
           errors,
           completedAt: formatDateTime(completedAt),
         },
+        ...(token === undefined ? {} : { headers: { Authorization: BEARER + token } }),
       },
-      // Only a practice server's own answer says the result arrived; a page answering 200 in its
-      // place (a mistyped address) would lose it.
-      (body) => {
-        expectReplyRecord(decodeReplyBody(body));
-        return null;
-      },
+      ignoreBody,
+      isResultReceipt,
     );
   }
 
@@ -310,19 +319,36 @@ export class ApiService {
    * A failure of the client becomes a failed response with its German message; a reply that
    * came with a 2xx status but cannot be read is not a transport failure and is thrown.
    */
-  private async send<T>(config: AxiosRequestConfig, read: (body: unknown) => T): Promise<ApiResponse<T>> {
+  private async send<T>(
+    config: AxiosRequestConfig,
+    read: (body: unknown) => T,
+    accept?: (status: number, body: unknown) => boolean,
+  ): Promise<ApiResponse<T>> {
     // An address that is not an absolute http(s) URL would reach the page's own origin.
     if (!isServerAddress(this.currentBaseUrl)) return ApiResponse.failure(apiErrorTexts.network);
     let body: unknown;
+    // The client's time-out ends a request whose reply stops coming; a reply that trickles in
+    // byte by byte would hold it for ever, so the whole request has a deadline too.
+    const deadline = new AbortController();
+    const timer = setTimeout(() => {
+      deadline.abort();
+    }, REQUEST_TIMEOUT_MS);
     try {
-      body = (await this.client.request<unknown>(config)).data;
+      const response = await this.client.request<unknown>({ ...config, signal: deadline.signal });
+      body = response.data;
+      if (accept !== undefined && !accept(response.status, body)) {
+        return ApiResponse.failure(apiErrorTexts.notPracticeServer, response.status);
+      }
     } catch (error) {
+      if (deadline.signal.aborted) return ApiResponse.failure(apiErrorTexts.timeout);
       const reply = error instanceof AxiosError ? error.response : undefined;
       return ApiResponse.failure(
         mapApiError(error, SIGN_IN_PATHS.has(config.url ?? '')),
         reply?.status,
         reply !== undefined && serverMessage(reply.data) !== null,
       );
+    } finally {
+      clearTimeout(timer);
     }
     return ApiResponse.ok(read(body));
   }
@@ -332,8 +358,22 @@ function isHealthRecord(body: unknown): boolean {
   return isTextKeyedMap(body) && body.status === 'ok';
 }
 
-function expectReplyRecord(body: unknown): void {
-  if (!isTextKeyedMap(body)) throw new ReplyFormatError('Die Antwort des Servers ist kein JSON-Objekt');
+/** The practice server stores a result with 201, and answers a repeat with 200; both with its JSON message. */
+function isResultReceipt(status: number, body: unknown): boolean {
+  if (status !== 201 && status !== 200) return false;
+  let json: unknown;
+  try {
+    json = decodeReplyBody(body);
+  } catch {
+    return false;
+  }
+  return isTextKeyedMap(json) && typeof json.message === 'string';
+}
+
+/** Two addresses of one server: the same text, closing slashes and letter case aside. */
+function sameServer(a: string, b: string): boolean {
+  const normal = (url: string): string => url.trim().replace(/\/+$/, '').toLowerCase();
+  return normal(a) === normal(b);
 }
 
 function ignoreBody(): null {

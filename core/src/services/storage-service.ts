@@ -83,6 +83,8 @@ const ACCOUNT_SECRETS = [TOKEN, SAVED_EMAIL, SAVED_PASSWORD] as const;
 const SECRET_KEYS = [...ACCOUNT_SECRETS, PENDING_SIGN_OUTS] as const;
 type SecretKey = (typeof SECRET_KEYS)[number];
 
+/** In the "auth" box: the account whose session the server ended; see `getEndedSessionAccount`. */
+const ENDED_SESSION = 'endedSessionUserId';
 /** The account the local progress belongs to, in the "progress" box. */
 const PROGRESS_OWNER = 'userId';
 const TODAY_MILLISECONDS = 'todayPracticeMilliseconds';
@@ -186,11 +188,26 @@ export class StorageService {
 
   static async saveUserData(email: string, name: string, userId: string): Promise<void> {
     // Queued runs are tagged with this id; it must outlive a crash as surely as the token does.
-    await StorageService.putAll(AUTH, [
-      ['userId', userId, DURABLE],
-      ['email', email],
-      ['name', name],
+    await Promise.all([
+      StorageService.putAll(AUTH, [
+        ['userId', userId, DURABLE],
+        ['email', email],
+        ['name', name],
+      ]),
+      StorageService.boxes.get(AUTH)?.delete(ENDED_SESSION, DURABLE),
     ]);
+  }
+
+  /**
+   * The account whose session the server ended (signed out elsewhere, a new password) while it
+   * was signed in here; runs finished until the next sign-in are still its own.
+   */
+  static getEndedSessionAccount(): string | null {
+    return StorageService.readText(AUTH, ENDED_SESSION);
+  }
+
+  static async saveEndedSessionAccount(userId: string): Promise<void> {
+    await StorageService.putAll(AUTH, [[ENDED_SESSION, userId, DURABLE]]);
   }
 
   static getUserId(): string | null {
@@ -442,6 +459,22 @@ export class StorageService {
 
   static async saveSetting(key: string, value: unknown): Promise<void> {
     await StorageService.putAll(SETTINGS, [[key, value, DURABLE_SETTINGS.has(key) ? DURABLE : undefined]]);
+  }
+
+  /**
+   * Changes a setting from the value the store holds now, in one step of the store: for the
+   * settings that every open window of the app changes (the result queue), where a value written
+   * from this window's memory would undo another window's change. `change` must not wait.
+   */
+  static async updateSetting(key: string, change: (stored: unknown) => unknown): Promise<void> {
+    await StorageService.boxes
+      .get(SETTINGS)
+      ?.update(key, change, DURABLE_SETTINGS.has(key) ? DURABLE : undefined);
+  }
+
+  /** Takes in the value another window of the app may have stored since. */
+  static async reloadSetting(key: string): Promise<void> {
+    await StorageService.boxes.get(SETTINGS)?.reload(key);
   }
 
   // ---- plumbing ----

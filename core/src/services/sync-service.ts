@@ -1,6 +1,6 @@
 import { formatDateTime, parseDateTime } from '../util/date-time';
 import { Duration } from '../util/duration';
-import { isApiTransportFailure, type ApiService } from './api-service';
+import { apiErrorTexts, isApiTransportFailure, type ApiService } from './api-service';
 import { mergeServerProgress } from './progress-merge';
 import { StorageService, type CachedExerciseRecord, type PendingResultRecord } from './storage-service';
 import {
@@ -111,6 +111,10 @@ function ownerOf(record: unknown): string | null {
   return isTextKeyedMap(record) && typeof record.userId === 'string' ? record.userId : null;
 }
 
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
 function sameRecord(a: unknown, b: unknown): boolean {
   return a === b || JSON.stringify(a) === JSON.stringify(b);
 }
@@ -128,6 +132,13 @@ function sameRecord(a: unknown, b: unknown): boolean {
  * afresh from the queue as stored, and every further request meanwhile joins that waiting
  * pass. A pass removes a record only after the server accepted it and leaves records queued
  * meanwhile where they are, so nothing is lost and no record is sent by two passes at once.
+ *
+ * Other windows of the app share the device's storage: every change to the queue reads and
+ * writes the stored queue in one step of the store, and a pass starts from the stored queue, so
+ * no window's record is lost. Two windows may send one record both; the server keeps it once.
+ *
+ * A record goes out with the token of its own account, read at the moment it is sent; a
+ * sign-out stops a pass under way before anything is cleared.
  */
 export class SyncService {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -138,6 +149,8 @@ export class SyncService {
   private passRunning = false;
   /** How many replies said that no practice server answers at the address. */
   private noPracticeServerReplies = 0;
+  /** Grows at every stop, so that a pass under way sends nothing more once the session ends. */
+  private generation = 0;
 
   /** Run, without being awaited, whenever the server's progress was stored on the device. */
   onProgressStored: (() => void) | null = null;
@@ -235,7 +248,9 @@ export class SyncService {
   /** Sends a queued run at once; it leaves the queue only once the server has it or refuses it for good. */
   private async _submitQueued(record: PendingResultRecord, completedAt: Date): Promise<void> {
     const result = readQueuedRecord(record);
-    if (result === null) return;
+    // The account may have signed out while the run was stored; the record then waits for it.
+    const token = this._tokenFor(record);
+    if (result === null || token === null) return;
     let response: ApiResponse<null> | null = null;
     try {
       response = await this.api.submitExerciseResult(
@@ -244,6 +259,7 @@ export class SyncService {
         result.duration,
         result.errors,
         completedAt,
+        token,
       );
       this._noteReply(response);
       if (response.success) {
@@ -272,19 +288,16 @@ export class SyncService {
 
   private async _queueResult(record: PendingResultRecord, scheduleRetry: boolean): Promise<void> {
     await StorageService.markSyncPending();
-    // Read and written without a wait in between, so no other change to the queue can slip
-    // in between the two.
-    const queue = StorageService.getSetting(PENDING_RESULTS, 'list') ?? [];
-    await StorageService.saveSetting(PENDING_RESULTS, [...queue, record]);
+    await StorageService.updateSetting(PENDING_RESULTS, (queue) => [...listOf(queue), record]);
     if (scheduleRetry) this._scheduleRetry();
   }
 
   /** Keeps a result the server will never take in the list of refused results, once. */
   private async _setAside(record: unknown, reason: string): Promise<void> {
-    const refused = StorageService.getSetting(REFUSED_RESULTS, 'list') ?? [];
-    await StorageService.saveSetting(REFUSED_RESULTS, [
-      ...refused,
-      { record, reason, refusedAt: formatDateTime(new Date()) },
+    const refusedAt = formatDateTime(new Date());
+    await StorageService.updateSetting(REFUSED_RESULTS, (refused) => [
+      ...listOf(refused),
+      { record, reason, refusedAt },
     ]);
   }
 
@@ -336,9 +349,20 @@ export class SyncService {
     return StorageService.getAuthToken() !== null;
   }
 
-  /** The signed-in account, or null when nobody is signed in (or its id is not known). */
+  /**
+   * The account a run finished now belongs to: the signed-in one, or the one whose session the
+   * server ended since (it is still the learner at the keyboard); null when nobody is signed in.
+   */
   private _currentAccount(): string | null {
-    return this._signedIn() ? StorageService.getUserId() : null;
+    return this._signedIn() ? StorageService.getUserId() : StorageService.getEndedSessionAccount();
+  }
+
+  /**
+   * The token a record goes out with, read at the moment of sending: the token of the signed-in
+   * account when the record is its own; null when its account is not signed in now.
+   */
+  private _tokenFor(record: unknown): string | null {
+    return this._isSendable(record) ? StorageService.getAuthToken() : null;
   }
 
   /** A record the signed-in account may send now: its own, or one played while signed out. */
@@ -355,13 +379,13 @@ export class SyncService {
    */
   async claimFor(userId: string): Promise<void> {
     await StorageService.claimProgress(userId);
-    const queue = this._queue();
-    if (queue.some((record) => isTextKeyedMap(record) && ownerOf(record) === null)) {
-      await StorageService.saveSetting(
-        PENDING_RESULTS,
-        queue.map((record) =>
-          isTextKeyedMap(record) && ownerOf(record) === null ? { ...record, userId } : record,
-        ),
+    const ownerless = (record: unknown): boolean => isTextKeyedMap(record) && ownerOf(record) === null;
+    await StorageService.reloadSetting(PENDING_RESULTS);
+    if (this._queue().some(ownerless)) {
+      await StorageService.updateSetting(PENDING_RESULTS, (queue) =>
+        Array.isArray(queue)
+          ? queue.map((record: unknown) => (ownerless(record) ? { ...(record as object), userId } : record))
+          : queue,
       );
     }
     if (this._waiting().length > 0) await StorageService.markSyncPending();
@@ -400,18 +424,23 @@ export class SyncService {
   }
 
   private async _runRetryPass(): Promise<void> {
+    const generation = this.generation;
+    // Another window of the app may have queued results, or sent some, since.
+    await StorageService.reloadSetting(PENDING_RESULTS);
     const snapshot = this._queue().filter((record) => this._isSendable(record));
     if (snapshot.length === 0) return;
     if (!(await this.api.checkServerHealth())) {
-      this._scheduleRetry();
+      if (generation === this.generation) this._scheduleRetry();
       return;
     }
     log(`Retry: ${snapshot.length} ausstehende Ergebnisse`);
     for (const record of snapshot) {
-      // The account may have changed while the pass waited for the server: a record goes out
-      // only while its own account is signed in, never with the next account's token.
-      if (!this._isSendable(record)) continue;
-      const outcome = await this._resend(record);
+      // A sign-out stops the pass; and the account may have changed while the pass waited for
+      // the server: a record goes out only while its own account is signed in, with its token.
+      if (generation !== this.generation) return;
+      const token = this._tokenFor(record);
+      if (token === null) continue;
+      const outcome = await this._resend(record, token);
       if (outcome === 'kept') continue;
       const exerciseId = isTextKeyedMap(record) ? String(record.exerciseId) : '';
       if (outcome === 'sent') {
@@ -424,6 +453,7 @@ export class SyncService {
       await this._dropQueued(record);
     }
     const remaining = this._waiting().length;
+    if (generation !== this.generation) return;
     if (remaining > 0) {
       log(`${remaining} Ergebnisse noch ausstehend`);
       this._scheduleRetry();
@@ -450,7 +480,7 @@ export class SyncService {
     return this._queue().filter((record) => this._isSendable(record));
   }
 
-  private async _resend(record: unknown): Promise<'sent' | 'kept' | { refused: string }> {
+  private async _resend(record: unknown, token: string): Promise<'sent' | 'kept' | { refused: string }> {
     const result = readQueuedRecord(record);
     if (result === null) return { refused: UNREADABLE_RECORD };
     try {
@@ -460,6 +490,7 @@ export class SyncService {
         result.duration,
         result.errors,
         result.completedAt,
+        token,
       );
       this._noteReply(response);
       if (response.success) return 'sent';
@@ -480,10 +511,11 @@ export class SyncService {
 
   /** Removes one record equal to the accepted one; records queued meanwhile stay. */
   private async _dropQueued(record: unknown): Promise<void> {
-    const queue = this._queue();
-    const index = queue.findIndex((queued) => sameRecord(queued, record));
-    if (index < 0) return;
-    await StorageService.saveSetting(PENDING_RESULTS, queue.toSpliced(index, 1));
+    await StorageService.updateSetting(PENDING_RESULTS, (queue) => {
+      const list = listOf(queue);
+      const index = list.findIndex((queued) => sameRecord(queued, record));
+      return index < 0 ? queue : list.toSpliced(index, 1);
+    });
   }
 
   /**
@@ -586,14 +618,11 @@ export class SyncService {
       await this._retryPendingResults();
       // The health check passed, but the results went somewhere that is no practice server.
       if (this.noPracticeServerReplies > noServerBefore) {
-        return { success: false, message: syncMessages.noConnection };
+        return { success: false, message: apiErrorTexts.notPracticeServer };
       }
       // Success means nothing it was meant to send is left waiting.
-      if (
-        !(progressOk && exercisesOk && userDataOk) ||
-        this._waiting().length > 0 ||
-        !this._isCurrentSession(session)
-      ) {
+      const waiting = this._waiting().length > 0;
+      if (!(progressOk && exercisesOk && userDataOk) || waiting || !this._isCurrentSession(session)) {
         return { success: false, message: syncMessages.partial };
       }
       await StorageService.saveLastSyncTimestamp(new Date());
@@ -613,11 +642,20 @@ export class SyncService {
   startPeriodicSync(): void {
     if (this.periodicTimer !== null) clearInterval(this.periodicTimer);
     this.periodicTimer = setInterval(() => {
-      if (this._waiting().length > 0) this._startRetryPass();
+      StorageService.reloadSetting(PENDING_RESULTS).then(
+        () => {
+          if (this._waiting().length > 0) this._startRetryPass();
+        },
+        (error: unknown) => {
+          console.error(error);
+        },
+      );
     }, PERIODIC_SYNC_MS);
   }
 
+  /** Also stops a retry pass under way: it sends nothing more. */
   stopPeriodicSync(): void {
+    this.generation += 1;
     if (this.periodicTimer !== null) clearInterval(this.periodicTimer);
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.periodicTimer = null;

@@ -21,9 +21,12 @@ import { useL10n } from '../../ui/l10n';
 import { practiceColors } from './practice-screen-colors';
 import { usePracticeSelection } from './use-practice-selection';
 
+/** What leaving the run does to it, as the exit dialog tells the learner. */
+export type ExitMessage = 'endExerciseConfirm' | 'progressLost' | 'resultKept';
+
 export function ExitDialog(props: {
   open: boolean;
-  progressMade: boolean;
+  message: ExitMessage;
   onCancel: () => void;
   onFinish: () => void;
 }): ReactNode {
@@ -32,9 +35,7 @@ export function ExitDialog(props: {
     <Dialog open={props.open} onClose={props.onCancel} aria-labelledby="exit-dialog-title">
       <DialogTitle id="exit-dialog-title">{l10n.endExercise}</DialogTitle>
       <DialogContent>
-        <DialogContentText>
-          {props.progressMade ? l10n.progressLost : l10n.endExerciseConfirm}
-        </DialogContentText>
+        <DialogContentText>{l10n[props.message]}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={props.onCancel}>{l10n.cancel}</Button>

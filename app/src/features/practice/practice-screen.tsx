@@ -16,7 +16,7 @@ import { KeyboardMissingNotice } from './keyboard-missing-notice';
 import { KeyboardView } from './keyboard-view';
 import { MusicSheetView } from './music-sheet-view';
 import { NextNotePanel, PracticeButtons, PracticeHeader, PracticeProgressBar } from './practice-controls';
-import { CompletionDialog, ExitDialog, type CompletedRun } from './practice-dialogs';
+import { CompletionDialog, ExitDialog, type CompletedRun, type ExitMessage } from './practice-dialogs';
 import { practiceColors } from './practice-screen-colors';
 import { PracticeTitleBar } from './practice-title-bar';
 import { usePracticeSelection } from './use-practice-selection';
@@ -158,7 +158,7 @@ function PracticeRun(props: { exerciseId: string }): ReactNode {
       <PracticeView controller={controller} onBack={back} onClose={openExit} onConnect={connectKeyboard} />
       <ExitDialog
         open={exitOpen}
-        progressMade={controller.state.correctNotesCount > 0}
+        message={exitMessage(controller)}
         onCancel={cancelExit}
         onFinish={() => {
           setExitOpen(false);
@@ -179,6 +179,12 @@ function PracticeRun(props: { exerciseId: string }): ReactNode {
       />
     </>
   );
+}
+
+/** A run that is over has handed its result to storage: leaving loses nothing of it. */
+function exitMessage(controller: PracticeController): ExitMessage {
+  if (controller.isCompleting || controller.state.status === 'completed') return 'resultKept';
+  return controller.state.correctNotesCount > 0 ? 'progressLost' : 'endExerciseConfirm';
 }
 
 function PracticeStatusView(props: { controller: PracticeController }): ReactNode {

@@ -1,4 +1,5 @@
 import DnsIcon from '@mui/icons-material/Dns';
+import DialogContentText from '@mui/material/DialogContentText';
 import { TextField } from '../../ui/text-field';
 import { useRef, useState, type ReactNode } from 'react';
 import { useL10n } from '../../ui/l10n';
@@ -10,6 +11,8 @@ import { ActionDialog } from './action-dialog';
  */
 export function ServerAddressDialog(props: {
   initial: string;
+  /** A signed-in learner is told that another server means signing in there. */
+  signedIn: boolean;
   onSave: (url: string) => Promise<void>;
   onClose: () => void;
 }): ReactNode {
@@ -54,6 +57,7 @@ export function ServerAddressDialog(props: {
         icon={<DnsIcon />}
         slotProps={{ htmlInput: { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } }}
       />
+      {props.signedIn && <DialogContentText>{l10n.serverChangeSignsOut}</DialogContentText>}
     </ActionDialog>
   );
 }

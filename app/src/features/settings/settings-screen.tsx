@@ -161,11 +161,30 @@ export default function SettingsScreen(): ReactNode {
     if (isShown()) navigator.replaceAll('/login');
   };
 
+  // A token belongs to the server that issued it, and so do the account, its progress and its
+  // queued runs: another server is signed in to afresh, after the old one heard of the sign-out.
   const saveServerUrl = async (url: string): Promise<void> => {
+    const otherServer = url.trim() !== StorageService.getServerUrl().trim();
+    const signOutFirst = otherServer && auth.state.isAuthenticated;
+    if (signOutFirst) {
+      if (signingOut.current) return;
+      signingOut.current = true;
+      try {
+        await auth.logout();
+      } finally {
+        signingOut.current = false;
+      }
+    }
     await StorageService.saveServerUrl(url);
     api.updateBaseUrl(url);
     checkServer('refresh');
-    if (!isShown() || openDialog.current !== 'server') return;
+    if (!isShown()) return;
+    if (signOutFirst) {
+      messages.show(l10n.serverUrlSaved, 'success', { about: 'server', forNextScreen: true });
+      navigator.replaceAll('/login');
+      return;
+    }
+    if (openDialog.current !== 'server') return;
     closeDialog();
     messages.show(l10n.serverUrlSaved, 'success', { about: 'server' });
   };
@@ -329,6 +348,7 @@ export default function SettingsScreen(): ReactNode {
       {dialog === 'server' && (
         <ServerAddressDialog
           initial={StorageService.getServerUrl()}
+          signedIn={authState.isAuthenticated}
           onSave={saveServerUrl}
           onClose={closeDialog}
         />

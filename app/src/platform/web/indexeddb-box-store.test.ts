@@ -5,6 +5,7 @@ import {
   DEFAULT_SERVER_URL,
   Duration,
   StorageService,
+  type Box,
   type BoxStore,
   type SettingKind,
   type SettingValue,
@@ -547,5 +548,49 @@ describe('fixed keys holding a value of the wrong kind', () => {
     expect(StorageService.getUserId()).toBeNull();
     expect(StorageService.getUserEmail()).toBeNull();
     expect(StorageService.getUserName()).toBeNull();
+  });
+});
+
+describe('two windows of the app on one database', () => {
+  async function window(): Promise<Box> {
+    const store = new IndexedDbBoxStore({ factory });
+    await store.initialize(['settings']);
+    return store.openBox('settings');
+  }
+  const append =
+    (item: string) =>
+    (stored: unknown): unknown[] => [...(Array.isArray(stored) ? (stored as unknown[]) : []), item];
+
+  it("keep each other's changes to one entry, however they interleave", async () => {
+    const first = await window();
+    const second = await window();
+    await first.update('queue', append('a'));
+    // The second window's memory still holds what it loaded at its start.
+    expect(second.get('queue')).toBeUndefined();
+    await Promise.all([second.update('queue', append('b')), first.update('queue', append('c'))]);
+    await first.update('queue', (stored) => (stored as string[]).filter((item) => item !== 'b'));
+    await second.reload('queue');
+    expect(second.get('queue')).toEqual(['a', 'c']);
+    expect(first.get('queue')).toEqual(['a', 'c']);
+    expect((await window()).get('queue')).toEqual(['a', 'c']);
+  });
+
+  it('remove an entry that a change leaves undefined, and take in a removal on reload', async () => {
+    const first = await window();
+    const second = await window();
+    await first.put('queue', ['a']);
+    await second.reload('queue');
+    await second.update('queue', () => undefined);
+    expect(second.has('queue')).toBe(false);
+    await first.reload('queue');
+    expect(first.has('queue')).toBe(false);
+  });
+
+  it('let a write made meanwhile in memory win over the value an older read brought', async () => {
+    const only = await window();
+    const reloading = only.reload('queue');
+    const writing = only.put('queue', ['newer']);
+    await Promise.all([reloading, writing]);
+    expect(only.get('queue')).toEqual(['newer']);
   });
 });

@@ -7,7 +7,8 @@ const DEFAULT_DATABASE_NAME = 'corvella';
 /**
  * The boxes as one IndexedDB database with an object store per box. Each box keeps all its
  * entries in memory, so reads need no round trip; writes update memory at once and then go to
- * IndexedDB.
+ * IndexedDB. Other windows of the app share the database but not the memory: what they write
+ * is seen through `update` and `reload`.
  */
 export class IndexedDbBoxStore implements BoxStore {
   private database: IDBPDatabase | null = null;
@@ -54,6 +55,10 @@ export class IndexedDbBoxStore implements BoxStore {
 }
 
 class IndexedDbBox implements Box {
+  /** Counts the writes made through memory, per key, so that an older read does not replace a newer write. */
+  private readonly writes = new Map<string, number>();
+  private clears = 0;
+
   constructor(
     readonly name: string,
     private readonly database: IDBPDatabase,
@@ -81,21 +86,58 @@ class IndexedDbBox implements Box {
 
   async put(key: string, value: unknown, options?: BoxWriteOptions): Promise<void> {
     const copy = structuredClone(value);
+    this.wrote(key);
     this.entries.set(key, copy);
     const transaction = this.transaction(options);
     await Promise.all([transaction.store.put(copy, key), transaction.done]);
   }
 
   async delete(key: string, options?: BoxWriteOptions): Promise<void> {
+    this.wrote(key);
     this.entries.delete(key);
     const transaction = this.transaction(options);
     await Promise.all([transaction.store.delete(key), transaction.done]);
   }
 
   async clear(options?: BoxWriteOptions): Promise<void> {
+    this.clears += 1;
     this.entries.clear();
     const transaction = this.transaction(options);
     await Promise.all([transaction.store.clear(), transaction.done]);
+  }
+
+  async update(key: string, change: (stored: unknown) => unknown, options?: BoxWriteOptions): Promise<void> {
+    const writes = this.stamp(key);
+    const transaction = this.transaction(options);
+    // Read and written inside one read-write transaction: IndexedDB lets no other transaction
+    // on this store, from any window, run in between.
+    const next = change(await transaction.store.get(key));
+    const written = next === undefined ? transaction.store.delete(key) : transaction.store.put(next, key);
+    await Promise.all([written, transaction.done]);
+    this.take(key, next, writes);
+  }
+
+  async reload(key: string): Promise<void> {
+    const writes = this.stamp(key);
+    const transaction = this.database.transaction(this.name, 'readonly');
+    const read: Promise<unknown> = transaction.store.get(key);
+    const [stored] = await Promise.all([read, transaction.done]);
+    this.take(key, stored, writes);
+  }
+
+  /** Puts a value read from the store into memory, unless a write of this window came after the read. */
+  private take(key: string, stored: unknown, writesBefore: string): void {
+    if (this.stamp(key) !== writesBefore) return;
+    if (stored === undefined) this.entries.delete(key);
+    else this.entries.set(key, structuredClone(stored));
+  }
+
+  private wrote(key: string): void {
+    this.writes.set(key, (this.writes.get(key) ?? 0) + 1);
+  }
+
+  private stamp(key: string): string {
+    return `${this.clears}:${this.writes.get(key) ?? 0}`;
   }
 
   private transaction(options: BoxWriteOptions | undefined) {

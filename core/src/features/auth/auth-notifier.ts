@@ -2,6 +2,7 @@ import type { ApiService } from '../../services/api-service';
 import { StorageService } from '../../services/storage-service';
 import type { SyncService } from '../../services/sync-service';
 import type { ApiResponse, AuthResponse } from '../../services/wire-records';
+import { StreamSource, type EventStream } from '../../util/event-stream';
 import { StateNotifier } from '../../util/state-notifier';
 import { authMessages, signedOutAuthState, type AuthResult, type AuthState } from './auth-state';
 import { PendingSignOuts } from './pending-sign-outs';
@@ -13,6 +14,7 @@ import { isTokenExpired } from './token-expiry';
  */
 export class AuthNotifier extends StateNotifier<AuthState> {
   private readonly signOuts: PendingSignOuts;
+  private readonly sessionEndedSource = new StreamSource<void>();
 
   constructor(
     private readonly api: ApiService,
@@ -130,8 +132,18 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   async _handleUnauthorized(rejectedToken: string): Promise<void> {
     const stored = StorageService.getAuthToken();
     if (stored !== null && stored !== rejectedToken) return;
+    const account = StorageService.getUserId();
+    const wasSignedIn = stored !== null;
     this.api.clearAuthToken();
     await StorageService.clearAuth();
+    // The learner at the keyboard is still this account: runs they finish now stay theirs.
+    if (account !== null && wasSignedIn) await StorageService.saveEndedSessionAccount(account);
     this.state = signedOutAuthState;
+    if (wasSignedIn) this.sessionEndedSource.add(undefined);
+  }
+
+  /** The server ended the session of the account signed in here (signed out elsewhere, a new password). */
+  get sessionEnded(): EventStream<void> {
+    return this.sessionEndedSource.stream;
   }
 }

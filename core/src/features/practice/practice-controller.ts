@@ -97,6 +97,11 @@ export class PracticeController extends StateNotifier<PracticeState> {
     });
   }
 
+  /** The run is over and its result on the way into storage; leaving now keeps it. */
+  get isCompleting(): boolean {
+    return this.completing;
+  }
+
   get isMetronomeRunning(): boolean {
     return this.metronome.isRunning;
   }

@@ -30,6 +30,13 @@ export class MemoryBoxStore implements BoxStore {
         values.clear();
         return Promise.resolve();
       },
+      update: (key, change) => {
+        const next = change(structuredClone(values.get(key)));
+        if (next === undefined) values.delete(key);
+        else values.set(key, structuredClone(next));
+        return Promise.resolve();
+      },
+      reload: () => Promise.resolve(),
     });
   }
 }
