@@ -39,7 +39,10 @@ test.describe('results of a run', () => {
     await rememberKillPointPiano(context);
   });
 
-  test('leaving while the result is being saved says the result is kept', async ({ page, server }) => {
+  test('leaving while the result is still being sent keeps it queued, with no word of lost progress', async ({
+    page,
+    server,
+  }) => {
     const account = await registerAccount(server);
     await openAppWith(page, { serverUrl: server.url });
     await signIn(page, account);
@@ -50,11 +53,11 @@ test.describe('results of a run', () => {
     await play(page);
     await saving;
 
-    await page.getByRole('button', { name: de.close, exact: true }).click();
-    const dialog = page.getByRole('dialog', { name: de.endExercise });
-    await expect(dialog).toContainText(de.resultKept);
-    await expect(dialog).not.toContainText(de.progressLost);
-    await dialog.getByRole('button', { name: de.finish }).click();
+    // The run is over once the result is on the device; the dialog says it is still on its way.
+    const completed = page.getByRole('dialog', { name: de.exerciseCompleted });
+    await expect(completed.getByRole('status')).toContainText(de.resultSending);
+    await completed.getByRole('button', { name: de.finish }).click();
+    await expect(page.getByText(de.progressLost)).toHaveCount(0);
     await expect.poll(async () => (await storedList(page, 'pendingResults')).length).toBe(1);
   });
 

@@ -215,11 +215,12 @@ test.describe('settings screen', () => {
     openApp,
   }) => {
     await signInAsNewLearner(page, server, openApp);
+    // Changing the address in settings signs out first; an address mistyped earlier is kept.
+    await changeBox(page, { box: 'settings', put: { serverUrl: `${server.url}/corvella` } });
+    await page.reload();
+    await expect(page.getByRole('heading', { name: de.quickStart })).toBeVisible();
     await openSettings(page);
-    await row(page, de.serverAddress).click();
-    const dialog = page.getByRole('dialog', { name: de.serverAddress });
-    await dialog.getByLabel('Server URL').fill(`${server.url}/corvella`);
-    await dialog.getByRole('button', { name: de.save }).click();
+    await expect(row(page, de.serverAddress)).toContainText(`${server.url}/corvella`);
     await expect(page.getByRole('img', { name: de.serverOffline })).toBeVisible();
     await row(page, de.syncData).click();
     await expect(page.getByText('Keine Serververbindung')).toBeVisible();
