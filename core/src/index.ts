@@ -138,6 +138,16 @@ export {
   type ErrorRecord,
 } from './services/wire-records';
 export {
+  ResultMode,
+  DEFAULT_RESULT_MODE,
+  countsForSummaries,
+  isResultMode,
+  ResultModeSchema,
+  ErrorRecordSchema,
+  ResultRecordSchema,
+  type ResultRecord,
+} from './services/result-record';
+export {
   SyncService,
   syncMessages,
   type ResultUpload,

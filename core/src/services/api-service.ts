@@ -1,3 +1,4 @@
+import { DEFAULT_RESULT_MODE, type ResultMode, type ResultRecord } from './result-record';
 import axios, {
   AxiosError,
   type AxiosInstance,
@@ -254,19 +255,19 @@ export class ApiService {
     duration: Duration,
     errors: readonly (ErrorRecord | Record<string, unknown>)[],
     completedAt: Date = new Date(),
+    mode: ResultMode = DEFAULT_RESULT_MODE,
   ): Promise<ApiResponse<null>> {
+    const record: Omit<ResultRecord, 'errors'> & { errors: typeof errors } = {
+      exerciseId,
+      score,
+      duration: duration.inSeconds,
+      errors,
+      completedAt: formatDateTime(completedAt),
+    };
+    // A run in time goes without its mode, so a server that knows no modes still takes it.
+    if (mode !== DEFAULT_RESULT_MODE) record.mode = mode;
     return this.send(
-      {
-        method: 'POST',
-        url: '/v1/results',
-        data: {
-          exerciseId,
-          score,
-          duration: duration.inSeconds,
-          errors,
-          completedAt: formatDateTime(completedAt),
-        },
-      },
+      { method: 'POST', url: '/v1/results', data: record },
       // Only a practice server's own answer says the result arrived; a page answering 200 in its
       // place (a mistyped address) would lose it.
       (body) => {

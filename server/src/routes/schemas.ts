@@ -9,7 +9,6 @@ const strict = { additionalProperties: false } as const;
 export const Email = Type.String({ maxLength: 320 });
 export const Password = Type.String({ maxLength: 1024 });
 export const DateTimeText = Type.String({ minLength: 1, maxLength: 64 });
-const ExerciseId = Type.String({ minLength: 1, maxLength: 200 });
 const Score = Type.Integer({ minimum: 0, maximum: 100 });
 
 export const LoginBody = Type.Object({ email: Email, password: Password }, strict);
@@ -28,27 +27,8 @@ export const ResetConfirmBody = Type.Object(
 
 export const LanguageBody = Type.Object({ language: Type.String({ minLength: 1, maxLength: 35 }) }, strict);
 
-export const ErrorRecordSchema = Type.Object(
-  {
-    expectedMidiNumber: Type.Integer({ minimum: 0, maximum: 127 }),
-    playedMidiNumber: Type.Union([Type.Integer({ minimum: 0, maximum: 127 }), Type.Null()]),
-    type: Type.String({ pattern: '^ErrorType\\.[A-Za-z]{1,40}$' }),
-    timingOffsetMs: Type.Number({ minimum: -3_600_000, maximum: 3_600_000 }),
-  },
-  strict,
-);
-
-export const ResultBody = Type.Object(
-  {
-    exerciseId: ExerciseId,
-    score: Score,
-    /** Whole seconds; a day is far beyond any run. */
-    duration: Type.Integer({ minimum: 0, maximum: 86_400 }),
-    errors: Type.Array(ErrorRecordSchema, { maxItems: 5000 }),
-    completedAt: DateTimeText,
-  },
-  strict,
-);
+/** The result record is the app's own, one schema for both sides. */
+export { ErrorRecordSchema, ResultRecordSchema as ResultBody } from '@corvella/core';
 
 export const ProgressEntrySchema = Type.Object(
   {

@@ -159,3 +159,20 @@ export function waitScore(
   if (counted === 0) return PERFECT_SCORE;
   return roundHalfAwayFromZero((100 * clean) / counted);
 }
+
+/** The notes of the groups in reach marked `current`; null when none changed. */
+export function markDueNotes(
+  groups: readonly NoteGroup[],
+  notes: readonly MusicNote[],
+  runTime: Duration,
+  from = 0,
+): readonly MusicNote[] | null {
+  let changed: MusicNote[] | null = null;
+  for (const index of dueNoteIndices(groups, notes, runTime, from)) {
+    const note = notes[index] as MusicNote;
+    if (note.state !== 'upcoming') continue;
+    changed ??= [...notes];
+    changed[index] = note.copyWith('current');
+  }
+  return changed === null ? null : Object.freeze(changed);
+}

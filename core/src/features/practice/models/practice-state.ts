@@ -1,6 +1,7 @@
 import type { Exercise } from '../../../models/exercise';
 import { noteNameForMidiNumber } from '../../../models/exercise';
 import { Duration } from '../../../util/duration';
+import type { PracticeMode } from '../run-clock-policy';
 import type { MusicNote, NoteError, PlayedNoteSegment } from './music-note';
 
 export const PracticeStatus = ['loading', 'ready', 'playing', 'paused', 'completed', 'error'] as const;
@@ -44,6 +45,8 @@ export interface PracticeStateFields {
   /** Error count per note position, over all runs of one controller. */
   errorHeatmap: ReadonlyMap<number, number>;
   resultDelivery: ResultDelivery;
+  /** In time, or waiting at each note group until it is played. */
+  practiceMode: PracticeMode;
 }
 
 export type PracticeStateChanges = {
@@ -69,6 +72,7 @@ const initialFields: PracticeStateFields = {
   handFilter: 'both',
   errorHeatmap: new Map(),
   resultDelivery: 'none',
+  practiceMode: 'timed',
 };
 
 function sameItems<T>(a: readonly T[], b: readonly T[], equal: (x: T, y: T) => boolean): boolean {
@@ -103,6 +107,7 @@ export class PracticeState implements PracticeStateFields {
   readonly handFilter: HandFilter;
   readonly errorHeatmap: ReadonlyMap<number, number>;
   readonly resultDelivery: ResultDelivery;
+  readonly practiceMode: PracticeMode;
 
   constructor(fields: Partial<PracticeStateFields> = {}) {
     const all = { ...initialFields, ...fields };
@@ -124,6 +129,7 @@ export class PracticeState implements PracticeStateFields {
     this.handFilter = all.handFilter;
     this.errorHeatmap = all.errorHeatmap;
     this.resultDelivery = all.resultDelivery;
+    this.practiceMode = all.practiceMode;
     Object.freeze(this);
   }
 
@@ -151,6 +157,7 @@ export class PracticeState implements PracticeStateFields {
       handFilter: changes.handFilter ?? this.handFilter,
       errorHeatmap: changes.errorHeatmap ?? this.errorHeatmap,
       resultDelivery: changes.resultDelivery ?? this.resultDelivery,
+      practiceMode: changes.practiceMode ?? this.practiceMode,
     });
   }
 
@@ -176,6 +183,7 @@ export class PracticeState implements PracticeStateFields {
       handFilter: this.handFilter,
       errorHeatmap: this.errorHeatmap,
       resultDelivery: this.resultDelivery,
+      practiceMode: this.practiceMode,
     });
   }
 
@@ -191,6 +199,19 @@ export class PracticeState implements PracticeStateFields {
     if (this.exercise === null) return null;
     const pending = this.musicNotes.find((note) => !note.isJudged);
     return pending === undefined ? null : noteNameForMidiNumber(pending.midiNumber, languageCode);
+  }
+
+  /**
+   * While a run waits, the keys it waits for, low to high ("C4 E4 G4"); null when it waits for
+   * none, or runs in time.
+   */
+  waitingNoteNames(languageCode: string): string | null {
+    if (this.practiceMode !== 'wait') return null;
+    const keys = [
+      ...new Set(this.musicNotes.filter((note) => note.state === 'current').map((note) => note.midiNumber)),
+    ].sort((a, b) => a - b);
+    if (keys.length === 0) return null;
+    return keys.map((key) => noteNameForMidiNumber(key, languageCode)).join(' ');
   }
 
   /** Value equality over all fields; notes and segments are compared by identity. */
@@ -216,7 +237,8 @@ export class PracticeState implements PracticeStateFields {
       other.tempoUpEnabled === this.tempoUpEnabled &&
       other.handFilter === this.handFilter &&
       sameMap(this.errorHeatmap, other.errorHeatmap) &&
-      other.resultDelivery === this.resultDelivery
+      other.resultDelivery === this.resultDelivery &&
+      other.practiceMode === this.practiceMode
     );
   }
 }
