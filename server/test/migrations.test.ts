@@ -157,6 +157,18 @@ describe('the migration to kept summaries and practice days', () => {
   });
 });
 
+describe('the migration to results with their mode', () => {
+  it('takes every result stored before as a run in time', async () => {
+    const modes = await server.database.db
+      .selectFrom('results')
+      .select('mode')
+      .where('user_id', '=', LEARNER.id)
+      .execute();
+    expect(modes.length).toBeGreaterThanOrEqual(RESULTS.length);
+    expect(new Set(modes.map((row) => row.mode))).toEqual(new Set(['timed']));
+  });
+});
+
 // A database as the server with kept summaries and practice days left it: results keyed by random
 // ids with their errors, the summaries and runs that version kept, a device side.
 
