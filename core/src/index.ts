@@ -114,6 +114,21 @@ export {
 export { calculateScore, isExerciseComplete } from './features/practice/scoring';
 export { buildMusicNotes, clampTempo, hasNotesFor } from './features/practice/run-notes';
 export { TICK_MS } from './features/practice/run-clock';
+export {
+  PracticeMode,
+  WaitClock,
+  runClockPolicy,
+  timedClock,
+  type ClockReading,
+  type RunClockPolicy,
+} from './features/practice/run-clock-policy';
+export {
+  GROUP_SPAN_MS,
+  groupNotes,
+  judgeWaitPress,
+  waitScore,
+  type NoteGroup,
+} from './features/practice/wait-judging';
 
 export { ApiService, apiErrorTexts, mapApiError, isApiTransportFailure } from './services/api-service';
 export { resolveDefaultServerUrl } from './services/default-server-url';
@@ -199,6 +214,8 @@ export {
   readMetronomeEnabled,
   readVisualFeedback,
   readBluetoothAutoSearch,
+  readPracticeMode,
+  savePracticeMode,
   settingKeys,
   timeOfDay,
   DEFAULT_TEMPO,
