@@ -10,6 +10,8 @@ import { ExerciseRepository } from '../../core/src/repositories/exercise-reposit
 
 const piano = { id: 'piano-1', name: 'Digital Piano', manufacturer: 'Corvella Test' };
 const en = textsFor('en');
+// The sign-in screen speaks German until the account's language is known.
+const de = textsFor('de');
 
 interface Key {
   /** Milliseconds after the first press. */
@@ -23,9 +25,9 @@ const top = (page: Page): Locator => page.locator('.corvella-page:not([hidden])'
 async function signIn(page: Page, server: TestServer, openApp: () => Promise<void>): Promise<Account> {
   const account = await registerAccount(server, { language: 'en' });
   await openApp();
-  await page.getByLabel(en.email).first().fill(account.email);
-  await page.getByLabel(en.password).first().fill(account.password);
-  await page.getByRole('button', { name: en.login, exact: true }).click();
+  await page.getByLabel(de.email).first().fill(account.email);
+  await page.getByLabel(de.password).first().fill(account.password);
+  await page.getByRole('button', { name: de.login, exact: true }).click();
   await expect(page.getByRole('heading', { name: en.quickStart })).toBeVisible();
   return account;
 }
