@@ -937,6 +937,49 @@ describe('a run that waits', () => {
     });
   });
 
+  it('pauses where it waits when the keyboard goes away, and waits there again once resumed', async () => {
+    const r = await waiting();
+    const second = r.controller.state.musicNotes[1]!.startTime.inMilliseconds;
+    await tap(r, 60);
+    await pass(second + 2000);
+    r.keyboard.unplug(usbKeyboard);
+    await settle();
+    expect(r.controller.state).toMatchObject({ status: 'paused' });
+    expect(r.controller.state.currentTime.inMilliseconds).toBe(second);
+    r.keyboard.plugBack(usbKeyboard);
+    await r.midi.connectToDevice(usbKeyboard);
+    r.controller.resume();
+    await pass(1000);
+    expect(r.controller.state).toMatchObject({ status: 'playing' });
+    expect(r.controller.state.currentTime.inMilliseconds).toBe(second);
+    await tap(r, 62);
+    await pass(100);
+    expect(r.controller.state.currentTime.inMilliseconds).toBeGreaterThan(second);
+  });
+
+  it('under a flood of keys while waiting counts wrong keys, never a clean group, and stays bounded', async () => {
+    const r = await waiting();
+    const second = r.controller.state.musicNotes[1]!.startTime.inMilliseconds;
+    await tap(r, 60);
+    await pass(second + 100);
+    // 10,000 events in a second, every key but D4 pressed and let go.
+    for (let tick = 0; tick < 62; tick++) {
+      for (let i = 0; i < 80; i++) {
+        const key = 21 + ((tick * 80 + i) % 88);
+        if (key === 62) continue;
+        r.keyboard.press(key);
+        r.keyboard.release(key);
+      }
+      await pass(16);
+    }
+    expect(r.controller.state.currentTime.inMilliseconds).toBe(second);
+    expect(r.controller.state.playedNoteSegments.length).toBeLessThanOrEqual(MAX_PLAYED_SEGMENTS);
+    expect(r.controller.state.errorHeatmap.get(1)).toBeGreaterThan(1000);
+    await tap(r, 62);
+    expect(r.controller.state.musicNotes[1]!.state).toBe('correct');
+    expect(r.controller.state.score).toBe(50);
+  });
+
   it('changes mode while ready, paused or completed, never while playing, and starts afresh', async () => {
     const r = await rig('scale-c-up');
     r.controller.setPracticeMode('wait');
