@@ -120,7 +120,13 @@ test.describe('a run that waits', () => {
     // In time the fourth note would be missed within 200 ms; waiting, it stays the one to play.
     await expect(screen.getByTestId('next-note')).toHaveText('F4', { timeout: 10_000 });
     await expect(screen.getByTestId('note-counter')).toHaveText('4/8');
-    await page.waitForTimeout(1500);
+    // The fourth note is due 1 s after the third; from then on the playhead and the sheet
+    // stand still while the run waits.
+    await page.waitForTimeout(1200);
+    const sheet = screen.getByTestId('music-sheet');
+    const before = await sheet.screenshot();
+    await page.waitForTimeout(1000);
+    expect((await sheet.screenshot()).equals(before)).toBe(true);
     await expect(screen.getByTestId('note-counter')).toHaveText('4/8');
     await expect(screen.getByTestId('score')).toHaveText('100');
     await expect(screen.getByRole('button', { name: en.practiceModeTimed, exact: true })).toBeDisabled();

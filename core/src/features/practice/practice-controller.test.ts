@@ -835,6 +835,7 @@ describe('a run that waits', () => {
     // Three seconds at the fourth note: the clock stands at its start, its key lit.
     await pass(fourth - r.controller.state.currentTime.inMilliseconds + 3000);
     expect(r.controller.state.currentTime.inMilliseconds).toBe(fourth);
+    expect(r.controller.state.waiting).toBe(true);
     expect(r.controller.state.musicNotes[3]!.state).toBe('current');
     expect(r.controller.state.waitingNoteNames('de')).toBe('F4');
     await tap(r, 65);
@@ -842,6 +843,7 @@ describe('a run that waits', () => {
     const after = r.controller.state.currentTime.inMilliseconds;
     expect(after).toBeGreaterThan(fourth);
     expect(after).toBeLessThanOrEqual(fourth + 48);
+    expect(r.controller.state.waiting).toBe(false);
     for (const note of notes.slice(4)) {
       await pass(note.startTime.inMilliseconds - r.controller.state.currentTime.inMilliseconds + 500);
       await tap(r, note.midiNumber);

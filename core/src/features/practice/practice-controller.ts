@@ -335,6 +335,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
       correctNotesCount: 0,
       errors: this.errors,
       resultDelivery: 'none',
+      waiting: false,
     });
   }
 
@@ -348,7 +349,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
       this.metronome.stop();
       this.metronomeWaits = true;
     }
-    const changes: PracticeStateChanges = { currentTime: now };
+    const changes: PracticeStateChanges = { currentTime: now, waiting };
     if (this.clockPolicy.mode === 'wait') {
       // A run that waits misses nothing: the notes of the groups in reach become due.
       const due = markDueNotes(this.groups, this.notes, now, this.openGroup);
@@ -357,7 +358,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
         changes.musicNotes = due;
       }
       // A run standing still at a group publishes nothing new.
-      if (due === null && now.equals(this.state.currentTime)) return;
+      if (due === null && now.equals(this.state.currentTime) && waiting === this.state.waiting) return;
       this.state = this.state.copyWith(changes);
       if (isExerciseComplete(this.notes)) void this.completeRun(now, elapsed);
       return;
@@ -581,6 +582,8 @@ export class PracticeController extends StateNotifier<PracticeState> {
       if (open !== this.openGroup) {
         this.openGroup = open;
         this.clockPolicy = this.clockPolicy.waitingFor(this.groups[open]?.start ?? null, elapsed);
+        // The painter moves the playhead on by itself again from here.
+        changes.waiting = this.clockPolicy.read(elapsed).waiting;
         if (this.metronomeWaits) {
           this.metronomeWaits = false;
           this.clickOnRunGrid();

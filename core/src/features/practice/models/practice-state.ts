@@ -47,6 +47,8 @@ export interface PracticeStateFields {
   resultDelivery: ResultDelivery;
   /** In time, or waiting at each note group until it is played. */
   practiceMode: PracticeMode;
+  /** The run time stands still at a note group not yet played (only while the run waits). */
+  waiting: boolean;
 }
 
 export type PracticeStateChanges = {
@@ -73,6 +75,7 @@ const initialFields: PracticeStateFields = {
   errorHeatmap: new Map(),
   resultDelivery: 'none',
   practiceMode: 'timed',
+  waiting: false,
 };
 
 function sameItems<T>(a: readonly T[], b: readonly T[], equal: (x: T, y: T) => boolean): boolean {
@@ -108,6 +111,7 @@ export class PracticeState implements PracticeStateFields {
   readonly errorHeatmap: ReadonlyMap<number, number>;
   readonly resultDelivery: ResultDelivery;
   readonly practiceMode: PracticeMode;
+  readonly waiting: boolean;
 
   constructor(fields: Partial<PracticeStateFields> = {}) {
     const all = { ...initialFields, ...fields };
@@ -130,6 +134,7 @@ export class PracticeState implements PracticeStateFields {
     this.errorHeatmap = all.errorHeatmap;
     this.resultDelivery = all.resultDelivery;
     this.practiceMode = all.practiceMode;
+    this.waiting = all.waiting;
     Object.freeze(this);
   }
 
@@ -158,6 +163,7 @@ export class PracticeState implements PracticeStateFields {
       errorHeatmap: changes.errorHeatmap ?? this.errorHeatmap,
       resultDelivery: changes.resultDelivery ?? this.resultDelivery,
       practiceMode: changes.practiceMode ?? this.practiceMode,
+      waiting: changes.waiting ?? this.waiting,
     });
   }
 
@@ -184,6 +190,7 @@ export class PracticeState implements PracticeStateFields {
       errorHeatmap: this.errorHeatmap,
       resultDelivery: this.resultDelivery,
       practiceMode: this.practiceMode,
+      waiting: this.waiting,
     });
   }
 
@@ -238,7 +245,8 @@ export class PracticeState implements PracticeStateFields {
       other.handFilter === this.handFilter &&
       sameMap(this.errorHeatmap, other.errorHeatmap) &&
       other.resultDelivery === this.resultDelivery &&
-      other.practiceMode === this.practiceMode
+      other.practiceMode === this.practiceMode &&
+      other.waiting === this.waiting
     );
   }
 }
