@@ -72,7 +72,7 @@ async function fillAsBefore(db: Db): Promise<void> {
       })
       .execute();
   }
-  const counted = await countedSummaries(db, LEARNER.id);
+  const counted = await countedSummaries(db, LEARNER.id, false);
   // The summaries of that version, without the columns it did not have.
   await db
     .insertInto('result_summaries')
