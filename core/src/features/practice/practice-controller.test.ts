@@ -982,6 +982,20 @@ describe('a run that waits', () => {
     expect(r.controller.state.score).toBe(50);
   });
 
+  it('leaves tempo-up alone: only runs in time count for it', async () => {
+    const r = await waiting();
+    r.controller.toggleTempoUp();
+    const tempo = r.controller.state.currentTempo;
+    for (let run = 0; run < 3; run++) {
+      await playGroups(r, 0);
+      await vi.waitFor(() => {
+        expect(r.controller.state).toMatchObject({ status: 'completed', score: 100 });
+      });
+      r.controller.restart();
+    }
+    expect(r.controller.state).toMatchObject({ currentTempo: tempo, consecutiveSuccess: 0 });
+  });
+
   it('changes mode while ready, paused or completed, never while playing, and starts afresh', async () => {
     const r = await rig('scale-c-up');
     r.controller.setPracticeMode('wait');
