@@ -140,6 +140,21 @@ export {
 export { calculateScore, isExerciseComplete } from './features/practice/scoring';
 export { buildMusicNotes, clampTempo, hasNotesFor, runNotesOf } from './features/practice/run-notes';
 export { TICK_MS } from './features/practice/run-clock';
+export {
+  PracticeMode,
+  WaitClock,
+  runClockPolicy,
+  timedClock,
+  type ClockReading,
+  type RunClockPolicy,
+} from './features/practice/run-clock-policy';
+export {
+  GROUP_SPAN_MS,
+  groupNotes,
+  judgeWaitPress,
+  waitScore,
+  type NoteGroup,
+} from './features/practice/wait-judging';
 
 export { ApiService, apiErrorTexts, mapApiError, isApiTransportFailure } from './services/api-service';
 export { resolveDefaultServerUrl } from './services/default-server-url';
@@ -163,6 +178,17 @@ export {
   type TicketPriority,
   type ErrorRecord,
 } from './services/wire-records';
+export {
+  ResultMode,
+  DEFAULT_RESULT_MODE,
+  countsForSummaries,
+  isResultMode,
+  ResultModeSchema,
+  ErrorRecordSchema,
+  ResultRecordSchema,
+  EXERCISE_ID_PATTERN,
+  type ResultRecord,
+} from './services/result-record';
 export {
   SyncService,
   syncMessages,
@@ -213,6 +239,8 @@ export {
   readMetronomeEnabled,
   readVisualFeedback,
   readBluetoothAutoSearch,
+  readPracticeMode,
+  savePracticeMode,
   settingKeys,
   timeOfDay,
   DEFAULT_TEMPO,

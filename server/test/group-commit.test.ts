@@ -31,6 +31,7 @@ function resultOf(userId: string, minute: number): NewResult {
     completedLocal: local.canonical,
     practiceDay: local.day,
     receivedAt: new Date().toISOString(),
+    mode: 'timed',
     errors: [
       { expectedMidiNumber: 60, playedMidiNumber: 61, type: 'ErrorType.wrongNote', timingOffsetMs: 3 },
     ],

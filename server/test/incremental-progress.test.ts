@@ -35,6 +35,7 @@ const operation = fc.oneof(
       score: fc.integer({ min: 0, max: 100 }),
       duration: fc.integer({ min: 0, max: 600 }),
       completedAt,
+      mode: fc.constantFrom(undefined, 'timed', 'wait', 'loop'),
     }),
     weight: 4,
   },
@@ -63,10 +64,11 @@ interface Upload {
   readonly duration: number;
   readonly errors: never[];
   readonly completedAt: string;
+  readonly mode?: string;
 }
 
 describe('summaries and practice days kept with each result', () => {
-  it('equal a count of everything stored, after any uploads, resends and syncs, also sent at once', async () => {
+  it('equal a count of everything stored, after any uploads of any mode, resends and syncs, also sent at once', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(fc.array(operation, { minLength: 1, maxLength: 4 }), { maxLength: 8 }),
@@ -93,6 +95,7 @@ describe('summaries and practice days kept with each result', () => {
                         duration: op.duration,
                         errors: [],
                         completedAt: op.completedAt,
+                        ...(op.mode === undefined ? {} : { mode: op.mode }),
                       }
                     : sent[op.which % Math.max(sent.length, 1)];
                 if (body === undefined) return Promise.resolve(null);

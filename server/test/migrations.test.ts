@@ -81,7 +81,7 @@ async function fillAsBefore(db: Db): Promise<void> {
       })
       .execute();
   }
-  const counted = await countedSummaries(db, LEARNER.id);
+  const counted = await countedSummaries(db, LEARNER.id, false);
   // The summaries of that version, without the columns it did not have.
   await db
     .insertInto('result_summaries')
@@ -163,6 +163,18 @@ describe('the migration to kept summaries and practice days', () => {
     expect((await client.get('/v1/progress', token)).text).toBe(
       JSON.stringify(await countedProgress(db, LEARNER.id, server.clock.now())),
     );
+  });
+});
+
+describe('the migration to results with their mode', () => {
+  it('takes every result stored before as a run in time', async () => {
+    const modes = await server.database.db
+      .selectFrom('results')
+      .select('mode')
+      .where('user_id', '=', LEARNER.id)
+      .execute();
+    expect(modes.length).toBeGreaterThanOrEqual(RESULTS.length);
+    expect(new Set(modes.map((row) => row.mode))).toEqual(new Set(['timed']));
   });
 });
 

@@ -37,6 +37,7 @@ function result(
     duration: number;
     completedAt: string;
     errors: unknown[];
+    mode: string;
   }> = {},
 ) {
   return {
@@ -45,6 +46,7 @@ function result(
     duration: overrides.duration ?? 45,
     errors: overrides.errors ?? [],
     completedAt: overrides.completedAt ?? localDateTime(0),
+    ...(overrides.mode === undefined ? {} : { mode: overrides.mode }),
   };
 }
 
@@ -228,6 +230,64 @@ describe('results', () => {
     const progress = await progressOf(learner.token);
     expect(progress.currentStreak).toBe(streak);
     expect(progress.lastPracticeDate).toBe([...times].sort().at(-1));
+  });
+
+  it('counts a run of another mode as practice time and for the streak, never in the scores or attempts', async () => {
+    const learner = await client.registerLearner();
+    const timed = localDateTime(1, 9, 0);
+    // Waiting runs only: practice time and a streak, but no entry for the exercise.
+    expect(
+      await upload(
+        learner.token,
+        result({ mode: 'wait', score: 40, duration: 90, completedAt: localDateTime(0, 9, 5) }),
+      ),
+    ).toBe(201);
+    expect(await progressOf(learner.token)).toEqual({
+      exerciseProgress: {},
+      totalPracticeTimeMinutes: 1,
+      currentStreak: 1,
+      lastPracticeDate: null,
+    });
+    expect(
+      await upload(learner.token, result({ mode: 'timed', score: 70, duration: 60, completedAt: timed })),
+    ).toBe(201);
+    expect(
+      await upload(
+        learner.token,
+        result({ mode: 'wait', score: 100, duration: 60, completedAt: localDateTime(0, 9, 10) }),
+      ),
+    ).toBe(201);
+    expect(
+      await upload(learner.token, result({ score: 75, duration: 30, completedAt: localDateTime(1, 9, 30) })),
+    ).toBe(201);
+    expect(await progressOf(learner.token)).toEqual({
+      exerciseProgress: {
+        'scale-c-up': {
+          bestScore: 75,
+          attemptCount: 2,
+          recentScores: [70, 75],
+          lastAttemptDate: localDateTime(1, 9, 30),
+        },
+      },
+      totalPracticeTimeMinutes: 4,
+      currentStreak: 2,
+      lastPracticeDate: localDateTime(1, 9, 30),
+    });
+    // The same waiting run sent again is stored once.
+    expect(
+      await upload(
+        learner.token,
+        result({ mode: 'wait', score: 100, duration: 60, completedAt: localDateTime(0, 9, 10) }),
+      ),
+    ).toBe(200);
+    expect((await progressOf(learner.token)).totalPracticeTimeMinutes).toBe(4);
+  });
+
+  it.each(['Timed', 'practice', '', 7, null])('refuses the mode %j', async (mode) => {
+    const learner = await client.registerLearner();
+    const reply = await client.post('/v1/results', { ...result(), mode }, learner.token);
+    expect(reply.status).toBe(400);
+    expect((await progressOf(learner.token)).totalPracticeTimeMinutes).toBe(0);
   });
 
   it('reads the day from the learner-local time as written, also near midnight', async () => {

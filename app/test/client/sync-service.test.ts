@@ -187,6 +187,29 @@ describe('a finished run', () => {
     expect(queue()).toMatchObject([{ durationSeconds: seconds }]);
   });
 
+  it('that waited is practice time but no attempt, and keeps its mode through the queue to the server', async () => {
+    proxy.route(() => 'down');
+    await sync.saveExerciseResult('scale-c-up', 100, Duration.fromSeconds(125), [], 'wait');
+    expect(StorageService.getProgress()?.exerciseProgress ?? {}).toEqual({});
+    expect(StorageService.getTodayPracticeMinutes()).toBe(2);
+    expect(queue()).toMatchObject([{ exerciseId: 'scale-c-up', durationSeconds: 125, mode: 'wait' }]);
+    // A run in time, a while later, is queued and sent as before, without a mode.
+    await vi.advanceTimersByTimeAsync(1000);
+    await sync.saveExerciseResult('scale-c-up', 70, Duration.fromSeconds(60), []);
+    expect(queue()[1]).not.toHaveProperty('mode');
+    proxy.route(() => 'forward');
+    await passTimers(10_000, drained, 'the drain');
+    const bodies = results()
+      .filter((request) => request.mode === 'forward')
+      .map((request) => JSON.parse(request.body) as Record<string, unknown>);
+    expect(bodies.map((body) => body.mode)).toEqual(['wait', undefined]);
+    expect(StorageService.getProgress()).toMatchObject({
+      totalPracticeTimeMinutes: 3,
+      currentStreak: 1,
+      exerciseProgress: { 'scale-c-up': { bestScore: 70, attemptCount: 1, recentScores: [70] } },
+    });
+  });
+
   it("under a minute each still add up to today's minutes", async () => {
     proxy.route(() => 'down');
     for (const milliseconds of [40_000, 40_000, 39_999]) {

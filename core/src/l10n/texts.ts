@@ -241,6 +241,11 @@ const de = {
   errorHotspots: 'Fehler-Schwerpunkte',
   correct: 'Richtig',
   wrong: 'Falsch',
+  practiceMode: 'Übungsmodus',
+  practiceModeTimed: 'Im Takt',
+  practiceModeWait: 'Warten',
+  scoreInTime: 'Wertung im Takt',
+  scoreWaiting: 'Wertung beim Warten auf jede Note',
 
   // Sight reading
   sightReading: 'Blattlesen',
@@ -517,6 +522,11 @@ const en: Record<TextKey, string> = {
   errorHotspots: 'Error hotspots',
   correct: 'Correct',
   wrong: 'Wrong',
+  practiceMode: 'Practice mode',
+  practiceModeTimed: 'In time',
+  practiceModeWait: 'Wait',
+  scoreInTime: 'Score played in time',
+  scoreWaiting: 'Score with the music waiting for each note',
 
   // Sight reading
   sightReading: 'Sight reading',
@@ -793,6 +803,11 @@ const fr: Record<TextKey, string> = {
   errorHotspots: "Zones d'erreurs fréquentes",
   correct: 'Correct',
   wrong: 'Faux',
+  practiceMode: "Mode d'exercice",
+  practiceModeTimed: 'En mesure',
+  practiceModeWait: 'Attendre',
+  scoreInTime: 'Score joué en mesure',
+  scoreWaiting: 'Score avec la musique qui attend chaque note',
 
   // Sight reading
   sightReading: 'Lecture à vue',
@@ -1070,6 +1085,11 @@ const es: Record<TextKey, string> = {
   errorHotspots: 'Zonas de errores frecuentes',
   correct: 'Correcto',
   wrong: 'Incorrecto',
+  practiceMode: 'Modo de práctica',
+  practiceModeTimed: 'A compás',
+  practiceModeWait: 'Esperar',
+  scoreInTime: 'Puntuación tocando a compás',
+  scoreWaiting: 'Puntuación con la música esperando cada nota',
 
   // Sight reading
   sightReading: 'Lectura a primera vista',

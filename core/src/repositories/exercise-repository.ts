@@ -1,3 +1,4 @@
+import { DEFAULT_RESULT_MODE, type ResultMode } from '../services/result-record';
 import type { NoteError } from '../features/practice/models/music-note';
 import { enumText } from '../models/enumeration';
 import type { Exercise } from '../models/exercise';
@@ -53,7 +54,8 @@ export class ExerciseRepository {
     score: number,
     duration: Duration,
     errors: readonly NoteError[],
+    mode: ResultMode = DEFAULT_RESULT_MODE,
   ): Promise<StoredResult> {
-    return this.syncService.storeExerciseResult(exerciseId, score, duration, errors.map(toErrorRecord));
+    return this.syncService.storeExerciseResult(exerciseId, score, duration, errors.map(toErrorRecord), mode);
   }
 }

@@ -1,3 +1,4 @@
+import { DEFAULT_RESULT_MODE, type ResultMode, type ResultRecord } from './result-record';
 import axios, {
   AxiosError,
   type AxiosInstance,
@@ -266,18 +267,22 @@ export class ApiService {
     errors: readonly (ErrorRecord | Record<string, unknown>)[],
     completedAt: Date = new Date(),
     token?: string,
+    mode: ResultMode = DEFAULT_RESULT_MODE,
   ): Promise<ApiResponse<null>> {
+    const record: Omit<ResultRecord, 'errors'> & { errors: typeof errors } = {
+      exerciseId,
+      score,
+      duration: duration.inSeconds,
+      errors,
+      completedAt: formatDateTime(completedAt),
+    };
+    // A run in time goes without its mode, so a server that knows no modes still takes it.
+    if (mode !== DEFAULT_RESULT_MODE) record.mode = mode;
     return this.send(
       {
         method: 'POST',
         url: '/v1/results',
-        data: {
-          exerciseId,
-          score,
-          duration: duration.inSeconds,
-          errors,
-          completedAt: formatDateTime(completedAt),
-        },
+        data: record,
         ...(token === undefined ? {} : { headers: { Authorization: BEARER + token } }),
       },
       ignoreBody,

@@ -1,3 +1,4 @@
+import type { ResultMode } from './result-record';
 import type { Box, BoxStore, BoxWriteOptions } from '../platform/box-store';
 import type { SecureStore } from '../platform/secure-store';
 import { formatDateTime, formatDayText, parseDateTime } from '../util/date-time';
@@ -42,6 +43,8 @@ export type PendingResultRecord = {
   errors: Record<string, unknown>[];
   /** Date-time text of the moment the record was queued. */
   timestamp: string;
+  /** How the run was practised; absent (records of earlier versions, runs in time) means in time. */
+  mode?: ResultMode;
   /**
    * The account signed in when the run finished; null (or absent, in records of earlier
    * versions) for a run that belongs to the next account that signs in.

@@ -11,6 +11,7 @@ import {
   type UserProgressData,
 } from './wire-records';
 import { isTextKeyedMap } from '../util/text-keyed-map';
+import { DEFAULT_RESULT_MODE, countsForSummaries, isResultMode, type ResultMode } from './result-record';
 
 /** The answer of a full synchronisation, with a German message for the learner. */
 export interface SyncResult {
@@ -62,12 +63,14 @@ interface QueuedResult {
   readonly duration: Duration;
   readonly errors: Record<string, unknown>[];
   readonly completedAt: Date;
+  readonly mode: ResultMode;
 }
 
 function readQueuedRecord(record: unknown): QueuedResult | null {
   if (!isTextKeyedMap(record)) return null;
-  const { exerciseId, score, durationSeconds, errors, timestamp } = record;
+  const { exerciseId, score, durationSeconds, errors, timestamp, mode } = record;
   if (typeof exerciseId !== 'string') return null;
+  if (mode !== undefined && !isResultMode(mode)) return null;
   if (!Number.isInteger(score) || !Number.isInteger(durationSeconds)) return null;
   if (!Array.isArray(errors) || !errors.every(isTextKeyedMap)) return null;
   return {
@@ -78,6 +81,7 @@ function readQueuedRecord(record: unknown): QueuedResult | null {
     // A record without a readable moment (never written by this version) is still sent,
     // stamped with the time of the retry.
     completedAt: (typeof timestamp === 'string' ? parseDateTime(timestamp) : null) ?? new Date(),
+    mode: mode ?? DEFAULT_RESULT_MODE,
   };
 }
 
@@ -184,9 +188,10 @@ export class SyncService {
     score: number,
     duration: Duration,
     errors: ErrorRecord[],
+    mode: ResultMode = DEFAULT_RESULT_MODE,
   ): Promise<void> {
     await (
-      await this.storeExerciseResult(exerciseId, score, duration, errors)
+      await this.storeExerciseResult(exerciseId, score, duration, errors, mode)
     ).upload;
   }
 
@@ -199,13 +204,15 @@ export class SyncService {
     score: number,
     duration: Duration,
     errors: ErrorRecord[],
+    mode: ResultMode = DEFAULT_RESULT_MODE,
   ): Promise<StoredResult> {
     const attempt = new Date();
     // The result is queued before anything else is written: a page closed at any moment then
     // leaves either nothing or a result that reaches the server, never an attempt counted on
     // the device that no result stands for.
-    const record = await this._queueNewResult(exerciseId, score, duration, errors, attempt);
-    await StorageService.updateExerciseProgress(attempt, exerciseId, score);
+    const record = await this._queueNewResult(exerciseId, score, duration, errors, attempt, mode);
+    // Only a run in time is an attempt with a score; every run is practice time.
+    if (countsForSummaries(mode)) await StorageService.updateExerciseProgress(attempt, exerciseId, score);
     await StorageService.addTodayPracticeDuration(duration);
     if (record === null) return { upload: Promise.resolve('queued') };
     const standing = () => this._uploadOf(record);
@@ -230,6 +237,7 @@ export class SyncService {
     duration: Duration,
     errors: readonly ErrorRecord[],
     completedAt: Date,
+    mode: ResultMode,
   ): Promise<PendingResultRecord | null> {
     // One moment for the first sending and every retry, so the server can tell a repeat of a
     // result whose reply was lost, and a run counts for the day it was played.
@@ -240,6 +248,8 @@ export class SyncService {
       errors: errors.map((error) => ({ ...error })),
       timestamp: formatDateTime(completedAt),
       userId: this._currentAccount(),
+      // Written only when it is not in time, as records of earlier versions were.
+      ...(mode === DEFAULT_RESULT_MODE ? {} : { mode }),
     };
     await this._queueResult(record, false);
     return this._signedIn() ? record : null;
@@ -260,6 +270,7 @@ export class SyncService {
         result.errors,
         completedAt,
         token,
+        result.mode,
       );
       this._noteReply(response);
       if (response.success) {
@@ -491,6 +502,7 @@ export class SyncService {
         result.errors,
         result.completedAt,
         token,
+        result.mode,
       );
       this._noteReply(response);
       if (response.success) return 'sent';

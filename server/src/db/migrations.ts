@@ -302,6 +302,16 @@ migrations['0005-sign-in-failures-per-client'] = {
   },
 };
 
+migrations['0006-result-mode'] = {
+  // A result says how it was practised: in time, waiting at each note, or looping a passage. The
+  // results stored so far were all in time. The server writes the mode with every result, so the
+  // column needs no default of the database's own.
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('results').addColumn('mode', 'text').execute();
+    await sql`update results set mode = 'timed'`.execute(db);
+  },
+};
+
 const provider: MigrationProvider = {
   getMigrations: () => Promise.resolve(migrations),
 };

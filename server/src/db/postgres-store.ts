@@ -36,7 +36,7 @@ const statements = {
     'insert_result_and_read',
     `with inserted as (
       insert into results (id, user_id, exercise_id, score, duration_seconds, completed_at, completed_local,
-        practice_day, received_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?)
+        practice_day, received_at, mode) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
       on conflict (user_id, exercise_id, completed_at) do nothing
       returning id
     ), errors as (

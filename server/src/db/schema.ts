@@ -58,6 +58,8 @@ export interface ResultTable {
   completed_local: string;
   practice_day: string;
   received_at: string;
+  /** How the run was practised (`ResultMode`); null only in rows from before modes were kept. */
+  mode: string | null;
 }
 
 export interface ResultErrorTable {

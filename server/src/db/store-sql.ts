@@ -3,7 +3,7 @@
 
 export const sql = {
   insertResult: `insert into results (id, user_id, exercise_id, score, duration_seconds, completed_at,
-      completed_local, practice_day, received_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?)
+      completed_local, practice_day, received_at, mode) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
     on conflict (user_id, exercise_id, completed_at) do nothing`,
   insertError: `insert into result_errors (result_id, position, expected_midi_number, played_midi_number,
       type, timing_offset_ms) values (?, ?, ?, ?, ?, ?)`,

@@ -1,3 +1,4 @@
+import type { ResultMode } from '@corvella/core';
 import type { PracticeRun } from '../services/practice-runs';
 import { addToSummary, type ResultSummary } from '../services/result-summary';
 import type { OpenDatabase } from './database';
@@ -22,6 +23,7 @@ export interface NewResult {
   readonly practiceDay: string;
   readonly receivedAt: string;
   readonly errors: readonly ErrorRow[];
+  readonly mode: ResultMode;
 }
 
 /** The device side of one exercise, as stored. */
@@ -107,6 +109,7 @@ export function resultValues(result: NewResult): unknown[] {
     result.completedLocal,
     result.practiceDay,
     result.receivedAt,
+    result.mode,
   ];
 }
 
@@ -121,6 +124,7 @@ export function summaryValuesAfter(row: SummaryRow | null, result: NewResult): u
     score: result.score,
     durationSeconds: result.durationSeconds,
     completedAt: result.completedAt,
+    mode: result.mode,
   });
   return [
     summary.attemptCount,

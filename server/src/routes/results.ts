@@ -1,3 +1,4 @@
+import { DEFAULT_RESULT_MODE } from '@corvella/core';
 import { HttpError, messages } from '../messages';
 import {
   WIDEST_ZONE_GAP_MS,
@@ -18,7 +19,7 @@ export const resultRoutes: FastifyPluginCallbackTypebox<RouteOptions> = (app, { 
   app.addHook('onRequest', requireSignIn(services));
 
   app.post('/results', upload, async (request, reply) => {
-    const { exerciseId, score, duration, errors, completedAt } = request.body;
+    const { exerciseId, score, duration, errors, completedAt, mode = DEFAULT_RESULT_MODE } = request.body;
     const completed = parseLocalDateTime(completedAt);
     // A time with a zone would be stored as a second result beside the same moment without one.
     if (completed === null || hasZoneDesignator(completedAt)) {
@@ -34,6 +35,7 @@ export const resultRoutes: FastifyPluginCallbackTypebox<RouteOptions> = (app, { 
       durationSeconds: duration,
       errors,
       completedAt,
+      mode,
     });
     // A result sent again is no error: the app resends what it could not confirm.
     return outcome === 'stored'

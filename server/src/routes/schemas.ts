@@ -1,3 +1,4 @@
+import { EXERCISE_ID_PATTERN } from '@corvella/core';
 import { Type } from 'typebox';
 
 // Request bodies exactly as the app sends them; anything else in a body is refused, and nothing
@@ -9,13 +10,6 @@ const strict = { additionalProperties: false } as const;
 export const Email = Type.String({ maxLength: 320 });
 export const Password = Type.String({ maxLength: 1024 });
 export const DateTimeText = Type.String({ minLength: 1, maxLength: 64 });
-/**
- * The catalogue's form of an exercise id (lower-case letters, digits, hyphens), which the
- * learner's own pieces share with their "user-" ids: an id is a key of the progress reply and a
- * row on the progress screen.
- */
-export const EXERCISE_ID_PATTERN = '^[a-z0-9-]{1,64}$';
-const ExerciseId = Type.String({ pattern: EXERCISE_ID_PATTERN });
 const Score = Type.Integer({ minimum: 0, maximum: 100 });
 
 export const LoginBody = Type.Object({ email: Email, password: Password }, strict);
@@ -34,27 +28,8 @@ export const ResetConfirmBody = Type.Object(
 
 export const LanguageBody = Type.Object({ language: Type.String({ minLength: 1, maxLength: 35 }) }, strict);
 
-export const ErrorRecordSchema = Type.Object(
-  {
-    expectedMidiNumber: Type.Integer({ minimum: 0, maximum: 127 }),
-    playedMidiNumber: Type.Union([Type.Integer({ minimum: 0, maximum: 127 }), Type.Null()]),
-    type: Type.String({ pattern: '^ErrorType\\.[A-Za-z]{1,40}$' }),
-    timingOffsetMs: Type.Number({ minimum: -3_600_000, maximum: 3_600_000 }),
-  },
-  strict,
-);
-
-export const ResultBody = Type.Object(
-  {
-    exerciseId: ExerciseId,
-    score: Score,
-    /** Whole seconds; a day is far beyond any run. */
-    duration: Type.Integer({ minimum: 0, maximum: 86_400 }),
-    errors: Type.Array(ErrorRecordSchema, { maxItems: 5000 }),
-    completedAt: DateTimeText,
-  },
-  strict,
-);
+/** The result record is the app's own, one schema for both sides. */
+export { ErrorRecordSchema, ResultRecordSchema as ResultBody } from '@corvella/core';
 
 export const ProgressEntrySchema = Type.Object(
   {

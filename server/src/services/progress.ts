@@ -12,6 +12,8 @@ import {
   type ProgressEntry,
 } from './progress-merge';
 import { streakOfLatestRun } from './practice-runs';
+import { hasAttempts } from './result-summary';
+import type { ResultMode } from '@corvella/core';
 
 export interface ErrorRecord {
   readonly expectedMidiNumber: number;
@@ -26,6 +28,7 @@ export interface ExerciseResult {
   readonly durationSeconds: number;
   readonly errors: readonly ErrorRecord[];
   readonly completedAt: string;
+  readonly mode: ResultMode;
 }
 
 /** The reply record of the progress operations, keys in the order the app writes them. */
@@ -88,6 +91,7 @@ export class ProgressService {
       practiceDay: completed.day,
       receivedAt: this.stamp(),
       errors: result.errors,
+      mode: result.mode,
     });
   }
 
@@ -129,6 +133,8 @@ export class ProgressService {
     let seconds = 0;
     for (const row of summaries) {
       seconds += row.total_seconds;
+      // Practised only in other modes than in time: practice time, but no entry.
+      if (!hasAttempts(row)) continue;
       merged.set(row.exercise_id, { entry: entryOf(row), lastLocal: row.last_attempt_local });
     }
     for (const row of device) {

@@ -1,3 +1,4 @@
+import { countsForSummaries, type ResultMode } from '@corvella/core';
 import { RECENT_SCORES_KEPT } from './progress-merge';
 
 /** Where a result stands in the order of a learner's results: completion time, then arrival. */
@@ -25,6 +26,23 @@ export interface ResultSummary {
 export interface SummarisedResult extends RecentResult {
   readonly durationSeconds: number;
   readonly completedAt: string;
+  readonly mode: ResultMode;
+}
+
+/**
+ * What a learner practised of an exercise without a run in time: its practice time counts, but
+ * there is no attempt, score or date (`lastAttemptDate` is empty until the first run in time).
+ */
+function withPracticeTime(summary: ResultSummary | null, seconds: number): ResultSummary {
+  if (summary === null) {
+    return { attemptCount: 0, bestScore: 0, totalSeconds: seconds, recent: [], lastAttemptDate: '' };
+  }
+  return { ...summary, totalSeconds: summary.totalSeconds + seconds };
+}
+
+/** Whether a summary stands for any run in time, and so for an entry of the learner's progress. */
+export function hasAttempts(summary: { readonly attempt_count: number }): boolean {
+  return summary.attempt_count > 0;
 }
 
 function comesBefore(a: ResultOrder, b: ResultOrder): boolean {
@@ -37,12 +55,14 @@ function comesBefore(a: ResultOrder, b: ResultOrder): boolean {
  * never needs the other results again.
  */
 export function addToSummary(summary: ResultSummary | null, result: SummarisedResult): ResultSummary {
+  // Only runs in time of the whole exercise measure playing in time; every run is practice time.
+  if (!countsForSummaries(result.mode)) return withPracticeTime(summary, result.durationSeconds);
   const entry: RecentResult = { local: result.local, received: result.received, score: result.score };
-  if (summary === null) {
+  if (summary === null || summary.attemptCount === 0) {
     return {
       attemptCount: 1,
       bestScore: result.score,
-      totalSeconds: result.durationSeconds,
+      totalSeconds: (summary?.totalSeconds ?? 0) + result.durationSeconds,
       recent: [entry],
       lastAttemptDate: result.completedAt,
     };

@@ -23,37 +23,41 @@ export interface CountedSummary {
   readonly last_attempt_date: string;
 }
 
-export async function countedSummaries(db: Db, userId: string): Promise<CountedSummary[]> {
+/**
+ * Only runs in time make attempts and scores; every run is practice time. `modes` false counts a
+ * database from before results had modes, when every result was a run in time.
+ */
+export async function countedSummaries(db: Db, userId: string, modes = true): Promise<CountedSummary[]> {
   const totals = await db
     .selectFrom('results')
-    .select((eb) => [
-      'exercise_id',
-      eb.fn.countAll<number | string>().as('attempts'),
-      eb.fn.max('score').as('best'),
-      eb.fn.sum<number | string>('duration_seconds').as('seconds'),
-    ])
+    .select((eb) => ['exercise_id', eb.fn.sum<number | string>('duration_seconds').as('seconds')])
     .where('user_id', '=', userId)
     .groupBy('exercise_id')
     .orderBy('exercise_id')
     .execute();
   return Promise.all(
     totals.map(async (total) => {
-      const latest = await db
+      const timed = await db
         .selectFrom('results')
         .select(['score', 'completed_at'])
         .where('user_id', '=', userId)
         .where('exercise_id', '=', total.exercise_id)
+        .$if(modes, (query) => query.where((eb) => eb.or([eb('mode', '=', 'timed'), eb('mode', 'is', null)])))
         .orderBy('completed_local', 'desc')
         .orderBy('received_at', 'desc')
-        .limit(10)
         .execute();
       return {
         exercise_id: total.exercise_id,
-        attempt_count: Number(total.attempts),
-        best_score: total.best,
+        attempt_count: timed.length,
+        best_score: Math.max(0, ...timed.map((row) => row.score)),
         total_seconds: Number(total.seconds),
-        recent_scores: JSON.stringify(latest.map((row) => row.score).reverse()),
-        last_attempt_date: latest[0]?.completed_at ?? '',
+        recent_scores: JSON.stringify(
+          timed
+            .slice(0, 10)
+            .map((row) => row.score)
+            .reverse(),
+        ),
+        last_attempt_date: timed[0]?.completed_at ?? '',
       };
     }),
   );
@@ -118,7 +122,9 @@ export async function countedProgress(db: Db, userId: string, now: Date) {
     lastLocal:
       row.last_attempt_date === null ? null : (parseLocalDateTime(row.last_attempt_date)?.canonical ?? ''),
   });
-  const merged = new Map(summaries.map((row) => [row.exercise_id, dated(row)]));
+  const merged = new Map(
+    summaries.filter((row) => row.attempt_count > 0).map((row) => [row.exercise_id, dated(row)]),
+  );
   for (const row of device) {
     const mine = merged.get(row.exercise_id);
     merged.set(row.exercise_id, mine === undefined ? dated(row) : mergeDated(mine, dated(row)));

@@ -285,7 +285,8 @@ export function MusicSheetView(props: { controller: PracticeController }): React
         if (changed) applySize();
       }
       let runZero: number | null = null;
-      if (state.status === 'playing') {
+      // A run that waits stands still: the painter draws the time it was told.
+      if (state.status === 'playing' && !state.waiting) {
         // The run time is read at a tick, just before the state comes; a key press between
         // ticks carries the last one, so only a tick or the start places time zero.
         runZero =

@@ -1,4 +1,10 @@
-import type { PracticeController, PracticeState, PracticeStatus } from '@corvella/core';
+import {
+  savePracticeMode,
+  type PracticeController,
+  type PracticeMode,
+  type PracticeState,
+  type PracticeStatus,
+} from '@corvella/core';
 import AddIcon from '@mui/icons-material/Add';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
@@ -8,6 +14,8 @@ import StarIcon from '@mui/icons-material/Star';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
@@ -196,7 +204,9 @@ export function NextNotePanel(props: { controller: PracticeController; compact: 
   const { languageCode } = l10n;
   const total = usePracticeSelection(props.controller, (state) => state.totalNotesCount);
   const nameOf = useCallback(
-    (state: PracticeState) => state.currentNoteName(languageCode) ?? '—',
+    // While the run waits, every key it waits for; otherwise the next note in the list.
+    (state: PracticeState) =>
+      state.waitingNoteNames(languageCode) ?? state.currentNoteName(languageCode) ?? '—',
     [languageCode],
   );
   return (
@@ -245,6 +255,41 @@ export function NextNotePanel(props: { controller: PracticeController; compact: 
         <StateText controller={props.controller} select={noteIndexOf} />/{total}
       </Box>
     </Box>
+  );
+}
+
+/**
+ * In time or waiting at each note; offered while the run is ready, paused or completed, never
+ * while it plays. The choice is remembered for the next exercise.
+ */
+export function PracticeModeSwitch(props: { controller: PracticeController; compact: boolean }): ReactNode {
+  const { controller } = props;
+  const l10n = useL10n();
+  const shown = usePracticeSelection(controller, (state) => ({
+    mode: state.practiceMode,
+    playing: state.status === 'playing',
+  }));
+  return (
+    <ToggleButtonGroup
+      exclusive
+      size="small"
+      value={shown.mode}
+      disabled={shown.playing}
+      aria-label={l10n.practiceMode}
+      onChange={(_event, mode: PracticeMode | null) => {
+        if (mode === null) return;
+        controller.setPracticeMode(mode);
+        void savePracticeMode(mode);
+      }}
+      sx={{ mx: 2, mt: props.compact ? 0.5 : 1, flex: 'none', alignSelf: 'flex-start' }}
+    >
+      <ToggleButton value="timed" sx={{ px: 1.5, py: 0.25, textTransform: 'none' }}>
+        {l10n.practiceModeTimed}
+      </ToggleButton>
+      <ToggleButton value="wait" sx={{ px: 1.5, py: 0.25, textTransform: 'none' }}>
+        {l10n.practiceModeWait}
+      </ToggleButton>
+    </ToggleButtonGroup>
   );
 }
 

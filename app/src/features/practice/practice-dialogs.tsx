@@ -1,4 +1,4 @@
-import type { PracticeController, ResultDelivery } from '@corvella/core';
+import type { PracticeController, PracticeMode, ResultDelivery } from '@corvella/core';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import CloudQueueIcon from '@mui/icons-material/CloudQueue';
@@ -50,6 +50,8 @@ export function ExitDialog(props: {
 /** What the completion dialog shows, taken from the state the run completed with. */
 export interface CompletedRun {
   readonly score: number;
+  /** Which rules the score is by. */
+  readonly practiceMode: PracticeMode;
   readonly tempoUpEnabled: boolean;
   readonly currentTempo: number;
   readonly errorHeatmap: ReadonlyMap<number, number>;
@@ -137,6 +139,9 @@ export function CompletionDialog(props: {
             {shown.icon}
             <Typography sx={{ fontSize: 24, fontWeight: 700, lineHeight: 1.3 }}>
               {l10n.score}: {run.score} / 100
+            </Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              {run.practiceMode === 'wait' ? l10n.scoreWaiting : l10n.scoreInTime}
             </Typography>
             <Typography>{l10n[shown.message]}</Typography>
             <ResultDeliveryLine controller={props.controller} />

@@ -15,7 +15,13 @@ import { TitleBar } from '../../ui/title-bar';
 import { KeyboardMissingNotice } from './keyboard-missing-notice';
 import { KeyboardView } from './keyboard-view';
 import { MusicSheetView } from './music-sheet-view';
-import { NextNotePanel, PracticeButtons, PracticeHeader, PracticeProgressBar } from './practice-controls';
+import {
+  NextNotePanel,
+  PracticeButtons,
+  PracticeHeader,
+  PracticeModeSwitch,
+  PracticeProgressBar,
+} from './practice-controls';
 import { CompletionDialog, ExitDialog, type CompletedRun, type ExitMessage } from './practice-dialogs';
 import { practiceColors } from './practice-screen-colors';
 import { PracticeTitleBar } from './practice-title-bar';
@@ -42,6 +48,7 @@ export default function PracticeScreen(props: { exerciseId: string | null }): Re
 function completedRunOf(state: PracticeState): CompletedRun {
   return {
     score: state.score,
+    practiceMode: state.practiceMode,
     tempoUpEnabled: state.tempoUpEnabled,
     currentTempo: state.currentTempo,
     errorHeatmap: state.errorHeatmap,
@@ -267,6 +274,7 @@ const PracticeView = memo(function PracticeView(props: {
             }}
           >
             <PracticeHeader controller={controller} compact />
+            <PracticeModeSwitch controller={controller} compact />
             <NextNotePanel controller={controller} compact />
             {notice}
             <PracticeButtons controller={controller} compact />
@@ -280,6 +288,7 @@ const PracticeView = memo(function PracticeView(props: {
       {bar}
       <PracticeProgressBar controller={controller} />
       <PracticeHeader controller={controller} compact={false} />
+      <PracticeModeSwitch controller={controller} compact={false} />
       <MusicSheetView controller={controller} />
       <NextNotePanel controller={controller} compact={false} />
       <Box sx={{ height: 16, flex: 'none' }} />

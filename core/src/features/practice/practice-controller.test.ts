@@ -11,9 +11,11 @@ import { StorageService } from '../../services/storage-service';
 import { NoteError } from './models/music-note';
 import type { PracticeState } from './models/practice-state';
 import { PracticeController, type PracticeRepository } from './practice-controller';
-import { Exercise } from '../../models/exercise';
+import { Exercise, Note } from '../../models/exercise';
 import { MAX_PLAYED_SEGMENTS } from './played-segments';
 import { settle } from '../../platform/testing/settle';
+import type { PracticeMode } from './run-clock-policy';
+import { groupNotes } from './wait-judging';
 
 let audio: RecordingAudioOutput;
 
@@ -33,13 +35,14 @@ const controllers: PracticeController[] = [];
 interface RigOptions {
   connected?: boolean;
   openingTempo?: () => number | null;
+  openingMode?: () => PracticeMode;
   /** Stands in for the catalogue's exercise, for the kinds of exercise the catalogue lacks. */
   exercise?: (exercise: Exercise) => Exercise;
 }
 
 async function rig(
   exerciseId: string,
-  { connected = true, openingTempo, exercise }: RigOptions = {},
+  { connected = true, openingTempo, openingMode, exercise }: RigOptions = {},
 ): Promise<Rig> {
   const keyboard = new ScriptedMidiPlugin([usbKeyboard]);
   MidiService.configure({ plugin: keyboard, preferences: new MemoryPreferences() });
@@ -57,7 +60,14 @@ async function rig(
           },
           saveResult: (...result) => repository.saveResult(...result),
         };
-  const controller = new PracticeController(source, midi, () => (saved += 1), audio, openingTempo);
+  const controller = new PracticeController(
+    source,
+    midi,
+    () => (saved += 1),
+    audio,
+    openingTempo,
+    openingMode,
+  );
   controllers.push(controller);
   controller.activate();
   await controller.loadExercise(exerciseId);
@@ -830,5 +840,224 @@ describe('the metronome on the beat grid of the notes', () => {
     vi.advanceTimersByTime(5000);
     expect(audio.heard).toHaveLength(before);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a run that waits', () => {
+  beforeEach(async () => {
+    StorageService.configure({ boxStore: new MemoryBoxStore(), secureStore: new MemorySecureStore() });
+    await StorageService.initialize();
+  });
+
+  const waiting = () => rig('scale-c-up', { openingMode: () => 'wait' });
+  /** Lets the time the run has been going pass, with its ticks. */
+  const pass = async (ms: number) => {
+    vi.advanceTimersByTime(ms);
+    await settle();
+  };
+  const tap = async (r: Rig, key: number) => {
+    await r.press(key);
+    await r.release(key);
+  };
+
+  it('stands still at a note not yet played, goes on from it without a jump, and scores 100', async () => {
+    const r = await waiting();
+    const notes = r.controller.state.musicNotes;
+    const fourth = notes[3]!.startTime.inMilliseconds;
+    await tap(r, 60);
+    for (const note of notes.slice(1, 3)) {
+      await pass(note.startTime.inMilliseconds - r.controller.state.currentTime.inMilliseconds);
+      await tap(r, note.midiNumber);
+    }
+    // Three seconds at the fourth note: the clock stands at its start, its key lit.
+    await pass(fourth - r.controller.state.currentTime.inMilliseconds + 3000);
+    expect(r.controller.state.currentTime.inMilliseconds).toBe(fourth);
+    expect(r.controller.state.waiting).toBe(true);
+    expect(r.controller.state.musicNotes[3]!.state).toBe('current');
+    expect(r.controller.state.waitingNoteNames('de')).toBe('F4');
+    await tap(r, 65);
+    await pass(48);
+    const after = r.controller.state.currentTime.inMilliseconds;
+    expect(after).toBeGreaterThan(fourth);
+    expect(after).toBeLessThanOrEqual(fourth + 48);
+    expect(r.controller.state.waiting).toBe(false);
+    for (const note of notes.slice(4)) {
+      await pass(note.startTime.inMilliseconds - r.controller.state.currentTime.inMilliseconds + 500);
+      await tap(r, note.midiNumber);
+    }
+    await pass(32);
+    await vi.waitFor(() => {
+      expect(r.controller.state).toMatchObject({ status: 'completed', score: 100, practiceMode: 'wait' });
+    });
+    // A run that waits is practice time, the waits among it, but no attempt with a score.
+    expect(StorageService.getProgress()?.exerciseProgress).toBeUndefined();
+    const [queued] = StorageService.getSetting('pendingResults', 'list') as {
+      mode?: string;
+      durationSeconds: number;
+    }[];
+    expect(queued).toMatchObject({ mode: 'wait' });
+    expect(queued!.durationSeconds).toBeGreaterThanOrEqual(
+      Math.floor((notes.at(-1)!.startTime.inMilliseconds + 3000) / 1000),
+    );
+  });
+
+  it('takes a wrong key as an error of the waiting note, which keeps waiting', async () => {
+    const r = await waiting();
+    const second = r.controller.state.musicNotes[1]!.startTime.inMilliseconds;
+    await tap(r, 60);
+    await pass(second + 1000);
+    await tap(r, 61);
+    expect(r.controller.state.currentTime.inMilliseconds).toBe(second);
+    expect(r.controller.state.errors).toEqual([new NoteError(62, 61, 'wrongNote', 0)]);
+    expect([...r.controller.state.errorHeatmap]).toEqual([[1, 1]]);
+    expect(r.controller.state.score).toBe(50);
+    await tap(r, 62);
+    await pass(32);
+    expect(r.controller.state.currentTime.inMilliseconds).toBeGreaterThan(second);
+    expect(r.controller.state.musicNotes[1]!.state).toBe('correct');
+  });
+
+  it('never misses a note, and a key held from before does not play the note again', async () => {
+    const r = await rig('scale-c-up', {
+      openingMode: () => 'wait',
+      exercise: (found) =>
+        new Exercise({
+          id: found.id,
+          name: found.name,
+          type: found.type,
+          difficulty: found.difficulty,
+          tempo: found.tempo,
+          notes: [new Note(60, 1, 0, 'right'), new Note(60, 1, 1, 'right')],
+        }),
+    });
+    await r.press(60);
+    await pass(5000);
+    expect(r.controller.state.musicNotes.map((note) => note.state)).toEqual(['correct', 'current']);
+    expect(r.controller.state.errors).toEqual([]);
+    await r.release(60);
+    await r.press(60);
+    await pass(32);
+    await vi.waitFor(() => {
+      expect(r.controller.state.status).toBe('completed');
+    });
+  });
+
+  /** Plays the groups in order, each once the clock stands at it, its keys `rollMs` apart. */
+  const playGroups = async (r: Rig, rollMs: number) => {
+    const groups = groupNotes(r.controller.state.musicNotes);
+    for (const group of groups) {
+      const start = group.start.inMilliseconds;
+      if (start > 0) await pass(start - r.controller.state.currentTime.inMilliseconds + 100);
+      const keys = group.indices.map((index) => r.controller.state.musicNotes[index]!.midiNumber);
+      for (const [i, key] of [...keys].reverse().entries()) {
+        if (i > 0) await pass(rollMs / (keys.length - 1));
+        await r.press(key);
+      }
+      for (const key of keys) await r.release(key);
+    }
+    await pass(32);
+  };
+
+  it('takes chords rolled over 500 ms, top down, as played', async () => {
+    const r = await rig('chord-i-iv-v-i', { openingMode: () => 'wait' });
+    await playGroups(r, 500);
+    await vi.waitFor(() => {
+      expect(r.controller.state).toMatchObject({ status: 'completed', score: 100, errors: [] });
+    });
+  });
+
+  it('with one hand chosen waits only for its notes', async () => {
+    const r = await rig('piece-menuett-g', { openingMode: () => 'wait' });
+    r.controller.setHandFilter('left');
+    expect(r.controller.state.musicNotes.length).toBeGreaterThan(0);
+    await playGroups(r, 0);
+    await vi.waitFor(() => {
+      expect(r.controller.state).toMatchObject({ status: 'completed', score: 100 });
+    });
+  });
+
+  it('pauses where it waits when the keyboard goes away, and waits there again once resumed', async () => {
+    const r = await waiting();
+    const second = r.controller.state.musicNotes[1]!.startTime.inMilliseconds;
+    await tap(r, 60);
+    await pass(second + 2000);
+    r.keyboard.unplug(usbKeyboard);
+    await settle();
+    expect(r.controller.state).toMatchObject({ status: 'paused' });
+    expect(r.controller.state.currentTime.inMilliseconds).toBe(second);
+    r.keyboard.plugBack(usbKeyboard);
+    await r.midi.connectToDevice(usbKeyboard);
+    r.controller.resume();
+    await pass(1000);
+    expect(r.controller.state).toMatchObject({ status: 'playing' });
+    expect(r.controller.state.currentTime.inMilliseconds).toBe(second);
+    await tap(r, 62);
+    await pass(100);
+    expect(r.controller.state.currentTime.inMilliseconds).toBeGreaterThan(second);
+  });
+
+  it('under a flood of keys while waiting counts wrong keys, never a clean group, and stays bounded', async () => {
+    const r = await waiting();
+    const second = r.controller.state.musicNotes[1]!.startTime.inMilliseconds;
+    await tap(r, 60);
+    await pass(second + 100);
+    // 10,000 events in a second, every key but D4 pressed and let go.
+    for (let tick = 0; tick < 62; tick++) {
+      for (let i = 0; i < 80; i++) {
+        const key = 21 + ((tick * 80 + i) % 88);
+        if (key === 62) continue;
+        r.keyboard.press(key);
+        r.keyboard.release(key);
+      }
+      await pass(16);
+    }
+    expect(r.controller.state.currentTime.inMilliseconds).toBe(second);
+    expect(r.controller.state.playedNoteSegments.length).toBeLessThanOrEqual(MAX_PLAYED_SEGMENTS);
+    expect(r.controller.state.errorHeatmap.get(1)).toBeGreaterThan(1000);
+    await tap(r, 62);
+    expect(r.controller.state.musicNotes[1]!.state).toBe('correct');
+    expect(r.controller.state.score).toBe(50);
+  });
+
+  it('leaves tempo-up alone: only runs in time count for it', async () => {
+    const r = await waiting();
+    r.controller.toggleTempoUp();
+    const tempo = r.controller.state.currentTempo;
+    for (let run = 0; run < 3; run++) {
+      await playGroups(r, 0);
+      await vi.waitFor(() => {
+        expect(r.controller.state).toMatchObject({ status: 'completed', score: 100 });
+      });
+      r.controller.restart();
+    }
+    expect(r.controller.state).toMatchObject({ currentTempo: tempo, consecutiveSuccess: 0 });
+  });
+
+  it('changes mode while ready, paused or completed, never while playing, and starts afresh', async () => {
+    const r = await rig('scale-c-up');
+    r.controller.setPracticeMode('wait');
+    expect(r.controller.state).toMatchObject({ practiceMode: 'wait', status: 'ready' });
+    await r.press(60);
+    r.controller.setPracticeMode('timed');
+    expect(r.controller.state).toMatchObject({ practiceMode: 'wait', status: 'playing' });
+    r.controller.pause();
+    r.controller.setPracticeMode('timed');
+    expect(r.controller.state).toMatchObject({
+      practiceMode: 'timed',
+      status: 'ready',
+      correctNotesCount: 0,
+    });
+  });
+
+  it('stops the metronome while it waits and clicks on the grid again once the note is played', async () => {
+    await StorageService.saveSetting('metronomeEnabled', true);
+    const r = await waiting();
+    const second = r.controller.state.musicNotes[1]!.startTime.inMilliseconds;
+    await tap(r, 60);
+    expect(r.controller.isMetronomeRunning).toBe(true);
+    await pass(second + 500);
+    expect(r.controller.isMetronomeRunning).toBe(false);
+    await tap(r, 62);
+    expect(r.controller.isMetronomeRunning).toBe(true);
   });
 });

@@ -7,11 +7,20 @@ import { Duration } from '../../util/duration';
 import type { EventStream, Subscription } from '../../util/event-stream';
 import type { ResultUpload, StoredResult } from '../../services/sync-service';
 import { StateNotifier } from '../../util/state-notifier';
-import { judgeKeyPress, missedNoteError, updateNoteStates, wrongNoteError } from './judging';
+import { judgeKeyPress, missedNoteError, offsetMs, updateNoteStates, wrongNoteError } from './judging';
 import { type MusicNote, type NoteError, NoteScoreData } from './models/music-note';
 import { type HandFilter, PracticeState, type PracticeStateChanges } from './models/practice-state';
 import { PlayedSegments } from './played-segments';
 import { RunClock } from './run-clock';
+import { type PracticeMode, type RunClockPolicy, runClockPolicy, timedClock } from './run-clock-policy';
+import {
+  type NoteGroup,
+  firstOpenGroup,
+  groupNotes,
+  judgeWaitPress,
+  markDueNotes,
+  waitScore,
+} from './wait-judging';
 import { buildMusicNotes, clampTempo, hasNotesFor, layoutTempoOf, tempoUpAfterRun } from './run-notes';
 import { PERFECT_SCORE, calculateScore, heldDurationRatio, isExerciseComplete } from './scoring';
 
@@ -23,6 +32,7 @@ export interface PracticeRepository {
     score: number,
     duration: Duration,
     errors: readonly NoteError[],
+    mode?: PracticeMode,
   ): Promise<StoredResult>;
 }
 
@@ -72,6 +82,18 @@ export class PracticeController extends StateNotifier<PracticeState> {
   private readonly missedErrors = new Map<number, NoteError>();
   /** The monotonic moment the run last resumed; keys pressed before it were pressed in a pause. */
   private resumedAt = Number.NEGATIVE_INFINITY;
+  /** Turns the time the run has been going into its run time (in time, or waiting). */
+  private clockPolicy: RunClockPolicy = timedClock;
+  /** The time the run had been going at the last tick; a paused run resumes from it. */
+  private lastElapsed = Duration.zero;
+  /** The run's note groups, which a run that waits waits for one by one. */
+  private groups: readonly NoteGroup[] = Object.freeze([]);
+  /** The first group not yet played. */
+  private openGroup = 0;
+  /** Groups that got a wrong key while they were waited for. */
+  private readonly faultedGroups = new Set<number>();
+  /** The metronome stopped as the run began to wait, and clicks on once it goes on. */
+  private metronomeWaits = false;
 
   /** The tempo the run's notes were laid out with; the metronome clicks on its beat grid. */
   private layoutTempo = 60;
@@ -89,6 +111,8 @@ export class PracticeController extends StateNotifier<PracticeState> {
     audio: AudioOutput = silentAudioOutput,
     /** The tempo an exercise opens with, or null for the exercise's own. */
     private readonly openingTempo: () => number | null = () => null,
+    /** The mode an exercise opens with: the one the learner chose last. */
+    private readonly openingMode: () => PracticeMode = () => 'timed',
   ) {
     super(new PracticeState());
     this.metronome = new MetronomeService(audio);
@@ -117,6 +141,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
       const tempo = clampTempo(this.openingTempo() ?? exercise.tempo);
       this.layoutTempo = layoutTempoOf(exercise, tempo);
       this.notes = buildMusicNotes(exercise, tempo, this.state.handFilter);
+      this.state = this.state.copyWith({ practiceMode: this.openingMode() });
       this.resetRunData();
       this.state = this.state.copyWith({
         status: 'ready',
@@ -157,6 +182,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
   pause(): void {
     if (this.state.status !== 'playing' || this.completing) return;
     this.clock.stop();
+    this.metronomeWaits = false;
     // Keys pressed while paused are shown as held but never judged, not even after the resume.
     this.metronome.stop();
     this.state = this.state.copyWith({ status: 'paused' });
@@ -164,11 +190,21 @@ export class PracticeController extends StateNotifier<PracticeState> {
 
   resume(): void {
     if (this.state.status !== 'paused') return;
-    this.clock.resumeFrom(this.state.currentTime);
+    this.clock.resumeFrom(this.lastElapsed);
     this.resumedAt = performance.now();
     // A metronome switched on during the pause joins the run's grid too.
     if (this.clicksWithRun()) this.clickOnRunGrid();
     this.state = this.state.copyWith({ status: 'playing', startTime: this.clock.wallClockZero() });
+  }
+
+  /**
+   * In time or waiting; not while a run plays. The run starts afresh in the new mode, as it does
+   * for a new hand filter, since its notes so far were judged by the other mode's rules.
+   */
+  setPracticeMode(mode: PracticeMode): void {
+    if (this.state.status === 'playing' || this.completing || mode === this.state.practiceMode) return;
+    this.state = this.state.copyWith({ practiceMode: mode });
+    if (this.state.exercise !== null) this.restart();
   }
 
   restart(): void {
@@ -252,7 +288,20 @@ export class PracticeController extends StateNotifier<PracticeState> {
 
   /** Click k heard at run time k × 60000 ÷ the tempo the notes were laid out with. */
   private clickOnRunGrid(): void {
-    this.metronome.startOnGrid(this.layoutTempo, this.clock.zeroMoment ?? performance.now());
+    const elapsed = this.clock.elapsed();
+    const reading = elapsed === null ? null : this.clockPolicy.read(elapsed);
+    // A run that waits stands still, and so does its metronome until it goes on.
+    if (reading?.waiting === true) {
+      this.metronome.stop();
+      this.metronomeWaits = true;
+      return;
+    }
+    // The time a run stood waiting moves its grid later by as much.
+    const waitedMs =
+      elapsed === null || reading === null
+        ? 0
+        : (elapsed.inMicroseconds - reading.runTime.inMicroseconds) / 1000;
+    this.metronome.startOnGrid(this.layoutTempo, (this.clock.zeroMoment ?? performance.now()) + waitedMs);
   }
 
   /** Stops the clock, the subscription and the metronome; a pending completion is void. */
@@ -265,6 +314,12 @@ export class PracticeController extends StateNotifier<PracticeState> {
   }
 
   private resetRunData(): void {
+    this.groups = groupNotes(this.notes);
+    this.openGroup = 0;
+    this.faultedGroups.clear();
+    this.metronomeWaits = false;
+    this.lastElapsed = Duration.zero;
+    this.clockPolicy = runClockPolicy(this.state.practiceMode, this.groups[0]?.start ?? null);
     this.missedErrors.clear();
     this.resumedAt = Number.NEGATIVE_INFINITY;
     this.errors = frozen([]);
@@ -294,14 +349,34 @@ export class PracticeController extends StateNotifier<PracticeState> {
       correctNotesCount: 0,
       errors: this.errors,
       resultDelivery: 'none',
+      waiting: false,
     });
   }
 
   private onTick(): void {
     if (this.completing) return;
-    const now = this.clock.elapsed();
-    if (now === null) return;
-    const changes: PracticeStateChanges = { currentTime: now };
+    const elapsed = this.clock.elapsed();
+    if (elapsed === null) return;
+    this.lastElapsed = elapsed;
+    const { runTime: now, waiting } = this.clockPolicy.read(elapsed);
+    if (waiting && this.metronome.isRunning) {
+      this.metronome.stop();
+      this.metronomeWaits = true;
+    }
+    const changes: PracticeStateChanges = { currentTime: now, waiting };
+    if (this.clockPolicy.mode === 'wait') {
+      // A run that waits misses nothing: the notes of the groups in reach become due.
+      const due = markDueNotes(this.groups, this.notes, now, this.openGroup);
+      if (due !== null) {
+        this.notes = due;
+        changes.musicNotes = due;
+      }
+      // A run standing still at a group publishes nothing new.
+      if (due === null && now.equals(this.state.currentTime) && waiting === this.state.waiting) return;
+      this.state = this.state.copyWith(changes);
+      if (isExerciseComplete(this.notes)) void this.completeRun(now, elapsed);
+      return;
+    }
     const update = updateNoteStates(this.notes, now);
     if (update !== null) {
       this.notes = update.notes;
@@ -327,7 +402,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     // its way (the page stalled) and takes the miss back; the next tick completes the run.
     const missedNow = update !== null && update.missed.length > 0;
     if (!missedNow && isExerciseComplete(this.notes) && this.heldNotesSettled(now)) {
-      void this.completeRun(now);
+      void this.completeRun(now, elapsed);
     }
   }
 
@@ -349,7 +424,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
    * is stored on the device; the sending goes on behind the completed run, which tells where
    * the result stands. A failed save is ignored.
    */
-  private async completeRun(now: Duration): Promise<void> {
+  private async completeRun(now: Duration, spent: Duration): Promise<void> {
     this.completing = true;
     const generation = this.runGeneration;
     this.clock.stop();
@@ -358,11 +433,12 @@ export class PracticeController extends StateNotifier<PracticeState> {
     // No release reaches the run any more: a key still down was let go as the run ended.
     this.state = this.state.copyWith(this.releaseAllKeys(now));
     const errorFree = this.errors.length === 0;
-    const { exercise, score, currentTime } = this.state;
+    const { exercise, score, practiceMode } = this.state;
     let upload: Promise<ResultUpload> | null = null;
     if (exercise !== null) {
       try {
-        ({ upload } = await this.repository.saveResult(exercise.id, score, currentTime, this.errors));
+        // The time spent on the run, the waits among it (in time, that is its run time).
+        ({ upload } = await this.repository.saveResult(exercise.id, score, spent, this.errors, practiceMode));
       } catch {
         // Saving is the sync service's business; the learner still gets the result.
       }
@@ -371,7 +447,9 @@ export class PracticeController extends StateNotifier<PracticeState> {
     if (current()) {
       this.completing = false;
       const { consecutiveSuccess, currentTempo, tempoUpEnabled } = this.state;
-      const progress = tempoUpAfterRun({ consecutiveSuccess, currentTempo }, tempoUpEnabled, errorFree);
+      // Only a run in time says how the learner plays at the tempo.
+      const counts = tempoUpEnabled && practiceMode === 'timed';
+      const progress = tempoUpAfterRun({ consecutiveSuccess, currentTempo }, counts, errorFree);
       this.state = this.state.copyWith({
         status: 'completed',
         consecutiveSuccess: progress.consecutiveSuccess,
@@ -428,8 +506,10 @@ export class PracticeController extends StateNotifier<PracticeState> {
     if (event.isOn && pressedInPause && (status === 'playing' || status === 'paused')) {
       this.showHeld(event.note, true);
     } else if (status === 'playing') {
-      const runTime = this.clock.runTimeAt(event.receivedAt);
-      if (event.isOn) this.handlePress(event, runTime);
+      const elapsed = this.clock.runTimeAt(event.receivedAt);
+      const runTime = this.clockPolicy.read(elapsed).runTime;
+      if (event.isOn && this.clockPolicy.mode === 'wait') this.handleWaitPress(event, runTime, elapsed);
+      else if (event.isOn) this.handlePress(event, runTime);
       else this.handleRelease(event.note, runTime);
     } else if (status === 'paused') {
       this.handleRelease(event.note, this.state.currentTime);
@@ -493,17 +573,69 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.state = this.state.copyWith(changes);
   }
 
+  /**
+   * A press while the run waits: a key of a group in reach plays its notes (a group whose keys
+   * are all played lets the clock go on), any other key is an error at the waiting group.
+   */
+  private handleWaitPress(event: MidiNote, runTime: Duration, elapsed: Duration): void {
+    const key = event.note;
+    const keys = withKey(this.state.currentlyPlayingMidi, key, true);
+    const drawn = this.playedSegments.press(key, runTime.inMilliseconds / 1000);
+    const changes: PracticeStateChanges = {
+      currentlyPlayingMidi: keys,
+      playedNoteSegments: this.playedSegments.list,
+    };
+    const judged = judgeWaitPress(this.groups, this.notes, key, runTime, this.openGroup);
+    if (judged.kind === 'none' && !drawn && keys === this.state.currentlyPlayingMidi) return;
+    if (judged.kind === 'played') {
+      const notes = [...this.notes];
+      for (const index of judged.indices) notes[index] = (notes[index] as MusicNote).copyWith('correct');
+      this.notes = frozen(notes);
+      this.correctCount += judged.indices.length;
+      const open = firstOpenGroup(this.groups, this.notes, this.openGroup);
+      if (open !== this.openGroup) {
+        this.openGroup = open;
+        this.clockPolicy = this.clockPolicy.waitingFor(this.groups[open]?.start ?? null, elapsed);
+        // The painter moves the playhead on by itself again from here.
+        changes.waiting = this.clockPolicy.read(elapsed).waiting;
+        if (this.metronomeWaits) {
+          this.metronomeWaits = false;
+          this.clickOnRunGrid();
+        }
+      }
+      changes.musicNotes = this.notes;
+      changes.correctNotesCount = this.correctCount;
+    } else if (judged.kind === 'wrong') {
+      const note = this.notes[judged.index] as MusicNote;
+      this.errors = frozen([...this.errors, wrongNoteError(note, key, offsetMs(runTime, note))]);
+      this.heatmap = addErrors(this.heatmap, [judged.index]);
+      this.faultedGroups.add(judged.group);
+      changes.errors = this.errors;
+      changes.errorHeatmap = this.heatmap;
+    }
+    this.score = this.runScore();
+    changes.score = this.score;
+    this.state = this.state.copyWith(changes);
+  }
+
   private handleRelease(key: number, runTime: Duration): void {
     const keys = withKey(this.state.currentlyPlayingMidi, key, false);
     const changes: PracticeStateChanges = { currentlyPlayingMidi: keys };
     const closed = this.playedSegments.release(key, runTime.inMilliseconds / 1000);
     if (closed) changes.playedNoteSegments = this.playedSegments.list;
     const scoreBefore = this.score;
-    if (this.measureHeldLength(key, runTime)) this.score = calculateScore(this.notes, this.noteScores);
+    if (this.measureHeldLength(key, runTime)) this.score = this.runScore();
     // A repeated release, or one of a key never pressed, changes nothing.
     if (!closed && keys === this.state.currentlyPlayingMidi && this.score === scoreBefore) return;
     changes.score = this.score;
     this.state = this.state.copyWith(changes);
+  }
+
+  /** A run that waits scores its clean groups; a run in time the quality of its notes. */
+  private runScore(): number {
+    return this.clockPolicy.mode === 'wait'
+      ? waitScore(this.groups, this.notes, this.faultedGroups)
+      : calculateScore(this.notes, this.noteScores);
   }
 
   /** A correctly pressed key let go: its note gets its held length. False when none changed. */
@@ -531,7 +663,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
       this.playedSegments.release(key, runTime.inMilliseconds / 1000);
       this.measureHeldLength(key, runTime);
     }
-    this.score = calculateScore(this.notes, this.noteScores);
+    this.score = this.runScore();
     return {
       currentlyPlayingMidi: NO_KEYS,
       playedNoteSegments: this.playedSegments.list,
@@ -547,7 +679,9 @@ export class PracticeController extends StateNotifier<PracticeState> {
     if (this.completing) return;
     const status = this.state.status;
     if (status === 'playing') {
-      const now = this.clock.elapsed() ?? this.state.currentTime;
+      const elapsed = this.clock.elapsed();
+      if (elapsed !== null) this.lastElapsed = elapsed;
+      const now = elapsed === null ? this.state.currentTime : this.clockPolicy.read(elapsed).runTime;
       this.pause();
       // The run stands at the moment of the loss, so the stretches it ended lie behind the resume.
       this.state = this.state.copyWith({ currentTime: now, ...this.releaseAllKeys(now) });

@@ -1,6 +1,7 @@
 import { atomWithLazy } from 'jotai/vanilla/utils';
 import { MAX_BPM, MIN_BPM } from '../../services/metronome-service';
 import { StorageService } from '../../services/storage-service';
+import { PracticeMode } from '../practice/run-clock-policy';
 
 /** The storage keys of the settings a screen writes next to its provider. */
 export const settingKeys = Object.freeze({
@@ -11,6 +12,7 @@ export const settingKeys = Object.freeze({
   remindersEnabled: 'remindersEnabled',
   reminderHour: 'reminderHour',
   reminderMinute: 'reminderMinute',
+  practiceMode: 'practiceMode',
 });
 
 export const DEFAULT_TEMPO = 60;
@@ -43,6 +45,16 @@ export function readDefaultTempo(): number {
 export function readChosenDefaultTempo(): number | null {
   const tempo = StorageService.getSetting(settingKeys.defaultTempo, 'integer', null);
   return tempo !== null && tempo >= MIN_BPM && tempo <= MAX_BPM ? tempo : null;
+}
+
+/** The mode the learner practised in last; in time until one is stored. */
+export function readPracticeMode(): PracticeMode {
+  const mode = StorageService.getSetting(settingKeys.practiceMode, 'text', null);
+  return (PracticeMode as readonly (string | null)[]).includes(mode) ? (mode as PracticeMode) : 'timed';
+}
+
+export function savePracticeMode(mode: PracticeMode): Promise<void> {
+  return StorageService.saveSetting(settingKeys.practiceMode, mode);
 }
 
 export function readMetronomeEnabled(): boolean {

@@ -1,6 +1,7 @@
 import type { Exercise } from '../../../models/exercise';
 import { majorKeyOf, spelledNoteName, spellPitch } from '../../../models/notation';
 import { Duration } from '../../../util/duration';
+import type { PracticeMode } from '../run-clock-policy';
 import type { MusicNote, NoteError, PlayedNoteSegment } from './music-note';
 
 export const PracticeStatus = ['loading', 'ready', 'playing', 'paused', 'completed', 'error'] as const;
@@ -44,6 +45,10 @@ export interface PracticeStateFields {
   /** Error count per note position, over all runs of one controller. */
   errorHeatmap: ReadonlyMap<number, number>;
   resultDelivery: ResultDelivery;
+  /** In time, or waiting at each note group until it is played. */
+  practiceMode: PracticeMode;
+  /** The run time stands still at a note group not yet played (only while the run waits). */
+  waiting: boolean;
 }
 
 export type PracticeStateChanges = {
@@ -69,6 +74,8 @@ const initialFields: PracticeStateFields = {
   handFilter: 'both',
   errorHeatmap: new Map(),
   resultDelivery: 'none',
+  practiceMode: 'timed',
+  waiting: false,
 };
 
 function sameItems<T>(a: readonly T[], b: readonly T[], equal: (x: T, y: T) => boolean): boolean {
@@ -103,6 +110,8 @@ export class PracticeState implements PracticeStateFields {
   readonly handFilter: HandFilter;
   readonly errorHeatmap: ReadonlyMap<number, number>;
   readonly resultDelivery: ResultDelivery;
+  readonly practiceMode: PracticeMode;
+  readonly waiting: boolean;
 
   constructor(fields: Partial<PracticeStateFields> = {}) {
     const all = { ...initialFields, ...fields };
@@ -124,6 +133,8 @@ export class PracticeState implements PracticeStateFields {
     this.handFilter = all.handFilter;
     this.errorHeatmap = all.errorHeatmap;
     this.resultDelivery = all.resultDelivery;
+    this.practiceMode = all.practiceMode;
+    this.waiting = all.waiting;
     Object.freeze(this);
   }
 
@@ -151,6 +162,8 @@ export class PracticeState implements PracticeStateFields {
       handFilter: changes.handFilter ?? this.handFilter,
       errorHeatmap: changes.errorHeatmap ?? this.errorHeatmap,
       resultDelivery: changes.resultDelivery ?? this.resultDelivery,
+      practiceMode: changes.practiceMode ?? this.practiceMode,
+      waiting: changes.waiting ?? this.waiting,
     });
   }
 
@@ -176,6 +189,8 @@ export class PracticeState implements PracticeStateFields {
       handFilter: this.handFilter,
       errorHeatmap: this.errorHeatmap,
       resultDelivery: this.resultDelivery,
+      practiceMode: this.practiceMode,
+      waiting: this.waiting,
     });
   }
 
@@ -194,7 +209,25 @@ export class PracticeState implements PracticeStateFields {
     if (this.exercise === null) return null;
     const pending = this.musicNotes.find((note) => !note.isJudged);
     if (pending === undefined) return null;
-    return spelledNoteName(spellPitch(pending.midiNumber, majorKeyOf(this.exercise.notes)), languageCode);
+    return this.spelledName(pending.midiNumber, languageCode);
+  }
+
+  private spelledName(midiNumber: number, languageCode: string): string {
+    const key = this.exercise === null ? null : majorKeyOf(this.exercise.notes);
+    return spelledNoteName(spellPitch(midiNumber, key), languageCode);
+  }
+
+  /**
+   * While a run waits, the keys it waits for, low to high ("C4 E4 G4"); null when it waits for
+   * none, or runs in time.
+   */
+  waitingNoteNames(languageCode: string): string | null {
+    if (this.practiceMode !== 'wait') return null;
+    const keys = [
+      ...new Set(this.musicNotes.filter((note) => note.state === 'current').map((note) => note.midiNumber)),
+    ].sort((a, b) => a - b);
+    if (keys.length === 0) return null;
+    return keys.map((key) => this.spelledName(key, languageCode)).join(' ');
   }
 
   /** Value equality over all fields; notes and segments are compared by identity. */
@@ -220,7 +253,9 @@ export class PracticeState implements PracticeStateFields {
       other.tempoUpEnabled === this.tempoUpEnabled &&
       other.handFilter === this.handFilter &&
       sameMap(this.errorHeatmap, other.errorHeatmap) &&
-      other.resultDelivery === this.resultDelivery
+      other.resultDelivery === this.resultDelivery &&
+      other.practiceMode === this.practiceMode &&
+      other.waiting === this.waiting
     );
   }
 }

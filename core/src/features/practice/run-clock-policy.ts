@@ -1,0 +1,71 @@
+import { Duration } from '../../util/duration';
+
+/** How a run is practised: in time with the clock, or with the clock waiting at every note. */
+export const PracticeMode = ['timed', 'wait'] as const;
+export type PracticeMode = (typeof PracticeMode)[number];
+
+/** What the run clock shows at a moment of the time the run has been going. */
+export interface ClockReading {
+  /** The run time: where the playhead, the sheet and the metronome stand. */
+  readonly runTime: Duration;
+  /** The run time stands still at a note group that is not yet played. */
+  readonly waiting: boolean;
+}
+
+/**
+ * Turns the time a run has been going (stopped while paused, the "elapsed" time) into its run
+ * time. Values, never changed: a change gives a new policy.
+ */
+export interface RunClockPolicy {
+  readonly mode: PracticeMode;
+  read(elapsed: Duration): ClockReading;
+  /**
+   * The group the clock waits for next, from the moment `elapsed` on: the group waited for so
+   * far has been played then. Null when no group is left to wait for.
+   */
+  waitingFor(stop: Duration | null, elapsed: Duration): RunClockPolicy;
+}
+
+/** The run time is the time the run has been going. */
+export const timedClock: RunClockPolicy = Object.freeze({
+  mode: 'timed' as const,
+  read: (elapsed: Duration): ClockReading => ({ runTime: elapsed, waiting: false }),
+  waitingFor(): RunClockPolicy {
+    return timedClock;
+  },
+});
+
+/**
+ * Runs as in time up to the start of the next group not yet played and stands there; once the
+ * group is played it goes on from the group's start, so the waited time is left out of the run
+ * time and nothing jumps. A group played before the clock reached it costs no wait.
+ */
+export class WaitClock implements RunClockPolicy {
+  readonly mode = 'wait' as const;
+
+  constructor(
+    /** Where the clock stops next; null when there is nothing left to wait for. */
+    readonly stop: Duration | null,
+    /** The time waited so far, left out of the run time. */
+    readonly waited: Duration = Duration.zero,
+  ) {
+    Object.freeze(this);
+  }
+
+  read(elapsed: Duration): ClockReading {
+    const runTime = elapsed.minus(this.waited);
+    if (this.stop !== null && runTime.compareTo(this.stop) >= 0) return { runTime: this.stop, waiting: true };
+    return { runTime, waiting: false };
+  }
+
+  waitingFor(stop: Duration | null, elapsed: Duration): WaitClock {
+    const { runTime, waiting } = this.read(elapsed);
+    const waited = waiting ? elapsed.minus(runTime) : this.waited;
+    return new WaitClock(stop, waited);
+  }
+}
+
+/** The clock of a fresh run in a mode, which first waits at `firstStop` (wait mode). */
+export function runClockPolicy(mode: PracticeMode, firstStop: Duration | null): RunClockPolicy {
+  return mode === 'wait' ? new WaitClock(firstStop) : timedClock;
+}

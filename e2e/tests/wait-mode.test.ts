@@ -1,0 +1,213 @@
+import type { Locator, Page } from '@playwright/test';
+import { registerAccount, type Account } from '../support/api';
+import { expect, test } from '../support/fixtures';
+import type { TestServer } from '../support/test-server';
+import { textsFor, type Texts } from '../support/texts';
+import { ExerciseRepository } from '../../core/src/repositories/exercise-repository';
+
+// A learner who lets the music wait: the simulated keyboard plays late, pauses, rolls chords
+// and strikes wrong keys, and the practice screen waits at each note until it is played.
+
+const piano = { id: 'piano-1', name: 'Digital Piano', manufacturer: 'Corvella Test' };
+const en = textsFor('en');
+// The sign-in screen speaks German until the account's language is known.
+const de = textsFor('de');
+
+interface Key {
+  /** Milliseconds after the first press. */
+  readonly at: number;
+  readonly note: number;
+  readonly on: boolean;
+}
+
+const top = (page: Page): Locator => page.locator('.corvella-page:not([hidden])');
+
+async function signIn(page: Page, server: TestServer, openApp: () => Promise<void>): Promise<Account> {
+  const account = await registerAccount(server, { language: 'en' });
+  await openApp();
+  await page.getByLabel(de.email).first().fill(account.email);
+  await page.getByLabel(de.password).first().fill(account.password);
+  await page.getByRole('button', { name: de.login, exact: true }).click();
+  await expect(page.getByRole('heading', { name: en.quickStart })).toBeVisible();
+  return account;
+}
+
+async function openExercise(page: Page, t: Texts, category: string, name: string, group?: string) {
+  await page.getByRole('button', { name: t.browseExercises }).first().click();
+  await top(page)
+    .getByRole('button', { name: new RegExp(`^${category}`) })
+    .click();
+  if (group !== undefined)
+    await top(page)
+      .getByRole('button', { name: new RegExp(`^${group}`) })
+      .click();
+  await top(page)
+    .getByRole('button', { name: new RegExp(`^${name}`) })
+    .first()
+    .click();
+  await expect(top(page).getByRole('button', { name: t.start, exact: true })).toBeVisible();
+}
+
+/** Switches the practice screen to waiting. */
+async function chooseWaiting(page: Page): Promise<void> {
+  const wait = top(page).getByRole('button', { name: en.practiceModeWait, exact: true });
+  await wait.click();
+  await expect(wait).toHaveAttribute('aria-pressed', 'true');
+}
+
+/** Plays keys inside the page, each at its moment on the page's clock and stamped with it. */
+async function play(page: Page, keys: readonly Key[]): Promise<void> {
+  await page.evaluate((steps) => {
+    const base = performance.now() + 100;
+    for (const step of steps) {
+      setTimeout(
+        () => {
+          window.__corvellaMidi?.sendNote(step.note, step.on ? 80 : 0, step.on, base + step.at);
+        },
+        Math.max(0, base + step.at - performance.now()),
+      );
+    }
+  }, keys);
+}
+
+/** The exercise's notes as [key, start ms] at its own tempo. */
+function notesOf(id: string): { midi: number; start: number }[] {
+  const exercise = ExerciseRepository.localFallback.find((candidate) => candidate.id === id);
+  if (exercise === undefined) throw new Error(`No exercise ${id}`);
+  const beat = 60000 / exercise.tempo;
+  return exercise.notes.map((note) => ({ midi: note.midiNumber, start: Math.trunc(note.startBeat * beat) }));
+}
+
+/** Each note tapped at its start, the notes from `from` on `pause` ms later. */
+function scaleWithPause(from: number, pause: number): Key[] {
+  return notesOf('scale-c-up').flatMap((note, index) => {
+    const at = note.start + (index >= from ? pause : 0);
+    return [
+      { at, note: note.midi, on: true },
+      { at: at + 150, note: note.midi, on: false },
+    ];
+  });
+}
+
+async function progressOnServer(server: TestServer, account: Account) {
+  const response = await fetch(`${server.url}/v1/progress`, {
+    headers: { 'X-API-Version': 'v1', Authorization: `Bearer ${account.token}` },
+  });
+  return (await response.json()) as {
+    exerciseProgress: Record<string, { bestScore: number; attemptCount: number }>;
+    totalPracticeTimeMinutes: number;
+  };
+}
+
+test.describe('a run that waits', () => {
+  test.use({ midi: { devices: [piano] } });
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript((id) => {
+      localStorage.setItem('midi_last_device_id', id);
+    }, piano.id);
+  });
+
+  test('waits 3 s at the fourth note of the C scale, names it, and scores 100', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await signIn(page, server, openApp);
+    await openExercise(page, en, en.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+    await chooseWaiting(page);
+    const screen = top(page);
+    await play(page, scaleWithPause(3, 3000));
+    // In time the fourth note would be missed within 200 ms; waiting, it stays the one to play.
+    await expect(screen.getByTestId('next-note')).toHaveText('F4', { timeout: 10_000 });
+    await expect(screen.getByTestId('note-counter')).toHaveText('4/8');
+    // The fourth note is due 1 s after the third; from then on the playhead and the sheet
+    // stand still while the run waits.
+    await page.waitForTimeout(1200);
+    const sheet = screen.getByTestId('music-sheet');
+    const before = await sheet.screenshot();
+    await page.waitForTimeout(1000);
+    expect((await sheet.screenshot()).equals(before)).toBe(true);
+    await expect(screen.getByTestId('note-counter')).toHaveText('4/8');
+    await expect(screen.getByTestId('score')).toHaveText('100');
+    await expect(screen.getByRole('button', { name: en.practiceModeTimed, exact: true })).toBeDisabled();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('Score: 100 / 100')).toBeVisible({ timeout: 15_000 });
+    await expect(dialog.getByText(en.scoreWaiting)).toBeVisible();
+    await expect(dialog.getByText(en.errorHotspots)).toHaveCount(0);
+  });
+
+  test('a wrong key while waiting lowers the score and is a hotspot', async ({ page, server, openApp }) => {
+    await signIn(page, server, openApp);
+    await openExercise(page, en, en.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+    await chooseWaiting(page);
+    const keys = scaleWithPause(3, 2000);
+    const fourth = notesOf('scale-c-up')[3]!.start;
+    // F sharp while the run waits for F.
+    await play(page, [
+      ...keys,
+      { at: fourth + 1000, note: 66, on: true },
+      { at: fourth + 1100, note: 66, on: false },
+    ]);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('Score: 88 / 100')).toBeVisible({ timeout: 15_000 });
+    await expect(dialog.getByText(`${en.note} 4: 1x`)).toBeVisible();
+  });
+
+  test('takes chords rolled over 500 ms each as played', async ({ page, server, openApp }) => {
+    await signIn(page, server, openApp);
+    await openExercise(page, en, en.chords, 'Akkord-Progression');
+    await chooseWaiting(page);
+    const notes = notesOf('chord-i-iv-v-i');
+    // Chord k waits 500 ms for its last key, so every later chord comes 500 ms later still.
+    const keys = notes.flatMap((note, index) => {
+      const chord = Math.floor(index / 3);
+      const at = note.start + chord * 500 + (index % 3) * 250;
+      return [
+        { at, note: note.midi, on: true },
+        { at: at + 600, note: note.midi, on: false },
+      ];
+    });
+    await play(page, keys);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('Score: 100 / 100')).toBeVisible({ timeout: 20_000 });
+    await expect(dialog.getByText(en.errorHotspots)).toHaveCount(0);
+  });
+
+  test('adds its minutes but leaves the best score alone, on the device and on the server', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    test.setTimeout(180_000);
+    const account = await signIn(page, server, openApp);
+    await expect(page.getByRole('button', { name: `0 ${en.days} 0 ${en.min}` })).toBeVisible();
+    await openExercise(page, en, en.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+    // A run in time with a wrong third note sets the best score.
+    await play(
+      page,
+      scaleWithPause(8, 0).map((key, index) => (index === 4 || index === 5 ? { ...key, note: 63 } : key)),
+    );
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText(en.scoreInTime)).toBeVisible({ timeout: 15_000 });
+    const best = Number(/(\d+) \/ 100/.exec((await dialog.getByText(/ \/ 100/).textContent()) ?? '')?.[1]);
+    expect(best).toBeLessThan(100);
+    await expect
+      .poll(async () => (await progressOnServer(server, account)).exerciseProgress['scale-c-up']?.bestScore)
+      .toBe(best);
+    await dialog.getByRole('button', { name: en.tryAgain }).click();
+
+    // Then a flawless run that waits a minute at the fourth note.
+    await chooseWaiting(page);
+    await play(page, scaleWithPause(3, 61_000));
+    await expect(page.getByRole('dialog').getByText('Score: 100 / 100')).toBeVisible({ timeout: 90_000 });
+    await expect(page.getByRole('dialog').getByText(en.resultSent)).toBeVisible();
+    await expect.poll(async () => (await progressOnServer(server, account)).totalPracticeTimeMinutes).toBe(1);
+    const onServer = await progressOnServer(server, account);
+    expect(onServer.exerciseProgress['scale-c-up']).toMatchObject({ bestScore: best, attemptCount: 1 });
+
+    await page.getByRole('dialog').getByRole('button', { name: en.finish }).click();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: en.quickStart })).toBeVisible();
+    await expect(page.getByRole('button', { name: `1 Day 1 ${en.min}` })).toBeVisible();
+  });
+});
