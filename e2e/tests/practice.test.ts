@@ -3,6 +3,7 @@ import { registerAccount, type Account } from '../support/api';
 import { expect, test } from '../support/fixtures';
 import type { TestServer } from '../support/test-server';
 import { textsFor, type Texts } from '../support/texts';
+import { openExercise, top } from './signed-in';
 import { ExerciseRepository } from '../../core/src/repositories/exercise-repository';
 import { sheetPlacement } from '../../app/src/features/practice/music-sheet';
 
@@ -27,7 +28,6 @@ interface ExerciseNote {
 }
 
 /** The page of the screen on top. */
-const top = (page: Page): Locator => page.locator('.corvella-page:not([hidden])');
 
 async function signIn(
   page: Page,
@@ -42,23 +42,6 @@ async function signIn(
   await page.getByRole('button', { name: de.login, exact: true }).click();
   await expect(page.getByRole('heading', { name: textsFor(language).quickStart })).toBeVisible();
   return account;
-}
-
-/** Opens an exercise through the browser: its category, its group if it has one, its row. */
-async function openExercise(page: Page, t: Texts, category: string, name: string, group?: string) {
-  await page.getByRole('button', { name: t.browseExercises }).first().click();
-  await top(page)
-    .getByRole('button', { name: new RegExp(`^${category}`) })
-    .click();
-  if (group !== undefined)
-    await top(page)
-      .getByRole('button', { name: new RegExp(`^${group}`) })
-      .click();
-  await top(page)
-    .getByRole('button', { name: new RegExp(`^${name}`) })
-    .first()
-    .click();
-  await expect(top(page).getByRole('button', { name: t.start, exact: true })).toBeVisible();
 }
 
 /** Signs a new learner in, in `language`, and opens the C major scale of one octave up. */

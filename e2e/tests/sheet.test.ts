@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { textsFor } from '../support/texts';
 import { sheetPlacement } from '../../app/src/features/practice/music-sheet';
-import { signInAsNewLearner, top } from './signed-in';
+import { openExercise, signInAsNewLearner, top } from './signed-in';
 
 // The music sheet as the learner sees it: pixels read from the tiles the painter drew, at
 // places the notation's geometry gives (content x and y, before the panel's scale).
@@ -10,20 +10,8 @@ import { signInAsNewLearner, top } from './signed-in';
 const t = textsFor('en');
 const piano = { id: 'piano-1', name: 'Digital Piano', manufacturer: 'Corvella Test' };
 
-async function openExercise(page: Page, category: string, name: string, group?: string): Promise<Locator> {
-  await page.getByRole('button', { name: t.browseExercises }).first().click();
-  await top(page)
-    .getByRole('button', { name: new RegExp(`^${category}`) })
-    .click();
-  if (group !== undefined)
-    await top(page)
-      .getByRole('button', { name: new RegExp(`^${group}`) })
-      .click();
-  await top(page)
-    .getByRole('button', { name: new RegExp(`^${name}`) })
-    .first()
-    .click();
-  await expect(top(page).getByRole('button', { name: t.start, exact: true })).toBeVisible();
+async function openSheet(page: Page, category: string, name: string, group?: string): Promise<Locator> {
+  await openExercise(page, t, category, name, group);
   const sheet = top(page).getByTestId('music-sheet');
   // Every tile painted: none waits hidden for its picture.
   await expect
@@ -83,7 +71,7 @@ test.describe('the notation on the sheet', () => {
 
   test('a whole note is hollow and has no stem', async ({ page }) => {
     // Ode to Joy opens with C3 as a whole note in the left hand: x 100, y 182 on the bass staff.
-    const sheet = await openExercise(page, t.pieces, 'Ode an die Freude', 'Dornvall');
+    const sheet = await openSheet(page, t.pieces, 'Ode an die Freude', 'Dornvall');
     // The playhead covers x 100 to 102 at the run's start: the middle is read just right of it.
     const [centre, ring, above, below] = await brightness(sheet, [
       [103, 182],
@@ -98,7 +86,7 @@ test.describe('the notation on the sheet', () => {
   });
 
   test('the flat of F major’s key signature stands on the B4 line', async ({ page }) => {
-    const sheet = await openExercise(page, t.scales, 'F-Dur Tonleiter', '1 Oktave aufwärts');
+    const sheet = await openSheet(page, t.scales, 'F-Dur Tonleiter', '1 Oktave aufwärts');
     // The sign's column from x 52 to 63, from y 30 to 90: its ink, top and bottom.
     const ys = Array.from({ length: 61 }, (_, i) => 30 + i);
     const xs = [53, 54, 55, 56, 57, 58, 59, 60, 61];
@@ -121,7 +109,7 @@ test.describe('the notation on the sheet', () => {
   });
 
   test('at 90 BPM the first bar line of the C major scale stands where four beats end', async ({ page }) => {
-    const sheet = await openExercise(page, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+    const sheet = await openSheet(page, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
     const screen = top(page);
     for (let i = 0; i < 6; i++) await screen.getByRole('button', { name: `${t.bpm} +5` }).click();
     await expect(screen.getByTestId('tempo')).toHaveText(`90 ${t.bpm}`);
@@ -152,7 +140,7 @@ test.describe('enough music ahead on a phone', () => {
       localStorage.setItem('midi_last_device_id', id);
     }, piano.id);
     await signInAsNewLearner(page, server, openApp, 'en');
-    const sheet = await openExercise(page, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+    const sheet = await openSheet(page, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
     // A run begun by a key struck 3 s ago, then paused.
     await page.evaluate(() => {
       window.__corvellaMidi?.sendNote(60, 80, true, performance.now() - 3000);

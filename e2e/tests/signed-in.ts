@@ -2,7 +2,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { registerAccount, type Account } from '../support/api';
 import { changeBox, type StoredSettings } from '../support/app-storage';
 import type { TestServer } from '../support/test-server';
-import { textsFor } from '../support/texts';
+import { textsFor, type Texts } from '../support/texts';
 
 /** The screen on top of the stack; the screens below stay mounted but hidden. */
 export function top(page: Page): Locator {
@@ -44,4 +44,27 @@ export async function openFromHome(page: Page, button: string, route: string): P
 export async function storeProgressEntries(page: Page, entries: Record<string, unknown>): Promise<void> {
   await changeBox(page, { box: 'progress', put: entries });
   await page.reload();
+}
+
+/** Opens an exercise through the browser: its category, its group if it has one, its row. */
+export async function openExercise(
+  page: Page,
+  t: Texts,
+  category: string,
+  name: string,
+  group?: string,
+): Promise<void> {
+  await page.getByRole('button', { name: t.browseExercises }).first().click();
+  await top(page)
+    .getByRole('button', { name: new RegExp(`^${category}`) })
+    .click();
+  if (group !== undefined)
+    await top(page)
+      .getByRole('button', { name: new RegExp(`^${group}`) })
+      .click();
+  await top(page)
+    .getByRole('button', { name: new RegExp(`^${name}`) })
+    .first()
+    .click();
+  await expect(top(page).getByRole('button', { name: t.start, exact: true })).toBeVisible();
 }

@@ -1,8 +1,9 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { registerAccount, type Account } from '../support/api';
 import { expect, test } from '../support/fixtures';
 import type { TestServer } from '../support/test-server';
-import { textsFor, type Texts } from '../support/texts';
+import { textsFor } from '../support/texts';
+import { openExercise, top } from './signed-in';
 import { ExerciseRepository } from '../../core/src/repositories/exercise-repository';
 
 // A learner who lets the music wait: the simulated keyboard plays late, pauses, rolls chords
@@ -20,8 +21,6 @@ interface Key {
   readonly on: boolean;
 }
 
-const top = (page: Page): Locator => page.locator('.corvella-page:not([hidden])');
-
 async function signIn(page: Page, server: TestServer, openApp: () => Promise<void>): Promise<Account> {
   const account = await registerAccount(server, { language: 'en' });
   await openApp();
@@ -30,22 +29,6 @@ async function signIn(page: Page, server: TestServer, openApp: () => Promise<voi
   await page.getByRole('button', { name: de.login, exact: true }).click();
   await expect(page.getByRole('heading', { name: en.quickStart })).toBeVisible();
   return account;
-}
-
-async function openExercise(page: Page, t: Texts, category: string, name: string, group?: string) {
-  await page.getByRole('button', { name: t.browseExercises }).first().click();
-  await top(page)
-    .getByRole('button', { name: new RegExp(`^${category}`) })
-    .click();
-  if (group !== undefined)
-    await top(page)
-      .getByRole('button', { name: new RegExp(`^${group}`) })
-      .click();
-  await top(page)
-    .getByRole('button', { name: new RegExp(`^${name}`) })
-    .first()
-    .click();
-  await expect(top(page).getByRole('button', { name: t.start, exact: true })).toBeVisible();
 }
 
 /** Switches the practice screen to waiting. */
