@@ -1,0 +1,222 @@
+import type { Locator, Page } from '@playwright/test';
+import { writeMidi, type MidiEvent } from 'midi-file';
+import { expect, test } from '../support/fixtures';
+import { textsFor } from '../support/texts';
+import { signInAsNewLearner, top } from './signed-in';
+
+const piano = { id: 'piano-1', name: 'Digital Piano', manufacturer: 'Corvella Test' };
+const t = textsFor('en');
+const TEMPO = 90;
+const BEAT_MS = 60_000 / TEMPO;
+
+type Timed = { tick: number; order: number; event: Record<string, unknown> };
+
+/** A small MIDI file: a right-hand track, a left-hand track and a drum track, at 90 BPM. */
+function midiFixture(): Buffer {
+  const q = 480;
+  const track = (
+    notes: [key: number, beat: number, beats: number, channel?: number][],
+    meta: Timed[] = [],
+  ) => {
+    const timed: Timed[] = [...meta];
+    for (const [key, beat, beats, channel = 0] of notes) {
+      timed.push({
+        tick: beat * q,
+        order: 2,
+        event: { type: 'noteOn', channel, noteNumber: key, velocity: 80 },
+      });
+      timed.push({
+        tick: (beat + beats) * q,
+        order: 1,
+        event: { type: 'noteOff', channel, noteNumber: key, velocity: 0 },
+      });
+    }
+    timed.sort((a, b) => a.tick - b.tick || a.order - b.order);
+    let last = 0;
+    const events = timed.map(({ tick, event }) => {
+      const deltaTime = tick - last;
+      last = tick;
+      return { ...event, deltaTime } as unknown as MidiEvent;
+    });
+    return [...events, { type: 'endOfTrack', deltaTime: 0, meta: true } as MidiEvent];
+  };
+  const tracks = [
+    track(
+      [
+        [64, 0, 1],
+        [65, 1, 1],
+        [67, 2, 1],
+        [72, 3, 1],
+        // Below the lowest key of a piano: left out, and counted.
+        [12, 3, 1],
+      ],
+      [
+        { tick: 0, order: 0, event: { type: 'trackName', meta: true, text: 'Kleines Stück' } },
+        {
+          tick: 0,
+          order: 0,
+          event: { type: 'setTempo', meta: true, microsecondsPerBeat: 60_000_000 / TEMPO },
+        },
+      ],
+    ),
+    track([
+      [48, 0, 2],
+      [43, 2, 2],
+    ]),
+    track([[36, 0, 1, 9]]),
+  ];
+  return Buffer.from(writeMidi({ header: { format: 1, numTracks: 3, ticksPerBeat: q }, tracks }));
+}
+
+/** The piece's notes as the run times them: right hand first, as the piece lists them. */
+const pieceNotes = [
+  { midi: 64, start: 0, end: 1 },
+  { midi: 65, start: 1, end: 2 },
+  { midi: 67, start: 2, end: 3 },
+  { midi: 72, start: 3, end: 4 },
+  { midi: 48, start: 0, end: 2 },
+  { midi: 43, start: 2, end: 4 },
+].map((note) => ({
+  midi: note.midi,
+  start: Math.trunc(note.start * BEAT_MS),
+  end: Math.trunc(note.end * BEAT_MS),
+}));
+
+/** Every key struck on time and let go just before its end; the last ones held past it. */
+async function playPerfectly(page: Page): Promise<void> {
+  const last = Math.max(...pieceNotes.map((note) => note.end));
+  const keys = pieceNotes.flatMap((note) => [
+    { at: note.start, note: note.midi, on: true },
+    { at: note.end === last ? note.end + 300 : note.end - 15, note: note.midi, on: false },
+  ]);
+  await page.evaluate((steps) => {
+    const base = performance.now() + 100;
+    for (const step of steps) {
+      setTimeout(
+        () => {
+          window.__corvellaMidi?.sendNote(step.note, step.on ? 80 : 0, step.on, base + step.at);
+        },
+        Math.max(0, base + step.at - performance.now()),
+      );
+    }
+  }, keys);
+}
+
+function fact(dialog: Locator, label: string): Locator {
+  return dialog.locator(`[data-fact="${label}"]`);
+}
+
+test.describe('own pieces', () => {
+  test.use({ midi: { devices: [piano] } });
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript((id) => {
+      localStorage.setItem('midi_last_device_id', id);
+    }, piano.id);
+  });
+
+  test('a MIDI file is previewed, saved under My pieces, and played perfectly for 100 on the server', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const account = await signInAsNewLearner(page, server, openApp, 'en');
+    await page.getByRole('button', { name: t.browseExercises }).first().click();
+    const screen = top(page);
+    await screen.getByTestId('piece-file-input').setInputFiles({
+      name: 'stueck.mid',
+      mimeType: 'audio/midi',
+      buffer: midiFixture(),
+    });
+
+    const preview = page.getByRole('dialog', { name: t.importPiece });
+    await expect(preview.getByLabel(t.pieceName)).toHaveValue('Kleines Stück');
+    await expect(fact(preview, t.tempo)).toHaveText(`${TEMPO} ${t.bpm}`);
+    await expect(fact(preview, t.bars)).toHaveText('1');
+    await expect(fact(preview, t.tones)).toHaveText('6');
+    await expect(fact(preview, t.rightHand)).toHaveText('4');
+    await expect(fact(preview, t.leftHand)).toHaveText('2');
+    await expect(preview.getByText('1 note outside the 88 keys was left out')).toBeVisible();
+    // Two tracks say which hand plays what: there is no split point to move.
+    await expect(preview.getByText(t.splitPoint)).toHaveCount(0);
+    await preview.getByLabel(t.pieceName).fill('Mein Stück');
+    await preview.getByRole('button', { name: t.save }).click();
+    await expect(preview).toHaveCount(0);
+
+    await expect(screen.getByRole('heading', { level: 2 }).first()).toHaveText(/^My pieces\s*1 exercise$/);
+    await screen.getByRole('button', { name: /^My pieces/ }).click();
+    await screen.getByRole('button', { name: /^Mein Stück/ }).click();
+    await expect(top(page).getByRole('button', { name: t.start, exact: true })).toBeVisible();
+    await expect(top(page).getByTestId('note-counter')).toHaveText('1/6');
+
+    await playPerfectly(page);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('Score: 100 / 100')).toBeVisible({ timeout: 15_000 });
+    await expect
+      .poll(async () => {
+        const response = await fetch(`${server.url}/v1/progress`, {
+          headers: { 'X-API-Version': 'v1', Authorization: `Bearer ${account.token}` },
+        });
+        type Progress = { exerciseProgress?: Record<string, { bestScore: number }> };
+        const body = (await response.json()) as Progress & { data?: Progress };
+        return Object.entries((body.data ?? body).exerciseProgress ?? {}).map(([id, entry]) => [
+          id.replace(/^user-[0-9a-f-]{36}$/, 'user-<uuid>'),
+          entry.bestScore,
+        ]);
+      })
+      .toEqual([['user-<uuid>', 100]]);
+  });
+
+  test('a piece is renamed, survives a reload, and is deleted after a confirmation', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await signInAsNewLearner(page, server, openApp, 'en');
+    await page.getByRole('button', { name: t.browseExercises }).first().click();
+    const screen = top(page);
+    await screen
+      .getByTestId('piece-file-input')
+      .setInputFiles({ name: 'a.mid', mimeType: 'audio/midi', buffer: midiFixture() });
+    await page.getByRole('dialog').getByRole('button', { name: t.save }).click();
+    await screen.getByRole('button', { name: /^My pieces/ }).click();
+    await screen.getByRole('button', { name: `${t.renamePiece}: Kleines Stück` }).click();
+    await page.getByRole('dialog').getByLabel(t.pieceName).fill('Umbenannt');
+    await page.getByRole('dialog').getByRole('button', { name: t.save }).click();
+    await expect(screen.getByRole('button', { name: /^Umbenannt/ })).toBeVisible();
+
+    await page.reload();
+    await page.getByRole('button', { name: t.browseExercises }).first().click();
+    await top(page)
+      .getByRole('button', { name: /^My pieces/ })
+      .click();
+    await top(page)
+      .getByRole('button', { name: `${t.deletePiece}: Umbenannt` })
+      .click();
+    await page.getByRole('dialog').getByRole('button', { name: t.cancel }).click();
+    await expect(top(page).getByRole('button', { name: /^Umbenannt/ })).toBeVisible();
+    await top(page)
+      .getByRole('button', { name: `${t.deletePiece}: Umbenannt` })
+      .click();
+    await expect(page.getByRole('dialog')).toContainText(t.deletePieceConfirm);
+    await page.getByRole('dialog').getByRole('button', { name: t.delete }).click();
+    await expect(top(page).getByRole('button', { name: /^My pieces/ })).toHaveCount(0);
+    await expect(top(page).getByRole('heading', { level: 2 }).first()).toHaveText(/^Pieces/);
+  });
+
+  for (const [label, file, message] of [
+    ['a file that is no music', Buffer.from('hello'), t.importUnknownFormat],
+    ['a cut-off MIDI file', midiFixture().subarray(0, 40), t.importDamaged],
+    ['a file over 2 MB', Buffer.alloc(2 * 1024 * 1024 + 1), t.importTooLarge],
+  ] as const) {
+    test(`${label} is refused with its message and nothing is stored`, async ({ page, server, openApp }) => {
+      await signInAsNewLearner(page, server, openApp, 'en');
+      await page.getByRole('button', { name: t.browseExercises }).first().click();
+      await top(page)
+        .getByTestId('piece-file-input')
+        .setInputFiles({ name: 'x.mid', mimeType: 'audio/midi', buffer: file });
+      await expect(page.getByText(message)).toBeVisible();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(top(page).getByRole('button', { name: /^My pieces/ })).toHaveCount(0);
+    });
+  }
+});
