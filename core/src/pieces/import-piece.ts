@@ -1,4 +1,5 @@
 import { looksLikeMidi, importMidi } from './midi-import';
+import { importMusicXml, looksLikeXml, looksLikeZip, unpackMxl } from './musicxml-import';
 import { MAX_IMPORT_BYTES, PieceImportError, type ImportErrorKind, type PieceDraft } from './piece-draft';
 
 export type ImportOutcome =
@@ -15,6 +16,8 @@ export function importPiece(fileName: string, bytes: Uint8Array): ImportOutcome 
   try {
     if (bytes.length > MAX_IMPORT_BYTES) return { ok: false, error: 'tooLarge' };
     if (looksLikeMidi(bytes)) return { ok: true, draft: importMidi(bytes, fileName) };
+    if (looksLikeZip(bytes)) return { ok: true, draft: importMusicXml(unpackMxl(bytes), fileName) };
+    if (looksLikeXml(bytes)) return { ok: true, draft: importMusicXml(bytes, fileName) };
     return { ok: false, error: 'unknownFormat' };
   } catch (error) {
     return { ok: false, error: error instanceof PieceImportError ? error.kind : 'damaged' };
