@@ -6,6 +6,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CorvellaApp } from './app';
 import { webStoragePlatform } from './platform/web/web-storage';
+import { watchLaunchedFiles } from './platform/web/launched-files';
 import { registerServiceWorker } from './platform/web/service-worker';
 import { startPlatformServicesInBackground } from './platform-services';
 
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
 
   const store = createStore();
   startPlatformServicesInBackground(store);
+  watchLaunchedFiles();
 
   root.render(
     <StrictMode>

@@ -38,6 +38,7 @@ import { unwrap } from 'jotai/vanilla/utils';
 import {
   createContext,
   useContext,
+  useEffect,
   useRef,
   useState,
   type ComponentType,
@@ -49,6 +50,7 @@ import { useNavigator } from '../../router/navigator';
 import { argb, withOpacity } from '../../theme/colors';
 import { useL10n } from '../../ui/l10n';
 import { useMessages } from '../../ui/messages';
+import { listenToLaunchedFiles } from '../../platform/web/launched-files';
 import { TitleBar } from '../../ui/title-bar';
 import { categorize, type ExerciseCategory } from './exercise-categories';
 import { DeletePieceDialog, importErrorText, PiecePreviewDialog, RenamePieceDialog } from './piece-dialogs';
@@ -136,6 +138,17 @@ export default function ExerciseSelectionScreen(): ReactNode {
     retry();
     messages.show(l10n.pieceSaved, 'success', { about: 'import' });
   };
+
+  // A file the installed app was opened with is imported as one the learner picked here.
+  const importLatest = useRef(importFile);
+  importLatest.current = importFile;
+  useEffect(
+    () =>
+      listenToLaunchedFiles((file) => {
+        void importLatest.current(file);
+      }),
+    [],
+  );
 
   const isFileDrag = (event: DragEvent): boolean => event.dataTransfer.types.includes('Files');
 
