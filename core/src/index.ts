@@ -204,6 +204,7 @@ export {
   defaultTempoProvider,
   metronomeEnabledProvider,
   visualFeedbackProvider,
+  showFingeringProvider,
   bluetoothAutoSearchProvider,
   remindersEnabledProvider,
   reminderTimeProvider,

@@ -292,6 +292,8 @@ const de = {
   importNoNotes: 'Die Datei enthält keine Noten.',
   importUnpackedTooLarge: 'Entpackt wäre die Datei größer als 20 MB.',
   importCouldNotRead: 'Die Datei konnte nicht gelesen werden.',
+  showFingering: 'Fingersatz anzeigen',
+  fingeringNumbers: 'Fingerziffern über und unter den Noten',
 } as const;
 
 export type TextKey = keyof typeof de;
@@ -583,6 +585,8 @@ const en: Record<TextKey, string> = {
   importNoNotes: 'The file contains no notes.',
   importUnpackedTooLarge: 'Unpacked, the file would be larger than 20 MB.',
   importCouldNotRead: 'The file could not be read.',
+  showFingering: 'Show fingering',
+  fingeringNumbers: 'Finger numbers above and below the notes',
 };
 
 const fr: Record<TextKey, string> = {
@@ -875,6 +879,8 @@ const fr: Record<TextKey, string> = {
   importNoNotes: 'Le fichier ne contient aucune note.',
   importUnpackedTooLarge: 'Décompressé, le fichier dépasserait 20 Mo.',
   importCouldNotRead: 'Le fichier n’a pas pu être lu.',
+  showFingering: 'Afficher le doigté',
+  fingeringNumbers: 'Numéros des doigts au-dessus et au-dessous des notes',
 };
 
 const es: Record<TextKey, string> = {
@@ -1167,6 +1173,8 @@ const es: Record<TextKey, string> = {
   importNoNotes: 'El archivo no contiene notas.',
   importUnpackedTooLarge: 'Descomprimido, el archivo superaría los 20 MB.',
   importCouldNotRead: 'No se pudo leer el archivo.',
+  showFingering: 'Mostrar digitación',
+  fingeringNumbers: 'Números de los dedos encima y debajo de las notas',
 };
 
 /** Every key in table order. */

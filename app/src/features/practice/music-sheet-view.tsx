@@ -1,5 +1,11 @@
-import type { MusicNote, PracticeController, PracticeState } from '@corvella/core';
+import {
+  showFingeringProvider,
+  type MusicNote,
+  type PracticeController,
+  type PracticeState,
+} from '@corvella/core';
 import Box from '@mui/material/Box';
+import { useAtomValue } from 'jotai/react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { sheetBackgroundColor, sheetBorderColor } from './colors';
 import {
@@ -71,6 +77,7 @@ export function sheetRegionHeight(layout: SheetVerticalLayout): number {
  */
 export function MusicSheetView(props: { controller: PracticeController }): ReactNode {
   const { controller } = props;
+  const showFingering = useAtomValue(showFingeringProvider);
   const region = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const spacer = useRef<HTMLDivElement>(null);
@@ -242,6 +249,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
           currentlyPlaying: state.currentlyPlayingMidi,
           playedSegments: state.playedNoteSegments,
           keyPitchClass: geometry.keyPitchClass,
+          showFingering,
           scrollOffset: 0,
           topOffset: geometry.layout.topOffset,
           contentWidth: geometry.contentWidth,
@@ -292,7 +300,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       }
       channel.send({ kind: 'drop', id: sheetId });
     };
-  }, [controller]);
+  }, [controller, showFingering]);
 
   return (
     <Box

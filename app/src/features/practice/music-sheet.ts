@@ -105,6 +105,8 @@ export interface MusicSheetParams {
   readonly currentlyPlaying: ReadonlySet<number>;
   readonly playedSegments: readonly PlayedNoteSegment[];
   readonly keyPitchClass: number | null;
+  /** Draws each note's finger where the music gives one. */
+  readonly showFingering?: boolean;
   /** Content x at the panel's left edge. */
   readonly scrollOffset: number;
   /** From `sheetVerticalLayout`; 0 when the notes fit. */
@@ -139,6 +141,7 @@ export function paintSheetRegion(
     playedSegments: params.playedSegments,
     currentTime: params.currentTime.inMilliseconds / 1000,
     keyPitchClass: params.keyPitchClass,
+    showFingering: params.showFingering === true,
     visible: region,
     ...(params.stampNote ? { stampNote: params.stampNote } : {}),
   });

@@ -212,3 +212,37 @@ describe('the visible window', () => {
     expect(heads.map((head) => head.x)).toEqual([3060, 3140, 3220, 3300, 3380]);
   });
 });
+
+describe('fingering', () => {
+  const fingered = [
+    new MusicNote(
+      64,
+      Duration.fromMilliseconds(1000),
+      Duration.fromMilliseconds(500),
+      'upcoming',
+      3,
+      'right',
+    ),
+    new MusicNote(48, Duration.fromMilliseconds(2000), Duration.fromMilliseconds(500), 'correct', 5, 'left'),
+    note(67, 3000),
+  ];
+
+  it('draws the finger small above a right-hand head and below a left-hand one, in the note colour', () => {
+    const drawn = texts(paint({ notes: fingered, showFingering: true }));
+    expect(drawn.map((text) => [text.text, text.font, text.color])).toEqual([
+      ['3', 'bold 11px sans-serif', colors.black],
+      ['5', 'bold 11px sans-serif', colors.green],
+    ]);
+    const [right, left] = drawn;
+    // Centred on the head's x, clear of the head: above it, or below it.
+    expect(right!.x).toBeLessThan(180);
+    expect(right!.x).toBeGreaterThan(170);
+    expect(right!.top + 11).toBeLessThan(noteY(64, null) - 4);
+    expect(left!.top).toBeGreaterThan(noteY(48, null) + 4);
+  });
+
+  it('draws no finger when the setting is off', () => {
+    expect(texts(paint({ notes: fingered, showFingering: false }))).toEqual([]);
+    expect(texts(paint({ notes: fingered }))).toEqual([]);
+  });
+});

@@ -33,6 +33,8 @@ export interface NotePainterParams {
   readonly currentTime: number;
   /** Pitch class of the exercise's first note; decides between sharps and flats. */
   readonly keyPitchClass: number | null;
+  /** Each note's finger as a small digit above a right-hand head or below a left-hand one. */
+  readonly showFingering?: boolean;
   /** Only what reaches into this stretch of content x is drawn; everything when left out. */
   readonly visible?: VisibleWindow;
   /**
@@ -75,6 +77,7 @@ export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
     const x = timeToX(note.startTime.inMilliseconds / 1000);
     if (x + noteReachRight <= visible.left || x - noteReachLeft >= visible.right) continue;
     if (params.stampNote?.(note, x) !== true) paintNote(ctx, note, x, keyPitchClass);
+    if (params.showFingering === true && note.finger !== null) paintFinger(ctx, note, x, keyPitchClass);
   }
 
   const markX = timeToX(currentTime);
@@ -86,6 +89,25 @@ export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
       ctx.fill();
     }
   }
+}
+
+export const fingerFont = 'bold 11px sans-serif';
+/** From the head's centre to the centre of its finger digit. */
+export const fingerOffset = 13;
+
+/** The note's finger, centred over the head (right hand) or under it (left hand), clear of the stem. */
+export function paintFinger(
+  ctx: PaintContext,
+  note: MusicNote,
+  x: number,
+  keyPitchClass: number | null,
+): void {
+  const y = noteY(note.midiNumber, keyPitchClass) + (note.hand === 'left' ? fingerOffset : -fingerOffset);
+  ctx.font = fingerFont;
+  ctx.fillStyle = noteColor(note.state);
+  const text = String(note.finger);
+  const box = measureTextBox(ctx, text);
+  fillTextBox(ctx, text, x - box.width / 2, y - box.height / 2, box.ascent);
 }
 
 /** One note at content x: its accidental, head, stem and ledger lines. */

@@ -1,10 +1,17 @@
-import type { MusicNote, NoteState, PlayedNoteSegment } from '@corvella/core';
+import type { Hand, MusicNote, NoteState, PlayedNoteSegment } from '@corvella/core';
 import { sheetContentWidth, type MusicSheetParams } from './music-sheet';
 import type { Size } from './paint-context';
 import type { TileSpan } from './sheet-tiles';
 
-/** A note as it crosses to the painter: MIDI number, start and length in milliseconds, state. */
-export type WireNote = readonly [midiNumber: number, startMs: number, durationMs: number, state: NoteState];
+/** A note as it crosses to the painter: MIDI number, start and length in milliseconds, state, finger, hand. */
+export type WireNote = readonly [
+  midiNumber: number,
+  startMs: number,
+  durationMs: number,
+  state: NoteState,
+  finger: number | null,
+  hand: Hand | null,
+];
 
 /** A key stretch as it crosses to the painter: MIDI number, start and end in seconds of run time. */
 export type WireSegment = readonly [midiNumber: number, start: number, end: number | null];
@@ -27,6 +34,7 @@ export interface SheetDrawing {
   /** The key stretches, or null when they are those the painter has. */
   readonly playedSegments: readonly WireSegment[] | null;
   readonly keyPitchClass: number | null;
+  readonly showFingering: boolean;
   readonly topOffset: number;
   readonly contentWidth: number;
   /** Device pixels per content pixel. */
@@ -93,7 +101,9 @@ export function sameNotes(a: readonly MusicNote[], b: readonly MusicNote[]): boo
       other === undefined ||
       note.midiNumber !== other.midiNumber ||
       note.startTime.inMilliseconds !== other.startTime.inMilliseconds ||
-      note.duration.inMilliseconds !== other.duration.inMilliseconds
+      note.duration.inMilliseconds !== other.duration.inMilliseconds ||
+      note.finger !== other.finger ||
+      note.hand !== other.hand
     ) {
       return false;
     }
@@ -131,6 +141,7 @@ export function sheetViewChanged(previous: SheetView, next: SheetView): boolean 
     a.playedSegments !== b.playedSegments ||
     a.topOffset !== b.topOffset ||
     a.keyPitchClass !== b.keyPitchClass ||
+    a.showFingering !== b.showFingering ||
     a.contentWidth !== b.contentWidth
   ) {
     return true;
@@ -158,6 +169,8 @@ export function sheetDrawing(view: SheetView, sentLists: SentLists | null, facto
           note.startTime.inMilliseconds,
           note.duration.inMilliseconds,
           note.state,
+          note.finger,
+          note.hand,
         ])
       : null,
     states: !whole && notes !== sent ? notes.map((note) => note.state) : null,
@@ -169,6 +182,7 @@ export function sheetDrawing(view: SheetView, sentLists: SentLists | null, facto
         ? null
         : params.playedSegments.map((segment) => [segment.midiNumber, segment.start, segment.end]),
     keyPitchClass: params.keyPitchClass,
+    showFingering: params.showFingering === true,
     topOffset: params.topOffset,
     contentWidth: params.contentWidth ?? sheetContentWidth(notes),
     factor,

@@ -102,12 +102,14 @@ function paintKeyboardOn(target: Canvas, drawing: KeyboardDrawing): void {
 function notesOf(drawing: SheetDrawing, known: readonly MusicNote[]): readonly MusicNote[] {
   if (drawing.notes !== null) {
     return drawing.notes.map(
-      ([midiNumber, startMs, durationMs, state]) =>
+      ([midiNumber, startMs, durationMs, state, finger, hand]) =>
         new MusicNote(
           midiNumber,
           Duration.fromMilliseconds(startMs),
           Duration.fromMilliseconds(durationMs),
           state,
+          finger,
+          hand,
         ),
     );
   }
@@ -234,7 +236,11 @@ export class PracticePainter {
         ([midiNumber, start, end]) => new PlayedNoteSegment(midiNumber, start, end),
       );
     const known = sheet.drawing;
-    if (drawing.factor !== known?.factor || drawing.keyPitchClass !== known.keyPitchClass) {
+    if (
+      drawing.factor !== known?.factor ||
+      drawing.keyPitchClass !== known.keyPitchClass ||
+      drawing.showFingering !== known.showFingering
+    ) {
       // Another scale or key: what the tiles show is no measure of what to paint again.
       sheet.drawn = null;
     }
@@ -263,6 +269,7 @@ export class PracticePainter {
       currentlyPlaying: sheet.currentlyPlaying,
       playedSegments: sheet.playedSegments,
       keyPitchClass: drawing.keyPitchClass,
+      showFingering: drawing.showFingering,
       scrollOffset: 0,
       topOffset: drawing.topOffset,
       contentWidth: drawing.contentWidth,

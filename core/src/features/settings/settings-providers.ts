@@ -12,6 +12,7 @@ export const settingKeys = Object.freeze({
   remindersEnabled: 'remindersEnabled',
   reminderHour: 'reminderHour',
   reminderMinute: 'reminderMinute',
+  showFingering: 'showFingering',
 });
 
 export const DEFAULT_TEMPO = 60;
@@ -54,6 +55,11 @@ export function readVisualFeedback(): boolean {
   return storedBoolean(settingKeys.visualFeedback, true);
 }
 
+/** Whether the sheet shows each note's finger where the music gives one. */
+export function readShowFingering(): boolean {
+  return storedBoolean(settingKeys.showFingering, true);
+}
+
 /** Whether start-up reconnects to the remembered Bluetooth keyboard. */
 export function readBluetoothAutoSearch(): boolean {
   return storedBoolean(settingKeys.bluetoothAutoSearch, true);
@@ -66,6 +72,7 @@ export const defaultTempoProvider = atomWithLazy(readDefaultTempo);
 export const metronomeEnabledProvider = atomWithLazy(readMetronomeEnabled);
 export const visualFeedbackProvider = atomWithLazy(readVisualFeedback);
 export const bluetoothAutoSearchProvider = atomWithLazy(readBluetoothAutoSearch);
+export const showFingeringProvider = atomWithLazy(readShowFingering);
 export const remindersEnabledProvider = atomWithLazy(() => NotificationService.remindersEnabled);
 export const reminderTimeProvider = atomWithLazy(() =>
   timeOfDay(NotificationService.reminderHour, NotificationService.reminderMinute),
