@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { writeMidi, type MidiEvent } from 'midi-file';
 import { expect, test } from '../support/fixtures';
 import { textsFor } from '../support/texts';
-import { signInAsNewLearner, top } from './signed-in';
+import { openFromHome, signInAsNewLearner, top } from './signed-in';
 
 const piano = { id: 'piano-1', name: 'Digital Piano', manufacturer: 'Corvella Test' };
 const t = textsFor('en');
@@ -100,6 +100,23 @@ async function playPerfectly(page: Page): Promise<void> {
       );
     }
   }, keys);
+}
+
+/** A grand-staff score with fingering on every note and a repeat at its end. */
+function musicXmlFixture(): Buffer {
+  const note = (step: string, octave: number, staff: number, finger: number, chord = false) =>
+    `<note>${chord ? '<chord/>' : ''}<pitch><step>${step}</step><octave>${octave}</octave></pitch>` +
+    `<duration>2</duration><voice>${staff}</voice><staff>${staff}</staff>` +
+    `<notations><technical><fingering>${finger}</fingering></technical></notations></note>`;
+  return Buffer.from(`<?xml version="1.0" encoding="UTF-8"?>
+<score-partwise version="4.0"><work><work-title>Fingerübung</work-title></work>
+<part-list><score-part id="P1"><part-name>Klavier</part-name></score-part></part-list>
+<part id="P1"><measure number="1">
+<attributes><divisions>2</divisions><time><beats>2</beats><beat-type>4</beat-type></time><staves>2</staves></attributes>
+<direction><direction-type><metronome><beat-unit>quarter</beat-unit><per-minute>72</per-minute></metronome></direction-type></direction>
+${note('C', 4, 1, 1)}${note('E', 4, 1, 3)}<backup><duration>4</duration></backup>${note('C', 3, 2, 5)}${note('G', 3, 2, 1)}
+<barline location="right"><repeat direction="backward"/></barline>
+</measure></part></score-partwise>`);
 }
 
 function fact(dialog: Locator, label: string): Locator {
@@ -201,6 +218,56 @@ test.describe('own pieces', () => {
     await page.getByRole('dialog').getByRole('button', { name: t.delete }).click();
     await expect(top(page).getByRole('button', { name: /^My pieces/ })).toHaveCount(0);
     await expect(top(page).getByRole('heading', { level: 2 }).first()).toHaveText(/^Pieces/);
+  });
+
+  test('a MusicXML score shows its repeats note in the preview and its fingering on the sheet, unless switched off', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await signInAsNewLearner(page, server, openApp, 'en');
+    await page.getByRole('button', { name: t.browseExercises }).first().click();
+    await top(page)
+      .getByTestId('piece-file-input')
+      .setInputFiles({ name: 'uebung.musicxml', mimeType: 'application/xml', buffer: musicXmlFixture() });
+    const preview = page.getByRole('dialog', { name: t.importPiece });
+    await expect(preview.getByLabel(t.pieceName)).toHaveValue('Fingerübung');
+    await expect(fact(preview, t.tempo)).toHaveText(`72 ${t.bpm}`);
+    await expect(fact(preview, t.rightHand)).toHaveText('2');
+    await expect(fact(preview, t.leftHand)).toHaveText('2');
+    await expect(preview.getByText(t.repeatsPlayedOnce)).toBeVisible();
+    // A score gives its own note values: there is nothing to quantise.
+    await expect(preview.getByText(t.asPlayed)).toHaveCount(0);
+    await preview.getByRole('button', { name: t.save }).click();
+
+    const sheetOfPiece = async (): Promise<Buffer> => {
+      await page.getByRole('button', { name: t.browseExercises }).first().click();
+      await top(page)
+        .getByRole('button', { name: /^My pieces/ })
+        .click();
+      await top(page)
+        .getByRole('button', { name: /^Fingerübung/ })
+        .click();
+      const sheet = top(page).getByTestId('music-sheet');
+      await expect(top(page).getByRole('button', { name: t.start, exact: true })).toBeVisible();
+      // The painter draws in a worker: give it a moment to show the notes.
+      await page.waitForTimeout(500);
+      const shot = await sheet.screenshot();
+      await page.goBack();
+      await page.getByRole('dialog').getByRole('button', { name: t.finish }).click();
+      await page.goBack();
+      return shot;
+    };
+    await page.goBack();
+    const withFingers = await sheetOfPiece();
+    await openFromHome(page, t.settings, '/settings');
+    const fingering = page.getByRole('switch', { name: new RegExp(t.showFingering) });
+    await expect(fingering).toHaveAttribute('aria-checked', 'true');
+    await fingering.click();
+    await expect(fingering).toHaveAttribute('aria-checked', 'false');
+    await page.goBack();
+    const withoutFingers = await sheetOfPiece();
+    expect(withFingers.equals(withoutFingers)).toBe(false);
   });
 
   for (const [label, file, message] of [
