@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { strToU8, zipSync } from 'fflate';
 import { writeMidi, type MidiEvent } from 'midi-file';
 import { expect, test } from '../support/fixtures';
 import { textsFor } from '../support/texts';
@@ -12,7 +13,7 @@ const BEAT_MS = 60_000 / TEMPO;
 type Timed = { tick: number; order: number; event: Record<string, unknown> };
 
 /** A small MIDI file: a right-hand track, a left-hand track and a drum track, at 90 BPM. */
-function midiFixture(): Buffer {
+function midiFixture(notes?: [key: number, beat: number, beats: number, channel?: number][]): Buffer {
   const q = 480;
   const track = (
     notes: [key: number, beat: number, beats: number, channel?: number][],
@@ -40,6 +41,11 @@ function midiFixture(): Buffer {
     });
     return [...events, { type: 'endOfTrack', deltaTime: 0, meta: true } as MidiEvent];
   };
+  if (notes !== undefined) {
+    return Buffer.from(
+      writeMidi({ header: { format: 0, numTracks: 1, ticksPerBeat: q }, tracks: [track(notes)] }),
+    );
+  }
   const tracks = [
     track(
       [
@@ -183,6 +189,26 @@ test.describe('own pieces', () => {
       .toEqual([['user-<uuid>', 100]]);
   });
 
+  test('a file dropped on the exercise browser opens its preview', async ({ page, server, openApp }) => {
+    await signInAsNewLearner(page, server, openApp, 'en');
+    await page.getByRole('button', { name: t.browseExercises }).first().click();
+    const bytes = [...midiFixture()];
+    const dropped = await page.evaluateHandle((data) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(data)], 'dropped.mid', { type: 'audio/midi' }));
+      return transfer;
+    }, bytes);
+    // Dropped anywhere on the screen: here on its import button.
+    const target = top(page).getByRole('button', { name: t.importPiece });
+    await target.dispatchEvent('dragover', { dataTransfer: dropped });
+    await expect(page.getByText(t.dropPieceHere)).toBeVisible();
+    await target.dispatchEvent('drop', { dataTransfer: dropped });
+    await expect(page.getByText(t.dropPieceHere)).toHaveCount(0);
+    await expect(page.getByRole('dialog', { name: t.importPiece }).getByLabel(t.pieceName)).toHaveValue(
+      'Kleines Stück',
+    );
+  });
+
   test('a piece is renamed, survives a reload, and is deleted after a confirmation', async ({
     page,
     server,
@@ -274,6 +300,20 @@ test.describe('own pieces', () => {
     ['a file that is no music', Buffer.from('hello'), t.importUnknownFormat],
     ['a cut-off MIDI file', midiFixture().subarray(0, 40), t.importDamaged],
     ['a file over 2 MB', Buffer.alloc(2 * 1024 * 1024 + 1), t.importTooLarge],
+    ['a MIDI file of drums only', midiFixture([[36, 0, 1, 9]]), t.importNoNotes],
+    [
+      'a MIDI file of more than 5,000 notes',
+      midiFixture(
+        Array.from({ length: 5001 }, (_, i): [number, number, number] => [60 + (i % 12), i / 4, 0.25]),
+      ),
+      t.importTooManyNotes,
+    ],
+    [
+      'an archive that would unpack to over 20 MB',
+      Buffer.from(zipSync({ 'score.musicxml': new Uint8Array(21 * 1024 * 1024) })),
+      t.importUnpackedTooLarge,
+    ],
+    ['XML that is no score', Buffer.from(strToU8('<?xml version="1.0"?><html/>')), t.importUnknownFormat],
   ] as const) {
     test(`${label} is refused with its message and nothing is stored`, async ({ page, server, openApp }) => {
       await signInAsNewLearner(page, server, openApp, 'en');
