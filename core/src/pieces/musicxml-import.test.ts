@@ -113,6 +113,17 @@ describe('MusicXML import', () => {
     );
   });
 
+  it('places a pickup at the end of a bar, so the bar lines fall where the score has them', () => {
+    const time = '<time><beats>3</beats><beat-type>4</beat-type></time>';
+    const draft = draftOf(
+      score([[attributes(`<divisions>1</divisions>${time}`) + note('G4', 1), note('C5', 3)]]),
+    );
+    expect(notesOf(draft).map(([key, start]) => [key, start])).toEqual([
+      [67, 2],
+      [72, 3],
+    ]);
+  });
+
   it('leaves one part of one staff to the split point and drops notes off the keyboard with a count', () => {
     const draft = draftOf(
       score([

@@ -102,6 +102,8 @@ interface ReadState {
   key: KeySignature | null | undefined;
   hasRepeats: boolean;
   droppedNotes: number;
+  /** The length of the first part's first measure, in beats: shorter than a bar for a pickup. */
+  firstMeasure: number | undefined;
   readonly notes: (DraftNote & { end: number })[];
 }
 
@@ -199,6 +201,7 @@ function readPart(part: XmlNode, handOf: (staff: number) => 'left' | 'right' | n
         if (ties.includes('start')) tied.set(tieKey, note);
       }
     }
+    state.firstMeasure ??= measureEnd;
     measureStart += measureEnd;
   }
 }
@@ -309,6 +312,7 @@ export function importMusicXml(bytes: Uint8Array, fileName: string): PieceDraft 
     key: undefined,
     hasRepeats: false,
     droppedNotes: 0,
+    firstMeasure: undefined,
     notes: [],
   };
   const staves = parts.map(staffCount);
@@ -327,13 +331,21 @@ export function importMusicXml(bytes: Uint8Array, fileName: string): PieceDraft 
       textOf(child(child(score, 'work'), 'work-title')) || textOf(child(score, 'movement-title')),
     ) || baseName(fileName);
   const tempo = state.tempo === undefined ? DEFAULT_TEMPO : Math.round(state.tempo);
+  const beatsPerBar = state.beatsPerBar ?? 4;
+  // A pickup is placed at the end of a bar, so that the bar lines fall where the score has them.
+  const first = state.firstMeasure ?? beatsPerBar;
+  const pickup = first > 0 && first < beatsPerBar - 1e-6 ? beatsPerBar - first : 0;
   return {
     format: 'musicxml',
     name: title.slice(0, 100) || 'MusicXML',
     tempo: Math.min(MAX_PIECE_TEMPO, Math.max(MIN_PIECE_TEMPO, tempo)),
-    beatsPerBar: state.beatsPerBar ?? 4,
+    beatsPerBar,
     key: state.key ?? null,
-    notes: state.notes.map(({ end, ...note }) => ({ ...note, duration: end - note.startBeat })),
+    notes: state.notes.map(({ end, ...note }) => ({
+      ...note,
+      startBeat: note.startBeat + pickup,
+      duration: end - note.startBeat,
+    })),
     droppedNotes: state.droppedNotes,
     needsSplit: single,
     hasRepeats: state.hasRepeats,

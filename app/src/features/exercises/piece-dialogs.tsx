@@ -102,7 +102,7 @@ export function PiecePreviewDialog(props: {
         {draft.needsSplit && (
           <Box>
             <Typography id="split-point-label" gutterBottom>
-              {l10n.splitPoint}: {noteNameForMidiNumber(splitPoint, languageCode)}
+              {l10n.splitPoint} ({noteNameForMidiNumber(splitPoint, languageCode)})
             </Typography>
             <Slider
               aria-labelledby="split-point-label"
