@@ -159,6 +159,16 @@ test.describe('own pieces', () => {
     await expect(fact(preview, t.rightHand)).toHaveText('4');
     await expect(fact(preview, t.leftHand)).toHaveText('2');
     await expect(preview.getByText('1 note outside the 88 keys was left out')).toBeVisible();
+    // The opening on the grand staff, the right hand's heads blue and the left hand's orange.
+    const inks = await preview.getByTestId('piece-preview-staff').evaluate((canvas: HTMLCanvasElement) => {
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const seen = new Set<string>();
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3] === 255) seen.add([data[i], data[i + 1], data[i + 2]].join(','));
+      }
+      return [...seen];
+    });
+    expect(inks).toEqual(expect.arrayContaining(['25,118,210', '239,108,0']));
     // Two tracks say which hand plays what: there is no split point to move.
     await expect(preview.getByText(t.splitPoint)).toHaveCount(0);
     await preview.getByLabel(t.pieceName).fill('Mein Stück');

@@ -24,6 +24,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useMemo, useState, type ReactNode } from 'react';
 import { useAppLocale, useL10n } from '../../ui/l10n';
+import { PiecePreviewStaff } from './piece-preview-staff';
 
 /** The learner's message for each way a file can be refused. */
 export function importErrorText(l10n: AppLocalizations, kind: ImportErrorKind): string {
@@ -79,6 +80,7 @@ export function PiecePreviewDialog(props: {
           sx={{ mt: 1 }}
           slotProps={{ htmlInput: { maxLength: 100 } }}
         />
+        <PiecePreviewStaff piece={piece} />
         <Box
           component="dl"
           data-testid="piece-facts"
