@@ -19,6 +19,17 @@ export default defineConfig({
         scope: '/',
         display: 'standalone',
         orientation: 'any',
+        // The installed app opens the learner's own music: it lands in the exercise browser's import.
+        file_handlers: [
+          {
+            action: '/',
+            accept: {
+              'audio/midi': ['.mid', '.midi'],
+              'application/vnd.recordare.musicxml+xml': ['.musicxml', '.xml'],
+              'application/vnd.recordare.musicxml': ['.mxl'],
+            },
+          },
+        ],
         theme_color: '#6366F1',
         background_color: '#F9FAFB',
         icons: [

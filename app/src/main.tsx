@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { CorvellaApp } from './app';
 import { webStoragePlatform } from './platform/web/web-storage';
 import { setPlatformServicesStore } from './platform-services';
+import { watchLaunchedFiles } from './platform/web/launched-files';
 
 // Errors React reports while rendering; the word names React's own error channel.
 const TOOLKIT_ERROR = 'REACT_ERROR: ';
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
 
   const store = createStore();
   setPlatformServicesStore(store);
+  watchLaunchedFiles();
 
   root.render(
     <StrictMode>

@@ -12,6 +12,7 @@ export {
   type ExerciseFields,
   ExerciseType,
   Hand,
+  type KeySignature,
   Note,
   noteNameForMidiNumber,
 } from './models/exercise';
@@ -36,6 +37,27 @@ export {
   type WrittenRest,
   type WrittenValue,
 } from './models/notation';
+export {
+  estimateDifficulty,
+  handSpan,
+  isPieceId,
+  MAX_PIECE_NOTES,
+  newPieceId,
+  pieceFromRecord,
+  pieceToRecord,
+  type PieceRecord,
+} from './pieces/piece-record';
+export {
+  barCount,
+  buildPiece,
+  DEFAULT_SPLIT_POINT,
+  ImportErrorKind,
+  MAX_IMPORT_BYTES,
+  type BuildOptions,
+  type DraftNote,
+  type PieceDraft,
+} from './pieces/piece-draft';
+export { importPiece, IMPORT_FILE_EXTENSIONS, type ImportOutcome } from './pieces/import-piece';
 export { ExerciseRepository, toErrorRecord, type ResultSink } from './repositories/exercise-repository';
 
 export type { Box, BoxStore, BoxWriteOptions } from './platform/box-store';
@@ -234,6 +256,7 @@ export {
   defaultTempoProvider,
   metronomeEnabledProvider,
   visualFeedbackProvider,
+  showFingeringProvider,
   bluetoothAutoSearchProvider,
   readDefaultTempo,
   readMetronomeEnabled,

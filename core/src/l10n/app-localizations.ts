@@ -78,6 +78,7 @@ const argumentTexts: {
   readonly setAsideCount: Wordings<number>;
   readonly setAsideResendConfirm: Wordings<number>;
   readonly setAsideDeleteConfirm: Wordings<number>;
+  readonly droppedNotesCount: Wordings<number>;
 } = {
   connectedTo: {
     en: (name) => `Connected to ${name}`,
@@ -167,6 +168,24 @@ const argumentTexts: {
       other: '# Ergebnisse endgültig von diesem Gerät löschen? Sie erreichen den Server dann nie.',
     },
   }),
+  droppedNotesCount: countWordings({
+    en: {
+      one: '# note outside the 88 keys was left out',
+      other: '# notes outside the 88 keys were left out',
+    },
+    fr: {
+      one: '# note hors des 88 touches a été ignorée',
+      other: '# notes hors des 88 touches ont été ignorées',
+    },
+    es: {
+      one: '# nota fuera de las 88 teclas se ha omitido',
+      other: '# notas fuera de las 88 teclas se han omitido',
+    },
+    de: {
+      one: '# Note außerhalb der 88 Tasten wurde weggelassen',
+      other: '# Noten außerhalb der 88 Tasten wurden weggelassen',
+    },
+  }),
 };
 
 class Localizations {
@@ -225,6 +244,11 @@ class Localizations {
 
   setAsideDeleteConfirm(count: number): string {
     return this.worded(argumentTexts.setAsideDeleteConfirm, count);
+  }
+
+  /** How many notes of an imported file lay outside the 88 keys and were left out. */
+  droppedNotesCount(count: number): string {
+    return this.worded(argumentTexts.droppedNotesCount, count);
   }
 
   /** Every language code without a wording of its own, German included, gets the German one. */

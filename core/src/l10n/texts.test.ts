@@ -10,9 +10,9 @@ function texts(language: string): Readonly<Record<TextKey, string>> {
 }
 
 describe('text table', () => {
-  it('holds the four languages with the same 235 keys in the same order', () => {
+  it('holds the four languages with the same 256 keys in the same order', () => {
     expect(Object.keys(textTable)).toEqual(languages);
-    expect(textKeys).toHaveLength(235);
+    expect(textKeys).toHaveLength(256);
     for (const language of languages) expect(Object.keys(texts(language))).toEqual(textKeys);
   });
 
@@ -33,6 +33,7 @@ describe('text table', () => {
       ['resetPassword', 'invalidResetCode', 9],
       ['connectionTimeout', 'networkError', 6],
       ['setAsideResendTitle', 'setAsideResendAction', 3],
+      ['myPieces', 'fingeringNumbers', 21],
     ] as const;
     let offset = 0;
     const expected = groups.map(([first, last, size]) => {

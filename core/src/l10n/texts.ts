@@ -282,6 +282,29 @@ const de = {
   setAsideResendTitle: 'Abgelehnte Ergebnisse erneut senden',
   setAsideDeleteTitle: 'Abgelehnte Ergebnisse löschen',
   setAsideResendAction: 'Erneut senden',
+
+  // Imported pieces
+  myPieces: 'Meine Stücke',
+  importPiece: 'Stück importieren',
+  dropPieceHere: 'Datei zum Importieren hier ablegen',
+  pieceName: 'Name des Stücks',
+  bars: 'Takte',
+  splitPoint: 'Teilung der Hände',
+  asPlayed: 'Wie gespielt (nicht quantisieren)',
+  repeatsPlayedOnce: 'Wiederholungen werden einmal gespielt, wie notiert.',
+  renamePiece: 'Umbenennen',
+  deletePiece: 'Stück löschen',
+  deletePieceConfirm: 'Möchtest du dieses Stück wirklich löschen?',
+  pieceSaved: 'Stück gespeichert',
+  importTooLarge: 'Die Datei ist größer als 2 MB.',
+  importTooManyNotes: 'Das Stück hat mehr als 5000 Noten.',
+  importUnknownFormat: 'Die Datei ist weder MIDI noch MusicXML.',
+  importDamaged: 'Die Datei ist unvollständig oder beschädigt.',
+  importNoNotes: 'Die Datei enthält keine Noten.',
+  importUnpackedTooLarge: 'Entpackt wäre die Datei größer als 20 MB.',
+  importCouldNotRead: 'Die Datei konnte nicht gelesen werden.',
+  showFingering: 'Fingersatz anzeigen',
+  fingeringNumbers: 'Fingerziffern über und unter den Noten',
 } as const;
 
 export type TextKey = keyof typeof de;
@@ -562,6 +585,29 @@ const en: Record<TextKey, string> = {
   setAsideResendTitle: 'Send refused results again',
   setAsideDeleteTitle: 'Delete refused results',
   setAsideResendAction: 'Send again',
+
+  // Imported pieces
+  myPieces: 'My pieces',
+  importPiece: 'Import piece',
+  dropPieceHere: 'Drop a file here to import it',
+  pieceName: 'Name of the piece',
+  bars: 'Bars',
+  splitPoint: 'Split between the hands',
+  asPlayed: 'As played (no quantising)',
+  repeatsPlayedOnce: 'Repeats are played once, as written.',
+  renamePiece: 'Rename',
+  deletePiece: 'Delete piece',
+  deletePieceConfirm: 'Do you really want to delete this piece?',
+  pieceSaved: 'Piece saved',
+  importTooLarge: 'The file is larger than 2 MB.',
+  importTooManyNotes: 'The piece has more than 5,000 notes.',
+  importUnknownFormat: 'The file is neither MIDI nor MusicXML.',
+  importDamaged: 'The file is incomplete or damaged.',
+  importNoNotes: 'The file contains no notes.',
+  importUnpackedTooLarge: 'Unpacked, the file would be larger than 20 MB.',
+  importCouldNotRead: 'The file could not be read.',
+  showFingering: 'Show fingering',
+  fingeringNumbers: 'Finger numbers above and below the notes',
 };
 
 const fr: Record<TextKey, string> = {
@@ -844,6 +890,29 @@ const fr: Record<TextKey, string> = {
   setAsideResendTitle: 'Renvoyer les résultats refusés',
   setAsideDeleteTitle: 'Supprimer les résultats refusés',
   setAsideResendAction: 'Renvoyer',
+
+  // Imported pieces
+  myPieces: 'Mes morceaux',
+  importPiece: 'Importer un morceau',
+  dropPieceHere: 'Déposez un fichier ici pour l’importer',
+  pieceName: 'Nom du morceau',
+  bars: 'Mesures',
+  splitPoint: 'Partage entre les mains',
+  asPlayed: 'Tel que joué (sans quantification)',
+  repeatsPlayedOnce: 'Les reprises sont jouées une fois, telles qu’écrites.',
+  renamePiece: 'Renommer',
+  deletePiece: 'Supprimer le morceau',
+  deletePieceConfirm: 'Voulez-vous vraiment supprimer ce morceau ?',
+  pieceSaved: 'Morceau enregistré',
+  importTooLarge: 'Le fichier dépasse 2 Mo.',
+  importTooManyNotes: 'Le morceau a plus de 5 000 notes.',
+  importUnknownFormat: 'Le fichier n’est ni MIDI ni MusicXML.',
+  importDamaged: 'Le fichier est incomplet ou endommagé.',
+  importNoNotes: 'Le fichier ne contient aucune note.',
+  importUnpackedTooLarge: 'Décompressé, le fichier dépasserait 20 Mo.',
+  importCouldNotRead: 'Le fichier n’a pas pu être lu.',
+  showFingering: 'Afficher le doigté',
+  fingeringNumbers: 'Numéros des doigts au-dessus et au-dessous des notes',
 };
 
 const es: Record<TextKey, string> = {
@@ -1126,6 +1195,29 @@ const es: Record<TextKey, string> = {
   setAsideResendTitle: 'Reenviar los resultados rechazados',
   setAsideDeleteTitle: 'Eliminar los resultados rechazados',
   setAsideResendAction: 'Reenviar',
+
+  // Imported pieces
+  myPieces: 'Mis piezas',
+  importPiece: 'Importar pieza',
+  dropPieceHere: 'Suelta aquí un archivo para importarlo',
+  pieceName: 'Nombre de la pieza',
+  bars: 'Compases',
+  splitPoint: 'División entre las manos',
+  asPlayed: 'Tal como se tocó (sin cuantizar)',
+  repeatsPlayedOnce: 'Las repeticiones se tocan una vez, tal como están escritas.',
+  renamePiece: 'Cambiar nombre',
+  deletePiece: 'Eliminar pieza',
+  deletePieceConfirm: '¿Seguro que quieres eliminar esta pieza?',
+  pieceSaved: 'Pieza guardada',
+  importTooLarge: 'El archivo supera los 2 MB.',
+  importTooManyNotes: 'La pieza tiene más de 5000 notas.',
+  importUnknownFormat: 'El archivo no es MIDI ni MusicXML.',
+  importDamaged: 'El archivo está incompleto o dañado.',
+  importNoNotes: 'El archivo no contiene notas.',
+  importUnpackedTooLarge: 'Descomprimido, el archivo superaría los 20 MB.',
+  importCouldNotRead: 'No se pudo leer el archivo.',
+  showFingering: 'Mostrar digitación',
+  fingeringNumbers: 'Números de los dedos encima y debajo de las notas',
 };
 
 /** Every key in table order. */

@@ -42,6 +42,8 @@ export class Note {
     /** In beats from the start of the exercise. */
     readonly startBeat: number,
     readonly hand: Hand,
+    /** The finger to play it with, 1 (thumb) to 5; null where the music gives none. */
+    readonly finger: number | null = null,
   ) {
     Object.freeze(this);
   }
@@ -56,7 +58,8 @@ export class Note {
       other.midiNumber === this.midiNumber &&
       other.duration === this.duration &&
       other.startBeat === this.startBeat &&
-      other.hand === this.hand
+      other.hand === this.hand &&
+      other.finger === this.finger
     );
   }
 
@@ -66,8 +69,14 @@ export class Note {
       hashNumber(this.duration),
       hashNumber(this.startBeat),
       hashText(this.hand),
+      this.finger === null ? 0 : hashNumber(this.finger),
     );
   }
+}
+
+/** A major or minor key as its signature counts it: sharps above 0, flats below (−7 … 7). */
+export interface KeySignature {
+  readonly fifths: number;
 }
 
 export interface ExerciseFields {
@@ -79,6 +88,9 @@ export interface ExerciseFields {
   tempo: number;
   description?: string | null;
   subcategory?: string | null;
+  /** In quarter-note beats; none means four. */
+  beatsPerBar?: number | null;
+  key?: KeySignature | null;
 }
 
 export class Exercise {
@@ -93,6 +105,10 @@ export class Exercise {
   readonly description: string | null;
   /** The group inside its type in the exercise browser; none means "other". */
   readonly subcategory: string | null;
+  /** Quarter-note beats in a bar, where the music says so (an imported piece); none means four. */
+  readonly beatsPerBar: number | null;
+  /** The key signature the music is written in, where it says so; none leaves it to the notes. */
+  readonly key: KeySignature | null;
 
   constructor(fields: ExerciseFields) {
     this.id = fields.id;
@@ -103,6 +119,8 @@ export class Exercise {
     this.tempo = fields.tempo;
     this.description = fields.description ?? null;
     this.subcategory = fields.subcategory ?? null;
+    this.beatsPerBar = fields.beatsPerBar ?? null;
+    this.key = fields.key == null ? null : Object.freeze({ fifths: fields.key.fifths });
     Object.freeze(this);
   }
 
@@ -116,6 +134,8 @@ export class Exercise {
       other.difficulty === this.difficulty &&
       other.tempo === this.tempo &&
       other.subcategory === this.subcategory &&
+      other.beatsPerBar === this.beatsPerBar &&
+      other.key?.fifths === this.key?.fifths &&
       other.notes.length === this.notes.length &&
       other.notes.every((note, i) => note.equals(this.notes[i]))
     );
@@ -130,6 +150,8 @@ export class Exercise {
       combineHashes(...this.notes.map((note) => note.hashCode)),
       hashNumber(this.tempo),
       this.subcategory === null ? 0 : hashText(this.subcategory),
+      this.beatsPerBar === null ? 0 : hashNumber(this.beatsPerBar),
+      this.key === null ? 0 : hashNumber(this.key.fifths + 100),
     );
   }
 }

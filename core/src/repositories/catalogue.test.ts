@@ -113,4 +113,16 @@ describe('the built-in catalogue', () => {
     expect(Object.isFrozen(catalogue)).toBe(true);
     expect(Object.isFrozen(catalogue[0]?.notes)).toBe(true);
   });
+
+  it.each([
+    ['scale-c-up', '12312345'],
+    ['scale-f-up', '12341234'],
+    ['scale-b-cont1', '412312343213214'],
+    ['scale-fis-up', '23412312'],
+    ['scale-c-cont2', '12312341231234543213214321321'],
+    ['arpeggio-c-maj', '1235321'],
+  ])('gives %s the standard fingering %s', (id, fingers) => {
+    const exercise = catalogue.find((candidate) => candidate.id === id);
+    expect(exercise?.notes.map((note) => note.finger).join('')).toBe(fingers);
+  });
 });

@@ -4,21 +4,26 @@ interface ScaleKey {
   display: string;
   id: string;
   tonic: number;
+  /** The right hand's finger on each degree of the scale inside the run, and on its top note. */
+  fingers: readonly [number, number, number, number, number, number, number];
+  top: number;
 }
 
+const thumbFirst = [1, 2, 3, 1, 2, 3, 4] as const;
+
 const scaleKeys: readonly ScaleKey[] = [
-  { display: 'C', id: 'c', tonic: 60 },
-  { display: 'Cis', id: 'cis', tonic: 61 },
-  { display: 'D', id: 'd', tonic: 62 },
-  { display: 'Es', id: 'es', tonic: 63 },
-  { display: 'E', id: 'e', tonic: 64 },
-  { display: 'F', id: 'f', tonic: 65 },
-  { display: 'Fis', id: 'fis', tonic: 66 },
-  { display: 'G', id: 'g', tonic: 67 },
-  { display: 'As', id: 'as', tonic: 68 },
-  { display: 'A', id: 'a', tonic: 69 },
-  { display: 'B', id: 'b', tonic: 70 },
-  { display: 'H', id: 'h', tonic: 71 },
+  { display: 'C', id: 'c', tonic: 60, fingers: thumbFirst, top: 5 },
+  { display: 'Cis', id: 'cis', tonic: 61, fingers: [2, 3, 1, 2, 3, 4, 1], top: 2 },
+  { display: 'D', id: 'd', tonic: 62, fingers: thumbFirst, top: 5 },
+  { display: 'Es', id: 'es', tonic: 63, fingers: [3, 1, 2, 3, 4, 1, 2], top: 3 },
+  { display: 'E', id: 'e', tonic: 64, fingers: thumbFirst, top: 5 },
+  { display: 'F', id: 'f', tonic: 65, fingers: [1, 2, 3, 4, 1, 2, 3], top: 4 },
+  { display: 'Fis', id: 'fis', tonic: 66, fingers: [2, 3, 4, 1, 2, 3, 1], top: 2 },
+  { display: 'G', id: 'g', tonic: 67, fingers: thumbFirst, top: 5 },
+  { display: 'As', id: 'as', tonic: 68, fingers: [3, 4, 1, 2, 3, 1, 2], top: 3 },
+  { display: 'A', id: 'a', tonic: 69, fingers: thumbFirst, top: 5 },
+  { display: 'B', id: 'b', tonic: 70, fingers: [4, 1, 2, 3, 1, 2, 3], top: 4 },
+  { display: 'H', id: 'h', tonic: 71, fingers: thumbFirst, top: 5 },
 ];
 
 interface ScaleVariant {
@@ -54,7 +59,7 @@ const scaleVariants: readonly ScaleVariant[] = [
   },
 ];
 
-const majorScaleUp = [0, 2, 4, 5, 7, 9, 11] as const;
+const majorScaleUp: readonly number[] = [0, 2, 4, 5, 7, 9, 11];
 const majorScaleDown = [11, 9, 7, 5, 4, 2, 0] as const;
 
 export function buildScale(key: ScaleKey, variant: ScaleVariant): Exercise {
@@ -75,15 +80,19 @@ export function buildScale(key: ScaleKey, variant: ScaleVariant): Exercise {
     name: `${key.display}-Dur ${ending}`,
     type: 'scale',
     difficulty: variant.difficulty,
-    notes: offsets.map((offset, j) => new Note(key.tonic + offset, 1.0, j, 'right')),
+    notes: offsets.map((offset, j) => {
+      const degree = majorScaleUp.indexOf(offset % 12);
+      const finger = offset === 12 * n ? key.top : (key.fingers[degree] ?? null);
+      return new Note(key.tonic + offset, 1.0, j, 'right', finger);
+    }),
     tempo: 60,
     description: null,
     subcategory: variant.subcategory,
   });
 }
 
-/** [midiNumber, startBeat, duration] as the scores are written. */
-type WrittenNote = readonly [number, number, number];
+/** [midiNumber, startBeat, duration, finger?] as the scores are written. */
+type WrittenNote = readonly [number, number, number, number?];
 
 interface WrittenExercise {
   id: string;
@@ -107,13 +116,13 @@ const writtenExercises: readonly WrittenExercise[] = [
     description: null,
     subcategory: null,
     right: [
-      [60, 0, 0.5],
-      [64, 0.5, 0.5],
-      [67, 1, 0.5],
-      [72, 1.5, 0.5],
-      [67, 2, 0.5],
-      [64, 2.5, 0.5],
-      [60, 3, 1],
+      [60, 0, 0.5, 1],
+      [64, 0.5, 0.5, 2],
+      [67, 1, 0.5, 3],
+      [72, 1.5, 0.5, 5],
+      [67, 2, 0.5, 3],
+      [64, 2.5, 0.5, 2],
+      [60, 3, 1, 1],
     ],
   },
   {
@@ -392,7 +401,10 @@ const writtenExercises: readonly WrittenExercise[] = [
 ];
 
 function toNotes(written: readonly WrittenNote[], hand: Hand): Note[] {
-  return written.map(([midiNumber, startBeat, duration]) => new Note(midiNumber, duration, startBeat, hand));
+  return written.map(
+    ([midiNumber, startBeat, duration, finger]) =>
+      new Note(midiNumber, duration, startBeat, hand, finger ?? null),
+  );
 }
 
 function buildWritten(written: WrittenExercise): Exercise {

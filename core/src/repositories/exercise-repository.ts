@@ -2,12 +2,27 @@ import { DEFAULT_RESULT_MODE, type ResultMode } from '../services/result-record'
 import type { NoteError } from '../features/practice/models/music-note';
 import { enumText } from '../models/enumeration';
 import type { Exercise } from '../models/exercise';
+import { isPieceId, pieceFromRecord, pieceToRecord, type PieceRecord } from '../pieces/piece-record';
+import { StorageService } from '../services/storage-service';
+import { formatDateTime } from '../util/date-time';
 import type { StoredResult, SyncService } from '../services/sync-service';
 import type { ErrorRecord } from '../services/wire-records';
 import type { Duration } from '../util/duration';
 import { buildCatalogue } from './catalogue';
 
 let catalogue: readonly Exercise[] | undefined;
+let listed: { readonly revision: number; readonly exercises: readonly Exercise[] } | undefined;
+
+/** The learner's pieces on the device, newest first; records that are not sound are left out. */
+function storedPieces(): { piece: Exercise; createdAt: string }[] {
+  return StorageService.getPieceRecords()
+    .flatMap((record) => {
+      const piece = pieceFromRecord(record);
+      const createdAt = (record as Partial<PieceRecord> | null)?.createdAt;
+      return piece === null ? [] : [{ piece, createdAt: typeof createdAt === 'string' ? createdAt : '' }];
+    })
+    .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+}
 
 /** The one operation of the sync service that results are handed to. */
 export type ResultSink = Pick<SyncService, 'storeExerciseResult'>;
@@ -32,17 +47,50 @@ export class ExerciseRepository {
     return catalogue;
   }
 
+  /**
+   * The learner's own pieces, newest first, then the catalogue. The same list object until a
+   * piece is saved, renamed or deleted; without pieces, the catalogue itself.
+   */
   getExercises(): Promise<readonly Exercise[]> {
-    return Promise.resolve(ExerciseRepository.localFallback);
+    const revision = StorageService.piecesRevision;
+    if (listed?.revision !== revision) {
+      const pieces = storedPieces().map(({ piece }) => piece);
+      const exercises =
+        pieces.length === 0
+          ? ExerciseRepository.localFallback
+          : Object.freeze([...pieces, ...ExerciseRepository.localFallback]);
+      listed = { revision, exercises };
+    }
+    return Promise.resolve(listed.exercises);
   }
 
-  /** The exercise with exactly this id, or null; never fails. */
+  /** The exercise or piece with exactly this id, or null; never fails. */
   getExercise(id: string): Promise<Exercise | null> {
     try {
+      if (isPieceId(id)) return Promise.resolve(pieceFromRecord(StorageService.getPieceRecord(id)));
       return Promise.resolve(ExerciseRepository.localFallback.find((e) => e.id === id) ?? null);
     } catch {
       return Promise.resolve(null);
     }
+  }
+
+  /** Keeps a new piece on the device. */
+  async savePiece(piece: Exercise): Promise<void> {
+    if (!isPieceId(piece.id) || piece.type !== 'custom') throw new Error('Not a piece: ' + piece.id);
+    await StorageService.savePieceRecord(piece.id, pieceToRecord(piece, formatDateTime(new Date())));
+  }
+
+  /** Gives a stored piece a new name; an empty name or an unknown id changes nothing. */
+  async renamePiece(id: string, name: string): Promise<void> {
+    const record = StorageService.getPieceRecord(id);
+    const trimmed = name.trim();
+    if (!isPieceId(id) || pieceFromRecord(record) === null || trimmed === '') return;
+    await StorageService.savePieceRecord(id, { ...(record as PieceRecord), name: trimmed });
+  }
+
+  async deletePiece(id: string): Promise<void> {
+    if (!isPieceId(id)) return;
+    await StorageService.deletePieceRecord(id);
   }
 
   /**

@@ -74,7 +74,9 @@ const AUTH = 'auth';
 const PROGRESS = 'progress';
 const EXERCISES = 'exercises';
 const SETTINGS = 'settings';
-const BOX_NAMES = [AUTH, PROGRESS, EXERCISES, SETTINGS] as const;
+/** The learner's own pieces, one entry per piece id. */
+const PIECES = 'pieces';
+const BOX_NAMES = [AUTH, PROGRESS, EXERCISES, SETTINGS, PIECES] as const;
 type BoxName = (typeof BOX_NAMES)[number];
 
 const TOKEN = 'token';
@@ -129,6 +131,7 @@ export class StorageService {
     StorageService.boxes.clear();
     StorageService.secrets = null;
     StorageService.initializing = null;
+    StorageService.piecesChanges += 1;
   }
 
   /**
@@ -424,6 +427,35 @@ export class StorageService {
 
   static isSyncPending(): boolean {
     return readAs(StorageService.read(SETTINGS, 'syncPending'), 'boolean') ?? false;
+  }
+
+  // ---- the learner's own pieces ----
+
+  private static piecesChanges = 0;
+
+  /** Counts the changes to the pieces in this session, so readers can tell a list is stale. */
+  static get piecesRevision(): number {
+    return StorageService.piecesChanges;
+  }
+
+  /** Every stored piece record, unchecked: the reader checks each one. */
+  static getPieceRecords(): unknown[] {
+    const box = StorageService.boxes.get(PIECES);
+    return box === undefined ? [] : box.keys().map((key) => box.get(key));
+  }
+
+  static getPieceRecord(id: string): unknown {
+    return StorageService.read(PIECES, id);
+  }
+
+  static async savePieceRecord(id: string, record: unknown): Promise<void> {
+    StorageService.piecesChanges += 1;
+    await StorageService.putAll(PIECES, [[id, record, DURABLE]]);
+  }
+
+  static async deletePieceRecord(id: string): Promise<void> {
+    StorageService.piecesChanges += 1;
+    await StorageService.boxes.get(PIECES)?.delete(id, DURABLE);
   }
 
   // ---- settings ----

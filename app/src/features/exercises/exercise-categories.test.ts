@@ -36,6 +36,10 @@ describe('categorize', () => {
       exercise('e', 'scale', 'up'),
     ]);
     expect(categories.map((c) => c.type)).toEqual(['scale']);
+    expect(categorize([exercise('p', 'piece'), exercise('user-1', 'custom')]).map((c) => c.type)).toEqual([
+      'custom',
+      'piece',
+    ]);
     expect(categories[0]!.groups!.map((g) => [g.subcategory, g.exercises.map((e) => e.id)])).toEqual([
       ['up', ['a', 'e']],
       ['', ['b', 'd']],

@@ -1,13 +1,13 @@
 import type { Exercise, ExerciseType } from '@corvella/core';
 
-/** The kinds in the order the browser shows them. */
+/** The kinds in the order the browser shows them; the learner's own pieces come first. */
 export const categoryOrder: readonly ExerciseType[] = [
+  'custom',
   'piece',
   'scale',
   'arpeggio',
   'chord',
   'rhythm',
-  'custom',
 ];
 
 export interface ExerciseGroup {

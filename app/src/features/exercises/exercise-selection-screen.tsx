@@ -1,5 +1,17 @@
-import { exercisesProvider, type Difficulty, type Exercise, type ExerciseType } from '@corvella/core';
+import {
+  exerciseRepositoryProvider,
+  exercisesProvider,
+  IMPORT_FILE_EXTENSIONS,
+  importPiece,
+  MAX_IMPORT_BYTES,
+  type Difficulty,
+  type Exercise,
+  type ExerciseType,
+  type PieceDraft,
+} from '@corvella/core';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import EditIcon from '@mui/icons-material/Edit';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import EqualizerIcon from '@mui/icons-material/Equalizer';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
@@ -8,12 +20,14 @@ import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import PianoIcon from '@mui/icons-material/Piano';
 import SpeedIcon from '@mui/icons-material/Speed';
 import TimerIcon from '@mui/icons-material/Timer';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
@@ -21,13 +35,25 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useSetAtom } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { unwrap } from 'jotai/vanilla/utils';
-import type { ComponentType, ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type DragEvent,
+  type ReactNode,
+} from 'react';
 import type { AppLocalizations } from '@corvella/core';
 import { useNavigator } from '../../router/navigator';
 import { argb, withOpacity } from '../../theme/colors';
 import { useL10n } from '../../ui/l10n';
+import { useMessages } from '../../ui/messages';
+import { listenToLaunchedFiles } from '../../platform/web/launched-files';
 import { TitleBar } from '../../ui/title-bar';
 import { categorize, type ExerciseCategory } from './exercise-categories';
+import { DeletePieceDialog, importErrorText, PiecePreviewDialog, RenamePieceDialog } from './piece-dialogs';
 
 const LOADING: unique symbol = Symbol('loading');
 const unwrappedExercises = unwrap(exercisesProvider, () => LOADING);
@@ -49,7 +75,7 @@ const exercisesLoadable = atom((get): ExercisesLoad => {
 
 interface CategoryLook {
   readonly title: keyof AppLocalizations &
-    ('pieces' | 'scales' | 'arpeggios' | 'chords' | 'rhythm' | 'customExercises');
+    ('pieces' | 'scales' | 'arpeggios' | 'chords' | 'rhythm' | 'myPieces');
   readonly icon: ComponentType<SvgIconProps>;
   readonly color: number;
 }
@@ -60,7 +86,7 @@ const categoryLooks: Readonly<Record<ExerciseType, CategoryLook>> = {
   arpeggio: { title: 'arpeggios', icon: EqualizerIcon, color: 0xff009688 },
   chord: { title: 'chords', icon: EqualizerIcon, color: 0xff9c27b0 },
   rhythm: { title: 'rhythm', icon: TimerIcon, color: 0xffff9800 },
-  custom: { title: 'customExercises', icon: EditNoteIcon, color: 0xff9e9e9e },
+  custom: { title: 'myPieces', icon: EditNoteIcon, color: 0xff9e9e9e },
 };
 
 const difficultyColors: Readonly<Record<Difficulty, number>> = {
@@ -73,10 +99,58 @@ const difficultyColors: Readonly<Record<Difficulty, number>> = {
   master: 0xff9c27b0,
 };
 
+type PieceAction = { readonly kind: 'rename' | 'delete'; readonly piece: Exercise };
+
+/** Opens the rename or delete dialog of a learner's piece from its row. */
+const PieceActionsContext = createContext<(action: PieceAction) => void>(() => undefined);
+
 export default function ExerciseSelectionScreen(): ReactNode {
   const l10n = useL10n();
   const exercises = useAtomValue(exercisesLoadable);
   const retry = useSetAtom(exercisesProvider);
+  const repository = useAtomValue(exerciseRepositoryProvider);
+  const messages = useMessages();
+  const fileInput = useRef<HTMLInputElement>(null);
+  const [draft, setDraft] = useState<PieceDraft | null>(null);
+  const [dragging, setDragging] = useState(false);
+  const [pieceAction, setPieceAction] = useState<PieceAction | null>(null);
+
+  const importFile = async (file: File): Promise<void> => {
+    if (file.size > MAX_IMPORT_BYTES) {
+      messages.show(l10n.importTooLarge, 'failure', { about: 'import' });
+      return;
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await file.arrayBuffer());
+    } catch {
+      messages.show(l10n.importCouldNotRead, 'failure', { about: 'import' });
+      return;
+    }
+    const outcome = importPiece(file.name, bytes);
+    if (outcome.ok) setDraft(outcome.draft);
+    else messages.show(importErrorText(l10n, outcome.error), 'failure', { about: 'import' });
+  };
+
+  const savePiece = async (piece: Exercise): Promise<void> => {
+    setDraft(null);
+    await repository.savePiece(piece);
+    retry();
+    messages.show(l10n.pieceSaved, 'success', { about: 'import' });
+  };
+
+  // A file the installed app was opened with is imported as one the learner picked here.
+  const importLatest = useRef(importFile);
+  importLatest.current = importFile;
+  useEffect(
+    () =>
+      listenToLaunchedFiles((file) => {
+        void importLatest.current(file);
+      }),
+    [],
+  );
+
+  const isFileDrag = (event: DragEvent): boolean => event.dataTransfer.types.includes('Files');
 
   let body: ReactNode;
   if (exercises.state === 'loading') {
@@ -122,6 +196,14 @@ export default function ExerciseSelectionScreen(): ReactNode {
           mx: 'auto',
         }}
       >
+        <Button
+          variant="outlined"
+          startIcon={<UploadFileIcon />}
+          onClick={() => fileInput.current?.click()}
+          sx={{ alignSelf: 'flex-start', borderRadius: 2 }}
+        >
+          {l10n.importPiece}
+        </Button>
         {categorize(exercises.data).map((category) => (
           <CategoryTile key={category.type} category={category} />
         ))}
@@ -130,9 +212,94 @@ export default function ExerciseSelectionScreen(): ReactNode {
   }
 
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative' }}
+      onDragOver={(event) => {
+        if (!isFileDrag(event)) return;
+        event.preventDefault();
+        setDragging(true);
+      }}
+      onDragLeave={(event) => {
+        if (event.currentTarget === event.target) setDragging(false);
+      }}
+      onDrop={(event) => {
+        if (!isFileDrag(event)) return;
+        event.preventDefault();
+        setDragging(false);
+        const file = event.dataTransfer.files[0];
+        if (file !== undefined) void importFile(file);
+      }}
+    >
       <TitleBar title={l10n.exercises} />
-      {body}
+      <input
+        ref={fileInput}
+        type="file"
+        hidden
+        data-testid="piece-file-input"
+        accept={IMPORT_FILE_EXTENSIONS.join(',')}
+        onChange={(event) => {
+          const file = event.target.files?.[0];
+          event.target.value = '';
+          if (file !== undefined) void importFile(file);
+        }}
+      />
+      <PieceActionsContext.Provider value={setPieceAction}>{body}</PieceActionsContext.Provider>
+      {dragging && (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            pointerEvents: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: 'action.hover',
+            border: '3px dashed',
+            borderColor: 'primary.main',
+          }}
+        >
+          <Typography sx={{ fontSize: 20, fontWeight: 600 }}>{l10n.dropPieceHere}</Typography>
+        </Box>
+      )}
+      {draft !== null && (
+        <PiecePreviewDialog
+          draft={draft}
+          onCancel={() => {
+            setDraft(null);
+          }}
+          onSave={(piece) => {
+            void savePiece(piece);
+          }}
+        />
+      )}
+      {pieceAction?.kind === 'rename' && (
+        <RenamePieceDialog
+          piece={pieceAction.piece}
+          onCancel={() => {
+            setPieceAction(null);
+          }}
+          onRename={(name) => {
+            setPieceAction(null);
+            void repository.renamePiece(pieceAction.piece.id, name).then(() => {
+              retry();
+            });
+          }}
+        />
+      )}
+      {pieceAction?.kind === 'delete' && (
+        <DeletePieceDialog
+          piece={pieceAction.piece}
+          onCancel={() => {
+            setPieceAction(null);
+          }}
+          onDelete={() => {
+            setPieceAction(null);
+            void repository.deletePiece(pieceAction.piece.id).then(() => {
+              retry();
+            });
+          }}
+        />
+      )}
     </Box>
   );
 }
@@ -228,8 +395,9 @@ function ExerciseRows(props: { exercises: readonly Exercise[] }): ReactNode {
 function ExerciseRow(props: { exercise: Exercise }): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
+  const openPieceAction = useContext(PieceActionsContext);
   const { exercise } = props;
-  return (
+  const row = (
     <ListItemButton
       onClick={() => {
         void navigator.push('/practice', { exerciseId: exercise.id });
@@ -265,6 +433,29 @@ function ExerciseRow(props: { exercise: Exercise }): ReactNode {
       </Box>
       <ChevronRightIcon sx={{ color: 'text.secondary' }} />
     </ListItemButton>
+  );
+  if (exercise.type !== 'custom') return row;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>{row}</Box>
+      <IconButton
+        aria-label={`${l10n.renamePiece}: ${exercise.name}`}
+        onClick={() => {
+          openPieceAction({ kind: 'rename', piece: exercise });
+        }}
+      >
+        <EditIcon />
+      </IconButton>
+      <IconButton
+        aria-label={`${l10n.deletePiece}: ${exercise.name}`}
+        onClick={() => {
+          openPieceAction({ kind: 'delete', piece: exercise });
+        }}
+        sx={{ mr: 1 }}
+      >
+        <DeleteOutlineIcon />
+      </IconButton>
+    </Box>
   );
 }
 

@@ -1,7 +1,14 @@
-import { majorKeyOfTonic, type MusicNote, type PracticeController, type PracticeState } from '@corvella/core';
+import {
+  majorKeyOfTonic,
+  showFingeringProvider,
+  type MusicNote,
+  type PracticeController,
+  type PracticeState,
+} from '@corvella/core';
 import { sheetOrigin } from './staff-geometry';
 import { systemBandWidth } from './music-staff-painter';
 import Box from '@mui/material/Box';
+import { useAtomValue } from 'jotai/react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { sheetBackgroundColor, sheetBorderColor } from './colors';
 import {
@@ -88,6 +95,7 @@ export function sheetRegionHeight(layout: SheetVerticalLayout): number {
  */
 export function MusicSheetView(props: { controller: PracticeController }): ReactNode {
   const { controller } = props;
+  const showFingering = useAtomValue(showFingeringProvider);
   const region = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const spacer = useRef<HTMLDivElement>(null);
@@ -304,6 +312,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
           beatMs: geometry.beatMs,
           origin: geometry.origin,
           pixelsPerSecond: geometry.placement.pixelsPerSecond,
+          showFingering,
           scrollOffset: 0,
           topOffset: geometry.layout.topOffset,
           contentWidth: geometry.contentWidth,
@@ -358,7 +367,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       channel.release(bandElement);
       channel.send({ kind: 'drop', id: sheetId });
     };
-  }, [controller]);
+  }, [controller, showFingering]);
 
   return (
     <Box

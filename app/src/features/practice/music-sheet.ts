@@ -250,6 +250,8 @@ export interface MusicSheetParams {
   readonly origin?: number;
   /** The time axis's scale; 80 when left out. */
   readonly pixelsPerSecond?: number;
+  /** Draws each note's finger where the music gives one. */
+  readonly showFingering?: boolean;
   /** Content x at the panel's left edge. */
   readonly scrollOffset: number;
   /** From `sheetVerticalLayout`; 0 when the notes fit. */
@@ -302,6 +304,7 @@ export function paintSheetRegion(
     keyPitchClass: params.keyPitchClass,
     beatMs: params.beatMs,
     score,
+    showFingering: params.showFingering === true,
     visible: region,
     ...(params.stampColumn ? { stampColumn: params.stampColumn } : {}),
   });

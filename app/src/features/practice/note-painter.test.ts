@@ -379,3 +379,39 @@ describe('octave passages', () => {
     expect(texts(calls).map((text) => text.text)).toContain('\uE511');
   });
 });
+
+describe('fingering', () => {
+  const fingered = [
+    new MusicNote(
+      64,
+      Duration.fromMilliseconds(1000),
+      Duration.fromMilliseconds(500),
+      'upcoming',
+      3,
+      'right',
+    ),
+    new MusicNote(48, Duration.fromMilliseconds(2000), Duration.fromMilliseconds(500), 'correct', 5, 'left'),
+    note(67, 3000),
+  ];
+
+  const digits = (calls: ReturnType<typeof paint>) =>
+    texts(calls).filter((text) => text.font === 'bold 11px sans-serif');
+
+  it('draws the finger small above a right-hand head and below a left-hand one, in the note colour', () => {
+    const drawn = digits(paint({ notes: fingered, showFingering: true }));
+    expect(drawn.map((text) => [text.text, text.color])).toEqual([
+      ['3', colors.black],
+      ['5', colors.green],
+    ]);
+    const [right, left] = drawn;
+    // A second apart on the time axis, clear of the head: above it, or below it.
+    expect(left!.x - right!.x).toBeCloseTo(80, 0);
+    expect(right!.top + 11).toBeLessThan(noteY(64, null) - 4);
+    expect(left!.top).toBeGreaterThan(noteY(48, null) + 4);
+  });
+
+  it('draws no finger when the setting is off', () => {
+    expect(digits(paint({ notes: fingered, showFingering: false }))).toEqual([]);
+    expect(digits(paint({ notes: fingered }))).toEqual([]);
+  });
+});

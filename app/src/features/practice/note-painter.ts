@@ -8,7 +8,13 @@ import {
   wrongKeyStretchColor,
   wrongNoteColor,
 } from './colors';
-import { strokeLine, type PaintContext, type VisibleWindow } from './paint-context';
+import {
+  fillTextBox,
+  measureTextBox,
+  strokeLine,
+  type PaintContext,
+  type VisibleWindow,
+} from './paint-context';
 import {
   accidentalGlyphs,
   dotGlyph,
@@ -53,6 +59,8 @@ export interface NotePainterParams {
   readonly origin?: number;
   /** The time axis's scale; 80 when left out. */
   readonly pixelsPerSecond?: number;
+  /** Each note's finger as a small digit above a right-hand head or below a left-hand one. */
+  readonly showFingering?: boolean;
   /** Only what reaches into this stretch of content x is drawn; everything when left out. */
   readonly visible?: VisibleWindow;
   /**
@@ -135,6 +143,15 @@ export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
     if (params.stampColumn?.(column, colors) !== true) paintColumn(ctx, column, colors);
   }
 
+  if (params.showFingering === true) {
+    for (const note of notes) {
+      if (note.finger === null) continue;
+      const x = timeToX(note.startTime.inMilliseconds / 1000, origin, scale);
+      if (x + markReach <= visible.left || x - markReach >= visible.right) continue;
+      paintFinger(ctx, score, note, x, keyPitchClass);
+    }
+  }
+
   for (const ottava of score.ottavas) {
     if (ottava.x2 <= visible.left || ottava.x1 - 2 >= visible.right) continue;
     paintOttava(ctx, ottava);
@@ -169,6 +186,28 @@ export function writtenY(
     if (beyond) return y + (treble ? 1 : -1) * 42 * ottava.octaves;
   }
   return y;
+}
+
+export const fingerFont = 'bold 11px sans-serif';
+/** From the head's centre to the centre of its finger digit. */
+export const fingerOffset = 13;
+
+/** The note's finger, centred over the head (right hand) or under it (left hand), clear of the stem. */
+export function paintFinger(
+  ctx: PaintContext,
+  score: SheetScore,
+  note: MusicNote,
+  x: number,
+  keyPitchClass: number | null,
+): void {
+  const y =
+    writtenY(score, note.midiNumber, keyPitchClass, x) +
+    (note.hand === 'left' ? fingerOffset : -fingerOffset);
+  ctx.font = fingerFont;
+  ctx.fillStyle = noteColor(note.state);
+  const text = String(note.finger);
+  const box = measureTextBox(ctx, text);
+  fillTextBox(ctx, text, x - box.width / 2, y - box.height / 2, box.ascent);
 }
 
 /** The mark of an octave passage, and a dashed line to its end with a hook towards the notes. */

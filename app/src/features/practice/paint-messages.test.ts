@@ -3,8 +3,15 @@ import { describe, expect, it } from 'vitest';
 import type { MusicSheetParams } from './music-sheet';
 import { sheetDrawing, sheetViewChanged, type SheetView } from './paint-messages';
 
-const note = (midiNumber: number, startMs: number, durationMs = 500) =>
-  new MusicNote(midiNumber, Duration.fromMilliseconds(startMs), Duration.fromMilliseconds(durationMs));
+const note = (midiNumber: number, startMs: number, durationMs = 500, finger: number | null = null) =>
+  new MusicNote(
+    midiNumber,
+    Duration.fromMilliseconds(startMs),
+    Duration.fromMilliseconds(durationMs),
+    'upcoming',
+    finger,
+    finger === null ? null : 'right',
+  );
 
 const sent = [note(60, 0), note(64, 1000)];
 
@@ -17,6 +24,7 @@ describe('sheetDrawing', () => {
     ['another start', 'whole', sent, [sent[0]!, note(64, 1250)]],
     ['another length', 'whole', sent, [sent[0]!, note(64, 1000, 750)]],
     ['fewer notes', 'whole', sent, [sent[0]!]],
+    ['a finger given', 'whole', sent, [sent[0]!, note(64, 1000, 500, 3)]],
   ])('after %s sends %s', (_name, expected, before, notes) => {
     const drawing = sheetDrawing(
       {
@@ -40,6 +48,8 @@ describe('sheetDrawing', () => {
       n.startTime.inMilliseconds,
       n.duration.inMilliseconds,
       n.state,
+      n.finger,
+      n.hand,
     ]);
     expect({ notes: drawing.notes, states: drawing.states }).toEqual({
       notes: expected === 'whole' ? wire : null,

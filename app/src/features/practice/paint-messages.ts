@@ -1,11 +1,18 @@
-import type { MusicNote, NoteState, PlayedNoteSegment } from '@corvella/core';
+import type { Hand, MusicNote, NoteState, PlayedNoteSegment } from '@corvella/core';
 import { sheetContentWidth, type MusicSheetParams } from './music-sheet';
 import type { Size } from './paint-context';
 import type { TileSpan } from './sheet-tiles';
 import { leftMargin, pixelsPerSecond } from './staff-geometry';
 
-/** A note as it crosses to the painter: MIDI number, start and length in milliseconds, state. */
-export type WireNote = readonly [midiNumber: number, startMs: number, durationMs: number, state: NoteState];
+/** A note as it crosses to the painter: MIDI number, start and length in milliseconds, state, finger, hand. */
+export type WireNote = readonly [
+  midiNumber: number,
+  startMs: number,
+  durationMs: number,
+  state: NoteState,
+  finger: number | null,
+  hand: Hand | null,
+];
 
 /** A key stretch as it crosses to the painter: MIDI number, start and end in seconds of run time. */
 export type WireSegment = readonly [midiNumber: number, start: number, end: number | null];
@@ -33,6 +40,7 @@ export interface SheetDrawing {
   /** Content x of run time 0. */
   readonly origin: number;
   readonly pixelsPerSecond: number;
+  readonly showFingering: boolean;
   readonly topOffset: number;
   readonly contentWidth: number;
   /** Device pixels per content pixel. */
@@ -109,7 +117,9 @@ export function sameNotes(a: readonly MusicNote[], b: readonly MusicNote[]): boo
       other === undefined ||
       note.midiNumber !== other.midiNumber ||
       note.startTime.inMilliseconds !== other.startTime.inMilliseconds ||
-      note.duration.inMilliseconds !== other.duration.inMilliseconds
+      note.duration.inMilliseconds !== other.duration.inMilliseconds ||
+      note.finger !== other.finger ||
+      note.hand !== other.hand
     ) {
       return false;
     }
@@ -150,6 +160,7 @@ export function sheetViewChanged(previous: SheetView, next: SheetView): boolean 
     a.beatMs !== b.beatMs ||
     a.origin !== b.origin ||
     a.pixelsPerSecond !== b.pixelsPerSecond ||
+    a.showFingering !== b.showFingering ||
     a.contentWidth !== b.contentWidth
   ) {
     return true;
@@ -177,6 +188,8 @@ export function sheetDrawing(view: SheetView, sentLists: SentLists | null, facto
           note.startTime.inMilliseconds,
           note.duration.inMilliseconds,
           note.state,
+          note.finger,
+          note.hand,
         ])
       : null,
     states: !whole && notes !== sent ? notes.map((note) => note.state) : null,
@@ -191,6 +204,7 @@ export function sheetDrawing(view: SheetView, sentLists: SentLists | null, facto
     beatMs: params.beatMs,
     origin: params.origin ?? leftMargin,
     pixelsPerSecond: params.pixelsPerSecond ?? pixelsPerSecond,
+    showFingering: params.showFingering === true,
     topOffset: params.topOffset,
     contentWidth:
       params.contentWidth ?? sheetContentWidth(notes, params.beatMs, params.origin, params.pixelsPerSecond),

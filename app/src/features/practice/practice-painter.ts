@@ -111,12 +111,14 @@ function paintKeyboardOn(target: Canvas, drawing: KeyboardDrawing): void {
 function notesOf(drawing: SheetDrawing, known: readonly MusicNote[]): readonly MusicNote[] {
   if (drawing.notes !== null) {
     return drawing.notes.map(
-      ([midiNumber, startMs, durationMs, state]) =>
+      ([midiNumber, startMs, durationMs, state, finger, hand]) =>
         new MusicNote(
           midiNumber,
           Duration.fromMilliseconds(startMs),
           Duration.fromMilliseconds(durationMs),
           state,
+          finger,
+          hand,
         ),
     );
   }
@@ -279,7 +281,11 @@ export class PracticePainter {
         }),
       };
     }
-    if (drawing.factor !== known?.factor || drawing.keyPitchClass !== known.keyPitchClass) {
+    if (
+      drawing.factor !== known?.factor ||
+      drawing.keyPitchClass !== known.keyPitchClass ||
+      drawing.showFingering !== known.showFingering
+    ) {
       // Another scale or key: what the tiles show is no measure of what to paint again.
       sheet.drawn = null;
     }
@@ -312,6 +318,7 @@ export class PracticePainter {
       origin: drawing.origin,
       pixelsPerSecond: drawing.pixelsPerSecond,
       ...(sheet.score === null ? {} : { score: sheet.score.score }),
+      showFingering: drawing.showFingering,
       scrollOffset: 0,
       topOffset: drawing.topOffset,
       contentWidth: drawing.contentWidth,

@@ -15,6 +15,7 @@ import {
   themeModeProvider,
   timeAgo,
   visualFeedbackProvider,
+  showFingeringProvider,
   type ThemeMode,
   type TimeOfDay,
 } from '@corvella/core';
@@ -25,6 +26,7 @@ import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DnsIcon from '@mui/icons-material/Dns';
 import FeedbackIcon from '@mui/icons-material/Feedback';
+import PanToolIcon from '@mui/icons-material/PanTool';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LanguageIcon from '@mui/icons-material/Language';
 import LightbulbOutlinedIcon from '@mui/icons-material/LightbulbOutlined';
@@ -299,6 +301,13 @@ export default function SettingsScreen(): ReactNode {
             subtitle={l10n.changeNoteColorOnError}
             setting={visualFeedbackProvider}
             settingKey={settingKeys.visualFeedback}
+          />
+          <StoredSwitchTile
+            icon={PanToolIcon}
+            title={l10n.showFingering}
+            subtitle={l10n.fingeringNumbers}
+            setting={showFingeringProvider}
+            settingKey={settingKeys.showFingering}
           />
         </Section>
         <Section title={l10n.notifications}>

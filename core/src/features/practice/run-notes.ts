@@ -43,6 +43,9 @@ export function buildMusicNotes(
         note.midiNumber,
         Duration.fromMilliseconds(Math.trunc(note.startBeat * beatMs)),
         Duration.fromMilliseconds(Math.trunc(note.duration * beatMs)),
+        'upcoming',
+        note.finger,
+        note.hand,
       ),
   );
   return Object.freeze(notes);

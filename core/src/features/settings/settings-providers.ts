@@ -13,6 +13,7 @@ export const settingKeys = Object.freeze({
   reminderHour: 'reminderHour',
   reminderMinute: 'reminderMinute',
   practiceMode: 'practiceMode',
+  showFingering: 'showFingering',
 });
 
 export const DEFAULT_TEMPO = 60;
@@ -65,6 +66,11 @@ export function readVisualFeedback(): boolean {
   return storedBoolean(settingKeys.visualFeedback, true);
 }
 
+/** Whether the sheet shows each note's finger where the music gives one. */
+export function readShowFingering(): boolean {
+  return storedBoolean(settingKeys.showFingering, true);
+}
+
 /** Whether start-up reconnects to the remembered Bluetooth keyboard. */
 export function readBluetoothAutoSearch(): boolean {
   return storedBoolean(settingKeys.bluetoothAutoSearch, true);
@@ -77,3 +83,4 @@ export const defaultTempoProvider = atomWithLazy(readDefaultTempo);
 export const metronomeEnabledProvider = atomWithLazy(readMetronomeEnabled);
 export const visualFeedbackProvider = atomWithLazy(readVisualFeedback);
 export const bluetoothAutoSearchProvider = atomWithLazy(readBluetoothAutoSearch);
+export const showFingeringProvider = atomWithLazy(readShowFingering);

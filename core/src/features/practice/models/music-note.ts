@@ -1,3 +1,4 @@
+import type { Hand } from '../../../models/exercise';
 import type { Duration } from '../../../util/duration';
 
 /** Ordered: the note painter picks a colour by the position (black, blue, green, red). */
@@ -16,12 +17,15 @@ export class MusicNote {
     /** How long it should be held, whole milliseconds. */
     readonly duration: Duration,
     readonly state: NoteState = 'upcoming',
+    /** The finger the music gives, 1 to 5, or null; drawn above a right-hand note, below a left. */
+    readonly finger: number | null = null,
+    readonly hand: Hand | null = null,
   ) {
     Object.freeze(this);
   }
 
   copyWith(state: NoteState): MusicNote {
-    return new MusicNote(this.midiNumber, this.startTime, this.duration, state);
+    return new MusicNote(this.midiNumber, this.startTime, this.duration, state, this.finger, this.hand);
   }
 
   /** Judged notes are settled; the others may still be played. */

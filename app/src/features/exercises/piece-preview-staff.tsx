@@ -1,0 +1,77 @@
+import type { Exercise } from '@corvella/core';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { bassTop, ledgerLineYs, lineSpacing, noteY, trebleTop } from '../practice/staff-geometry';
+
+/** The two hands' colours in the preview: the right hand blue, the left orange. */
+export const previewHandColors = { right: '#1976D2', left: '#EF6C00' } as const;
+
+const height = 240;
+const top = 20;
+const left = 16;
+const beatWidth = 28;
+
+/**
+ * The opening of an imported piece on a plain grand staff, each head in its hand's colour, so
+ * the learner sees how the hands were shared out before saving.
+ */
+export function PiecePreviewStaff(props: { piece: Exercise }): ReactNode {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const theme = useTheme();
+  const { piece } = props;
+  const ink = theme.palette.text.primary;
+
+  useEffect(() => {
+    const element = canvas.current;
+    const ctx = element?.getContext('2d');
+    if (!element || !ctx) return;
+    // As wide as the dialog leaves it, so a phone shows fewer beats rather than squeezed ones.
+    const width = element.clientWidth || 520;
+    const ratio = window.devicePixelRatio || 1;
+    element.width = Math.round(width * ratio);
+    element.height = Math.round(height * ratio);
+    ctx.setTransform(ratio, 0, 0, ratio, 0, top * ratio);
+    ctx.clearRect(0, -top, width, height);
+    ctx.strokeStyle = ink;
+    ctx.lineWidth = 1;
+    ctx.beginPath();
+    for (const staffTop of [trebleTop, bassTop]) {
+      for (let line = 0; line < 5; line++) {
+        ctx.moveTo(left, staffTop + line * lineSpacing);
+        ctx.lineTo(width - 4, staffTop + line * lineSpacing);
+      }
+    }
+    const barBeats = piece.beatsPerBar ?? 4;
+    for (let beat = 0; left + 20 + beat * beatWidth < width; beat += barBeats) {
+      const x = left + 12 + beat * beatWidth;
+      ctx.moveTo(x, trebleTop);
+      ctx.lineTo(x, bassTop + 4 * lineSpacing);
+    }
+    ctx.stroke();
+    const keyPitchClass = piece.key === null ? null : (((piece.key.fifths * 7) % 12) + 12) % 12;
+    for (const note of piece.notes) {
+      const x = left + 24 + note.startBeat * beatWidth;
+      if (x > width - 10) continue;
+      const y = noteY(note.midiNumber, keyPitchClass);
+      ctx.strokeStyle = ink;
+      ctx.beginPath();
+      for (const lineY of ledgerLineYs(note.midiNumber, y)) {
+        ctx.moveTo(x - 9, lineY);
+        ctx.lineTo(x + 9, lineY);
+      }
+      ctx.stroke();
+      ctx.fillStyle = note.hand === 'left' ? previewHandColors.left : previewHandColors.right;
+      ctx.beginPath();
+      ctx.ellipse(x, y, 6, 4, -Math.PI / 8, 0, 2 * Math.PI);
+      ctx.fill();
+    }
+  }, [piece, ink]);
+
+  return (
+    <canvas
+      ref={canvas}
+      data-testid="piece-preview-staff"
+      style={{ width: '100%', height, display: 'block' }}
+    />
+  );
+}
