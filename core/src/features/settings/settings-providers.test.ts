@@ -4,9 +4,11 @@ import { StorageService } from '../../services/storage-service';
 import {
   bluetoothAutoSearchProvider,
   defaultTempoProvider,
+  hintAfterWrongKeyProvider,
   metronomeEnabledProvider,
   reminderTimeProvider,
   remindersEnabledProvider,
+  showNoteNamesProvider,
   timeOfDay,
   visualFeedbackProvider,
 } from './settings-providers';
@@ -26,6 +28,8 @@ describe('settings providers', () => {
       bluetoothAutoSearch: store.get(bluetoothAutoSearchProvider),
       reminders: store.get(remindersEnabledProvider),
       reminderTime: store.get(reminderTimeProvider),
+      showNoteNames: store.get(showNoteNamesProvider),
+      hintAfterWrongKey: store.get(hintAfterWrongKeyProvider),
     }).toEqual({
       defaultTempo: 60,
       metronome: false,
@@ -33,6 +37,8 @@ describe('settings providers', () => {
       bluetoothAutoSearch: true,
       reminders: false,
       reminderTime: { hour: 18, minute: 0 },
+      showNoteNames: false,
+      hintAfterWrongKey: true,
     });
   });
 

@@ -12,6 +12,8 @@ export const settingKeys = Object.freeze({
   remindersEnabled: 'remindersEnabled',
   reminderHour: 'reminderHour',
   reminderMinute: 'reminderMinute',
+  showNoteNames: 'showNoteNames',
+  hintAfterWrongKey: 'hintAfterWrongKey',
 });
 
 export const DEFAULT_TEMPO = 60;
@@ -54,6 +56,16 @@ export function readVisualFeedback(): boolean {
   return storedBoolean(settingKeys.visualFeedback, true);
 }
 
+/** Whether the sight-reading drill names its target below the staff. */
+export function readShowNoteNames(): boolean {
+  return storedBoolean(settingKeys.showNoteNames, false);
+}
+
+/** Whether the sight-reading drill lights the target's key once a wrong key was pressed. */
+export function readHintAfterWrongKey(): boolean {
+  return storedBoolean(settingKeys.hintAfterWrongKey, true);
+}
+
 /** Whether start-up reconnects to the remembered Bluetooth keyboard. */
 export function readBluetoothAutoSearch(): boolean {
   return storedBoolean(settingKeys.bluetoothAutoSearch, true);
@@ -66,6 +78,8 @@ export const defaultTempoProvider = atomWithLazy(readDefaultTempo);
 export const metronomeEnabledProvider = atomWithLazy(readMetronomeEnabled);
 export const visualFeedbackProvider = atomWithLazy(readVisualFeedback);
 export const bluetoothAutoSearchProvider = atomWithLazy(readBluetoothAutoSearch);
+export const showNoteNamesProvider = atomWithLazy(readShowNoteNames);
+export const hintAfterWrongKeyProvider = atomWithLazy(readHintAfterWrongKey);
 export const remindersEnabledProvider = atomWithLazy(() => NotificationService.remindersEnabled);
 export const reminderTimeProvider = atomWithLazy(() =>
   timeOfDay(NotificationService.reminderHour, NotificationService.reminderMinute),
