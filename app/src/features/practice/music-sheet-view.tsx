@@ -1,4 +1,11 @@
-import { majorKeyOfTonic, type MusicNote, type PracticeController, type PracticeState } from '@corvella/core';
+import {
+  majorKeyOfTonic,
+  visualFeedbackProvider,
+  type MusicNote,
+  type PracticeController,
+  type PracticeState,
+} from '@corvella/core';
+import { useAtomValue } from 'jotai/react';
 import { sheetOrigin } from './staff-geometry';
 import { systemBandWidth } from './music-staff-painter';
 import Box from '@mui/material/Box';
@@ -92,6 +99,12 @@ export function MusicSheetView(props: { controller: PracticeController }): React
   const panel = useRef<HTMLDivElement>(null);
   const spacer = useRef<HTMLDivElement>(null);
   const band = useRef<HTMLCanvasElement>(null);
+  // The setting is changed on another screen: the sheet reads it as it draws.
+  const feedbackSetting = useAtomValue(visualFeedbackProvider);
+  const feedback = useRef(feedbackSetting);
+  useEffect(() => {
+    feedback.current = feedbackSetting;
+  }, [feedbackSetting]);
 
   useEffect(() => {
     const regionElement = region.current;
@@ -306,6 +319,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
           scrollOffset: 0,
           topOffset: geometry.layout.topOffset,
           contentWidth: geometry.contentWidth,
+          visualFeedback: feedback.current,
         },
         runZero,
       };

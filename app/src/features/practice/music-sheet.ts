@@ -258,6 +258,8 @@ export interface MusicSheetParams {
   readonly contentWidth?: number;
   /** Draws a column from a drawing made earlier; see `NotePainterParams`. */
   readonly stampColumn?: (column: ScoreColumn, colors: readonly string[]) => boolean;
+  /** False keeps errors out of the notes' and stretches' colours; true when left out. */
+  readonly visualFeedback?: boolean;
 }
 
 /**
@@ -304,6 +306,7 @@ export function paintSheetRegion(
     score,
     visible: region,
     ...(params.stampColumn ? { stampColumn: params.stampColumn } : {}),
+    ...(params.visualFeedback === undefined ? {} : { visualFeedback: params.visualFeedback }),
   });
   ctx.restore();
 }
