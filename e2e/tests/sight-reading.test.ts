@@ -6,6 +6,7 @@ import {
   drillStaffTop,
 } from '../../app/src/features/sight-reading/drill-staff-painter';
 import { expect, test } from '../support/fixtures';
+import { inkRuns, rowsOffLines } from '../support/ink-columns';
 import { textsFor, type Texts } from '../support/texts';
 import { openFromHome, signInAsNewLearner, topRoute } from './signed-in';
 
@@ -217,22 +218,25 @@ test.describe('sight-reading drill', () => {
     });
   }
 
-  test('writes C sharp 5 as a whole note with its sharp clear of the head, and no name', async ({
+  /** Makes the medium difficulty's next target `midi`: its range starts at 48 and holds 37 notes. */
+  async function mediumTarget(page: Page, midi: number): Promise<void> {
+    await fixRandom(page, (midi - 48 + 0.5) / 37);
+    await page.getByRole('button', { name: de.hard }).click();
+    await page.getByRole('button', { name: de.medium }).click();
+    expect(await target(page)).toBe(midi);
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(300);
+  }
+
+  test('writes C sharp 5 as a hollow whole note without a stem, and without its name', async ({
     page,
     server,
     openApp,
   }) => {
     await signInAsNewLearner(page, server, openApp);
     await openDrill(page, de);
-    // The medium range starts at 48: 73 is 25 notes above it.
-    await fixRandom(page, 25.5 / 37);
-    await page.getByRole('button', { name: de.hard }).click();
-    await page.getByRole('button', { name: de.medium }).click();
-    expect(await target(page)).toBe(73);
+    await mediumTarget(page, 73);
     await expect(page.getByText('Cis5', { exact: true })).toBeHidden();
-    await page.evaluate(() => document.fonts.ready);
-    await page.waitForTimeout(300);
-
     // C5 is the space at y 58 of the treble staff; the whole note's head spans 20 px about its x.
     const y = drillStaffTop + 58;
     const [centre, rim, above, below] = await staffBrightness(page, [
@@ -245,25 +249,44 @@ test.describe('sight-reading drill', () => {
     expect(rim, "the head's rim").toBeLessThan(128);
     expect(above, 'no stem up').toBeGreaterThan(200);
     expect(below, 'no stem down').toBeGreaterThan(200);
-
-    // Columns left of the head over the sign's height (between the staff lines 6 above and below):
-    // ink, then a light gap before the head.
-    const xs = Array.from({ length: 30 }, (_, i) => drillNoteX - 11.5 - i * 0.5);
-    const rows = [-10, -8, -3, 0, 3, 8, 10].map((dy) => y + dy);
-    const values = await staffBrightness(
-      page,
-      xs.flatMap((x) => rows.map((row) => [x, row] as const)),
-    );
-    const inked = xs.map((_, c) => rows.some((_, r) => (values[c * rows.length + r] ?? 255) < 128));
-    const signRight = inked.indexOf(true);
-    expect(signRight, 'the sharp stands left of the head').toBeGreaterThan(0);
-    // Nearest the head (the first columns) nothing is inked: the sign does not touch it.
-    expect(inked[0]).toBe(false);
-    // The sharp reaches from most of a space above the note's centre to most of a space below.
-    const inkedRow = (r: number) => xs.some((_, c) => (values[c * rows.length + r] ?? 255) < 128);
-    expect(inkedRow(0), 'the sharp above the centre').toBe(true);
-    expect(inkedRow(rows.length - 1), 'the sharp below the centre').toBe(true);
   });
+
+  for (const [midi, name, lineOrSpace] of [
+    [73, 'C sharp 5', 58],
+    [75, 'D sharp 5', 52],
+    [78, 'F sharp 5', 40],
+  ] as const) {
+    test(`writes the sharp of ${name} on its line or space, clear of the head`, async ({
+      page,
+      server,
+      openApp,
+    }) => {
+      await signInAsNewLearner(page, server, openApp);
+      await openDrill(page, de);
+      await mediumTarget(page, midi);
+      const y = drillStaffTop + lineOrSpace;
+      // Columns from the sign's left to the head's middle, read off the staff lines.
+      const xs = Array.from({ length: 60 }, (_, i) => drillNoteX - 28 + i * 0.5);
+      const rows = rowsOffLines(y, drillStaffTop + 40, [-11, -10, -8, -4, -3, 0, 3, 4, 8, 10, 11]);
+      const values = await staffBrightness(
+        page,
+        xs.flatMap((x) => rows.map((row) => [x, row] as const)),
+      );
+      const runs = inkRuns(values, rows.length);
+      // The sign, then the head's rim: two runs of ink with light columns between.
+      expect(runs.length, JSON.stringify(runs)).toBeGreaterThanOrEqual(2);
+      const [sign, head] = runs.slice(-2) as [[number, number], [number, number]];
+      const gap = (head[0] - sign[1] - 1) * 0.5;
+      expect(gap, 'light between the sign and the head').toBeGreaterThanOrEqual(1);
+      expect(xs[head[0]], 'the head starts where it is written').toBeGreaterThan(drillNoteX - 11.5);
+      // The sign reaches most of a space above and below its centre.
+      const signRows = rows.filter((_, r) =>
+        xs.some((_, c) => c >= sign[0] && c <= sign[1] && (values[c * rows.length + r] ?? 255) < 128),
+      );
+      expect(Math.min(...signRows)).toBeLessThanOrEqual(y - 8);
+      expect(Math.max(...signRows)).toBeGreaterThanOrEqual(y + 8);
+    });
+  }
 
   for (const [language, b, h] of [
     ['de', 'B4', 'H4'],
