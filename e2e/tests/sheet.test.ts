@@ -70,6 +70,11 @@ function brightness(
   }, points);
 }
 
+/** The time axis's scale the sheet chose for its panel. */
+async function pixelsPerSecond(sheet: Locator): Promise<number> {
+  return Number(await sheet.getAttribute('data-pixels-per-second'));
+}
+
 const dark = (value: number | null | undefined) => value != null && value < 128;
 const light = (value: number | null | undefined) => value != null && value > 200;
 
@@ -123,8 +128,8 @@ test.describe('the notation on the sheet', () => {
 
   test('the sharp of Für Elise’s D sharp 5 stands on the D5 line, clear of its head', async ({ page }) => {
     const sheet = await openExercise(page, t.pieces, 'Für Elise', 'Dornvall');
-    // At 70 BPM the second eighth, D sharp 5, is due 0.43 s in: x 134.3, its head 14 px wide.
-    const x = 100 + ((0.5 * 60) / 70) * 80;
+    // At 70 BPM the second eighth, D sharp 5, is due 0.43 s in; its head is 14 px wide.
+    const x = 100 + ((0.5 * 60) / 70) * (await pixelsPerSecond(sheet));
     const y = 52;
     const xs = Array.from({ length: 48 }, (_, i) => x - 24 + i * 0.5);
     const rows = rowsOffLines(y, 40, [-11, -10, -8, -4, -3, 3, 4, 8, 10, 11]);
@@ -153,12 +158,13 @@ test.describe('the notation on the sheet', () => {
     // The new tempo reaches the notes with a fresh run.
     await screen.getByRole('button', { name: t.tryAgain, exact: true }).click();
     await page.waitForTimeout(400);
-    // Four beats at 90 BPM are 2.67 s: 213 px after x 100; the line stands 24 px before the beat.
-    const barX = 100 + (4 * 60 * 80) / 90 - 24;
+    // Four beats at 90 BPM are 2.67 s after x 100; the line stands 24 px before the beat.
+    const scale = await pixelsPerSecond(sheet);
+    const barX = 100 + ((4 * 60) / 90) * scale - 24;
     const between = 120;
     const [at, atSixty] = await brightness(sheet, [
       [Math.round(barX), between],
-      [396, between],
+      [Math.round(100 + 4 * scale - 24), between],
     ]);
     expect(dark(at), `at ${barX}: ${at}`).toBe(true);
     expect(light(atSixty), 'nothing where 60 BPM would put it').toBe(true);

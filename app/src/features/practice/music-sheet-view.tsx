@@ -273,6 +273,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       panelElement.style.width = `${width}px`;
       panelElement.style.height = `${geometry.layout.height * scale + 2 * sheetBorderWidth}px`;
       panelElement.dataset.scale = String(scale);
+      panelElement.dataset.pixelsPerSecond = String(geometry.placement.pixelsPerSecond);
       scrolledWidth = Math.max(viewWidth, geometry.contentWidth * scale);
       spacerElement.style.width = `${scrolledWidth}px`;
       scroller.scale = scale;
