@@ -11,7 +11,10 @@ import { chromiumLaunchOptions } from '../support/chromium';
 import { startTestServer, type TestServer } from '../support/test-server';
 import { textsFor, type Texts } from '../support/texts';
 
-const LANGUAGES = ['de', 'en', 'fr', 'es'] as const;
+// SHOTS_SCREENS=sight-reading,settings and SHOTS_LANGUAGES=de,en take only those.
+const LANGUAGES = (['de', 'en', 'fr', 'es'] as const).filter((language) =>
+  (process.env.SHOTS_LANGUAGES?.split(',') ?? [language]).includes(language),
+);
 const THEMES = ['light', 'dark'] as const;
 const VIEWPORTS = [
   { name: 'phone', width: 390, height: 844 },
@@ -106,10 +109,13 @@ async function captureOne(
     await openAppWith(page, { serverUrl: server.url, language, themeMode: theme });
     // The splash shows for one second after each start.
     await page.getByText(t.corvella).first().waitFor();
-    await page.screenshot({ path: file('splash') });
-    written += 1;
+    if (process.env.SHOTS_SCREENS === undefined) {
+      await page.screenshot({ path: file('splash') });
+      written += 1;
+    }
     let account: Account | null = null;
-    for (const shot of SHOTS) {
+    const screens = process.env.SHOTS_SCREENS?.split(',');
+    for (const shot of SHOTS.filter((one) => screens === undefined || screens.includes(one.name))) {
       try {
         if (shot.signedIn && account === null) {
           account = await registerAccount(server, { language });
@@ -133,7 +139,7 @@ async function captureOne(
 
 async function main(): Promise<void> {
   if (!buildAppIfStale()) throw new Error('The app could not be built.');
-  await rm(outputDir, { recursive: true, force: true });
+  if (process.env.SHOTS_SCREENS === undefined) await rm(outputDir, { recursive: true, force: true });
   await mkdir(outputDir, { recursive: true });
   const server = await startTestServer();
   const browser = await chromium.launch(chromiumLaunchOptions());

@@ -8,6 +8,8 @@ export interface StoredSettings {
   readonly defaultTempo?: number;
   readonly visualFeedback?: boolean;
   readonly metronomeEnabled?: boolean;
+  readonly showNoteNames?: boolean;
+  readonly hintAfterWrongKey?: boolean;
 }
 
 /**

@@ -98,6 +98,8 @@ test.describe('settings screen', () => {
     const initially: [string, boolean][] = [
       [de.metronome, false],
       [de.visualFeedback, true],
+      [de.showNoteNames, false],
+      [de.hintAfterWrongKey, true],
       [de.bluetoothMidi, true],
       [de.practiceReminders, false],
     ];
@@ -117,6 +119,8 @@ test.describe('settings screen', () => {
       [de.bluetoothMidi, true],
       [de.metronome, false],
       [de.visualFeedback, true],
+      [de.showNoteNames, false],
+      [de.hintAfterWrongKey, true],
     ];
     for (const [title, initial] of switches) {
       const control = switchRow(page, title);

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
+import { inkRuns, rowsOffLines } from '../support/ink-columns';
 import { textsFor } from '../support/texts';
 import { sheetPlacement } from '../../app/src/features/practice/music-sheet';
 import { openExercise, signInAsNewLearner, top } from './signed-in';
@@ -57,6 +58,11 @@ function brightness(
   }, points);
 }
 
+/** The time axis's scale the sheet chose for its panel. */
+async function pixelsPerSecond(sheet: Locator): Promise<number> {
+  return Number(await sheet.getAttribute('data-pixels-per-second'));
+}
+
 const dark = (value: number | null | undefined) => value != null && value < 128;
 const light = (value: number | null | undefined) => value != null && value > 200;
 
@@ -108,6 +114,30 @@ test.describe('the notation on the sheet', () => {
     expect(top).toBeLessThanOrEqual(64 - 14);
   });
 
+  test('the sharp of Für Elise’s D sharp 5 stands on the D5 line, clear of its head', async ({ page }) => {
+    const sheet = await openSheet(page, t.pieces, 'Für Elise', 'Dornvall');
+    // At 70 BPM the second eighth, D sharp 5, is due 0.43 s in; its head is 14 px wide.
+    const x = 100 + ((0.5 * 60) / 70) * (await pixelsPerSecond(sheet));
+    const y = 52;
+    const xs = Array.from({ length: 48 }, (_, i) => x - 24 + i * 0.5);
+    const rows = rowsOffLines(y, 40, [-11, -10, -8, -4, -3, 3, 4, 8, 10, 11]);
+    const values = await brightness(
+      sheet,
+      xs.flatMap((column) => rows.map((row) => [column, row] as const)),
+    );
+    const runs = inkRuns(values, rows.length);
+    // The sign, then the head: two runs of ink with light columns between.
+    expect(runs.length, JSON.stringify(runs)).toBeGreaterThanOrEqual(2);
+    const [sign, head] = runs.slice(-2) as [[number, number], [number, number]];
+    expect((head[0] - sign[1] - 1) * 0.5, 'light between the sign and the head').toBeGreaterThanOrEqual(1);
+    expect(xs[head[0]], 'the head starts where it is written').toBeGreaterThan(x - 8.5);
+    const signRows = rows.filter((_, r) =>
+      xs.some((_, c) => c >= sign[0] && c <= sign[1] && dark(values[c * rows.length + r])),
+    );
+    expect(Math.min(...signRows)).toBeLessThanOrEqual(y - 8);
+    expect(Math.max(...signRows)).toBeGreaterThanOrEqual(y + 8);
+  });
+
   test('at 90 BPM the first bar line of the C major scale stands where four beats end', async ({ page }) => {
     const sheet = await openSheet(page, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
     const screen = top(page);
@@ -116,12 +146,13 @@ test.describe('the notation on the sheet', () => {
     // The new tempo reaches the notes with a fresh run.
     await screen.getByRole('button', { name: t.tryAgain, exact: true }).click();
     await page.waitForTimeout(400);
-    // Four beats at 90 BPM are 2.67 s: 213 px after x 100; the line stands 24 px before the beat.
-    const barX = 100 + (4 * 60 * 80) / 90 - 24;
+    // Four beats at 90 BPM are 2.67 s after x 100; the line stands 24 px before the beat.
+    const scale = await pixelsPerSecond(sheet);
+    const barX = 100 + ((4 * 60) / 90) * scale - 24;
     const between = 120;
     const [at, atSixty] = await brightness(sheet, [
       [Math.round(barX), between],
-      [396, between],
+      [Math.round(100 + 4 * scale - 24), between],
     ]);
     expect(dark(at), `at ${barX}: ${at}`).toBe(true);
     expect(light(atSixty), 'nothing where 60 BPM would put it').toBe(true);

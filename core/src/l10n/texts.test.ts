@@ -10,9 +10,9 @@ function texts(language: string): Readonly<Record<TextKey, string>> {
 }
 
 describe('text table', () => {
-  it('holds the four languages with the same 256 keys in the same order', () => {
+  it('holds the four languages with the same 260 keys in the same order', () => {
     expect(Object.keys(textTable)).toEqual(languages);
-    expect(textKeys).toHaveLength(256);
+    expect(textKeys).toHaveLength(260);
     for (const language of languages) expect(Object.keys(texts(language))).toEqual(textKeys);
   });
 
@@ -29,7 +29,7 @@ describe('text table', () => {
       ['connected', 'midiNumber', 27],
       ['feedback', 'priorityHigh', 15],
       ['practiceRoutine', 'scoreWaiting', 22],
-      ['sightReading', 'bestScoresChart', 9],
+      ['sightReading', 'hintAfterWrongKeySubtitle', 13],
       ['resetPassword', 'invalidResetCode', 9],
       ['connectionTimeout', 'networkError', 6],
       ['setAsideResendTitle', 'setAsideResendAction', 3],

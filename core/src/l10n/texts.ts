@@ -257,6 +257,10 @@ const de = {
   medium: 'Mittel',
   hard: 'Schwer',
   bestScoresChart: 'Best-Scores',
+  showNoteNames: 'Notennamen anzeigen',
+  showNoteNamesSubtitle: 'Beim Blattlesen den Namen unter der Note zeigen',
+  hintAfterWrongKey: 'Hinweis nach falscher Taste',
+  hintAfterWrongKeySubtitle: 'Beim Blattlesen nach einem Fehlgriff die Taste zeigen',
 
   // Password reset
   resetPassword: 'Passwort zurücksetzen',
@@ -561,6 +565,10 @@ const en: Record<TextKey, string> = {
   medium: 'Medium',
   hard: 'Hard',
   bestScoresChart: 'Best Scores',
+  showNoteNames: 'Show note names',
+  showNoteNamesSubtitle: 'Name the note below it in sight reading',
+  hintAfterWrongKey: 'Hint after a wrong key',
+  hintAfterWrongKeySubtitle: 'Light the key after a wrong one in sight reading',
 
   // Password reset
   resetPassword: 'Reset password',
@@ -865,6 +873,10 @@ const fr: Record<TextKey, string> = {
   medium: 'Moyen',
   hard: 'Difficile',
   bestScoresChart: 'Meilleurs scores',
+  showNoteNames: 'Afficher le nom des notes',
+  showNoteNamesSubtitle: 'Nommer la note sous la portée en lecture à vue',
+  hintAfterWrongKey: 'Indice après une fausse touche',
+  hintAfterWrongKeySubtitle: 'Allumer la touche après une erreur en lecture à vue',
 
   // Password reset
   resetPassword: 'Réinitialiser le mot de passe',
@@ -1170,6 +1182,10 @@ const es: Record<TextKey, string> = {
   medium: 'Medio',
   hard: 'Difícil',
   bestScoresChart: 'Mejores puntuaciones',
+  showNoteNames: 'Mostrar nombres de notas',
+  showNoteNamesSubtitle: 'Nombrar la nota bajo el pentagrama en lectura a primera vista',
+  hintAfterWrongKey: 'Pista tras una tecla equivocada',
+  hintAfterWrongKeySubtitle: 'Iluminar la tecla tras un error en lectura a primera vista',
 
   // Password reset
   resetPassword: 'Restablecer contraseña',

@@ -1,14 +1,15 @@
 import {
   majorKeyOfTonic,
   showFingeringProvider,
+  visualFeedbackProvider,
   type MusicNote,
   type PracticeController,
   type PracticeState,
 } from '@corvella/core';
+import { useAtomValue } from 'jotai/react';
 import { sheetOrigin } from './staff-geometry';
 import { systemBandWidth } from './music-staff-painter';
 import Box from '@mui/material/Box';
-import { useAtomValue } from 'jotai/react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { sheetBackgroundColor, sheetBorderColor } from './colors';
 import {
@@ -100,6 +101,12 @@ export function MusicSheetView(props: { controller: PracticeController }): React
   const panel = useRef<HTMLDivElement>(null);
   const spacer = useRef<HTMLDivElement>(null);
   const band = useRef<HTMLCanvasElement>(null);
+  // The setting is changed on another screen: the sheet reads it as it draws.
+  const feedbackSetting = useAtomValue(visualFeedbackProvider);
+  const feedback = useRef(feedbackSetting);
+  useEffect(() => {
+    feedback.current = feedbackSetting;
+  }, [feedbackSetting]);
 
   useEffect(() => {
     const regionElement = region.current;
@@ -268,6 +275,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       panelElement.style.width = `${width}px`;
       panelElement.style.height = `${geometry.layout.height * scale + 2 * sheetBorderWidth}px`;
       panelElement.dataset.scale = String(scale);
+      panelElement.dataset.pixelsPerSecond = String(geometry.placement.pixelsPerSecond);
       scrolledWidth = Math.max(viewWidth, geometry.contentWidth * scale);
       spacerElement.style.width = `${scrolledWidth}px`;
       scroller.scale = scale;
@@ -316,6 +324,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
           scrollOffset: 0,
           topOffset: geometry.layout.topOffset,
           contentWidth: geometry.contentWidth,
+          visualFeedback: feedback.current,
         },
         runZero,
       };

@@ -88,10 +88,14 @@ describe('sheetPlacement', () => {
     // A phone held upright: the playhead clear of the clefs, two bars of 60 BPM ahead of it.
     ['a phone at 60 BPM', 356, 100, 1000, 1, 136, 27.5],
     ['a phone in F sharp major', 356, 166, 1000, 1, 202, 19.25],
-    ['a phone held sideways', 810, 100, 1000, 1, 162, 80],
-    ['a tablet', 990, 100, 1000, 1, 198, 80],
-    // Quarters at 300 BPM get the 16 px their heads need: 80 px a second.
-    ['a tablet at 300 BPM', 990, 100, 200, 1, 198, 80],
+    // Wider panels spread two bars over their width, up to 120 px a second.
+    ['a phone held sideways', 810, 100, 1000, 1, 162, 81],
+    ['a tablet', 990, 100, 1000, 1, 198, 99],
+    ['a tablet at 90 BPM', 990, 100, 60_000 / 90, 1, 198, 120],
+    ['a wide screen', 1900, 100, 1000, 1, 380, 120],
+    // Two bars at 300 BPM last 1.6 s: even a phone spreads them to 120 px a second.
+    ['a phone at 300 BPM', 356, 100, 200, 1, 136, 120],
+    ['a tablet at 300 BPM', 990, 100, 200, 1, 198, 120],
     // Eighths at 300 BPM get 26 px each for head and flag: wider than 80 px a second.
     ['eighths at 300 BPM', 990, 100, 200, 0.5, 198, 260],
     // Eighths at 70 BPM on a phone: their flags keep it from two bars.

@@ -108,13 +108,15 @@ const barsAhead = 2;
  */
 const flaggedNoteRoom = 26;
 const headRoom = 16;
+/** A wide panel spreads the music up to this many pixels a second, so it is not cramped. */
+const widestPixelsPerSecond = 120;
 
 /**
  * Where the playhead stands on a panel `viewWidth` wide and how many pixels a second of music
- * takes: at a fifth of the panel, clear of the signatures; the time axis keeps its 80 px per
- * second but narrows where a narrow panel would otherwise show less than two bars ahead, and
- * widens where the exercise's shortest note (in beats) would not get the room its head and
- * flag need, as at 300 BPM: notes never touch, even where two bars then do not fit.
+ * takes: at a fifth of the panel, clear of the signatures; the time axis shows two bars ahead,
+ * up to 120 px a second on a wide panel (80 on a phone held sideways, less upright), and widens
+ * where the exercise's shortest note (in beats) would not get the room its head and flag need,
+ * as at 300 BPM: notes never touch, even where two bars then do not fit.
  */
 export function sheetPlacement(
   viewWidth: number,
@@ -127,7 +129,7 @@ export function sheetPlacement(
   const fit = (viewWidth - lead) / (barsAhead * 4 * beatSeconds);
   const room = shortestBeats < 1 ? flaggedNoteRoom : headRoom;
   const roomy = room / (Math.max(beatQuantum, Math.min(1, shortestBeats)) * beatSeconds);
-  return { origin, pixelsPerSecond: Math.max(Math.min(pixelsPerSecond, fit), roomy), lead };
+  return { origin, pixelsPerSecond: Math.max(Math.min(widestPixelsPerSecond, fit), roomy), lead };
 }
 
 /** The shortest note in beats, at least a sixteenth; a quarter when there are none. */
@@ -260,6 +262,8 @@ export interface MusicSheetParams {
   readonly contentWidth?: number;
   /** Draws a column from a drawing made earlier; see `NotePainterParams`. */
   readonly stampColumn?: (column: ScoreColumn, colors: readonly string[]) => boolean;
+  /** False keeps errors out of the notes' and stretches' colours; true when left out. */
+  readonly visualFeedback?: boolean;
 }
 
 /**
@@ -307,6 +311,7 @@ export function paintSheetRegion(
     showFingering: params.showFingering === true,
     visible: region,
     ...(params.stampColumn ? { stampColumn: params.stampColumn } : {}),
+    ...(params.visualFeedback === undefined ? {} : { visualFeedback: params.visualFeedback }),
   });
   ctx.restore();
 }

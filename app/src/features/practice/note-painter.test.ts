@@ -252,6 +252,17 @@ describe('note colours by state', () => {
     expect(stems(calls)[0]?.color).toBe(color);
   });
 
+  it.each([
+    ['upcoming', colors.black],
+    ['current', colors.blue],
+    ['correct', colors.green],
+    ['wrong', colors.black],
+  ] as const)('with visual feedback off, a %s note is drawn in %s', (state, color) => {
+    const calls = paint({ notes: [note(61, 0, 1, state)], visualFeedback: false });
+    expect(headsOf(calls)[0]?.color).toBe(color);
+    expect(stems(calls)[0]?.color).toBe(color);
+  });
+
   it('draws a chord’s stem black while its notes differ in state', () => {
     const calls = paint({ notes: [note(60, 0, 1, 'correct'), note(64, 0, 1, 'wrong')] });
     expect(headsOf(calls).map((t) => t.color)).toEqual([colors.green, colors.red]);
@@ -326,6 +337,19 @@ describe('held keys', () => {
       'roundRect',
     );
     expect(drawn.map((bar) => bar.color)).toEqual([color]);
+  });
+
+  it('with visual feedback off, colours the stretch of a wrong key as that of a right one', () => {
+    const drawn = filled(
+      paint({
+        notes: [note(60, 1, 1, 'correct')],
+        playedSegments: [new PlayedNoteSegment(61, 1, 1.5), new PlayedNoteSegment(60, 1, 1.5)],
+        currentTime: 4,
+        visualFeedback: false,
+      }),
+      'roundRect',
+    );
+    expect(drawn.map((bar) => bar.color)).toEqual([colors.lightGreen, colors.lightGreen]);
   });
 
   it('draws the stretches first, then the notes, then the marks', () => {

@@ -1,4 +1,4 @@
-import { NoteState, type MusicNote, type PlayedNoteSegment } from '@corvella/core';
+import { NoteState, noteStateShown, type MusicNote, type PlayedNoteSegment } from '@corvella/core';
 import {
   heldKeyMarkColor,
   heldKeyStretchColor,
@@ -68,6 +68,11 @@ export interface NotePainterParams {
    * that it is painted here.
    */
   readonly stampColumn?: (column: ScoreColumn, colors: readonly string[]) => boolean;
+  /**
+   * False ("change note color on error" off): wrong notes keep the look of upcoming ones and a
+   * wrong key's stretch that of a right one. True when left out.
+   */
+  readonly visualFeedback?: boolean;
 }
 
 const headTilt = -Math.PI / 8;
@@ -101,13 +106,14 @@ export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
     });
   const { origin } = score;
   const scale = score.pixelsPerSecond;
+  const feedback = params.visualFeedback ?? true;
 
   for (const segment of params.playedSegments) {
     const x1 = timeToX(segment.start, origin, scale);
     const x2 = timeToX(segment.end ?? currentTime, origin, scale);
     if (x1 >= x2 || x2 <= visible.left || x1 >= visible.right) continue;
     const y = writtenY(score, segment.midiNumber, keyPitchClass, x1);
-    ctx.fillStyle = matchesNote(segment, notes) ? heldKeyStretchColor : wrongKeyStretchColor;
+    ctx.fillStyle = !feedback || matchesNote(segment, notes) ? heldKeyStretchColor : wrongKeyStretchColor;
     ctx.beginPath();
     ctx.roundRect(x1, y - 5, x2 - x1, 10, 3);
     ctx.fill();
@@ -124,7 +130,7 @@ export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
 
   const colorOf = (index: number) => {
     const note = notes[index];
-    return note === undefined ? staffColor : noteColor(note.state);
+    return note === undefined ? staffColor : noteColor(noteStateShown(note.state, feedback));
   };
   for (const tie of score.ties) {
     if (tie.x2 <= visible.left || tie.x1 >= visible.right) continue;

@@ -45,6 +45,8 @@ export interface SheetDrawing {
   readonly contentWidth: number;
   /** Device pixels per content pixel. */
   readonly factor: number;
+  /** See `MusicSheetParams.visualFeedback`. */
+  readonly visualFeedback: boolean;
 }
 
 /** A tile put over a span of the sheet: the painter paints it whole, and then wherever the drawing changes. */
@@ -161,7 +163,8 @@ export function sheetViewChanged(previous: SheetView, next: SheetView): boolean 
     a.origin !== b.origin ||
     a.pixelsPerSecond !== b.pixelsPerSecond ||
     a.showFingering !== b.showFingering ||
-    a.contentWidth !== b.contentWidth
+    a.contentWidth !== b.contentWidth ||
+    (a.visualFeedback ?? true) !== (b.visualFeedback ?? true)
   ) {
     return true;
   }
@@ -209,5 +212,6 @@ export function sheetDrawing(view: SheetView, sentLists: SentLists | null, facto
     contentWidth:
       params.contentWidth ?? sheetContentWidth(notes, params.beatMs, params.origin, params.pixelsPerSecond),
     factor,
+    visualFeedback: params.visualFeedback ?? true,
   };
 }

@@ -8,6 +8,7 @@ import {
   sheetBackgroundColor,
   upcomingNoteColor,
   whiteKeyColor,
+  wrongNoteColor,
 } from './colors';
 import type { MusicSheetParams } from './music-sheet';
 import type { StampSurface } from './note-stamps';
@@ -290,6 +291,25 @@ describe('PracticePainter', () => {
       expect(frames.pending.size).toBe(1);
       painter.handle({ kind: 'drop', id: 9 });
       expect(frames.pending.size).toBe(0);
+    });
+
+    it('paints a wrong note red only while visual feedback is on, turning it again when the setting changes', () => {
+      const { painter, frames, adopt } = setUp();
+      const tile = adopt(1, true);
+      let frame = 0;
+      const send = (drawing: SheetDrawing, placed: boolean) => {
+        tile.context.copies.length = 0;
+        painter.handle(sheetMessage(drawing, placed ? [wholePaint(1, ++frame)] : []));
+        frames.frameAt(++frame * 16);
+        return stampedHeads(tile.context).map((head) => head.color);
+      };
+      const judged = sheetParams([note(60, 0, 'wrong'), note(64, 1000, 'correct')]);
+      const off = { ...judged, visualFeedback: false };
+      expect(send(drawingOf(off), true)).toEqual([upcomingNoteColor, correctNoteColor]);
+      // The same notes with the setting on: the painter is told, and paints the error red.
+      const on = drawingOf(judged, null, off);
+      expect(on.visualFeedback).toBe(true);
+      expect(send(on, false)).toEqual([wrongNoteColor, correctNoteColor]);
     });
 
     it('keeps the notes it has and turns only the changed states', () => {

@@ -322,6 +322,7 @@ export class PracticePainter {
       scrollOffset: 0,
       topOffset: drawing.topOffset,
       contentWidth: drawing.contentWidth,
+      visualFeedback: drawing.visualFeedback,
     };
     const changes = sheet.drawn === null ? null : sheetChanges(sheet.drawn, next);
     sheet.drawn = next;

@@ -39,7 +39,8 @@ export function sheetChanges(previous: MusicSheetParams, next: MusicSheetParams)
     previous.beatMs !== next.beatMs ||
     previous.origin !== next.origin ||
     previous.pixelsPerSecond !== next.pixelsPerSecond ||
-    previous.contentWidth !== next.contentWidth
+    previous.contentWidth !== next.contentWidth ||
+    (previous.visualFeedback ?? true) !== (next.visualFeedback ?? true)
   ) {
     return null;
   }

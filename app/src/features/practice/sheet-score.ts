@@ -291,6 +291,8 @@ export interface ScoreInput {
   readonly origin?: number;
   /** The time axis's scale; 80 when left out. */
   readonly pixelsPerSecond?: number;
+  /** False writes every note at its own pitch, however many ledger lines it needs. */
+  readonly octaveMarks?: boolean;
 }
 
 /**
@@ -334,7 +336,7 @@ export function sheetScore(input: ScoreInput): SheetScore {
 
   // Accidentals go by the order of time within each bar.
   const byTime = [...pieces].sort((a, b) => a.startBeat - b.startBeat || a.noteIndex - b.noteIndex);
-  const passages = octavePassages(byTime);
+  const passages = input.octaveMarks === false ? [] : octavePassages(byTime);
   const signs = accidentalsInBars(
     byTime.map((piece) => ({
       pitch: piece.pitch,

@@ -16,9 +16,12 @@ import {
   timeAgo,
   visualFeedbackProvider,
   showFingeringProvider,
+  showNoteNamesProvider,
+  hintAfterWrongKeyProvider,
   type ThemeMode,
   type TimeOfDay,
 } from '@corvella/core';
+import AbcIcon from '@mui/icons-material/Abc';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
@@ -38,6 +41,7 @@ import PianoIcon from '@mui/icons-material/Piano';
 import ReplayIcon from '@mui/icons-material/Replay';
 import SpeedIcon from '@mui/icons-material/Speed';
 import SyncIcon from '@mui/icons-material/Sync';
+import TipsAndUpdatesIcon from '@mui/icons-material/TipsAndUpdates';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -308,6 +312,20 @@ export default function SettingsScreen(): ReactNode {
             subtitle={l10n.fingeringNumbers}
             setting={showFingeringProvider}
             settingKey={settingKeys.showFingering}
+          />
+          <StoredSwitchTile
+            icon={AbcIcon}
+            title={l10n.showNoteNames}
+            subtitle={l10n.showNoteNamesSubtitle}
+            setting={showNoteNamesProvider}
+            settingKey={settingKeys.showNoteNames}
+          />
+          <StoredSwitchTile
+            icon={TipsAndUpdatesIcon}
+            title={l10n.hintAfterWrongKey}
+            subtitle={l10n.hintAfterWrongKeySubtitle}
+            setting={hintAfterWrongKeyProvider}
+            settingKey={settingKeys.hintAfterWrongKey}
           />
         </Section>
         <Section title={l10n.notifications}>

@@ -58,6 +58,7 @@ export function KeyboardCanvas(props: KeyboardParams & { height: number }): Reac
       component="canvas"
       ref={canvasRef}
       aria-hidden
+      data-drawing="keyboard"
       sx={{ display: 'block', width: '100%', height: props.height }}
     />
   );

@@ -1,8 +1,11 @@
 import {
   drillDifficulties,
+  hintAfterWrongKeyProvider,
   midiServiceProvider,
-  noteNameForMidiNumber,
+  showNoteNamesProvider,
   SightReadingDrill,
+  spelledNoteName,
+  spellPitch,
   type DrillDifficulty,
 } from '@corvella/core';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -26,7 +29,7 @@ import { useOwnedNotifier } from './use-owned-notifier';
 const KEYBOARD = { startMidi: 48, endMidi: 84 } as const;
 const LOW_TIME_SECONDS = 10;
 
-/** The 60-second drill: the name of a random note, played on the keyboard, one after another. */
+/** The 60-second drill: a random note on the staff, played on the keyboard, one after another. */
 export default function SightReadingScreen(): ReactNode {
   const l10n = useL10n();
   const midi = useAtomValue(midiServiceProvider);
@@ -39,8 +42,15 @@ export default function SightReadingScreen(): ReactNode {
   const state = useNotifierState(drill);
   const running = state.phase === 'running';
   const labels: Readonly<Record<DrillDifficulty, string>> = { 1: l10n.easy, 2: l10n.medium, 3: l10n.hard };
-  // The target alone is lit; one outside the drawn keys lights nothing.
-  const expected = useMemo(() => new Set([state.targetNote]), [state.targetNote]);
+  const showNames = useAtomValue(showNoteNamesProvider);
+  const hint = useAtomValue(hintAfterWrongKeyProvider);
+  // The key is the answer, so it is lit only as a hint once a wrong key was pressed; a target
+  // outside the drawn keys lights nothing. A key held since it hit shows green.
+  const lit = hint && state.targetMissed;
+  const expected = useMemo(
+    () => new Set([...state.hitKeys, ...(lit ? [state.targetNote] : [])]),
+    [lit, state.targetNote, state.hitKeys],
+  );
 
   return (
     <ColumnScreen title={l10n.sightReading} maxWidth={960}>
@@ -96,7 +106,8 @@ export default function SightReadingScreen(): ReactNode {
           </Box>
         )}
         <TargetNoteBox
-          name={noteNameForMidiNumber(state.targetNote, l10n.languageCode)}
+          name={spelledNoteName(spellPitch(state.targetNote, null), l10n.languageCode)}
+          showName={showNames}
           midiNumber={state.targetNote}
           lastAnswer={state.lastAnswer}
         />

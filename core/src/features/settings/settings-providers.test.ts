@@ -4,7 +4,9 @@ import { StorageService } from '../../services/storage-service';
 import {
   bluetoothAutoSearchProvider,
   defaultTempoProvider,
+  hintAfterWrongKeyProvider,
   metronomeEnabledProvider,
+  showNoteNamesProvider,
   timeOfDay,
   visualFeedbackProvider,
 } from './settings-providers';
@@ -25,6 +27,8 @@ describe('settings providers', () => {
       bluetoothAutoSearch: store.get(bluetoothAutoSearchProvider),
       reminders: store.get(remindersEnabledProvider),
       reminderTime: store.get(reminderTimeProvider),
+      showNoteNames: store.get(showNoteNamesProvider),
+      hintAfterWrongKey: store.get(hintAfterWrongKeyProvider),
     }).toEqual({
       defaultTempo: 60,
       metronome: false,
@@ -32,6 +36,8 @@ describe('settings providers', () => {
       bluetoothAutoSearch: true,
       reminders: false,
       reminderTime: { hour: 18, minute: 0 },
+      showNoteNames: false,
+      hintAfterWrongKey: true,
     });
   });
 

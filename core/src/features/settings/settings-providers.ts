@@ -14,6 +14,8 @@ export const settingKeys = Object.freeze({
   reminderMinute: 'reminderMinute',
   practiceMode: 'practiceMode',
   showFingering: 'showFingering',
+  showNoteNames: 'showNoteNames',
+  hintAfterWrongKey: 'hintAfterWrongKey',
 });
 
 export const DEFAULT_TEMPO = 60;
@@ -71,6 +73,16 @@ export function readShowFingering(): boolean {
   return storedBoolean(settingKeys.showFingering, true);
 }
 
+/** Whether the sight-reading drill names its target below the staff. */
+export function readShowNoteNames(): boolean {
+  return storedBoolean(settingKeys.showNoteNames, false);
+}
+
+/** Whether the sight-reading drill lights the target's key once a wrong key was pressed. */
+export function readHintAfterWrongKey(): boolean {
+  return storedBoolean(settingKeys.hintAfterWrongKey, true);
+}
+
 /** Whether start-up reconnects to the remembered Bluetooth keyboard. */
 export function readBluetoothAutoSearch(): boolean {
   return storedBoolean(settingKeys.bluetoothAutoSearch, true);
@@ -84,3 +96,5 @@ export const metronomeEnabledProvider = atomWithLazy(readMetronomeEnabled);
 export const visualFeedbackProvider = atomWithLazy(readVisualFeedback);
 export const bluetoothAutoSearchProvider = atomWithLazy(readBluetoothAutoSearch);
 export const showFingeringProvider = atomWithLazy(readShowFingering);
+export const showNoteNamesProvider = atomWithLazy(readShowNoteNames);
+export const hintAfterWrongKeyProvider = atomWithLazy(readHintAfterWrongKey);

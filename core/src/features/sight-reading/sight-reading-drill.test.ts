@@ -111,13 +111,27 @@ describe('SightReadingDrill', () => {
 
   it('counts hits and misses; a hit draws the next target, a miss keeps it, a release only lets go', async () => {
     await press(50);
+    expect(drill.state.targetMissed).toBe(false);
     await press(64);
     expect(drill.state).toMatchObject({ correctCount: 1, wrongCount: 0, lastAnswer: true, targetNote: 67 });
+    expect([...drill.state.hitKeys]).toEqual([64]);
     await release(64);
+    expect([...drill.state.hitKeys]).toEqual([]);
     expect(drill.state).toMatchObject({ correctCount: 1, wrongCount: 0, targetNote: 67 });
     expect([...drill.state.heldKeys]).toEqual([50]);
     await press(66);
-    expect(drill.state).toMatchObject({ correctCount: 1, wrongCount: 1, lastAnswer: false, targetNote: 67 });
+    expect(drill.state).toMatchObject({
+      correctCount: 1,
+      wrongCount: 1,
+      lastAnswer: false,
+      targetNote: 67,
+      targetMissed: true,
+    });
+    // The miss stays marked until the target is hit and the next one is drawn.
+    await release(66);
+    expect(drill.state.targetMissed).toBe(true);
+    await press(67);
+    expect(drill.state).toMatchObject({ correctCount: 2, targetNote: 69, targetMissed: false });
   });
 
   it('ends a 60-second run with 2 right and 1 wrong at 67 %', async () => {

@@ -77,6 +77,10 @@ export interface SightReadingState {
   readonly heldKeys: ReadonlySet<number>;
   /** The answer to the last judged press: true right, false wrong, null none yet. */
   readonly lastAnswer: boolean | null;
+  /** Held keys whose press hit its target, so the keyboard shows them right; a new set at every change. */
+  readonly hitKeys: ReadonlySet<number>;
+  /** A key other than the target was pressed since the target was drawn: the screen may hint at it. */
+  readonly targetMissed: boolean;
   /** Set while the phase is result. */
   readonly result: DrillResult | null;
 }
@@ -109,7 +113,9 @@ export class SightReadingDrill extends StateNotifier<SightReadingState> {
       wrongCount: 0,
       remainingSeconds: DRILL_SECONDS,
       heldKeys: new Set(),
+      hitKeys: new Set(),
       lastAnswer: null,
+      targetMissed: false,
       result: null,
     });
     this.update({ targetNote: drawTarget(1, random) });
@@ -135,7 +141,7 @@ export class SightReadingDrill extends StateNotifier<SightReadingState> {
   /** Only while idle; draws a new target at once. */
   setDifficulty(difficulty: DrillDifficulty): void {
     if (this.state.phase !== 'idle') return;
-    this.update({ difficulty, targetNote: drawTarget(difficulty, this.random) });
+    this.update({ difficulty, targetNote: drawTarget(difficulty, this.random), targetMissed: false });
   }
 
   onMidiNote(note: MidiNote): void {
@@ -143,7 +149,9 @@ export class SightReadingDrill extends StateNotifier<SightReadingState> {
     const held = new Set(this.state.heldKeys);
     if (!note.isOn) {
       held.delete(note.note);
-      this.update({ heldKeys: held });
+      const hits = new Set(this.state.hitKeys);
+      hits.delete(note.note);
+      this.update({ heldKeys: held, hitKeys: hits });
       return;
     }
     held.add(note.note);
@@ -158,12 +166,19 @@ export class SightReadingDrill extends StateNotifier<SightReadingState> {
     } else if (note.note === this.state.targetNote) {
       this.update({
         heldKeys: held,
+        hitKeys: new Set([...this.state.hitKeys, note.note]),
         correctCount: this.state.correctCount + 1,
         lastAnswer: true,
         targetNote: drawTarget(this.state.difficulty, this.random),
+        targetMissed: false,
       });
     } else {
-      this.update({ heldKeys: held, wrongCount: this.state.wrongCount + 1, lastAnswer: false });
+      this.update({
+        heldKeys: held,
+        wrongCount: this.state.wrongCount + 1,
+        lastAnswer: false,
+        targetMissed: true,
+      });
     }
   }
 
@@ -189,6 +204,7 @@ export class SightReadingDrill extends StateNotifier<SightReadingState> {
       lastAnswer: null,
       result: null,
       targetNote: drawTarget(this.state.difficulty, this.random),
+      targetMissed: false,
     });
     this.timer = setInterval(() => {
       this.tick();
