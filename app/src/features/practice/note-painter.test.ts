@@ -1,7 +1,7 @@
 import { Duration, MusicNote, PlayedNoteSegment, type NoteState } from '@corvella/core';
 import { describe, expect, it } from 'vitest';
 import { paintNotes, type NotePainterParams } from './note-painter';
-import { headWidths, stemThickness } from './sheet-score';
+import { headWidths, stemLength, stemThickness } from './sheet-score';
 import { noteY } from './staff-geometry';
 import {
   filled,
@@ -428,9 +428,10 @@ describe('fingering', () => {
       ['5', colors.green],
     ]);
     const [right, left] = drawn;
-    // A second apart on the time axis, clear of the head: above it, or below it.
+    // A second apart on the time axis, clear of the head and its stem: E4's stem points up, so its
+    // digit stands over the stem's end; C3's points up too, so its digit is under the head.
     expect(left!.x - right!.x).toBeCloseTo(80, 0);
-    expect(right!.top + 11).toBeLessThan(noteY(64, null) - 4);
+    expect(right!.top + 11).toBeLessThan(noteY(64, null) - stemLength);
     expect(left!.top).toBeGreaterThan(noteY(48, null) + 4);
   });
 

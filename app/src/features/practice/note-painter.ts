@@ -20,6 +20,7 @@ import {
   dotGlyph,
   flagGlyphs,
   headGlyphs,
+  headWidths,
   restGlyphs,
   restWidths,
   sheetScore,
@@ -149,14 +150,7 @@ export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
     if (params.stampColumn?.(column, colors) !== true) paintColumn(ctx, column, colors);
   }
 
-  if (params.showFingering === true) {
-    for (const note of notes) {
-      if (note.finger === null) continue;
-      const x = timeToX(note.startTime.inMilliseconds / 1000, origin, scale);
-      if (x + markReach <= visible.left || x - markReach >= visible.right) continue;
-      paintFinger(ctx, score, note, x, keyPitchClass);
-    }
-  }
+  if (params.showFingering === true) paintFingering(ctx, score, notes, visible);
 
   for (const ottava of score.ottavas) {
     if (ottava.x2 <= visible.left || ottava.x1 - 2 >= visible.right) continue;
@@ -195,21 +189,49 @@ export function writtenY(
 }
 
 export const fingerFont = 'bold 11px sans-serif';
-/** From the head's centre to the centre of its finger digit. */
-export const fingerOffset = 13;
+/** From the outermost head or stem end to the centre of the digit next to it. */
+export const fingerOffset = 11;
+const fingerStep = 11;
 
-/** The note's finger, centred over the head (right hand) or under it (left hand), clear of the stem. */
-export function paintFinger(
+/**
+ * Each note's finger at the first value it is written with: right-hand digits above the column
+ * and its stem, left-hand digits below them, stacked for a chord, so that none sits on a stem.
+ */
+function paintFingering(
   ctx: PaintContext,
   score: SheetScore,
-  note: MusicNote,
-  x: number,
-  keyPitchClass: number | null,
+  notes: readonly MusicNote[],
+  visible: VisibleWindow,
 ): void {
-  const y =
-    writtenY(score, note.midiNumber, keyPitchClass, x) +
-    (note.hand === 'left' ? fingerOffset : -fingerOffset);
   ctx.font = fingerFont;
+  const written = new Set<number>();
+  for (const column of score.columns) {
+    const fingered: { head: ScoreColumn['heads'][number]; note: MusicNote }[] = [];
+    for (const head of column.heads) {
+      const note = notes[head.noteIndex];
+      if (!written.has(head.noteIndex) && note !== undefined && note.finger !== null)
+        fingered.push({ head, note });
+      written.add(head.noteIndex);
+    }
+    if (fingered.length === 0 || column.right <= visible.left || column.left >= visible.right) continue;
+    const ys = column.heads.map((head) => head.y);
+    const stemEnds = column.stem === null ? [] : [column.stem.y1, column.stem.y2];
+    const top = Math.min(...ys, ...(column.stem?.up === true ? stemEnds : []));
+    const bottom = Math.max(...ys, ...(column.stem?.up === false ? stemEnds : []));
+    const half = headWidths[column.value] / 2;
+    const above = fingered.filter(({ note }) => note.hand !== 'left').sort((a, b) => b.head.y - a.head.y);
+    const below = fingered.filter(({ note }) => note.hand === 'left').sort((a, b) => a.head.y - b.head.y);
+    above.forEach(({ head, note }, k) => {
+      paintFinger(ctx, note, head.left + half, top - fingerOffset - k * fingerStep);
+    });
+    below.forEach(({ head, note }, k) => {
+      paintFinger(ctx, note, head.left + half, bottom + fingerOffset + k * fingerStep);
+    });
+  }
+}
+
+/** One finger digit centred on (x, y), in its note's colour. */
+export function paintFinger(ctx: PaintContext, note: MusicNote, x: number, y: number): void {
   ctx.fillStyle = noteColor(note.state);
   const text = String(note.finger);
   const box = measureTextBox(ctx, text);
