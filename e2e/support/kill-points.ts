@@ -7,6 +7,7 @@ import { registerAccount, type Account } from './api';
 import { openAppWith } from './app-storage';
 import type { TestServer } from './test-server';
 import { textsFor } from './texts';
+import { playKeys, type Key } from './play-keys';
 
 // A learner practising offline while the page is reloaded or its renderer crashes at random
 // moments; afterwards the server comes back and the app syncs. Every run is told apart on the
@@ -49,12 +50,6 @@ export async function rememberKillPointPiano(context: BrowserContext): Promise<v
   }, killPointPiano.id);
 }
 
-interface Key {
-  readonly at: number;
-  readonly note: number;
-  readonly on: boolean;
-}
-
 /** Every note of the exercise on time, let go just before its end, at its own tempo. */
 function perfectKeys(): Key[] {
   const exercise = ExerciseRepository.localFallback.find((candidate) => candidate.id === EXERCISE_ID);
@@ -76,17 +71,7 @@ export const RUN_MS = Math.max(...KEYS.map((key) => key.at)) + 100;
 
 /** Schedules the keys inside the page on its own clock; resolves at once. */
 export async function play(page: Page): Promise<void> {
-  await page.evaluate((steps) => {
-    const base = performance.now() + 100;
-    for (const step of steps) {
-      setTimeout(
-        () => {
-          window.__corvellaMidi?.sendNote(step.note, step.on ? 80 : 0, step.on, base + step.at);
-        },
-        Math.max(0, base + step.at - performance.now()),
-      );
-    }
-  }, KEYS);
+  await playKeys(page, KEYS);
 }
 
 const top = (page: Page): Locator => page.locator('.corvella-page:not([hidden])');

@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
 import { writeMidi, type MidiEvent } from 'midi-file';
 import { expect, test } from '../support/fixtures';
+import { playKeys } from '../support/play-keys';
 import { textsFor } from '../support/texts';
 import { openFromHome, signInAsNewLearner, top } from './signed-in';
 
@@ -95,17 +96,7 @@ async function playPerfectly(page: Page): Promise<void> {
     { at: note.start, note: note.midi, on: true },
     { at: note.end === last ? note.end + 300 : note.end - 15, note: note.midi, on: false },
   ]);
-  await page.evaluate((steps) => {
-    const base = performance.now() + 100;
-    for (const step of steps) {
-      setTimeout(
-        () => {
-          window.__corvellaMidi?.sendNote(step.note, step.on ? 80 : 0, step.on, base + step.at);
-        },
-        Math.max(0, base + step.at - performance.now()),
-      );
-    }
-  }, keys);
+  await playKeys(page, keys);
 }
 
 /** A grand-staff score with fingering on every note and a repeat at its end. */

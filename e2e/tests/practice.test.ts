@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { registerAccount, type Account } from '../support/api';
 import { expect, test } from '../support/fixtures';
+import { playKeys } from '../support/play-keys';
 import type { TestServer } from '../support/test-server';
 import { textsFor, type Texts } from '../support/texts';
 import { openExercise, top } from './signed-in';
@@ -12,14 +13,6 @@ import { sheetPlacement } from '../../app/src/features/practice/music-sheet';
 
 const piano = { id: 'piano-1', name: 'Digital Piano', manufacturer: 'Corvella Test' };
 const de = textsFor('de');
-
-interface Key {
-  /** Milliseconds after the first press. */
-  readonly at: number;
-  readonly note: number;
-  readonly on: boolean;
-  readonly velocity?: number;
-}
 
 interface ExerciseNote {
   readonly midi: number;
@@ -61,25 +54,6 @@ async function openCScale(
  * Plays keys inside the page, each at its moment on the page's clock and stamped with it, so
  * their timing does not depend on how fast the test talks to the browser. Resolves at once.
  */
-async function play(page: Page, keys: readonly Key[]): Promise<void> {
-  await page.evaluate((steps) => {
-    const base = performance.now() + 100;
-    (window as unknown as { __playBase: number }).__playBase = base;
-    for (const step of steps) {
-      setTimeout(
-        () => {
-          window.__corvellaMidi?.sendNote(
-            step.note,
-            step.on ? (step.velocity ?? 80) : 0,
-            step.on,
-            base + step.at,
-          );
-        },
-        Math.max(0, base + step.at - performance.now()),
-      );
-    }
-  }, keys);
-}
 
 /**
  * Every note struck on time at velocity 80 and let go just before its written end; the last
@@ -191,7 +165,7 @@ test.describe('practising with a keyboard', () => {
     const account = await signIn(page, server, openApp, 'en');
     await expect(page.getByRole('button', { name: `0 ${t.days} 0 ${t.min}` })).toBeVisible();
     await openExercise(page, t, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
-    await play(page, perfectly(cScale));
+    await playKeys(page, perfectly(cScale));
     const dialog = completion(page);
     await expect(dialog.getByText('Score: 100 / 100')).toBeVisible({ timeout: 15_000 });
     await expect(dialog.getByText(t.excellent)).toBeVisible();
@@ -236,7 +210,7 @@ test.describe('practising with a keyboard', () => {
       await slow;
       await route.continue();
     });
-    await play(page, perfectly(cScale));
+    await playKeys(page, perfectly(cScale));
     const dialog = completion(page);
     await expect(dialog.getByText('Score: 100 / 100')).toBeVisible({ timeout: 15_000 });
     await expect(dialog.getByText(t.resultSending)).toBeVisible();
@@ -252,7 +226,7 @@ test.describe('practising with a keyboard', () => {
     await page.route('**/v1/results', (route) => route.abort('connectionrefused'));
     await dialog.getByRole('button', { name: t.tryAgain }).click();
     await expect(dialog).toHaveCount(0);
-    await play(page, perfectly(cScale));
+    await playKeys(page, perfectly(cScale));
     await expect(completion(page).getByText(t.resultQueued)).toBeVisible({ timeout: 15_000 });
   });
 
@@ -266,7 +240,7 @@ test.describe('practising with a keyboard', () => {
     // C4 is the 8th of the 22 white keys from C3; its note lasts 1 s.
     await expect.poll(() => keyColour(keyboard, 7)).toEqual(white);
     const coloursOfC4 = await recordKeyColours(keyboard, 7);
-    await play(page, [
+    await playKeys(page, [
       { at: 0, note: 60, on: true },
       { at: 300, note: 60, on: false },
     ]);
@@ -287,7 +261,7 @@ test.describe('practising with a keyboard', () => {
   }) => {
     const { t, screen } = await openCScale(page, server, openApp);
     const keys = screen.getByTestId('keyboard');
-    await play(page, [{ at: 0, note: 60, on: true }]);
+    await playKeys(page, [{ at: 0, note: 60, on: true }]);
     // Held and right: green on C4, the 8th white key from C3.
     await expect.poll(() => keyColour(keys, 7)).toEqual(heldGreen);
     await keyboard.removeDevice(piano.id);
@@ -299,13 +273,13 @@ test.describe('practising with a keyboard', () => {
     const { t } = await openCScale(page, server, openApp);
     // E flat for E, the third note.
     const withWrongE = perfectly(cScale, (note, index) => (index === 2 ? 63 : note.midi));
-    await play(page, withWrongE);
+    await playKeys(page, withWrongE);
     const dialog = completion(page);
     await expect(dialog.getByText(`${t.note} 3: 1x`)).toBeVisible({ timeout: 15_000 });
     await expect(dialog.getByText(t.wellDone)).toHaveCount(0);
     await dialog.getByRole('button', { name: t.tryAgain }).click();
     await expect(dialog).toHaveCount(0);
-    await play(page, withWrongE);
+    await playKeys(page, withWrongE);
     await expect(completion(page).getByText(`${t.note} 3: 2x`)).toBeVisible({ timeout: 15_000 });
   });
 
@@ -320,7 +294,7 @@ test.describe('practising with a keyboard', () => {
       { at: note.start + (i % 3) * 20, note: note.midi, on: true },
       { at: note.end - 15, note: note.midi, on: false },
     ]);
-    await play(page, keys);
+    await playKeys(page, keys);
     const dialog = completion(page);
     await expect(dialog.getByText(t.excellent)).toBeVisible({ timeout: 15_000 });
     await expect(dialog.getByText(t.errorHotspots)).toHaveCount(0);
@@ -412,7 +386,7 @@ test.describe('practising with a keyboard', () => {
     openApp,
   }) => {
     const { t, screen } = await openCScale(page, server, openApp);
-    await play(page, perfectly(cScale.slice(0, 1)));
+    await playKeys(page, perfectly(cScale.slice(0, 1)));
     await expect(screen.getByRole('button', { name: t.pause, exact: true })).toBeVisible();
     await screen.getByRole('button', { name: t.close }).click();
     const dialog = page.getByRole('dialog');
@@ -444,7 +418,7 @@ test.describe('practising with a keyboard', () => {
     expect(sheetWidth).toBeGreaterThan(0);
     const notes = notesOf('piece-ode-joy', 'left');
     expect(notes).toHaveLength(leftTotal);
-    await play(page, perfectly(notes));
+    await playKeys(page, perfectly(notes));
     const dialog = completion(page);
     await expect(dialog.getByText(t.excellent)).toBeVisible({ timeout: 20_000 });
     await expect(dialog.getByText(t.errorHotspots)).toHaveCount(0);
@@ -463,13 +437,13 @@ test.describe('practising with a keyboard', () => {
       [1, '1/3'],
       [2, '2/3'],
     ] as const) {
-      await play(page, perfectly(notes));
+      await playKeys(page, perfectly(notes));
       const dialog = completion(page);
       await expect(dialog.getByText(`${t.currentTempo}: 90 BPM`)).toBeVisible({ timeout: 15_000 });
       await dialog.getByRole('button', { name: t.tryAgain }).click();
       await expect(screen.getByTestId('tempo-up-count'), `after run ${run}`).toHaveText(count);
     }
-    await play(page, perfectly(notes));
+    await playKeys(page, perfectly(notes));
     await expect(completion(page).getByText(`${t.currentTempo}: 95 BPM`)).toBeVisible({ timeout: 15_000 });
     await completion(page).getByRole('button', { name: t.tryAgain }).click();
     await expect(screen.getByTestId('tempo')).toHaveText(`95 ${t.bpm}`);
@@ -484,7 +458,7 @@ test.describe('practising with a keyboard', () => {
       const { t, screen } = await openCScale(page, server, openApp, language);
       await expect(screen.getByText(t.nextNote, { exact: true })).toBeVisible();
       await expect(screen.getByTestId('next-note')).toHaveText('C4');
-      await play(page, perfectly(cScale.slice(0, 6)));
+      await playKeys(page, perfectly(cScale.slice(0, 6)));
       await expect(screen.getByTestId('next-note')).toHaveText(name, { timeout: 10_000 });
       const counter = screen.getByTestId('note-counter');
       await expect(counter).toHaveText('7/8');
@@ -559,7 +533,7 @@ test.describe('practising with a keyboard', () => {
       requestAnimationFrame(look);
     });
     const view = () => sheet.evaluate(() => (window as unknown as { __sheetView: () => View }).__sheetView());
-    await play(page, [
+    await playKeys(page, [
       { at: 0, note: 60, on: true },
       { at: 985, note: 60, on: false },
       { at: 1000, note: 62, on: true },
@@ -609,7 +583,7 @@ test.describe('practising with a keyboard', () => {
     // A run begun by a key struck 3.05 s ago, paused just after 3 s: the sheet has scrolled,
     // and the playhead stands at its place, about a fifth of the panel from its left edge.
     await screen.getByRole('button', { name: t.tryAgain, exact: true }).click();
-    await play(page, [{ at: -3050, note: 60, on: true }]);
+    await playKeys(page, [{ at: -3050, note: 60, on: true }]);
     await page.waitForTimeout(150);
     await screen.getByRole('button', { name: t.pause, exact: true }).click();
     await page.waitForTimeout(200);

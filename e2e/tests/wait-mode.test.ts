@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { registerAccount, type Account } from '../support/api';
 import { expect, test } from '../support/fixtures';
+import { playKeys, type Key } from '../support/play-keys';
 import type { TestServer } from '../support/test-server';
 import { textsFor } from '../support/texts';
 import { openExercise, top } from './signed-in';
@@ -13,13 +14,6 @@ const piano = { id: 'piano-1', name: 'Digital Piano', manufacturer: 'Corvella Te
 const en = textsFor('en');
 // The sign-in screen speaks German until the account's language is known.
 const de = textsFor('de');
-
-interface Key {
-  /** Milliseconds after the first press. */
-  readonly at: number;
-  readonly note: number;
-  readonly on: boolean;
-}
 
 async function signIn(page: Page, server: TestServer, openApp: () => Promise<void>): Promise<Account> {
   const account = await registerAccount(server, { language: 'en' });
@@ -36,21 +30,6 @@ async function chooseWaiting(page: Page): Promise<void> {
   const wait = top(page).getByRole('button', { name: en.practiceModeWait, exact: true });
   await wait.click();
   await expect(wait).toHaveAttribute('aria-pressed', 'true');
-}
-
-/** Plays keys inside the page, each at its moment on the page's clock and stamped with it. */
-async function play(page: Page, keys: readonly Key[]): Promise<void> {
-  await page.evaluate((steps) => {
-    const base = performance.now() + 100;
-    for (const step of steps) {
-      setTimeout(
-        () => {
-          window.__corvellaMidi?.sendNote(step.note, step.on ? 80 : 0, step.on, base + step.at);
-        },
-        Math.max(0, base + step.at - performance.now()),
-      );
-    }
-  }, keys);
 }
 
 /** The exercise's notes as [key, start ms] at its own tempo. */
@@ -99,7 +78,7 @@ test.describe('a run that waits', () => {
     await openExercise(page, en, en.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
     await chooseWaiting(page);
     const screen = top(page);
-    await play(page, scaleWithPause(3, 3000));
+    await playKeys(page, scaleWithPause(3, 3000));
     // In time the fourth note would be missed within 200 ms; waiting, it stays the one to play.
     await expect(screen.getByTestId('next-note')).toHaveText('F4', { timeout: 10_000 });
     await expect(screen.getByTestId('note-counter')).toHaveText('4/8');
@@ -126,7 +105,7 @@ test.describe('a run that waits', () => {
     const keys = scaleWithPause(3, 2000);
     const fourth = notesOf('scale-c-up')[3]!.start;
     // F sharp while the run waits for F.
-    await play(page, [
+    await playKeys(page, [
       ...keys,
       { at: fourth + 1000, note: 66, on: true },
       { at: fourth + 1100, note: 66, on: false },
@@ -150,7 +129,7 @@ test.describe('a run that waits', () => {
         { at: at + 600, note: note.midi, on: false },
       ];
     });
-    await play(page, keys);
+    await playKeys(page, keys);
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByText('Score: 100 / 100')).toBeVisible({ timeout: 20_000 });
     await expect(dialog.getByText(en.errorHotspots)).toHaveCount(0);
@@ -166,7 +145,7 @@ test.describe('a run that waits', () => {
     await expect(page.getByRole('button', { name: `0 ${en.days} 0 ${en.min}` })).toBeVisible();
     await openExercise(page, en, en.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
     // A run in time with a wrong third note sets the best score.
-    await play(
+    await playKeys(
       page,
       scaleWithPause(8, 0).map((key, index) => (index === 4 || index === 5 ? { ...key, note: 63 } : key)),
     );
@@ -181,7 +160,7 @@ test.describe('a run that waits', () => {
 
     // Then a flawless run that waits a minute at the fourth note.
     await chooseWaiting(page);
-    await play(page, scaleWithPause(3, 61_000));
+    await playKeys(page, scaleWithPause(3, 61_000));
     await expect(page.getByRole('dialog').getByText('Score: 100 / 100')).toBeVisible({ timeout: 90_000 });
     await expect(page.getByRole('dialog').getByText(en.resultSent)).toBeVisible();
     await expect.poll(async () => (await progressOnServer(server, account)).totalPracticeTimeMinutes).toBe(1);
