@@ -12,7 +12,7 @@ import { openAppWith } from '../support/app-storage';
 import { chromiumLaunchOptions } from '../support/chromium';
 import { startTestServer, type TestServer } from '../support/test-server';
 import { textsFor } from '../support/texts';
-import { playWithTheClicks, RECORDER, recordContexts } from '../support/click-recorder';
+import { playWithTheClicks, RECORDER, recordContexts, signInToTheCScale } from '../support/click-recorder';
 
 const de = textsFor('de');
 const piano = { id: 'piano-1', name: 'Digital Piano' };
@@ -62,17 +62,7 @@ async function openScale(browser: Browser, server: TestServer, sampleRate: numbe
   const page = await context.newPage();
   const account = await registerAccount(server);
   await openAppWith(page, { serverUrl: server.url, metronomeEnabled: true });
-  await page.getByLabel(de.email).first().fill(account.email);
-  await page.getByLabel(de.password).first().fill(account.password);
-  await page.getByRole('button', { name: de.login, exact: true }).click();
-  await page.getByRole('button', { name: de.browseExercises }).first().click();
-  const screen = page.locator('.corvella-page:not([hidden])');
-  await screen.getByRole('button', { name: new RegExp(`^${de.scales}`) }).click();
-  await screen.getByRole('button', { name: /^1 Oktave aufwärts/ }).click();
-  await screen
-    .getByRole('button', { name: /^C-Dur Tonleiter/ })
-    .first()
-    .click();
+  await signInToTheCScale(page, account);
   return page;
 }
 

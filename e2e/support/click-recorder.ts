@@ -2,6 +2,8 @@
 // plays a key at the very moment each click is heard. Used by the metronome benchmark and the
 // browser test of the clicks' timing.
 import type { Page } from '@playwright/test';
+import type { Account } from './api';
+import { textsFor } from './texts';
 
 /**
  * The recorder: finds each click's onset in the app's context, to a fraction of a sample (the
@@ -166,4 +168,20 @@ export function playWithTheClicks(page: Page, notes: number, lateMs: number, key
       }),
     [notes, lateMs, key] as const,
   );
+}
+
+/** Signs the learner in on the sign-in screen and opens the C scale, whose clicks are recorded. */
+export async function signInToTheCScale(page: Page, account: Account): Promise<void> {
+  const de = textsFor('de');
+  await page.getByLabel(de.email).first().fill(account.email);
+  await page.getByLabel(de.password).first().fill(account.password);
+  await page.getByRole('button', { name: de.login, exact: true }).click();
+  await page.getByRole('button', { name: de.browseExercises }).first().click();
+  const screen = page.locator('.corvella-page:not([hidden])');
+  await screen.getByRole('button', { name: new RegExp(`^${de.scales}`) }).click();
+  await screen.getByRole('button', { name: /^1 Oktave aufwärts/ }).click();
+  await screen
+    .getByRole('button', { name: /^C-Dur Tonleiter/ })
+    .first()
+    .click();
 }

@@ -1,5 +1,5 @@
 import { registerAccount } from '../support/api';
-import { playWithTheClicks, RECORDER, recordContexts } from '../support/click-recorder';
+import { playWithTheClicks, RECORDER, recordContexts, signInToTheCScale } from '../support/click-recorder';
 import { expect, test } from '../support/fixtures';
 import { textsFor } from '../support/texts';
 
@@ -29,23 +29,16 @@ test.describe('the metronome during a run', () => {
       await page.addInitScript(recordContexts, [sampleRate, RECORDER] as const);
       const account = await registerAccount(server);
       await openApp({ metronomeEnabled: true });
-      await page.getByLabel(de.email).first().fill(account.email);
-      await page.getByLabel(de.password).first().fill(account.password);
-      await page.getByRole('button', { name: de.login, exact: true }).click();
-      await page.getByRole('button', { name: de.browseExercises }).first().click();
-      const screen = page.locator('.corvella-page:not([hidden])');
-      await screen.getByRole('button', { name: new RegExp(`^${de.scales}`) }).click();
-      await screen.getByRole('button', { name: /^1 Oktave aufwärts/ }).click();
-      await screen
-        .getByRole('button', { name: /^C-Dur Tonleiter/ })
-        .first()
-        .click();
+      await signInToTheCScale(page, account);
       const sent = page.waitForRequest(
         (request) => request.method() === 'POST' && request.url().endsWith('/v1/results'),
       );
       const heard = playWithTheClicks(page, 4, LATE_MS, WRONG_KEY);
       // Started as soon as the screen is there.
-      await screen.getByRole('button', { name: de.start, exact: true }).click();
+      await page
+        .locator('.corvella-page:not([hidden])')
+        .getByRole('button', { name: de.start, exact: true })
+        .click();
       const seen = await heard;
       expect(seen.onsets).toHaveLength(4);
       expect(await page.evaluate(() => new AudioContext().sampleRate)).toBe(sampleRate);
