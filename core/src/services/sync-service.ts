@@ -4,7 +4,6 @@ import { apiErrorTexts, isApiTransportFailure, type ApiService } from './api-ser
 import { mergeServerProgress } from './progress-merge';
 import { StorageService, type CachedExerciseRecord, type PendingResultRecord } from './storage-service';
 import {
-  ReplyFormatError,
   userProgressDataToJson,
   type ApiResponse,
   type ErrorRecord,
@@ -281,7 +280,6 @@ export class SyncService {
         log(`Server-Fehler: ${response.error ?? ''}`);
       }
     } catch (error) {
-      this._noteUnreadableReply(error);
       log(`Netzwerkfehler: ${errorText(error)}`);
     }
     if (response?.success === true) {
@@ -507,18 +505,13 @@ export class SyncService {
       this._noteReply(response);
       if (response.success) return 'sent';
       return isFinalRefusal(response) ? { refused: response.error ?? '' } : 'kept';
-    } catch (error) {
-      this._noteUnreadableReply(error);
+    } catch {
       return 'kept';
     }
   }
 
   private _noteReply(response: ApiResponse<unknown>): void {
     if (isNoPracticeServer(response)) this.noPracticeServerReplies += 1;
-  }
-
-  private _noteUnreadableReply(error: unknown): void {
-    if (error instanceof ReplyFormatError) this.noPracticeServerReplies += 1;
   }
 
   /** Removes one record equal to the accepted one; records queued meanwhile stay. */
