@@ -13,6 +13,7 @@ import {
 import { isOwnPiece, pieceAccount } from '../services/piece-sync';
 import { StorageService } from '../services/storage-service';
 import { formatDateTime } from '../util/date-time';
+import { isTextKeyedMap } from '../util/text-keyed-map';
 import type { StoredResult, SyncService } from '../services/sync-service';
 import type { ErrorRecord } from '../services/wire-records';
 import type { Duration } from '../util/duration';
@@ -80,6 +81,17 @@ export class ExerciseRepository {
       listed = { revision, account, exercises };
     }
     return Promise.resolve(listed.exercises);
+  }
+
+  /** The names of the pieces on the device by id, without reading their notes. */
+  static pieceNames(): ReadonlyMap<string, string> {
+    const names = new Map<string, string>();
+    for (const record of StorageService.getPieceRecords()) {
+      if (!isTextKeyedMap(record)) continue;
+      const { id, name } = record;
+      if (typeof id === 'string' && isPieceId(id) && typeof name === 'string') names.set(id, name);
+    }
+    return names;
   }
 
   /** The exercise or piece with exactly this id, or null; never fails. */

@@ -660,7 +660,10 @@ export class SyncService {
       const userDataOk = await this._syncUserData();
       const noServerBefore = this.noPracticeServerReplies;
       await this._retryPendingResults();
+      const piecesBefore = StorageService.piecesRevision;
       const piecesOk = await this.pieces.fetch(() => this._isCurrentSession(session));
+      // The lists and statistics show pieces by name, so they are read again.
+      if (StorageService.piecesRevision !== piecesBefore) this.onProgressStored?.();
       // The health check passed, but the results went somewhere that is no practice server.
       if (this.noPracticeServerReplies > noServerBefore) {
         return { success: false, message: apiErrorTexts.notPracticeServer };

@@ -1,6 +1,7 @@
 import {
   exerciseRepositoryProvider,
   exercisesProvider,
+  progressVersion,
   IMPORT_FILE_EXTENSIONS,
   importPiece,
   MAX_IMPORT_BYTES,
@@ -108,6 +109,11 @@ export default function ExerciseSelectionScreen(): ReactNode {
   const l10n = useL10n();
   const exercises = useAtomValue(exercisesLoadable);
   const retry = useSetAtom(exercisesProvider);
+  // The progress screen shows pieces by name: a saved, renamed or deleted piece reads it anew.
+  const setProgressVersion = useSetAtom(progressVersion);
+  const piecesChanged = (): void => {
+    setProgressVersion((version) => version + 1);
+  };
   const repository = useAtomValue(exerciseRepositoryProvider);
   const messages = useMessages();
   const fileInput = useRef<HTMLInputElement>(null);
@@ -135,7 +141,7 @@ export default function ExerciseSelectionScreen(): ReactNode {
   const savePiece = async (piece: Exercise): Promise<void> => {
     setDraft(null);
     await repository.savePiece(piece);
-    retry();
+    piecesChanged();
     messages.show(l10n.pieceSaved, 'success', { about: 'import' });
   };
 
@@ -281,7 +287,7 @@ export default function ExerciseSelectionScreen(): ReactNode {
           onRename={(name) => {
             setPieceAction(null);
             void repository.renamePiece(pieceAction.piece.id, name).then(() => {
-              retry();
+              piecesChanged();
             });
           }}
         />
@@ -295,7 +301,7 @@ export default function ExerciseSelectionScreen(): ReactNode {
           onDelete={() => {
             setPieceAction(null);
             void repository.deletePiece(pieceAction.piece.id).then(() => {
-              retry();
+              piecesChanged();
             });
           }}
         />
