@@ -1,9 +1,13 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
 import { writeMidi, type MidiEvent } from 'midi-file';
 import { expect, test } from '../support/fixtures';
 import { playKeys } from '../support/play-keys';
+import { SimulatedKeyboard } from '../simulated-midi';
+import type { Account } from '../support/api';
+import { openAppWith } from '../support/app-storage';
 import { textsFor } from '../support/texts';
+import type { TestServer } from '../support/test-server';
 import { openFromHome, signInAsNewLearner, top } from './signed-in';
 
 const piano = { id: 'piano-1', name: 'Digital Piano', manufacturer: 'Corvella Test' };
@@ -120,6 +124,31 @@ function fact(dialog: Locator, label: string): Locator {
   return dialog.locator(`[data-fact="${label}"]`);
 }
 
+/** The learner's pieces as the server lists them. */
+async function serverPieces(server: TestServer, account: Account): Promise<{ id: string; name: string }[]> {
+  const response = await fetch(`${server.url}/v1/pieces`, {
+    headers: { 'X-API-Version': 'v1', Authorization: `Bearer ${account.token}` },
+  });
+  return (await response.json()) as { id: string; name: string }[];
+}
+
+/** A second device: a browser context of its own, with the keyboard, signed in as the learner. */
+async function secondDevice(browser: Browser, server: TestServer, account: Account): Promise<Page> {
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } });
+  await SimulatedKeyboard.install(context, { devices: [piano] });
+  await context.addInitScript((id) => {
+    localStorage.setItem('midi_last_device_id', id);
+  }, piano.id);
+  const page = await context.newPage();
+  await openAppWith(page, { serverUrl: server.url });
+  const de = textsFor('de');
+  await page.getByLabel(de.email).first().fill(account.email);
+  await page.getByLabel(de.password).first().fill(account.password);
+  await page.getByRole('button', { name: de.login, exact: true }).click();
+  await expect(page.getByRole('heading', { name: t.quickStart })).toBeVisible();
+  return page;
+}
+
 test.describe('own pieces', () => {
   test.use({ midi: { devices: [piano] } });
   test.beforeEach(async ({ page }) => {
@@ -188,6 +217,63 @@ test.describe('own pieces', () => {
         ]);
       })
       .toEqual([['user-<uuid>', 100]]);
+  });
+
+  test('a piece saved on one device is practised on another after its sync, and its deletion reaches it', async ({
+    page,
+    browser,
+    server,
+    openApp,
+  }) => {
+    test.setTimeout(120_000);
+    const account = await signInAsNewLearner(page, server, openApp, 'en');
+    await page.getByRole('button', { name: t.browseExercises }).first().click();
+    await top(page)
+      .getByTestId('piece-file-input')
+      .setInputFiles({ name: 'stueck.mid', mimeType: 'audio/midi', buffer: midiFixture() });
+    await page.getByRole('dialog').getByLabel(t.pieceName).fill('Vom Tablet');
+    await page.getByRole('dialog').getByRole('button', { name: t.save }).click();
+    await expect
+      .poll(async () => (await serverPieces(server, account)).map((p) => p.name))
+      .toEqual(['Vom Tablet']);
+    const [{ id }] = (await serverPieces(server, account)) as [{ id: string }];
+
+    const phone = await secondDevice(browser, server, account);
+    await phone.getByRole('button', { name: t.browseExercises }).first().click();
+    await top(phone)
+      .getByRole('button', { name: /^My pieces/ })
+      .click();
+    await top(phone)
+      .getByRole('button', { name: /^Vom Tablet/ })
+      .click();
+    await expect(top(phone).getByTestId('note-counter')).toHaveText('1/6');
+    await playPerfectly(phone);
+    await expect(phone.getByRole('dialog').getByText('Score: 100 / 100')).toBeVisible({ timeout: 15_000 });
+    await expect
+      .poll(async () => {
+        const response = await fetch(`${server.url}/v1/progress`, {
+          headers: { 'X-API-Version': 'v1', Authorization: `Bearer ${account.token}` },
+        });
+        const body = (await response.json()) as { exerciseProgress: Record<string, { bestScore: number }> };
+        return body.exerciseProgress[id]?.bestScore;
+      })
+      .toBe(100);
+
+    await top(page)
+      .getByRole('button', { name: /^My pieces/ })
+      .click();
+    await top(page)
+      .getByRole('button', { name: `${t.deletePiece}: Vom Tablet` })
+      .click();
+    await page.getByRole('dialog').getByRole('button', { name: t.delete }).click();
+    await expect.poll(() => serverPieces(server, account)).toEqual([]);
+
+    // The phone's next full synchronisation, at its next start.
+    await phone.reload();
+    await phone.getByRole('button', { name: t.browseExercises }).first().click();
+    await expect(top(phone).getByRole('heading', { level: 2 }).first()).toHaveText(/^Pieces/);
+    await expect(top(phone).getByRole('button', { name: /^My pieces/ })).toHaveCount(0);
+    await phone.context().close();
   });
 
   test('a file dropped on the exercise browser opens its preview', async ({ page, server, openApp }) => {
