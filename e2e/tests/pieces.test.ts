@@ -236,7 +236,7 @@ test.describe('own pieces', () => {
     await expect
       .poll(async () => (await serverPieces(server, account)).map((p) => p.name))
       .toEqual(['Vom Tablet']);
-    const [{ id }] = (await serverPieces(server, account)) as [{ id: string }];
+    const id = (await serverPieces(server, account))[0]?.id ?? '';
 
     const phone = await secondDevice(browser, server, account);
     await phone.getByRole('button', { name: t.browseExercises }).first().click();
