@@ -276,6 +276,54 @@ test.describe('own pieces', () => {
     await phone.context().close();
   });
 
+  test('a file shared with the installed app opens its preview in the exercise browser', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await signInAsNewLearner(page, server, openApp, 'en');
+    // An installed app's pages are the service worker's from their first load on.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // The share as Chromium sends it: a form posted to the manifest's share target.
+    await page.evaluate(() => {
+      const form = document.createElement('form');
+      form.method = 'POST';
+      form.action = '/share-target';
+      form.enctype = 'multipart/form-data';
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'piece';
+      input.id = 'shared-piece';
+      form.append(input);
+      document.body.append(form);
+    });
+    await page.setInputFiles('#shared-piece', {
+      name: 'geteilt.mid',
+      mimeType: 'audio/midi',
+      buffer: midiFixture(),
+    });
+    await page.evaluate(() => {
+      document.querySelector('form')?.submit();
+    });
+    await expect(page.getByRole('heading', { name: t.quickStart })).toBeVisible();
+    await page.getByRole('button', { name: t.browseExercises }).first().click();
+    const preview = page.getByRole('dialog', { name: t.importPiece });
+    await expect(preview.getByLabel(t.pieceName)).toHaveValue('Kleines Stück');
+    await preview.getByRole('button', { name: t.cancel }).click();
+    // Taken once: the next start finds nothing shared.
+    await page.reload();
+    await page.getByRole('button', { name: t.browseExercises }).first().click();
+    await expect(top(page).getByRole('button', { name: t.importPiece })).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(await page.evaluate(async () => (await caches.open('corvella-shared-files')).keys())).toHaveLength(
+      0,
+    );
+  });
+
   test('a file dropped on the exercise browser opens its preview', async ({ page, server, openApp }) => {
     await signInAsNewLearner(page, server, openApp, 'en');
     await page.getByRole('button', { name: t.browseExercises }).first().click();
