@@ -131,7 +131,10 @@ export function buildPiece(
   ];
   return new Exercise({
     id,
-    name: (options.name ?? draft.name).trim() || draft.name,
+    name:
+      (options.name ?? draft.name).trim() ||
+      draft.name.trim() ||
+      (draft.format === 'midi' ? 'MIDI' : 'MusicXML'),
     type: 'custom',
     difficulty: estimateDifficulty(ordered, draft.tempo),
     notes: ordered,
