@@ -136,8 +136,9 @@ describe('MIDI import', () => {
   });
 
   it.each([
-    ['the first tempo, kept within 30 to 300', [tempo(20)], { tempo: 30 }],
-    ['a fast first tempo', [tempo(400)], { tempo: 300 }],
+    ['the first tempo, kept within 30 to 300', [tempo(20)], { tempo: 30, tempoLimited: true }],
+    ['a fast first tempo', [tempo(400)], { tempo: 300, tempoLimited: true }],
+    ['a tempo within 30 to 300', [tempo(299)], { tempo: 299, tempoLimited: false }],
     ['no tempo at all', [], { tempo: 120, beatsPerBar: 4, key: null }],
     [
       'time and key signature',

@@ -101,8 +101,8 @@ describe('MusicXML import', () => {
       '<direction><direction-type><metronome><beat-unit>quarter</beat-unit><beat-unit-dot/><per-minute>60</per-minute></metronome></direction-type></direction>',
       { tempo: 90 },
     ],
-    ['an absurd tempo, kept within 30 to 300', '<sound tempo="1000"/>', { tempo: 300 }],
-    ['no tempo', '', { tempo: 120, key: null, beatsPerBar: 4 }],
+    ['an absurd tempo, kept within 30 to 300', '<sound tempo="1000"/>', { tempo: 300, tempoLimited: true }],
+    ['no tempo', '', { tempo: 120, key: null, beatsPerBar: 4, tempoLimited: false }],
     [
       'repeats, played once as written',
       '<barline location="right"><repeat direction="backward"/></barline>',

@@ -43,6 +43,8 @@ export interface PieceDraft {
   readonly needsSplit: boolean;
   /** True when the file has repeats, which are played once, as written. */
   readonly hasRepeats: boolean;
+  /** True when the file's tempo lay outside what a piece may have and was brought within it. */
+  readonly tempoLimited: boolean;
 }
 
 export interface BuildOptions {
