@@ -324,6 +324,24 @@ test.describe('own pieces', () => {
     );
   });
 
+  test('a score at 1000 BPM is previewed at 300 with a note that its tempo was brought within range', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await signInAsNewLearner(page, server, openApp, 'en');
+    await page.getByRole('button', { name: t.browseExercises }).first().click();
+    const fast = musicXmlFixture()
+      .toString()
+      .replace('<per-minute>72</per-minute>', '<per-minute>1000</per-minute>');
+    await top(page)
+      .getByTestId('piece-file-input')
+      .setInputFiles({ name: 'schnell.musicxml', mimeType: 'application/xml', buffer: Buffer.from(fast) });
+    const preview = page.getByRole('dialog', { name: t.importPiece });
+    await expect(fact(preview, t.tempo)).toHaveText(`300 ${t.bpm}`);
+    await expect(preview.getByText(t.tempoLimited)).toBeVisible();
+  });
+
   test('a file dropped on the exercise browser opens its preview', async ({ page, server, openApp }) => {
     await signInAsNewLearner(page, server, openApp, 'en');
     await page.getByRole('button', { name: t.browseExercises }).first().click();
@@ -449,6 +467,14 @@ test.describe('own pieces', () => {
       t.importUnpackedTooLarge,
     ],
     ['XML that is no score', Buffer.from(strToU8('<?xml version="1.0"?><html/>')), t.importUnknownFormat],
+    [
+      'a score of zero divisions',
+      Buffer.from(
+        musicXmlFixture().toString().replace('<divisions>2</divisions>', '<divisions>0</divisions>'),
+      ),
+      t.importDamaged,
+    ],
+    ['a cut-off score', musicXmlFixture().subarray(0, 600), t.importDamaged],
   ] as const) {
     test(`${label} is refused with its message and nothing is stored`, async ({ page, server, openApp }) => {
       await signInAsNewLearner(page, server, openApp, 'en');
