@@ -8,6 +8,7 @@ import {
   StorageService,
   SyncService,
   newPieceId,
+  pieceToRecord,
 } from '@corvella/core';
 import { registerLearner, startPracticeServer, type Learner, type PracticeServer } from './practice-server';
 import { startProxy, startStorage, until, type Proxy } from './support';
@@ -77,6 +78,8 @@ function piece(name: string): Exercise {
     key: { fifths: 1 },
   });
 }
+
+const pieceRecordOf = (one: Exercise) => pieceToRecord(one, '2027-01-01T10:00:00.000');
 
 const pendingPieces = () => StorageService.getSetting('pendingPieces', 'list') ?? [];
 
@@ -206,5 +209,26 @@ describe('pieces across devices', () => {
     device = await start(tablet, ann);
     expect((await device.sync.syncAll()).success).toBe(true);
     expect(await ownPieceNames(device)).toEqual(['Sonatine (Telefon)']);
+  });
+
+  it('keeps a piece the server has no room for queued until a deletion makes room', async () => {
+    const api = new ApiService(server.url);
+    api.setAuthToken(ann.token);
+    const kept = Array.from({ length: 200 }, (_, index) => piece(`Stück ${index + 1}`));
+    for (const one of kept) {
+      expect((await api.putPiece(pieceRecordOf(one))).success).toBe(true);
+    }
+    const device = await start(new IDBFactory(), ann);
+    const extra = piece('Noch eins');
+    await device.repository.savePiece(extra);
+    await until(() => proxy.log.some((request) => request.method === 'PUT'), 'the piece to be sent');
+    expect((await device.sync.syncAll()).success).toBe(false);
+    expect(pendingPieces()).toHaveLength(1);
+
+    await api.deletePiece(kept[0]?.id ?? '');
+    expect((await device.sync.syncAll()).success).toBe(true);
+    expect(pendingPieces()).toEqual([]);
+    expect(await serverNames(ann)).toContain('Noch eins');
+    expect(await ownPieceNames(device)).toHaveLength(200);
   });
 });
