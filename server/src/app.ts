@@ -308,7 +308,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     ),
     progress: new ProgressService(store, clock, stamp),
     tickets: new TicketService(db, stamp),
-    pieces: new PieceService(db, stamp),
+    pieces: new PieceService(db, stamp, openedDatabase(db).kind === 'postgres'),
     catalogue: catalogueData(),
   };
   const routeOptions: RouteOptions = {

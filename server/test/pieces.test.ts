@@ -200,6 +200,22 @@ describe('pieces', () => {
     expect((await client.get('/v1/pieces', learner.token)).body).toHaveLength(200);
   });
 
+  it('counts pieces saved at the same moment one at a time against the limit', async () => {
+    const learner = await client.registerLearner();
+    for (const id of Array.from({ length: 195 }, pieceId)) {
+      await client.call('PUT', `/v1/pieces/${id}`, { body: piece(id), token: learner.token });
+    }
+    const statuses = await Promise.all(
+      Array.from({ length: 12 }, pieceId).map(
+        async (id) =>
+          (await client.call('PUT', `/v1/pieces/${id}`, { body: piece(id), token: learner.token })).status,
+      ),
+    );
+    expect(statuses.filter((status) => status === 201)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 409)).toHaveLength(7);
+    expect((await client.get('/v1/pieces', learner.token)).body).toHaveLength(200);
+  });
+
   it("takes a result of one of the learner's pieces under the piece's id", async () => {
     const learner = await client.registerLearner();
     const id = pieceId();

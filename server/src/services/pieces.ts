@@ -1,4 +1,5 @@
 import type { PieceRecord } from '@corvella/core';
+import { sql } from 'kysely';
 import type { Db } from '../db/schema';
 
 /** The most pieces one account keeps; deleted ones do not count. */
@@ -28,6 +29,11 @@ export class PieceService {
   constructor(
     private readonly db: Db,
     private readonly stamp: () => string,
+    /**
+     * Whether saves of one learner must take a lock to be counted one at a time: on PostgreSQL,
+     * where transactions run side by side; SQLite runs one write transaction at a time anyway.
+     */
+    private readonly lockLearner: boolean,
   ) {}
 
   /** The learner's pieces without notes, oldest first. */
@@ -63,6 +69,7 @@ export class PieceService {
     const head = JSON.stringify(rest);
     const notesText = JSON.stringify(notes);
     return this.db.transaction().execute(async (trx) => {
+      if (this.lockLearner) await sql`select id from users where id = ${userId} for update`.execute(trx);
       const existing = await trx
         .selectFrom('pieces')
         .select(['deleted_at'])
