@@ -57,7 +57,9 @@ import { categorize, type ExerciseCategory } from './exercise-categories';
 import { DeletePieceDialog, importErrorText, PiecePreviewDialog, RenamePieceDialog } from './piece-dialogs';
 
 const LOADING: unique symbol = Symbol('loading');
-const unwrappedExercises = unwrap(exercisesProvider, () => LOADING);
+// While the list is read again (after a synchronisation or a finished run), the screen keeps
+// showing the list it has, so that its open categories stay open.
+const unwrappedExercises = unwrap(exercisesProvider, (previous) => previous ?? LOADING);
 
 type ExercisesLoad =
   | { readonly state: 'loading' }
