@@ -217,6 +217,9 @@ test.describe('own pieces', () => {
         ]);
       })
       .toEqual([['user-<uuid>', 100]]);
+    // Back in the exercise browser, which read its list again after the run: My pieces is still open.
+    await dialog.getByRole('button', { name: t.finish }).click();
+    await expect(top(page).getByRole('button', { name: /^Mein Stück/ })).toBeVisible();
   });
 
   test('a piece saved on one device is practised on another after its sync, and its deletion reaches it', async ({
