@@ -30,6 +30,33 @@ export default defineConfig({
             },
           },
         ],
+        // Where Chromium offers sharing with installed apps, a shared file lands there too; the
+        // service worker keeps it for the page (public/share-target-sw.js).
+        share_target: {
+          action: '/share-target',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: {
+            files: [
+              {
+                name: 'piece',
+                accept: [
+                  'audio/midi',
+                  'audio/x-midi',
+                  'application/vnd.recordare.musicxml+xml',
+                  'application/vnd.recordare.musicxml',
+                  'application/xml',
+                  'text/xml',
+                  '.mid',
+                  '.midi',
+                  '.musicxml',
+                  '.xml',
+                  '.mxl',
+                ],
+              },
+            ],
+          },
+        },
         theme_color: '#6366F1',
         background_color: '#F9FAFB',
         icons: [
@@ -46,7 +73,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/v1\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
-        importScripts: ['notification-sw.js'],
+        importScripts: ['notification-sw.js', 'share-target-sw.js'],
       },
     }),
   ],

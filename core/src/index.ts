@@ -41,10 +41,16 @@ export {
   estimateDifficulty,
   handSpan,
   isPieceId,
+  MAX_PIECE_NAME_LENGTH,
   MAX_PIECE_NOTES,
   newPieceId,
+  PIECE_ID_PATTERN,
   pieceFromRecord,
+  PieceNoteSchema,
+  PieceRecordSchema,
   pieceToRecord,
+  wirePieceRecord,
+  type PieceNoteRecord,
   type PieceRecord,
 } from './pieces/piece-record';
 export {

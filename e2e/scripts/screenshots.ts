@@ -3,6 +3,7 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
+import { writeMidi, type MidiEvent } from 'midi-file';
 import type { TextKey } from '../../core/src/l10n/texts';
 import { buildAppIfStale } from '../../scripts/app-build.mjs';
 import { registerAccount, type Account } from '../support/api';
@@ -38,6 +39,37 @@ const pressCard = (key: TextKey) => async (page: Page, t: Texts) => {
   await page.getByRole('button', { name: t[key] }).first().click();
 };
 
+/** A short two-hand MIDI piece to import: a melody in one track over a bass in another. */
+function pieceFile(): Buffer {
+  const track = (name: string, notes: [key: number, beats: number][]): MidiEvent[] => {
+    const events: MidiEvent[] = [{ type: 'trackName', deltaTime: 0, meta: true, text: name }];
+    for (const [key, beats] of notes) {
+      events.push({ type: 'noteOn', deltaTime: 0, channel: 0, noteNumber: key, velocity: 80 });
+      events.push({ type: 'noteOff', deltaTime: beats * 480, channel: 0, noteNumber: key, velocity: 0 });
+    }
+    events.push({ type: 'endOfTrack', deltaTime: 0, meta: true });
+    return events;
+  };
+  const melody: [number, number][] = [67, 62, 64, 66, 67, 62, 62, 64, 66, 67, 69, 71].map((key) => [key, 1]);
+  const bass: [number, number][] = [43, 47, 48, 50, 43, 47].map((key) => [key, 2]);
+  return Buffer.from(
+    writeMidi({
+      header: { format: 1, numTracks: 2, ticksPerBeat: 480 },
+      tracks: [track('Menuett', melody), track('Bass', bass)],
+    }),
+  );
+}
+
+/** From home into the exercise browser, with the import's preview of the piece open. */
+async function openPreview(page: Page, t: Texts): Promise<void> {
+  await pressCard('browseExercises')(page, t);
+  await page
+    .locator('.corvella-page:not([hidden])')
+    .getByTestId('piece-file-input')
+    .setInputFiles({ name: 'menuett.mid', mimeType: 'audio/midi', buffer: pieceFile() });
+  await page.getByRole('dialog', { name: t.importPiece }).waitFor();
+}
+
 /** Add a screen here: its name, whether it needs an account, and how a learner gets to it. */
 const SHOTS: readonly Shot[] = [
   { name: 'sign-in', signedIn: false, reach: () => Promise.resolve() },
@@ -48,6 +80,20 @@ const SHOTS: readonly Shot[] = [
   { name: 'settings', signedIn: true, reach: pressButton('settings') },
   { name: 'progress', signedIn: true, reach: pressCard('showProgress') },
   { name: 'exercises', signedIn: true, reach: pressCard('browseExercises') },
+  { name: 'import-preview', signedIn: true, reach: openPreview },
+  {
+    name: 'my-pieces',
+    signedIn: true,
+    reach: async (page, t) => {
+      await openPreview(page, t);
+      await page.getByRole('dialog').getByRole('button', { name: t.save }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page
+        .locator('.corvella-page:not([hidden])')
+        .getByRole('button', { name: new RegExp(`^${t.myPieces}`) })
+        .click();
+    },
+  },
   { name: 'sight-reading', signedIn: true, reach: pressCard('sightReading') },
   { name: 'practice-routine', signedIn: true, reach: pressCard('practiceRoutine') },
   { name: 'practice', signedIn: true, reach: pressCard('startRecommendedExercise') },

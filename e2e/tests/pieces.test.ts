@@ -1,9 +1,13 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
 import { writeMidi, type MidiEvent } from 'midi-file';
 import { expect, test } from '../support/fixtures';
 import { playKeys } from '../support/play-keys';
+import { SimulatedKeyboard } from '../simulated-midi';
+import type { Account } from '../support/api';
+import { openAppWith } from '../support/app-storage';
 import { textsFor } from '../support/texts';
+import type { TestServer } from '../support/test-server';
 import { openFromHome, signInAsNewLearner, top } from './signed-in';
 
 const piano = { id: 'piano-1', name: 'Digital Piano', manufacturer: 'Corvella Test' };
@@ -120,6 +124,31 @@ function fact(dialog: Locator, label: string): Locator {
   return dialog.locator(`[data-fact="${label}"]`);
 }
 
+/** The learner's pieces as the server lists them. */
+async function serverPieces(server: TestServer, account: Account): Promise<{ id: string; name: string }[]> {
+  const response = await fetch(`${server.url}/v1/pieces`, {
+    headers: { 'X-API-Version': 'v1', Authorization: `Bearer ${account.token}` },
+  });
+  return (await response.json()) as { id: string; name: string }[];
+}
+
+/** A second device: a browser context of its own, with the keyboard, signed in as the learner. */
+async function secondDevice(browser: Browser, server: TestServer, account: Account): Promise<Page> {
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } });
+  await SimulatedKeyboard.install(context, { devices: [piano] });
+  await context.addInitScript((id) => {
+    localStorage.setItem('midi_last_device_id', id);
+  }, piano.id);
+  const page = await context.newPage();
+  await openAppWith(page, { serverUrl: server.url });
+  const de = textsFor('de');
+  await page.getByLabel(de.email).first().fill(account.email);
+  await page.getByLabel(de.password).first().fill(account.password);
+  await page.getByRole('button', { name: de.login, exact: true }).click();
+  await expect(page.getByRole('heading', { name: t.quickStart })).toBeVisible();
+  return page;
+}
+
 test.describe('own pieces', () => {
   test.use({ midi: { devices: [piano] } });
   test.beforeEach(async ({ page }) => {
@@ -188,6 +217,132 @@ test.describe('own pieces', () => {
         ]);
       })
       .toEqual([['user-<uuid>', 100]]);
+    // Back in the exercise browser, which read its list again after the run: My pieces is still open.
+    await dialog.getByRole('button', { name: t.finish }).click();
+    await expect(top(page).getByRole('button', { name: /^Mein Stück/ })).toBeVisible();
+  });
+
+  test('a piece saved on one device is practised on another after its sync, and its deletion reaches it', async ({
+    page,
+    browser,
+    server,
+    openApp,
+  }) => {
+    test.setTimeout(120_000);
+    const account = await signInAsNewLearner(page, server, openApp, 'en');
+    await page.getByRole('button', { name: t.browseExercises }).first().click();
+    await top(page)
+      .getByTestId('piece-file-input')
+      .setInputFiles({ name: 'stueck.mid', mimeType: 'audio/midi', buffer: midiFixture() });
+    await page.getByRole('dialog').getByLabel(t.pieceName).fill('Vom Tablet');
+    await page.getByRole('dialog').getByRole('button', { name: t.save }).click();
+    await expect
+      .poll(async () => (await serverPieces(server, account)).map((p) => p.name))
+      .toEqual(['Vom Tablet']);
+    const id = (await serverPieces(server, account))[0]?.id ?? '';
+
+    const phone = await secondDevice(browser, server, account);
+    await phone.getByRole('button', { name: t.browseExercises }).first().click();
+    await top(phone)
+      .getByRole('button', { name: /^My pieces/ })
+      .click();
+    await top(phone)
+      .getByRole('button', { name: /^Vom Tablet/ })
+      .click();
+    await expect(top(phone).getByTestId('note-counter')).toHaveText('1/6');
+    await playPerfectly(phone);
+    await expect(phone.getByRole('dialog').getByText('Score: 100 / 100')).toBeVisible({ timeout: 15_000 });
+    await expect
+      .poll(async () => {
+        const response = await fetch(`${server.url}/v1/progress`, {
+          headers: { 'X-API-Version': 'v1', Authorization: `Bearer ${account.token}` },
+        });
+        const body = (await response.json()) as { exerciseProgress: Record<string, { bestScore: number }> };
+        return body.exerciseProgress[id]?.bestScore;
+      })
+      .toBe(100);
+
+    await top(page)
+      .getByRole('button', { name: /^My pieces/ })
+      .click();
+    await top(page)
+      .getByRole('button', { name: `${t.deletePiece}: Vom Tablet` })
+      .click();
+    await page.getByRole('dialog').getByRole('button', { name: t.delete }).click();
+    await expect.poll(() => serverPieces(server, account)).toEqual([]);
+
+    // The phone's next full synchronisation, at its next start.
+    await phone.reload();
+    await phone.getByRole('button', { name: t.browseExercises }).first().click();
+    await expect(top(phone).getByRole('heading', { level: 2 }).first()).toHaveText(/^Pieces/);
+    await expect(top(phone).getByRole('button', { name: /^My pieces/ })).toHaveCount(0);
+    await phone.context().close();
+  });
+
+  test('a file shared with the installed app opens its preview in the exercise browser', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await signInAsNewLearner(page, server, openApp, 'en');
+    // An installed app's pages are the service worker's from their first load on.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // The share as Chromium sends it: a form posted to the manifest's share target.
+    await page.evaluate(() => {
+      const form = document.createElement('form');
+      form.method = 'POST';
+      form.action = '/share-target';
+      form.enctype = 'multipart/form-data';
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'piece';
+      input.id = 'shared-piece';
+      form.append(input);
+      document.body.append(form);
+    });
+    await page.setInputFiles('#shared-piece', {
+      name: 'geteilt.mid',
+      mimeType: 'audio/midi',
+      buffer: midiFixture(),
+    });
+    await page.evaluate(() => {
+      document.querySelector('form')?.submit();
+    });
+    await expect(page.getByRole('heading', { name: t.quickStart })).toBeVisible();
+    await page.getByRole('button', { name: t.browseExercises }).first().click();
+    const preview = page.getByRole('dialog', { name: t.importPiece });
+    await expect(preview.getByLabel(t.pieceName)).toHaveValue('Kleines Stück');
+    await preview.getByRole('button', { name: t.cancel }).click();
+    // Taken once: the next start finds nothing shared.
+    await page.reload();
+    await page.getByRole('button', { name: t.browseExercises }).first().click();
+    await expect(top(page).getByRole('button', { name: t.importPiece })).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(await page.evaluate(async () => (await caches.open('corvella-shared-files')).keys())).toHaveLength(
+      0,
+    );
+  });
+
+  test('a score at 1000 BPM is previewed at 300 with a note that its tempo was brought within range', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await signInAsNewLearner(page, server, openApp, 'en');
+    await page.getByRole('button', { name: t.browseExercises }).first().click();
+    const fast = musicXmlFixture()
+      .toString()
+      .replace('<per-minute>72</per-minute>', '<per-minute>1000</per-minute>');
+    await top(page)
+      .getByTestId('piece-file-input')
+      .setInputFiles({ name: 'schnell.musicxml', mimeType: 'application/xml', buffer: Buffer.from(fast) });
+    const preview = page.getByRole('dialog', { name: t.importPiece });
+    await expect(fact(preview, t.tempo)).toHaveText(`300 ${t.bpm}`);
+    await expect(preview.getByText(t.tempoLimited)).toBeVisible();
   });
 
   test('a file dropped on the exercise browser opens its preview', async ({ page, server, openApp }) => {
@@ -315,6 +470,14 @@ test.describe('own pieces', () => {
       t.importUnpackedTooLarge,
     ],
     ['XML that is no score', Buffer.from(strToU8('<?xml version="1.0"?><html/>')), t.importUnknownFormat],
+    [
+      'a score of zero divisions',
+      Buffer.from(
+        musicXmlFixture().toString().replace('<divisions>2</divisions>', '<divisions>0</divisions>'),
+      ),
+      t.importDamaged,
+    ],
+    ['a cut-off score', musicXmlFixture().subarray(0, 600), t.importDamaged],
   ] as const) {
     test(`${label} is refused with its message and nothing is stored`, async ({ page, server, openApp }) => {
       await signInAsNewLearner(page, server, openApp, 'en');

@@ -15,6 +15,7 @@ import { authRoutes } from './routes/auth';
 import type { App, ClientLimits, RouteOptions, Services } from './routes/context';
 import { exerciseRoutes } from './routes/exercises';
 import { healthRoutes } from './routes/health';
+import { pieceRoutes } from './routes/pieces';
 import { progressRoutes } from './routes/progress';
 import { resultRoutes } from './routes/results';
 import { ticketRoutes } from './routes/tickets';
@@ -24,6 +25,7 @@ import { catalogueData } from './services/catalogue';
 import { createInstantStamper, systemClock, type Clock } from './services/clock';
 import type { Mailer } from './services/mail';
 import { OWASP_SCRYPT_COST, PasswordHasher, type ScryptCost } from './services/password-hashing';
+import { PieceService } from './services/pieces';
 import { ProgressService } from './services/progress';
 import { ResetCodeService } from './services/reset-codes';
 import { TicketService } from './services/tickets';
@@ -262,7 +264,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: [...options.corsOrigins],
-      methods: ['GET', 'POST', 'PUT'],
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-API-Version'],
       maxAge: 600,
     });
@@ -306,6 +308,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     ),
     progress: new ProgressService(store, clock, stamp),
     tickets: new TicketService(db, stamp),
+    pieces: new PieceService(db, stamp, openedDatabase(db).kind === 'postgres'),
     catalogue: catalogueData(),
   };
   const routeOptions: RouteOptions = {
@@ -343,6 +346,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
         exerciseRoutes,
         progressRoutes,
         resultRoutes,
+        pieceRoutes,
         ticketRoutes,
         healthRoutes,
       ]) {

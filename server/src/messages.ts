@@ -32,6 +32,11 @@ export const messages = {
   resultAlreadySaved: 'Ergebnis war bereits gespeichert.',
   titleRequired: 'Bitte gib einen Titel an.',
   descriptionRequired: 'Bitte beschreibe dein Anliegen.',
+  pieceIdMismatch: 'Die Kennung des Stücks passt nicht zur Adresse.',
+  pieceDeleted: 'Dieses Stück wurde gelöscht.',
+  pieceDeletedNow: 'Stück gelöscht.',
+  tooManyPieces: (limit: number) =>
+    `Es sind bereits ${limit} Stücke gespeichert. Lösche eines, bevor du ein neues speicherst.`,
   databaseUnavailable: 'Die Datenbank antwortet nicht.',
   serverError: 'Interner Serverfehler. Bitte versuche es später erneut.',
 } as const;

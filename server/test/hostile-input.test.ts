@@ -166,6 +166,7 @@ describe('bodies that are not what the app sends', () => {
     ['POST', '/v1/progress/sync', true],
     ['POST', '/v1/results', true],
     ['POST', '/v1/tickets', true],
+    ['PUT', '/v1/pieces/user-0f3a9c', true],
   ];
   it.each(
     bodyRoutes.flatMap(([method, path, signedIn]) =>
@@ -331,6 +332,14 @@ describe('any body on any route', () => {
     ['POST', '/v1/results', ['exerciseId', 'score', 'duration', 'errors', 'completedAt'], true],
     ['GET', '/v1/tickets', [], true],
     ['POST', '/v1/tickets', ['title', 'description', 'priority'], true],
+    ['GET', '/v1/pieces', [], true],
+    [
+      'PUT',
+      '/v1/pieces/user-0f3a9c',
+      ['id', 'name', 'tempo', 'beatsPerBar', 'keyFifths', 'difficulty', 'createdAt', 'notes'],
+      true,
+    ],
+    ['DELETE', '/v1/pieces/user-0f3a9c', [], true],
     ['GET', '/v1/health', [], false],
   ];
 

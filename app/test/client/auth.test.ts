@@ -117,6 +117,7 @@ describe('sign-in', () => {
       '/v1/exercises',
       '/v1/user/profile',
       '/v1/progress',
+      '/v1/pieces',
     ]);
     expect(proxy.log.at(-1)?.headers.authorization).toBe(`Bearer ${issued ?? ''}`);
   });
@@ -313,7 +314,7 @@ describe('start-up', () => {
     expect(store.get(apiServiceProvider).authorizationHeader).toBe(`Bearer ${learner.token}`);
     expect(store.get(syncServiceProvider).isPeriodicSyncRunning).toBe(true);
     await until(syncFinished, 'the start-up synchronisation');
-    expect(urls()).toEqual(['/v1/health', '/v1/exercises', '/v1/user/profile', '/v1/progress']);
+    expect(urls()).toEqual(['/v1/health', '/v1/exercises', '/v1/user/profile', '/v1/progress', '/v1/pieces']);
     expect(StorageService.getLastSyncTimestamp()).not.toBeNull();
   });
 

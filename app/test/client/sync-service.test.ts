@@ -553,6 +553,7 @@ describe('syncAll', () => {
     ['/v1/exercises', 'GET'],
     ['/v1/user/profile', 'GET'],
     ['/v1/progress', 'GET'],
+    ['/v1/pieces', 'GET'],
   ])('with %s failing reports a partial failure and keeps lastSync', async (failing, method) => {
     await StorageService.updateExerciseProgress(START, 'scale-c-up', 55);
     await StorageService.markSyncPending();
@@ -570,6 +571,7 @@ describe('syncAll', () => {
       '/v1/exercises',
       '/v1/user/profile',
       '/v1/progress',
+      '/v1/pieces',
     ]);
     expect(StorageService.getProgress()).toHaveProperty('currentStreak');
   });
@@ -666,6 +668,7 @@ describe('syncAll', () => {
       '/v1/exercises',
       '/v1/user/profile',
       '/v1/progress',
+      '/v1/pieces',
     ]);
   });
 });

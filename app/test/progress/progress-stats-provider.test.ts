@@ -49,4 +49,24 @@ describe('progressStatsProvider over the stored progress', () => {
     expect(line).toContain('progress-stats');
     expect(StorageService.getProgress()).toEqual(odd);
   });
+
+  it("names a piece's results by the piece's name, and leaves out a piece that is not on the device", async () => {
+    const kept = 'user-0b7e0000-0000-4000-8000-000000000001';
+    const gone = 'user-0b7e0000-0000-4000-8000-000000000002';
+    await StorageService.savePieceRecord(kept, {
+      id: kept,
+      name: 'Menuett in G',
+      tempo: 90,
+      beatsPerBar: 3,
+      keyFifths: 1,
+      difficulty: 'easy',
+      createdAt: '2026-03-28T17:00:00.000',
+      notes: [{ m: 67, s: 0, d: 1, h: 'r', f: null }],
+    });
+    await StorageService.updateExerciseProgress(new Date(2026, 2, 28, 18, 0), kept, 80);
+    await StorageService.updateExerciseProgress(new Date(2026, 2, 28, 18, 5), gone, 60);
+    const stats = createStore().get(progressStatsProvider);
+    expect(stats.activities.map((activity) => activity.exerciseName)).toEqual(['Menuett in G']);
+    expect(stats.exercisesPracticed).toBe(2);
+  });
 });

@@ -309,6 +309,7 @@ const de = {
   importCouldNotRead: 'Die Datei konnte nicht gelesen werden.',
   showFingering: 'Fingersatz anzeigen',
   fingeringNumbers: 'Fingerziffern über und unter den Noten',
+  tempoLimited: 'Das Tempo der Datei lag außerhalb von 30 bis 300 BPM und wurde angepasst.',
 } as const;
 
 export type TextKey = keyof typeof de;
@@ -616,6 +617,7 @@ const en: Record<TextKey, string> = {
   importCouldNotRead: 'The file could not be read.',
   showFingering: 'Show fingering',
   fingeringNumbers: 'Finger numbers above and below the notes',
+  tempoLimited: 'The file’s tempo was outside 30 to 300 BPM and has been adjusted.',
 };
 
 const fr: Record<TextKey, string> = {
@@ -925,6 +927,7 @@ const fr: Record<TextKey, string> = {
   importCouldNotRead: 'Le fichier n’a pas pu être lu.',
   showFingering: 'Afficher le doigté',
   fingeringNumbers: 'Numéros des doigts au-dessus et au-dessous des notes',
+  tempoLimited: 'Le tempo du fichier était hors de 30 à 300 BPM et a été ajusté.',
 };
 
 const es: Record<TextKey, string> = {
@@ -1234,6 +1237,7 @@ const es: Record<TextKey, string> = {
   importCouldNotRead: 'No se pudo leer el archivo.',
   showFingering: 'Mostrar digitación',
   fingeringNumbers: 'Números de los dedos encima y debajo de las notas',
+  tempoLimited: 'El tempo del archivo estaba fuera de 30 a 300 BPM y se ha ajustado.',
 };
 
 /** Every key in table order. */

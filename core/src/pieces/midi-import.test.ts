@@ -3,6 +3,7 @@ import { writeMidi, type MidiEvent } from 'midi-file';
 import { describe, expect, it } from 'vitest';
 import { importPiece } from './import-piece';
 import { barCount, buildPiece, quantizeBeat, type PieceDraft } from './piece-draft';
+import { pieceFromRecord, pieceToRecord } from './piece-record';
 
 /** A note for the writer: key, start and length in ticks, channel 0 unless given. */
 type N = [key: number, start: number, length: number, channel?: number];
@@ -135,8 +136,9 @@ describe('MIDI import', () => {
   });
 
   it.each([
-    ['the first tempo, kept within 30 to 300', [tempo(20)], { tempo: 30 }],
-    ['a fast first tempo', [tempo(400)], { tempo: 300 }],
+    ['the first tempo, kept within 30 to 300', [tempo(20)], { tempo: 30, tempoLimited: true }],
+    ['a fast first tempo', [tempo(400)], { tempo: 300, tempoLimited: true }],
+    ['a tempo within 30 to 300', [tempo(299)], { tempo: 299, tempoLimited: false }],
     ['no tempo at all', [], { tempo: 120, beatsPerBar: 4, key: null }],
     [
       'time and key signature',
@@ -298,6 +300,22 @@ describe('MIDI import', () => {
       () => midiFile([{ notes: Array.from({ length: 5001 }, (_, i): N => [60 + (i % 12), i * 60, 60]) }]),
       'tooManyNotes',
     ],
+    [
+      'notes days apart at one tick a quarter',
+      () =>
+        midiFile(
+          [
+            {
+              notes: [
+                [60, 0, 1],
+                [62, 0x0fff_ffff, 1],
+              ],
+            },
+          ],
+          1,
+        ),
+      'damaged',
+    ],
   ])('refuses %s', (_, bytes, error) => {
     expect(importPiece('x.mid', bytes())).toEqual({ ok: false, error });
   });
@@ -331,7 +349,8 @@ describe('MIDI import', () => {
       fc.property(fc.oneof(mutated, randomMidi, fc.uint8Array({ maxLength: 400 })), (bytes) => {
         const started = performance.now();
         const outcome = importPiece('fuzz.mid', bytes);
-        if (outcome.ok) buildPiece(outcome.draft);
+        // Whatever is taken in is a piece the app reads back and the practice server accepts.
+        if (outcome.ok) expect(pieceFromRecord(pieceToRecord(buildPiece(outcome.draft), ''))).not.toBeNull();
         expect(performance.now() - started).toBeLessThan(1000);
       }),
       { numRuns: 3000 },

@@ -180,10 +180,9 @@ export function importMidi(bytes: Uint8Array, fileName: string): PieceDraft {
   const microseconds = firstMeta(midi, (event) =>
     event.type === 'setTempo' ? event.microsecondsPerBeat : undefined,
   );
-  const tempo =
-    microseconds === undefined || !(microseconds > 0)
-      ? DEFAULT_TEMPO
-      : Math.min(MAX_PIECE_TEMPO, Math.max(MIN_PIECE_TEMPO, Math.round(60_000_000 / microseconds)));
+  const fileTempo =
+    microseconds === undefined || !(microseconds > 0) ? DEFAULT_TEMPO : Math.round(60_000_000 / microseconds);
+  const tempo = Math.min(MAX_PIECE_TEMPO, Math.max(MIN_PIECE_TEMPO, fileTempo));
   const meter = firstMeta(midi, (event) =>
     event.type === 'timeSignature' ? (event.numerator * 4) / event.denominator : undefined,
   );
@@ -202,5 +201,6 @@ export function importMidi(bytes: Uint8Array, fileName: string): PieceDraft {
     droppedNotes,
     needsSplit: right === null,
     hasRepeats: false,
+    tempoLimited: tempo !== fileTempo,
   };
 }

@@ -3,6 +3,7 @@ import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { importPiece } from './import-piece';
 import { buildPiece, type PieceDraft } from './piece-draft';
+import { pieceFromRecord, pieceToRecord } from './piece-record';
 
 const encode = (text: string): Uint8Array => new TextEncoder().encode(text);
 
@@ -100,8 +101,8 @@ describe('MusicXML import', () => {
       '<direction><direction-type><metronome><beat-unit>quarter</beat-unit><beat-unit-dot/><per-minute>60</per-minute></metronome></direction-type></direction>',
       { tempo: 90 },
     ],
-    ['an absurd tempo, kept within 30 to 300', '<sound tempo="1000"/>', { tempo: 300 }],
-    ['no tempo', '', { tempo: 120, key: null, beatsPerBar: 4 }],
+    ['an absurd tempo, kept within 30 to 300', '<sound tempo="1000"/>', { tempo: 300, tempoLimited: true }],
+    ['no tempo', '', { tempo: 120, key: null, beatsPerBar: 4, tempoLimited: false }],
     [
       'repeats, played once as written',
       '<barline location="right"><repeat direction="backward"/></barline>',
@@ -156,6 +157,16 @@ describe('MusicXML import', () => {
     expect(draftOf(zip, 'menuett.mxl')).toMatchObject({ format: 'musicxml', name: 'Menuett', tempo: 84 });
   });
 
+  it('names a piece whose title is only a blank after its character references by its format', () => {
+    const text = score(
+      [[attributes('<divisions>1</divisions>') + note('C4', 4)]],
+      '<movement-title>&#32;</movement-title>',
+    );
+    const piece = buildPiece(draftOf(encode(text), '.musicxml'));
+    expect(piece.name).toBe('MusicXML');
+    expect(pieceFromRecord(pieceToRecord(piece, ''))).not.toBeNull();
+  });
+
   it('never expands entities, whatever a DOCTYPE declares', () => {
     const laughs = Array.from({ length: 9 }, (_, i) => `<!ENTITY l${i + 1} "${`&l${i};`.repeat(10)}">`).join(
       '',
@@ -190,6 +201,11 @@ describe('MusicXML import', () => {
       'damaged',
     ],
     ['a cut-off score', () => encode(grandStaff.slice(0, grandStaff.indexOf('<backup>'))), 'damaged'],
+    [
+      'a note that lasts for days',
+      () => encode(score([[attributes('<divisions>1</divisions>') + note('C4', 4) + note('D4', 1e9)]])),
+      'damaged',
+    ],
   ])('refuses %s', (_, bytes, error) => {
     expect(importPiece('x.mxl', bytes())).toEqual({ ok: false, error });
   });
@@ -212,7 +228,8 @@ describe('MusicXML import', () => {
       fc.property(fc.oneof(mutation(text), mutation(zip)), (bytes) => {
         const started = performance.now();
         const outcome = importPiece('fuzz.musicxml', bytes);
-        if (outcome.ok) buildPiece(outcome.draft);
+        // Whatever is taken in is a piece the app reads back and the practice server accepts.
+        if (outcome.ok) expect(pieceFromRecord(pieceToRecord(buildPiece(outcome.draft), ''))).not.toBeNull();
         expect(performance.now() - started).toBeLessThan(1000);
       }),
       { numRuns: 1500 },

@@ -339,6 +339,7 @@ export function importMusicXml(bytes: Uint8Array, fileName: string): PieceDraft 
     format: 'musicxml',
     name: title.slice(0, 100) || 'MusicXML',
     tempo: Math.min(MAX_PIECE_TEMPO, Math.max(MIN_PIECE_TEMPO, tempo)),
+    tempoLimited: tempo < MIN_PIECE_TEMPO || tempo > MAX_PIECE_TEMPO,
     beatsPerBar,
     key: state.key ?? null,
     notes: state.notes.map(({ end, ...note }) => ({

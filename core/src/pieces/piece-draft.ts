@@ -43,6 +43,8 @@ export interface PieceDraft {
   readonly needsSplit: boolean;
   /** True when the file has repeats, which are played once, as written. */
   readonly hasRepeats: boolean;
+  /** True when the file's tempo lay outside what a piece may have and was brought within it. */
+  readonly tempoLimited: boolean;
 }
 
 export interface BuildOptions {
@@ -131,7 +133,10 @@ export function buildPiece(
   ];
   return new Exercise({
     id,
-    name: (options.name ?? draft.name).trim() || draft.name,
+    name:
+      (options.name ?? draft.name).trim() ||
+      draft.name.trim() ||
+      (draft.format === 'midi' ? 'MIDI' : 'MusicXML'),
     type: 'custom',
     difficulty: estimateDifficulty(ordered, draft.tempo),
     notes: ordered,

@@ -1,4 +1,6 @@
 import { Difficulty, Exercise, Note, type KeySignature } from '../models/exercise';
+import { type Static, Type } from 'typebox';
+import { Value } from 'typebox/value';
 import { isTextKeyedMap } from '../util/text-keyed-map';
 
 /** The prefix that tells a learner's own piece from a catalogue exercise. */
@@ -24,38 +26,22 @@ export function newPieceId(): string {
   );
 }
 
-/** One note as a piece keeps it: MIDI number, start and length in beats, hand, finger. */
-export type PieceNoteRecord = {
-  m: number;
-  s: number;
-  d: number;
-  h: 'l' | 'r';
-  f: number | null;
-};
-
-/** A piece as it is kept on the device. */
-export type PieceRecord = {
-  id: string;
-  name: string;
-  tempo: number;
-  beatsPerBar: number;
-  keyFifths: number | null;
-  difficulty: Difficulty;
-  /** Date-time text of the import. */
-  createdAt: string;
-  notes: PieceNoteRecord[];
-};
-
 export const MIN_PIECE_TEMPO = 30;
 export const MAX_PIECE_TEMPO = 300;
 export const MAX_PIECE_NOTES = 5000;
 export const LOWEST_KEY = 21;
 export const HIGHEST_KEY = 108;
 
+/** One note as a piece keeps it: MIDI number, start and length in beats, hand, finger. */
+export type PieceNoteRecord = Static<typeof PieceNoteSchema>;
+
+/** A piece as it is kept on the device. `createdAt` is the date-time text of the import. */
+export type PieceRecord = Static<typeof PieceRecordSchema>;
+
 export function pieceToRecord(piece: Exercise, createdAt: string): PieceRecord {
   return {
     id: piece.id,
-    name: piece.name,
+    name: piece.name.slice(0, MAX_PIECE_NAME_LENGTH),
     tempo: piece.tempo,
     beatsPerBar: piece.beatsPerBar ?? 4,
     keyFifths: piece.key?.fifths ?? null,
@@ -71,48 +57,69 @@ export function pieceToRecord(piece: Exercise, createdAt: string): PieceRecord {
   };
 }
 
-function isWhole(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
-}
+const strict = { additionalProperties: false } as const;
 
-function isBeat(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value < 1e6;
-}
+/** The longest name a piece may have. */
+export const MAX_PIECE_NAME_LENGTH = 200;
 
-function noteFromRecord(value: unknown): Note | null {
+/** A piece id: the prefix and up to 59 lower-case letters, digits and hyphens (a UUID in practice). */
+export const PIECE_ID_PATTERN = '^user-[a-z0-9-]{1,59}$';
+
+export const PieceNoteSchema = Type.Object(
+  {
+    m: Type.Integer({ minimum: LOWEST_KEY, maximum: HIGHEST_KEY }),
+    s: Type.Number({ minimum: 0, exclusiveMaximum: 1e6 }),
+    d: Type.Number({ exclusiveMinimum: 0, exclusiveMaximum: 1e6 }),
+    h: Type.Union([Type.Literal('l'), Type.Literal('r')]),
+    f: Type.Union([Type.Integer({ minimum: 1, maximum: 5 }), Type.Null()]),
+  },
+  strict,
+);
+
+/**
+ * A piece exactly as the app keeps it and as it travels to and from the practice server; one
+ * schema for both sides, so that the server takes only what the app can read back.
+ */
+export const PieceRecordSchema = Type.Object(
+  {
+    id: Type.String({ pattern: PIECE_ID_PATTERN }),
+    name: Type.String({ minLength: 1, maxLength: MAX_PIECE_NAME_LENGTH, pattern: '\\S' }),
+    tempo: Type.Integer({ minimum: MIN_PIECE_TEMPO, maximum: MAX_PIECE_TEMPO }),
+    beatsPerBar: Type.Number({ exclusiveMinimum: 0, maximum: 32 }),
+    keyFifths: Type.Union([Type.Integer({ minimum: -7, maximum: 7 }), Type.Null()]),
+    difficulty: Type.Unsafe<Difficulty>(Type.Union(Difficulty.map((value) => Type.Literal(value)))),
+    createdAt: Type.String({ maxLength: 64 }),
+    notes: Type.Array(PieceNoteSchema, { minItems: 1, maxItems: MAX_PIECE_NOTES }),
+  },
+  strict,
+);
+
+/** The fields of a piece record; a record on the device may carry its sync state beside them. */
+const RECORD_FIELDS = Object.keys(PieceRecordSchema.properties) as (keyof PieceRecord)[];
+
+/** Only the piece's own fields of a stored record, as they are sent; null when it is none. */
+export function wirePieceRecord(value: unknown): PieceRecord | null {
   if (!isTextKeyedMap(value)) return null;
-  const { m, s, d, h, f } = value;
-  if (!isWhole(m, LOWEST_KEY, HIGHEST_KEY) || !isBeat(s) || !isBeat(d) || d === 0) return null;
-  if (h !== 'l' && h !== 'r') return null;
-  if (f !== null && f !== undefined && !isWhole(f, 1, 5)) return null;
-  return new Note(m, d, s, h === 'l' ? 'left' : 'right', f ?? null);
+  const record: Record<string, unknown> = {};
+  for (const field of RECORD_FIELDS) if (field in value) record[field] = value[field];
+  return Value.Check(PieceRecordSchema, record) ? record : null;
 }
 
 /** The piece a stored record holds, or null when the record is not a whole, sound piece. */
 export function pieceFromRecord(value: unknown): Exercise | null {
-  if (!isTextKeyedMap(value)) return null;
-  const { id, name, tempo, beatsPerBar, keyFifths, difficulty, notes } = value;
-  if (typeof id !== 'string' || !isPieceId(id) || typeof name !== 'string') return null;
-  if (!isWhole(tempo, MIN_PIECE_TEMPO, MAX_PIECE_TEMPO)) return null;
-  if (typeof beatsPerBar !== 'number' || !(beatsPerBar > 0 && beatsPerBar <= 32)) return null;
-  if (keyFifths !== null && !isWhole(keyFifths, -7, 7)) return null;
-  if (typeof difficulty !== 'string' || !(Difficulty as readonly string[]).includes(difficulty)) return null;
-  if (!Array.isArray(notes) || notes.length === 0 || notes.length > MAX_PIECE_NOTES) return null;
-  const parsed: Note[] = [];
-  for (const note of notes) {
-    const parsedNote = noteFromRecord(note);
-    if (parsedNote === null) return null;
-    parsed.push(parsedNote);
-  }
+  const record = wirePieceRecord(value);
+  if (record === null) return null;
   return new Exercise({
-    id,
-    name,
+    id: record.id,
+    name: record.name,
     type: 'custom',
-    difficulty: difficulty as Difficulty,
-    notes: parsed,
-    tempo,
-    beatsPerBar,
-    key: keyFifths === null ? null : ({ fifths: keyFifths } satisfies KeySignature),
+    difficulty: record.difficulty,
+    notes: record.notes.map(
+      (note) => new Note(note.m, note.d, note.s, note.h === 'l' ? 'left' : 'right', note.f),
+    ),
+    tempo: record.tempo,
+    beatsPerBar: record.beatsPerBar,
+    key: record.keyFifths === null ? null : ({ fifths: record.keyFifths } satisfies KeySignature),
   });
 }
 

@@ -2,20 +2,35 @@ import { DEFAULT_RESULT_MODE, type ResultMode } from '../services/result-record'
 import type { NoteError } from '../features/practice/models/music-note';
 import { enumText } from '../models/enumeration';
 import type { Exercise } from '../models/exercise';
-import { isPieceId, pieceFromRecord, pieceToRecord, type PieceRecord } from '../pieces/piece-record';
+import {
+  isPieceId,
+  MAX_PIECE_NAME_LENGTH,
+  pieceFromRecord,
+  pieceToRecord,
+  wirePieceRecord,
+  type PieceRecord,
+} from '../pieces/piece-record';
+import { isOwnPiece, pieceAccount } from '../services/piece-sync';
 import { StorageService } from '../services/storage-service';
 import { formatDateTime } from '../util/date-time';
+import { isTextKeyedMap } from '../util/text-keyed-map';
 import type { StoredResult, SyncService } from '../services/sync-service';
 import type { ErrorRecord } from '../services/wire-records';
 import type { Duration } from '../util/duration';
 import { buildCatalogue } from './catalogue';
 
 let catalogue: readonly Exercise[] | undefined;
-let listed: { readonly revision: number; readonly exercises: readonly Exercise[] } | undefined;
+let listed:
+  | { readonly revision: number; readonly account: string | null; readonly exercises: readonly Exercise[] }
+  | undefined;
 
-/** The learner's pieces on the device, newest first; records that are not sound are left out. */
-function storedPieces(): { piece: Exercise; createdAt: string }[] {
+/**
+ * The pieces on the device that the account's list shows, newest first; records that are not
+ * sound are left out.
+ */
+function storedPieces(account: string | null): { piece: Exercise; createdAt: string }[] {
   return StorageService.getPieceRecords()
+    .filter((record) => isOwnPiece(record, account))
     .flatMap((record) => {
       const piece = pieceFromRecord(record);
       const createdAt = (record as Partial<PieceRecord> | null)?.createdAt;
@@ -26,6 +41,9 @@ function storedPieces(): { piece: Exercise; createdAt: string }[] {
 
 /** The one operation of the sync service that results are handed to. */
 export type ResultSink = Pick<SyncService, 'storeExerciseResult'>;
+
+/** The operations of the sync service that changes to pieces are handed to. */
+export type PieceSink = Pick<SyncService, 'pieceSaved' | 'pieceDeleted'>;
 
 /** An error as it is uploaded with a result; the keys in this order. */
 export function toErrorRecord(error: NoteError): ErrorRecord {
@@ -39,7 +57,7 @@ export function toErrorRecord(error: NoteError): ErrorRecord {
 
 /** Where the app gets exercises and hands in the result of a finished run. */
 export class ExerciseRepository {
-  constructor(private readonly syncService: ResultSink) {}
+  constructor(private readonly syncService: ResultSink & Partial<PieceSink>) {}
 
   /** The built-in catalogue, built on first use and then the same list for every reader. */
   static get localFallback(): readonly Exercise[] {
@@ -53,15 +71,27 @@ export class ExerciseRepository {
    */
   getExercises(): Promise<readonly Exercise[]> {
     const revision = StorageService.piecesRevision;
-    if (listed?.revision !== revision) {
-      const pieces = storedPieces().map(({ piece }) => piece);
+    const account = pieceAccount();
+    if (listed?.revision !== revision || listed.account !== account) {
+      const pieces = storedPieces(account).map(({ piece }) => piece);
       const exercises =
         pieces.length === 0
           ? ExerciseRepository.localFallback
           : Object.freeze([...pieces, ...ExerciseRepository.localFallback]);
-      listed = { revision, exercises };
+      listed = { revision, account, exercises };
     }
     return Promise.resolve(listed.exercises);
+  }
+
+  /** The names of the pieces on the device by id, without reading their notes. */
+  static pieceNames(): ReadonlyMap<string, string> {
+    const names = new Map<string, string>();
+    for (const record of StorageService.getPieceRecords()) {
+      if (!isTextKeyedMap(record)) continue;
+      const { id, name } = record;
+      if (typeof id === 'string' && isPieceId(id) && typeof name === 'string') names.set(id, name);
+    }
+    return names;
   }
 
   /** The exercise or piece with exactly this id, or null; never fails. */
@@ -77,20 +107,28 @@ export class ExerciseRepository {
   /** Keeps a new piece on the device. */
   async savePiece(piece: Exercise): Promise<void> {
     if (!isPieceId(piece.id) || piece.type !== 'custom') throw new Error('Not a piece: ' + piece.id);
-    await StorageService.savePieceRecord(piece.id, pieceToRecord(piece, formatDateTime(new Date())));
+    await this.storePiece(pieceToRecord(piece, formatDateTime(new Date())));
+  }
+
+  /** Through the sync service, which queues the change for the account's other devices. */
+  private async storePiece(record: PieceRecord): Promise<void> {
+    if (this.syncService.pieceSaved === undefined) await StorageService.savePieceRecord(record.id, record);
+    else await this.syncService.pieceSaved(record);
   }
 
   /** Gives a stored piece a new name; an empty name or an unknown id changes nothing. */
   async renamePiece(id: string, name: string): Promise<void> {
     const record = StorageService.getPieceRecord(id);
     const trimmed = name.trim();
-    if (!isPieceId(id) || pieceFromRecord(record) === null || trimmed === '') return;
-    await StorageService.savePieceRecord(id, { ...(record as PieceRecord), name: trimmed });
+    const wire = wirePieceRecord(record);
+    if (!isPieceId(id) || wire === null || trimmed === '') return;
+    await this.storePiece({ ...wire, name: trimmed.slice(0, MAX_PIECE_NAME_LENGTH) });
   }
 
   async deletePiece(id: string): Promise<void> {
     if (!isPieceId(id)) return;
-    await StorageService.deletePieceRecord(id);
+    if (this.syncService.pieceDeleted === undefined) await StorageService.deletePieceRecord(id);
+    else await this.syncService.pieceDeleted(id);
   }
 
   /**

@@ -5,6 +5,7 @@ import axios, {
   type AxiosRequestConfig,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import type { PieceRecord } from '../pieces/piece-record';
 import { formatDateTime } from '../util/date-time';
 import type { Duration } from '../util/duration';
 import { isTextKeyedMap } from '../util/text-keyed-map';
@@ -14,12 +15,17 @@ import {
   decodeReplyBody,
   parseAuthResponse,
   parseExerciseList,
+  parsePieceHeads,
+  parsePieceReceipt,
+  parseStoredPiece,
   parseTicketList,
   parseUserProfile,
   parseUserProgressData,
   type AuthResponse,
   type ErrorRecord,
   type ExerciseData,
+  type PieceHeadData,
+  type StoredPieceData,
   type Ticket,
   type TicketPriority,
   type UserProfile,
@@ -287,6 +293,44 @@ export class ApiService {
       },
       ignoreBody,
       isResultReceipt,
+    );
+  }
+
+  /** The learner's pieces without their notes. */
+  getPieces(): Promise<ApiResponse<PieceHeadData[]>> {
+    return this.send({ method: 'GET', url: '/v1/pieces' }, (body) => parsePieceHeads(decodeReplyBody(body)));
+  }
+
+  getPiece(id: string): Promise<ApiResponse<StoredPieceData>> {
+    return this.send({ method: 'GET', url: `/v1/pieces/${encodeURIComponent(id)}` }, (body) =>
+      parseStoredPiece(decodeReplyBody(body)),
+    );
+  }
+
+  /**
+   * Saves a piece under its id; the reply gives the server's time of the change. Like a result,
+   * a change goes out with the token of its own account when one is given.
+   */
+  putPiece(record: PieceRecord, token?: string): Promise<ApiResponse<string>> {
+    return this.send(
+      {
+        method: 'PUT',
+        url: `/v1/pieces/${encodeURIComponent(record.id)}`,
+        data: record,
+        ...(token === undefined ? {} : { headers: { Authorization: BEARER + token } }),
+      },
+      (body) => parsePieceReceipt(decodeReplyBody(body)),
+    );
+  }
+
+  deletePiece(id: string, token?: string): Promise<ApiResponse<null>> {
+    return this.send(
+      {
+        method: 'DELETE',
+        url: `/v1/pieces/${encodeURIComponent(id)}`,
+        ...(token === undefined ? {} : { headers: { Authorization: BEARER + token } }),
+      },
+      ignoreBody,
     );
   }
 

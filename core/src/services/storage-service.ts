@@ -96,8 +96,11 @@ const TODAY_MILLISECONDS = 'todayPracticeMilliseconds';
 const MINUTE_MS = 60_000;
 
 const PENDING_RESULTS = 'pendingResults';
-/** Settings that hold the learner's own results: the queue and the results the server refused. */
-const DURABLE_SETTINGS: ReadonlySet<string> = new Set([PENDING_RESULTS, 'refusedResults']);
+/**
+ * Settings that hold the learner's own work: the result queue, the results the server refused
+ * and the queue of changes to pieces.
+ */
+const DURABLE_SETTINGS: ReadonlySet<string> = new Set([PENDING_RESULTS, 'refusedResults', 'pendingPieces']);
 const MAX_RECENT_SCORES = 10;
 
 // The progress record and the result queue are the learner's own work; a crash right after a

@@ -10,6 +10,8 @@ import {
   type UserProgressData,
 } from './wire-records';
 import { isTextKeyedMap } from '../util/text-keyed-map';
+import type { PieceRecord } from '../pieces/piece-record';
+import { PENDING_PIECES, PieceSync } from './piece-sync';
 import { DEFAULT_RESULT_MODE, countsForSummaries, isResultMode, type ResultMode } from './result-record';
 
 /** The answer of a full synchronisation, with a German message for the learner. */
@@ -158,7 +160,40 @@ export class SyncService {
   /** Run, without being awaited, whenever the server's progress was stored on the device. */
   onProgressStored: (() => void) | null = null;
 
-  constructor(private readonly api: ApiService) {}
+  /** The learner's pieces; their changes go out in the same passes as the results. */
+  readonly pieces: PieceSync;
+
+  constructor(private readonly api: ApiService) {
+    this.pieces = new PieceSync(
+      api,
+      () => this._currentAccount(),
+      () => this._signedIn(),
+    );
+  }
+
+  /** Queues a new or changed piece, keeps it on the device and sends it. */
+  async pieceSaved(record: PieceRecord): Promise<void> {
+    await this.pieces.pieceSaved(record);
+    this._sendPieces();
+  }
+
+  /** Queues the deletion, removes the piece from the device and sends the deletion. */
+  async pieceDeleted(id: string): Promise<void> {
+    await this.pieces.pieceDeleted(id);
+    this._sendPieces();
+  }
+
+  private _sendPieces(): void {
+    if (!this._signedIn()) return;
+    this.pieces.send().then(
+      (done) => {
+        if (!done) this._scheduleRetry();
+      },
+      (error: unknown) => {
+        console.error(error);
+      },
+    );
+  }
 
   /** A full synchronisation is running. */
   get isSyncing(): boolean {
@@ -388,6 +423,7 @@ export class SyncService {
    */
   async claimFor(userId: string): Promise<void> {
     await StorageService.claimProgress(userId);
+    await this.pieces.claimFor(userId);
     const ownerless = (record: unknown): boolean => isTextKeyedMap(record) && ownerOf(record) === null;
     await StorageService.reloadSetting(PENDING_RESULTS);
     if (this._queue().some(ownerless)) {
@@ -436,12 +472,15 @@ export class SyncService {
     const generation = this.generation;
     // Another window of the app may have queued results, or sent some, since.
     await StorageService.reloadSetting(PENDING_RESULTS);
+    await StorageService.reloadSetting(PENDING_PIECES);
     const snapshot = this._queue().filter((record) => this._isSendable(record));
-    if (snapshot.length === 0) return;
+    if (snapshot.length === 0 && this.pieces.waiting().length === 0) return;
     if (!(await this.api.checkServerHealth())) {
       if (generation === this.generation) this._scheduleRetry();
       return;
     }
+    // Pieces first, so that the server holds a piece before the results played on it.
+    const piecesSent = await this.pieces.send();
     log(`Retry: ${snapshot.length} ausstehende Ergebnisse`);
     for (const record of snapshot) {
       // A sign-out stops the pass; and the account may have changed while the pass waited for
@@ -463,7 +502,7 @@ export class SyncService {
     }
     const remaining = this._waiting().length;
     if (generation !== this.generation) return;
-    if (remaining > 0) {
+    if (remaining > 0 || !piecesSent) {
       log(`${remaining} Ergebnisse noch ausstehend`);
       this._scheduleRetry();
       return;
@@ -621,13 +660,21 @@ export class SyncService {
       const userDataOk = await this._syncUserData();
       const noServerBefore = this.noPracticeServerReplies;
       await this._retryPendingResults();
+      const piecesBefore = StorageService.piecesRevision;
+      const piecesOk = await this.pieces.fetch(() => this._isCurrentSession(session));
+      // The lists and statistics show pieces by name, so they are read again.
+      if (StorageService.piecesRevision !== piecesBefore) this.onProgressStored?.();
       // The health check passed, but the results went somewhere that is no practice server.
       if (this.noPracticeServerReplies > noServerBefore) {
         return { success: false, message: apiErrorTexts.notPracticeServer };
       }
       // Success means nothing it was meant to send is left waiting.
-      const waiting = this._waiting().length > 0;
-      if (!(progressOk && exercisesOk && userDataOk) || waiting || !this._isCurrentSession(session)) {
+      const waiting = this._waiting().length > 0 || this.pieces.waiting().length > 0;
+      if (
+        !(progressOk && exercisesOk && userDataOk && piecesOk) ||
+        waiting ||
+        !this._isCurrentSession(session)
+      ) {
         return { success: false, message: syncMessages.partial };
       }
       await StorageService.saveLastSyncTimestamp(new Date());
@@ -647,9 +694,12 @@ export class SyncService {
   startPeriodicSync(): void {
     if (this.periodicTimer !== null) clearInterval(this.periodicTimer);
     this.periodicTimer = setInterval(() => {
-      StorageService.reloadSetting(PENDING_RESULTS).then(
+      Promise.all([
+        StorageService.reloadSetting(PENDING_RESULTS),
+        StorageService.reloadSetting(PENDING_PIECES),
+      ]).then(
         () => {
-          if (this._waiting().length > 0) this._startRetryPass();
+          if (this._waiting().length > 0 || this.pieces.waiting().length > 0) this._startRetryPass();
         },
         (error: unknown) => {
           console.error(error);

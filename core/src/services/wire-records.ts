@@ -1,5 +1,6 @@
 import { formatDateTime, parseDateTime } from '../util/date-time';
 import { isTextKeyedMap } from '../util/text-keyed-map';
+import { isPieceId, wirePieceRecord, type PieceRecord } from '../pieces/piece-record';
 
 /** The outcome of one request to the practice server. */
 export interface ApiResponse<T> {
@@ -216,4 +217,39 @@ export function parseExerciseList(body: unknown): ExerciseData[] {
 
 export function parseTicketList(body: unknown): Ticket[] {
   return expectList(body, 'Tickets').map((ticket) => ({ ...expectMap(ticket, 'Ticket') }));
+}
+
+/** A piece of the server's list: no notes, and the server's time of its latest change. */
+export interface PieceHeadData {
+  readonly id: string;
+  readonly name: string;
+  readonly updatedAt: string;
+}
+
+/** A piece as the server keeps it, with the server's time of its latest change. */
+export interface StoredPieceData {
+  readonly record: PieceRecord;
+  readonly updatedAt: string;
+}
+
+export function parsePieceHeads(body: unknown): PieceHeadData[] {
+  return expectList(body, 'Stücke').map((entry) => {
+    const json = expectMap(entry, 'Stück');
+    const id = requiredText(json, 'id');
+    if (!isPieceId(id)) throw new ReplyFormatError('Feld "id" ist keine Kennung eines Stücks');
+    return { id, name: requiredText(json, 'name'), updatedAt: requiredText(json, 'updatedAt') };
+  });
+}
+
+/** The piece of a reply; a piece the app could not read back is no piece of a practice server. */
+export function parseStoredPiece(body: unknown): StoredPieceData {
+  const json = expectMap(body, 'Stück');
+  const record = wirePieceRecord(json);
+  if (record === null) throw new ReplyFormatError('Stück: kein lesbares Stück');
+  return { record, updatedAt: requiredText(json, 'updatedAt') };
+}
+
+/** The reply to a saved piece: the server's time of the change. */
+export function parsePieceReceipt(body: unknown): string {
+  return requiredText(expectMap(body, 'Stück'), 'updatedAt');
 }

@@ -312,6 +312,25 @@ migrations['0006-result-mode'] = {
   },
 };
 
+migrations['0007-pieces'] = {
+  // The learner's own pieces, so that they follow the account to every device. The notes are kept
+  // apart from the rest of the record, so that the list of pieces reads no notes. A deleted piece
+  // keeps its row without its record, so that a change made to it elsewhere before the deletion
+  // cannot bring it back.
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('pieces')
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('id', 'text', (c) => c.notNull())
+      .addColumn('head', 'text')
+      .addColumn('notes', 'text')
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .addColumn('deleted_at', 'text')
+      .addPrimaryKeyConstraint('pieces_key', ['user_id', 'id'])
+      .execute();
+  },
+};
+
 const provider: MigrationProvider = {
   getMigrations: () => Promise.resolve(migrations),
 };

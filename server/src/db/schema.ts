@@ -130,6 +130,19 @@ export interface TicketTable {
   created_at: string;
 }
 
+/** A learner's own piece; a deleted one keeps its row without its record. */
+export interface PieceTable {
+  user_id: string;
+  id: string;
+  /** JSON of the piece record without its notes; null once deleted. */
+  head: string | null;
+  /** JSON array of the piece's notes; null once deleted. */
+  notes: string | null;
+  /** The server's instant of the latest change or of the deletion. */
+  updated_at: string;
+  deleted_at: string | null;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -143,6 +156,7 @@ export interface Database {
   practice_runs: PracticeRunTable;
   progress_versions: ProgressVersionTable;
   tickets: TicketTable;
+  pieces: PieceTable;
 }
 
 export type Db = Kysely<Database>;

@@ -10,6 +10,7 @@ import type { Db } from '../db/schema';
 import type { Store } from '../db/store';
 import type { AccountService } from '../services/accounts';
 import type { Clock } from '../services/clock';
+import type { PieceService } from '../services/pieces';
 import type { ProgressService } from '../services/progress';
 import type { ResetCodeService } from '../services/reset-codes';
 import type { Session, TokenService } from '../services/tokens';
@@ -33,6 +34,7 @@ export interface Services {
   readonly resetCodes: ResetCodeService;
   readonly progress: ProgressService;
   readonly tickets: TicketService;
+  readonly pieces: PieceService;
   readonly catalogue: readonly ExerciseData[];
 }
 

@@ -1,6 +1,7 @@
 import {
   exerciseRepositoryProvider,
   exercisesProvider,
+  progressVersion,
   IMPORT_FILE_EXTENSIONS,
   importPiece,
   MAX_IMPORT_BYTES,
@@ -56,7 +57,9 @@ import { categorize, type ExerciseCategory } from './exercise-categories';
 import { DeletePieceDialog, importErrorText, PiecePreviewDialog, RenamePieceDialog } from './piece-dialogs';
 
 const LOADING: unique symbol = Symbol('loading');
-const unwrappedExercises = unwrap(exercisesProvider, () => LOADING);
+// While the list is read again (after a synchronisation or a finished run), the screen keeps
+// showing the list it has, so that its open categories stay open.
+const unwrappedExercises = unwrap(exercisesProvider, (previous) => previous ?? LOADING);
 
 type ExercisesLoad =
   | { readonly state: 'loading' }
@@ -108,6 +111,11 @@ export default function ExerciseSelectionScreen(): ReactNode {
   const l10n = useL10n();
   const exercises = useAtomValue(exercisesLoadable);
   const retry = useSetAtom(exercisesProvider);
+  // The progress screen shows pieces by name: a saved, renamed or deleted piece reads it anew.
+  const setProgressVersion = useSetAtom(progressVersion);
+  const piecesChanged = (): void => {
+    setProgressVersion((version) => version + 1);
+  };
   const repository = useAtomValue(exerciseRepositoryProvider);
   const messages = useMessages();
   const fileInput = useRef<HTMLInputElement>(null);
@@ -135,7 +143,7 @@ export default function ExerciseSelectionScreen(): ReactNode {
   const savePiece = async (piece: Exercise): Promise<void> => {
     setDraft(null);
     await repository.savePiece(piece);
-    retry();
+    piecesChanged();
     messages.show(l10n.pieceSaved, 'success', { about: 'import' });
   };
 
@@ -281,7 +289,7 @@ export default function ExerciseSelectionScreen(): ReactNode {
           onRename={(name) => {
             setPieceAction(null);
             void repository.renamePiece(pieceAction.piece.id, name).then(() => {
-              retry();
+              piecesChanged();
             });
           }}
         />
@@ -295,7 +303,7 @@ export default function ExerciseSelectionScreen(): ReactNode {
           onDelete={() => {
             setPieceAction(null);
             void repository.deletePiece(pieceAction.piece.id).then(() => {
-              retry();
+              piecesChanged();
             });
           }}
         />

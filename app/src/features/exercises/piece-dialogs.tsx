@@ -101,6 +101,7 @@ export function PiecePreviewDialog(props: {
           <Alert severity="warning">{l10n.droppedNotesCount(draft.droppedNotes)}</Alert>
         )}
         {draft.hasRepeats && <Alert severity="info">{l10n.repeatsPlayedOnce}</Alert>}
+        {draft.tempoLimited && <Alert severity="warning">{l10n.tempoLimited}</Alert>}
         {draft.needsSplit && (
           <Box>
             <Typography id="split-point-label" gutterBottom>

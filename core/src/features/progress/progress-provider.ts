@@ -11,7 +11,11 @@ import { computeProgressStats, ProgressStats } from './progress-stats';
  */
 export function loadProgressStats(): ProgressStats {
   try {
-    return computeProgressStats(StorageService.getProgress(), ExerciseRepository.localFallback);
+    return computeProgressStats(
+      StorageService.getProgress(),
+      ExerciseRepository.localFallback,
+      ExerciseRepository.pieceNames(),
+    );
   } catch (error) {
     appLog('PROGRESS_PROVIDER_ERROR: ' + errorWithStack(error));
     return ProgressStats.empty;

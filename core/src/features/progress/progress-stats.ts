@@ -1,4 +1,5 @@
 import type { Exercise } from '../../models/exercise';
+import { isPieceId } from '../../pieces/piece-record';
 import { parseDateTime } from '../../util/date-time';
 import { roundHalfAwayFromZero } from '../../util/rounding';
 import { isTextKeyedMap } from '../../util/text-keyed-map';
@@ -77,6 +78,7 @@ function byLastAttempt(a: ExerciseActivity, b: ExerciseActivity): number {
 export function computeProgressStats(
   record: Record<string, unknown> | null,
   catalogue: readonly Exercise[],
+  pieceNames: ReadonlyMap<string, string> = new Map(),
 ): ProgressStats {
   if (record === null) return ProgressStats.empty;
   const streak = integerOrZero(record, 'currentStreak');
@@ -85,23 +87,29 @@ export function computeProgressStats(
   if (!isTextKeyedMap(progress)) return new ProgressStats(streak, minutes, 0, 0, 0, []);
 
   const entries = Object.entries(progress);
-  const names = new Map(catalogue.map((exercise) => [exercise.id, exercise.name]));
+  const names = new Map([
+    ...pieceNames,
+    ...catalogue.map((exercise) => [exercise.id, exercise.name] as const),
+  ]);
   const activities: ExerciseActivity[] = [];
   let bestSum = 0;
   let averageSum = 0;
   let averaged = 0;
   for (const [id, entry] of entries) {
     if (!isTextKeyedMap(entry)) continue;
+    const name = names.get(id);
     const recent = recentIntegers(entry.recentScores);
     const average = recent.length === 0 ? 0 : recent.reduce((sum, score) => sum + score, 0) / recent.length;
     const activity = new ExerciseActivity(
-      names.get(id) ?? id,
+      name ?? id,
       integerOrZero(entry, 'bestScore'),
       integerOrZero(entry, 'attemptCount'),
       average,
       lastAttempt(entry.lastAttemptDate),
     );
-    activities.push(activity);
+    // A piece that is not on the device (deleted, or not fetched yet) has no name to show; its
+    // results still count.
+    if (name !== undefined || !isPieceId(id)) activities.push(activity);
     bestSum += activity.bestScore;
     if (recent.length > 0) {
       averageSum += average;
