@@ -153,6 +153,15 @@ export {
 } from './features/practice/practice-controller';
 export { practiceControllerProvider } from './features/practice/practice-provider';
 export { audioOutputProvider } from './providers/audio-output-provider';
+export { notePlayerProvider } from './providers/note-player-provider';
+export { silentNotePlayer, type NotePlayer } from './platform/note-player';
+export {
+  Accompaniment,
+  ACCOMPANIMENT_LOOK_AHEAD_MS,
+  type AccompanimentNote,
+} from './features/practice/accompaniment';
+export { accompanimentNotesOf, otherHandNotes, PLAYED_VELOCITY } from './features/practice/listen-run';
+export { PlayMyKeys } from './services/play-my-keys';
 export {
   judgeKeyPress,
   updateNoteStates,
@@ -260,6 +269,17 @@ export {
   bluetoothAutoSearchProvider,
   showNoteNamesProvider,
   hintAfterWrongKeyProvider,
+  otherHandPlayedProvider,
+  playMyKeysProvider,
+  pianoVolumeProvider,
+  metronomeVolumeProvider,
+  otherHandVolumeProvider,
+  readOtherHandPlayed,
+  readPlayMyKeys,
+  readPianoVolume,
+  readMetronomeVolume,
+  readOtherHandVolume,
+  DEFAULT_VOLUME,
   readShowNoteNames,
   readHintAfterWrongKey,
   readDefaultTempo,
