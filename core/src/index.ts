@@ -153,7 +153,13 @@ export {
 } from './features/practice/practice-controller';
 export { practiceControllerProvider } from './features/practice/practice-provider';
 export { audioOutputProvider } from './providers/audio-output-provider';
-export { notePlayerProvider } from './providers/note-player-provider';
+export {
+  notePlayerProvider,
+  soundLoadProvider,
+  SOUND_LOAD_FAILED_MESSAGE,
+  type SoundLoad,
+} from './providers/note-player-provider';
+export { outputMomentOf } from './platform/output-moment';
 export { silentNotePlayer, type NotePlayer } from './platform/note-player';
 export {
   Accompaniment,
