@@ -309,6 +309,19 @@ const de = {
   importCouldNotRead: 'Die Datei konnte nicht gelesen werden.',
   showFingering: 'Fingersatz anzeigen',
   fingeringNumbers: 'Fingerziffern über und unter den Noten',
+  listen: 'Anhören',
+  stopListening: 'Anhören beenden',
+  pianoLoading: 'Klavier wird geladen',
+  sound: 'Klang',
+  pianoVolume: 'Lautstärke Klavier',
+  metronomeVolume: 'Lautstärke Metronom',
+  otherHandPlayed: 'Andere Hand mitspielen',
+  otherHandPlayedSubtitle: 'Übst du eine Hand, spielt die App die andere',
+  otherHandVolume: 'Lautstärke andere Hand',
+  playMyKeys: 'Meine Tasten spielen',
+  playMyKeysSubtitle: 'Für Keyboards ohne eigenen Lautsprecher',
+  pianoSamplesCredit:
+    'Die Klavierklänge stammen aus dem Salamander Grand Piano V3 von Alexander Holm, lizenziert unter Creative Commons Namensnennung 3.0 (CC BY 3.0).',
 } as const;
 
 export type TextKey = keyof typeof de;
@@ -616,6 +629,19 @@ const en: Record<TextKey, string> = {
   importCouldNotRead: 'The file could not be read.',
   showFingering: 'Show fingering',
   fingeringNumbers: 'Finger numbers above and below the notes',
+  listen: 'Listen',
+  stopListening: 'Stop listening',
+  pianoLoading: 'Loading the piano',
+  sound: 'Sound',
+  pianoVolume: 'Piano volume',
+  metronomeVolume: 'Metronome volume',
+  otherHandPlayed: 'Play the other hand',
+  otherHandPlayedSubtitle: 'While you practise one hand, the app plays the other',
+  otherHandVolume: 'Other hand volume',
+  playMyKeys: 'Play my keys',
+  playMyKeysSubtitle: 'For keyboards without a speaker of their own',
+  pianoSamplesCredit:
+    'The piano sound comes from the Salamander Grand Piano V3 by Alexander Holm, licensed under Creative Commons Attribution 3.0 (CC BY 3.0).',
 };
 
 const fr: Record<TextKey, string> = {
@@ -925,6 +951,19 @@ const fr: Record<TextKey, string> = {
   importCouldNotRead: 'Le fichier n’a pas pu être lu.',
   showFingering: 'Afficher le doigté',
   fingeringNumbers: 'Numéros des doigts au-dessus et au-dessous des notes',
+  listen: 'Écouter',
+  stopListening: "Arrêter l'écoute",
+  pianoLoading: 'Chargement du piano',
+  sound: 'Son',
+  pianoVolume: 'Volume du piano',
+  metronomeVolume: 'Volume du métronome',
+  otherHandPlayed: "Jouer l'autre main",
+  otherHandPlayedSubtitle: "Quand vous travaillez une main, l'app joue l'autre",
+  otherHandVolume: "Volume de l'autre main",
+  playMyKeys: 'Jouer mes touches',
+  playMyKeysSubtitle: 'Pour les claviers sans haut-parleur',
+  pianoSamplesCredit:
+    "Le son du piano provient du Salamander Grand Piano V3 d'Alexander Holm, sous licence Creative Commons Attribution 3.0 (CC BY 3.0).",
 };
 
 const es: Record<TextKey, string> = {
@@ -1234,6 +1273,19 @@ const es: Record<TextKey, string> = {
   importCouldNotRead: 'No se pudo leer el archivo.',
   showFingering: 'Mostrar digitación',
   fingeringNumbers: 'Números de los dedos encima y debajo de las notas',
+  listen: 'Escuchar',
+  stopListening: 'Dejar de escuchar',
+  pianoLoading: 'Cargando el piano',
+  sound: 'Sonido',
+  pianoVolume: 'Volumen del piano',
+  metronomeVolume: 'Volumen del metrónomo',
+  otherHandPlayed: 'Tocar la otra mano',
+  otherHandPlayedSubtitle: 'Mientras practicas una mano, la app toca la otra',
+  otherHandVolume: 'Volumen de la otra mano',
+  playMyKeys: 'Tocar mis teclas',
+  playMyKeysSubtitle: 'Para teclados sin altavoz propio',
+  pianoSamplesCredit:
+    'El sonido del piano procede del Salamander Grand Piano V3 de Alexander Holm, con licencia Creative Commons Reconocimiento 3.0 (CC BY 3.0).',
 };
 
 /** Every key in table order. */
