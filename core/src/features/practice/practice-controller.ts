@@ -178,13 +178,13 @@ export class PracticeController extends StateNotifier<PracticeState> {
   /** Acts only on a run that is ready; the screen offers it in no other status. */
   start(): void {
     if (this.state.status !== 'ready' || this.completing) return;
+    this.stopListening();
     // The run stays ready: the learner connects a keyboard and starts again.
     if (this.midiService.connectedDevice === null) {
       this.state = this.state.copyWith({ errorMessage: 'Kein MIDI-Gerät verbunden' });
       return;
     }
     if (this.notes.length === 0) return;
-    this.stopListening();
     // With the metronome, run time 0 is the moment the learner hears its first click.
     const lead = this.clicksWithRun() ? this.metronome.leadTime() : 0;
     this.beginRun(performance.now() + lead);

@@ -116,10 +116,30 @@ describe('listening', () => {
   });
 
   it.each([
-    { how: 'Start', stop: (r: Awaited<ReturnType<typeof rig>>) => r.controller.start() },
-    { how: 'a key', stop: (r: Awaited<ReturnType<typeof rig>>) => r.keyboard.press(72) },
-    { how: 'leaving', stop: (r: Awaited<ReturnType<typeof rig>>) => r.controller.deactivate() },
-    { how: 'stopping it', stop: (r: Awaited<ReturnType<typeof rig>>) => r.controller.stopListening() },
+    {
+      how: 'Start',
+      stop: (r: Awaited<ReturnType<typeof rig>>) => {
+        r.controller.start();
+      },
+    },
+    {
+      how: 'a key',
+      stop: (r: Awaited<ReturnType<typeof rig>>) => {
+        r.keyboard.press(72);
+      },
+    },
+    {
+      how: 'leaving',
+      stop: (r: Awaited<ReturnType<typeof rig>>) => {
+        r.controller.deactivate();
+      },
+    },
+    {
+      how: 'stopping it',
+      stop: (r: Awaited<ReturnType<typeof rig>>) => {
+        r.controller.stopListening();
+      },
+    },
   ])('stops at once on $how and plays nothing more', async ({ how, stop }) => {
     const r = await rig();
     r.controller.listen();
