@@ -31,7 +31,8 @@ for (const name of (await readdir(sourceDir)).sort()) {
   if (!match) continue;
   const sample = await readFile(join(sourceDir, name));
   bytes += sample.length;
-  if (await writeIfChanged(join(outDir, `${match[1].replace('#', 's')}${match[2]}.mp3`), sample)) written += 1;
+  if (await writeIfChanged(join(outDir, `${match[1].replace('#', 's')}${match[2]}.mp3`), sample))
+    written += 1;
 }
 if (bytes === 0) throw new Error('copy-piano-samples: no samples found in ' + sourceDir);
 console.log(`copy-piano-samples: ${written} written, ${(bytes / 1e6).toFixed(2)} MB in ${outDir}`);
