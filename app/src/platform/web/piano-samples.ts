@@ -64,7 +64,7 @@ export async function loadPianoVoices(
   const began = performance.now();
   let fetchedAt = began;
   const buffers = await Promise.all(
-    [...names].map(async ([midi, name]) => {
+    [...names.values()].map(async (name) => {
       const response = await fetchSample(`${PIANO_SAMPLE_BASE}${name}.mp3`);
       if (!response.ok) throw new Error(`sample ${name}: HTTP ${response.status}`);
       const data = await response.arrayBuffer();
@@ -75,7 +75,8 @@ export async function loadPianoVoices(
       decodeMs += performance.now() - decodeStart;
       done += 1;
       onProgress(done / names.size);
-      return [midi, buffer] as const;
+      // The sampler takes its samples by note name ("D#1"), from which it spreads them over the keys.
+      return [name.replace('s', '#'), buffer] as const;
     }),
   );
   // The sampler needs the whole context; the page's is a real one, made by the output.
@@ -83,6 +84,9 @@ export async function loadPianoVoices(
     buffers: Object.fromEntries(buffers),
     destination,
     decayTime: RELEASE_SECONDS,
+    // Given outright: the sampler takes a missing one as no number at all.
+    detune: 0,
+    lpfCutoffHz: 20_000,
   });
   await sampler.ready;
   const voices: PianoVoices = {

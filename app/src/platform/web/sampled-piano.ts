@@ -31,7 +31,13 @@ export class SampledPiano implements NotePlayer {
       void this.prepare();
       return;
     }
-    const stop = voices.start(note, clampVelocity(velocity), this.timeOf(heardAt));
+    let stop: StopNote;
+    try {
+      stop = voices.start(note, clampVelocity(velocity), this.timeOf(heardAt));
+    } catch {
+      // A note that cannot be played is simply missing.
+      return;
+    }
     const list = this.sounding.get(note);
     if (list === undefined) this.sounding.set(note, [stop]);
     else list.push(stop);
