@@ -87,7 +87,8 @@ async function openTheCScale(
   return screen;
 }
 
-const onsets = (page: Page) => page.evaluate(() => window.__heard?.onsets.length ?? 0);
+/** How many notes the recorder heard rise out of silence. */
+const onsets = (page: Page) => page.evaluate(() => window.__heard?.rises.length ?? 0);
 
 test.describe('the sampled piano', () => {
   test.use({ midi: { devices: [piano] }, bypassCSP: true });
