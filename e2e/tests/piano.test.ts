@@ -70,10 +70,16 @@ async function watchScreen(
     sheet.evaluate(() => (window as unknown as { __seen: { playheads: number[]; keys: string[][] } }).__seen);
 }
 
+/**
+ * Signs a new learner in and opens the C major scale, its audio context recorded. `controlled`:
+ * first the page is loaded once more, so that the service worker installed on the first visit
+ * answers its requests (a new worker takes over only at the next start).
+ */
 async function openTheCScale(
   page: Page,
   server: Parameters<typeof registerAccount>[0],
   openApp: () => Promise<void>,
+  controlled = false,
 ) {
   await page.addInitScript((id) => {
     localStorage.setItem('midi_last_device_id', id);
@@ -81,6 +87,13 @@ async function openTheCScale(
   await page.addInitScript(recordContexts, [48_000, RECORDER] as const);
   const account = await registerAccount(server);
   await openApp();
+  if (controlled) {
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  }
   await signInToTheCScale(page, account);
   const screen = top(page);
   await expect(screen.getByRole('button', { name: de.start, exact: true })).toBeVisible();
@@ -157,11 +170,7 @@ test.describe('the sampled piano', () => {
     server,
     openApp,
   }) => {
-    const screen = await openTheCScale(page, server, openApp);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const screen = await openTheCScale(page, server, openApp, true);
     await screen.getByRole('button', { name: de.listen, exact: true }).click();
     await expect.poll(() => onsets(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
     await expect
