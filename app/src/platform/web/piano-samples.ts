@@ -45,6 +45,8 @@ export interface SampleLoadTimes {
   /** Milliseconds spent decoding, summed over the samples. */
   readonly decodeMs: number;
   readonly bytes: number;
+  /** Milliseconds from the first request until the piano could play. */
+  readonly totalMs: number;
 }
 
 /**
@@ -100,5 +102,8 @@ export async function loadPianoVoices(
       sampler.stop();
     },
   };
-  return { voices, times: { fetchMs: fetchedAt - began, decodeMs, bytes } };
+  return {
+    voices,
+    times: { fetchMs: fetchedAt - began, decodeMs, bytes, totalMs: performance.now() - began },
+  };
 }

@@ -42,9 +42,9 @@ export function startPlatformServices(store: Store): void {
   const piano = new SampledPiano(audio, (load) => {
     store.set(soundLoadProvider, load);
     if (load.status === 'ready' && piano.loadTimes !== null) {
-      const { fetchMs, decodeMs, bytes } = piano.loadTimes;
+      const { fetchMs, decodeMs, bytes, totalMs } = piano.loadTimes;
       appLog(
-        `Piano samples: ${bytes} bytes, fetched in ${fetchMs.toFixed(0)} ms, decoded in ${decodeMs.toFixed(0)} ms`,
+        `Piano samples: ${bytes} bytes, fetched in ${fetchMs.toFixed(0)} ms, decoding ${decodeMs.toFixed(0)} ms (summed), ready after ${totalMs.toFixed(0)} ms`,
       );
     }
     if (load.status === 'failed') appLog('Piano samples FAILED to load');
