@@ -302,8 +302,10 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       }
       let runZero: number | null = null;
       // A run that waits stands still: the painter draws the time it was told.
-      // Listening moves the playhead as a run does; nothing waits then.
-      if ((state.status === 'playing' && !state.waiting) || state.listening) {
+      // Listening moves the playhead as a run does once its music has begun (the piano may
+      // still be loading before that); nothing waits then.
+      const listening = state.listening && state.currentTime.inMilliseconds > 0;
+      if ((state.status === 'playing' && !state.waiting) || listening) {
         // The run time is read at a tick, just before the state comes; a key press between
         // ticks carries the last one, so only a tick or the start places time zero.
         runZero =
