@@ -36,8 +36,9 @@ function loadLine(page: Page): Promise<string> {
 /** Key presses with "play my keys": each on a quiet piano, paired with the rise of its sound. */
 async function keyToSound(page: Page): Promise<{ heard: number[]; latencyMs: number }> {
   return page.evaluate(async (count) => {
-    const heard = window.__heard!;
-    const midi = window.__corvellaMidi!;
+    const heard = window.__heard;
+    const midi = window.__corvellaMidi;
+    if (heard === undefined || midi === undefined) throw new Error('The page is not prepared.');
     const pressed: number[] = [];
     const risesBefore = heard.rises.length;
     for (let k = 0; k < count; k++) {
@@ -132,7 +133,7 @@ async function main(): Promise<void> {
       const idleStart = await taskMs();
       await page.waitForTimeout(LISTEN_SECONDS * 1000);
       const idle = (await taskMs()) - idleStart;
-      const audio = await audioThreadMs(page, cdp, async () => {
+      const audio = await audioThreadMs(cdp, async () => {
         await screen.getByRole('button', { name: de.listen, exact: true }).click();
         const start = await taskMs();
         await page.waitForTimeout(LISTEN_SECONDS * 1000);
@@ -155,7 +156,6 @@ async function main(): Promise<void> {
  * real-time rendering thread and a worklet's), if the trace has them.
  */
 async function audioThreadMs(
-  page: Page,
   cdp: Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>,
   work: () => Promise<number>,
 ): Promise<{ main: number; audio: number | null }> {
@@ -171,12 +171,15 @@ async function audioThreadMs(
   cdp.on('Tracing.dataCollected', (data) => {
     events.push(...(data.value as unknown as typeof events));
   });
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  const done = new Promise<void>((resolve) =>
+    cdp.once('Tracing.tracingComplete', () => {
+      resolve();
+    }),
+  );
   await cdp.send('Tracing.start', { categories: 'toplevel,audio,webaudio', transferMode: 'ReportEvents' });
   const main = await work();
   await cdp.send('Tracing.end');
   await done;
-  void page;
   const audioThreads = new Set(
     events
       .filter((event) => event.name === 'thread_name' && /audio/i.test(event.args?.name ?? ''))
