@@ -71,7 +71,19 @@ export default defineConfig({
         navigateFallback: '/index.html',
         // The practice server's answers are never taken from a cache.
         navigateFallbackDenylist: [/^\/v1\//],
-        runtimeCaching: [],
+        // The piano's samples are too big to come with every install: they are fetched the first
+        // time the piano sounds and kept from then on, so it plays offline too.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith('/piano/') && url.pathname.endsWith('.mp3'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'corvella-piano',
+              cacheableResponse: { statuses: [200] },
+              expiration: { maxEntries: 64 },
+            },
+          },
+        ],
         cleanupOutdatedCaches: true,
         importScripts: ['notification-sw.js', 'share-target-sw.js'],
       },

@@ -160,6 +160,21 @@ export {
 export { practiceControllerProvider } from './features/practice/practice-provider';
 export { audioOutputProvider } from './providers/audio-output-provider';
 export {
+  notePlayerProvider,
+  soundLoadProvider,
+  SOUND_LOAD_FAILED_MESSAGE,
+  type SoundLoad,
+} from './providers/note-player-provider';
+export { outputMomentOf } from './platform/output-moment';
+export { silentNotePlayer, type NotePlayer } from './platform/note-player';
+export {
+  Accompaniment,
+  ACCOMPANIMENT_LOOK_AHEAD_MS,
+  type AccompanimentNote,
+} from './features/practice/accompaniment';
+export { accompanimentNotesOf, otherHandNotes, PLAYED_VELOCITY } from './features/practice/listen-run';
+export { PlayMyKeys } from './services/play-my-keys';
+export {
   judgeKeyPress,
   updateNoteStates,
   JUDGING_WINDOW_MS,
@@ -266,6 +281,17 @@ export {
   bluetoothAutoSearchProvider,
   showNoteNamesProvider,
   hintAfterWrongKeyProvider,
+  otherHandPlayedProvider,
+  playMyKeysProvider,
+  pianoVolumeProvider,
+  metronomeVolumeProvider,
+  otherHandVolumeProvider,
+  readOtherHandPlayed,
+  readPlayMyKeys,
+  readPianoVolume,
+  readMetronomeVolume,
+  readOtherHandVolume,
+  DEFAULT_VOLUME,
   readShowNoteNames,
   readHintAfterWrongKey,
   readDefaultTempo,

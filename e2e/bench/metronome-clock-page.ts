@@ -4,12 +4,18 @@
 import { MetronomeService, startLatencyOf } from '../../core/src/services/metronome-service';
 import type { AudioOutput } from '../../core/src/platform/audio-player';
 import { WebAudioOutput } from '../../app/src/platform/web/web-audio-player';
+import { loadPianoVoices } from '../../app/src/platform/web/piano-samples';
 
 export interface CaseSetting {
   readonly bpm: number;
   readonly seconds: number;
   /** Main-thread stalls of this many milliseconds every 500 ms; 0 for none. */
   readonly stallMs: number;
+  /**
+   * The sampled piano plays notes all the while (four a second, each held 0.4 s) on the same
+   * context, around the recorder, so the clicks stay alone on its input.
+   */
+  readonly piano: boolean;
 }
 
 export interface CaseResult {
@@ -46,7 +52,7 @@ function busyWait(ms: number): void {
   }
 }
 
-window.runCase = async ({ bpm, seconds, stallMs }) => {
+window.runCase = async ({ bpm, seconds, stallMs, piano }) => {
   const context = new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 'interactive' });
   await context.audioWorklet.addModule('/onset-recorder.js');
   await context.resume();
@@ -107,6 +113,18 @@ window.runCase = async ({ bpm, seconds, stallMs }) => {
     0,
   );
 
+  let pianoNotes: ReturnType<typeof setInterval> | null = null;
+  if (piano) {
+    const { voices } = await loadPianoVoices(context, context.destination, () => undefined);
+    let next = 0;
+    pianoNotes = setInterval(() => {
+      const at = context.currentTime + 0.05;
+      const stop = voices.start(48 + ((next * 7) % 36), 90, at);
+      stop(at + 0.4);
+      next += 1;
+    }, 250);
+  }
+
   const period = 60_000 / bpm;
   const playNow = (): void => {
     const source = context.createBufferSource();
@@ -139,6 +157,7 @@ window.runCase = async ({ bpm, seconds, stallMs }) => {
   }
   metronome.stop();
   if (stalls !== null) clearInterval(stalls);
+  if (pianoNotes !== null) clearInterval(pianoNotes);
   // What was handed over has sounded once the last click's length has passed.
   await new Promise((resolve) => setTimeout(resolve, 300));
   const onsets = await new Promise<Onsets>((resolve) => {

@@ -9,6 +9,7 @@
 // --bpm, --cpu and --stalls each keep only the cases with that tempo, slowdown or stall length;
 // --practice runs only the practice screen, --clock only the cases before it, --rounds sets the
 // practice screen's runs per sample rate.
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -106,6 +107,15 @@ async function servePage(script: string): Promise<{ url: string; close: () => Pr
     '/onset-recorder.js': ['text/javascript', ONSET_RECORDER],
   };
   const server = createServer((request, response) => {
+    // The piano's samples, as the app's build has them.
+    const sample = /^\/piano\/([A-Za-z0-9]+\.mp3)$/.exec(request.url ?? '');
+    if (sample !== null) {
+      readFile(fileURLToPath(new URL(`../../app/public/piano/${sample[1]}`, import.meta.url))).then(
+        (bytes) => response.writeHead(200, { 'Content-Type': 'audio/mpeg' }).end(bytes),
+        () => response.writeHead(404).end(),
+      );
+      return;
+    }
     const file = files[request.url ?? ''];
     if (file === undefined) {
       response.writeHead(404).end();
@@ -200,12 +210,15 @@ async function clockCases(): Promise<void> {
   try {
     const cases = kept('--cpu', SLOWDOWNS).flatMap((slowdown) =>
       kept('--stalls', STALLS_MS).flatMap((stallMs) =>
-        kept('--bpm', TEMPOS).map((bpm) => ({ slowdown, setting: { bpm, seconds, stallMs } })),
+        kept('--bpm', TEMPOS).map((bpm) => ({
+          slowdown,
+          setting: { bpm, seconds, stallMs, piano: process.argv.includes('--piano') },
+        })),
       ),
     );
     if (cases.length === 0) throw new Error('No case has that tempo, slowdown and stall length.');
     console.log(
-      `Metronome clicks against the beat grid, ${seconds} s per case, one case after another in one browser.`,
+      `Metronome clicks against the beat grid, ${seconds} s per case, one case after another in one browser${process.argv.includes('--piano') ? ', the sampled piano playing four notes a second throughout' : ''}.`,
     );
     console.log(
       'Error in samples (44.1 kHz): metronome against the audio time it tied beat 0 to; the timer click',

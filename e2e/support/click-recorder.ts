@@ -7,21 +7,30 @@ import { textsFor } from './texts';
 
 /**
  * The recorder: finds each click's onset in the app's context, to a fraction of a sample (the
- * line through the first two non-zero samples, taken back to zero), and posts it at once.
+ * line through the first two non-zero samples, taken back to zero), and posts it at once. A
+ * sampled note rises out of its recording's own faint noise, which no click onset is found in:
+ * its rise is posted as { rise }: after 50 ms below -80 dB, the first sample above it, once the
+ * sound reaches -60 dB within 20 ms of it.
  */
 export const RECORDER = `
 const SILENCE = 1e-6;
 const SOUND = 1e-4;
 const QUIET_BEFORE = 200;
+const RISE_FROM = 1e-4;
+const RISE_TO = 1e-3;
+const RISE_QUIET_SECONDS = 0.05;
+const RISE_WITHIN_SECONDS = 0.02;
 class OnsetRecorder extends AudioWorkletProcessor {
   constructor() {
     super();
     this.quiet = QUIET_BEFORE;
     this.pending = null;
+    this.quietRun = sampleRate;
+    this.riseStart = null;
   }
   process(inputs) {
     const data = (inputs[0] ?? [])[0];
-    if (data === undefined) { this.quiet += 128; return true; }
+    if (data === undefined) { this.quiet += 128; this.quietRun += 128; return true; }
     for (let i = 0; i < data.length; i++) {
       const frame = currentFrame + i;
       const value = Math.abs(data[i]);
@@ -34,6 +43,22 @@ class OnsetRecorder extends AudioWorkletProcessor {
         this.pending = { frame, value };
       }
       this.quiet = value < SILENCE ? this.quiet + 1 : 0;
+      const armed = this.quietRun >= RISE_QUIET_SECONDS * sampleRate;
+      if (value < RISE_FROM) {
+        if (this.riseStart === null) this.quietRun += 1;
+      } else if (armed) {
+        this.riseStart ??= frame;
+        if (value >= RISE_TO) {
+          this.port.postMessage({ rise: this.riseStart / sampleRate });
+          this.riseStart = null;
+          this.quietRun = 0;
+        } else if (frame - this.riseStart > RISE_WITHIN_SECONDS * sampleRate) {
+          this.riseStart = null;
+          this.quietRun = 0;
+        }
+      } else {
+        this.quietRun = 0;
+      }
     }
     return true;
   }
@@ -61,6 +86,8 @@ declare global {
   interface Window {
     __heard?: {
       onsets: number[];
+      /** Rises of sampled notes, seconds on the context's clock. */
+      rises: number[];
       stamps: [number, number][];
       clocks: [number, number, number][];
       listeners: ((onset: number) => void)[];
@@ -74,6 +101,7 @@ export function recordContexts([sampleRate, recorder]: readonly [number, string]
   const Native = window.AudioContext;
   const heard = {
     onsets: [] as number[],
+    rises: [] as number[],
     stamps: [] as [number, number][],
     clocks: [] as [number, number, number][],
     listeners: [] as ((onset: number) => void)[],
@@ -95,7 +123,11 @@ export function recordContexts([sampleRate, recorder]: readonly [number, string]
         const mute = this.createGain();
         mute.gain.value = 0;
         tap.connect(node).connect(mute).connect(output);
-        node.port.onmessage = (event: MessageEvent<number>) => {
+        node.port.onmessage = (event: MessageEvent<number | { rise: number }>) => {
+          if (typeof event.data !== 'number') {
+            heard.rises.push(event.data.rise);
+            return;
+          }
           heard.onsets.push(event.data);
           for (const listener of heard.listeners) listener(event.data);
         };

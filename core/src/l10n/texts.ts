@@ -310,6 +310,19 @@ const de = {
   showFingering: 'Fingersatz anzeigen',
   fingeringNumbers: 'Fingerziffern über und unter den Noten',
   tempoLimited: 'Das Tempo der Datei lag außerhalb von 30 bis 300 BPM und wurde angepasst.',
+  listen: 'Anhören',
+  stopListening: 'Anhören beenden',
+  pianoLoading: 'Klavier wird geladen',
+  sound: 'Klang',
+  pianoVolume: 'Lautstärke Klavier',
+  metronomeVolume: 'Lautstärke Metronom',
+  otherHandPlayed: 'Andere Hand mitspielen',
+  otherHandPlayedSubtitle: 'Übst du eine Hand, spielt die App die andere',
+  otherHandVolume: 'Lautstärke andere Hand',
+  playMyKeys: 'Meine Tasten spielen',
+  playMyKeysSubtitle: 'Für Keyboards ohne eigenen Lautsprecher',
+  pianoSamplesCredit:
+    'Die Klavierklänge stammen aus dem Salamander Grand Piano V3 von Alexander Holm, lizenziert unter Creative Commons Namensnennung 3.0 (CC BY 3.0).',
 } as const;
 
 export type TextKey = keyof typeof de;
@@ -618,6 +631,19 @@ const en: Record<TextKey, string> = {
   showFingering: 'Show fingering',
   fingeringNumbers: 'Finger numbers above and below the notes',
   tempoLimited: 'The file’s tempo was outside 30 to 300 BPM and has been adjusted.',
+  listen: 'Listen',
+  stopListening: 'Stop listening',
+  pianoLoading: 'Loading the piano',
+  sound: 'Sound',
+  pianoVolume: 'Piano volume',
+  metronomeVolume: 'Metronome volume',
+  otherHandPlayed: 'Play the other hand',
+  otherHandPlayedSubtitle: 'While you practise one hand, the app plays the other',
+  otherHandVolume: 'Other hand volume',
+  playMyKeys: 'Play my keys',
+  playMyKeysSubtitle: 'For keyboards without a speaker of their own',
+  pianoSamplesCredit:
+    'The piano sound comes from the Salamander Grand Piano V3 by Alexander Holm, licensed under Creative Commons Attribution 3.0 (CC BY 3.0).',
 };
 
 const fr: Record<TextKey, string> = {
@@ -928,6 +954,19 @@ const fr: Record<TextKey, string> = {
   showFingering: 'Afficher le doigté',
   fingeringNumbers: 'Numéros des doigts au-dessus et au-dessous des notes',
   tempoLimited: 'Le tempo du fichier était hors de 30 à 300 BPM et a été ajusté.',
+  listen: 'Écouter',
+  stopListening: "Arrêter l'écoute",
+  pianoLoading: 'Chargement du piano',
+  sound: 'Son',
+  pianoVolume: 'Volume du piano',
+  metronomeVolume: 'Volume du métronome',
+  otherHandPlayed: "Jouer l'autre main",
+  otherHandPlayedSubtitle: "Quand vous travaillez une main, l'app joue l'autre",
+  otherHandVolume: "Volume de l'autre main",
+  playMyKeys: 'Jouer mes touches',
+  playMyKeysSubtitle: 'Pour les claviers sans haut-parleur',
+  pianoSamplesCredit:
+    "Le son du piano provient du Salamander Grand Piano V3 d'Alexander Holm, sous licence Creative Commons Attribution 3.0 (CC BY 3.0).",
 };
 
 const es: Record<TextKey, string> = {
@@ -1238,6 +1277,19 @@ const es: Record<TextKey, string> = {
   showFingering: 'Mostrar digitación',
   fingeringNumbers: 'Números de los dedos encima y debajo de las notas',
   tempoLimited: 'El tempo del archivo estaba fuera de 30 a 300 BPM y se ha ajustado.',
+  listen: 'Escuchar',
+  stopListening: 'Dejar de escuchar',
+  pianoLoading: 'Cargando el piano',
+  sound: 'Sonido',
+  pianoVolume: 'Volumen del piano',
+  metronomeVolume: 'Volumen del metrónomo',
+  otherHandPlayed: 'Tocar la otra mano',
+  otherHandPlayedSubtitle: 'Mientras practicas una mano, la app toca la otra',
+  otherHandVolume: 'Volumen de la otra mano',
+  playMyKeys: 'Tocar mis teclas',
+  playMyKeysSubtitle: 'Para teclados sin altavoz propio',
+  pianoSamplesCredit:
+    'El sonido del piano procede del Salamander Grand Piano V3 de Alexander Holm, con licencia Creative Commons Reconocimiento 3.0 (CC BY 3.0).',
 };
 
 /** Every key in table order. */

@@ -78,10 +78,13 @@ export function KeyboardView(props: { controller: PracticeController }): ReactNo
         canvasElement.dataset.endMidi = String(range.endMidi);
       }
       // A finished run expects nothing more, even of a note whose length had not run out.
+      // While listening, the keys that sound are the music's own: lit as played right.
       const expectedNotes =
         state.status === 'completed'
           ? noKeys
-          : expected.at(state.musicNotes, state.currentTime, state.currentlyPlayingMidi);
+          : state.listening
+            ? state.currentlyPlayingMidi
+            : expected.at(state.musicNotes, state.currentTime, state.currentlyPlayingMidi);
       // Most ticks of a run change nothing on the keyboard: no new drawing is made for them.
       if (
         latest?.pressedNotes === state.currentlyPlayingMidi &&

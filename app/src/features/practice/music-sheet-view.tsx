@@ -302,7 +302,10 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       }
       let runZero: number | null = null;
       // A run that waits stands still: the painter draws the time it was told.
-      if (state.status === 'playing' && !state.waiting) {
+      // Listening moves the playhead as a run does once its music has begun (the piano may
+      // still be loading before that); nothing waits then.
+      const listening = state.listening && state.currentTime.inMilliseconds > 0;
+      if ((state.status === 'playing' && !state.waiting) || listening) {
         // The run time is read at a tick, just before the state comes; a key press between
         // ticks carries the last one, so only a tick or the start places time zero.
         runZero =
@@ -342,7 +345,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
         state.status === 'ready' && (shownRun.status !== 'ready' || shownRun.notes !== state.musicNotes);
       shownRun = { status: state.status, notes: state.musicNotes };
       show(state, ticked);
-      if (ticked && state.status === 'playing') {
+      if (ticked && (state.status === 'playing' || state.listening)) {
         follower.placement = geometry.placement;
         follower.follow(state.currentTime);
       }

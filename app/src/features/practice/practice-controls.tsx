@@ -21,6 +21,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { argb, colors, withOpacity } from '../../theme/colors';
 import { useL10n } from '../../ui/l10n';
+import { ListenButton } from './listen-button';
 import { practiceColors } from './practice-screen-colors';
 import { usePracticeSelection } from './use-practice-selection';
 
@@ -347,6 +348,7 @@ export function PracticeButtons(props: { controller: PracticeController; compact
       >
         {l10n[main.text]}
       </Button>
+      <ListenButton controller={controller} />
       <RestartButton controller={controller} />
     </Box>
   );

@@ -15,6 +15,7 @@ import { TitleBar } from '../../ui/title-bar';
 import { KeyboardMissingNotice } from './keyboard-missing-notice';
 import { KeyboardView } from './keyboard-view';
 import { MusicSheetView } from './music-sheet-view';
+import { PianoLoadNotice } from './piano-load-notice';
 import {
   NextNotePanel,
   PracticeButtons,
@@ -247,7 +248,12 @@ const PracticeView = memo(function PracticeView(props: {
   onConnect: () => void;
 }): ReactNode {
   const { controller } = props;
-  const notice = <KeyboardMissingNotice controller={controller} onConnect={props.onConnect} />;
+  const notice = (
+    <>
+      <KeyboardMissingNotice controller={controller} onConnect={props.onConnect} />
+      <PianoLoadNotice />
+    </>
+  );
   const compact = useMediaQuery(sideways);
   const bar = (
     <PracticeTitleBar controller={controller} dense={compact} onBack={props.onBack} onClose={props.onClose} />

@@ -5,6 +5,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useL10n } from '../../ui/l10n';
@@ -61,7 +62,12 @@ export function AboutDialog(props: { onClose: () => void }): ReactNode {
   );
 }
 
+/** The piano's samples, credited as their licence asks; the work's and author's names in every language. */
+const PIANO_SAMPLES = 'Salamander Grand Piano V3';
+const PIANO_SAMPLES_LICENCE_URL = 'https://creativecommons.org/licenses/by/3.0/';
+
 function Licences(): ReactNode {
+  const l10n = useL10n();
   const [bravura, setBravura] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
@@ -80,6 +86,17 @@ function Licences(): ReactNode {
           {APP_NAME} {APP_VERSION}
         </Typography>
         <Typography variant="body2">{LEGAL_NOTICE}</Typography>
+      </Box>
+      <Box component="section" aria-label={PIANO_SAMPLES}>
+        <Typography component="h3" sx={{ fontWeight: 700 }}>
+          {PIANO_SAMPLES}
+        </Typography>
+        <Typography variant="body2">{l10n.pianoSamplesCredit}</Typography>
+        <Typography variant="body2">
+          <Link href={PIANO_SAMPLES_LICENCE_URL} target="_blank" rel="noopener noreferrer">
+            {PIANO_SAMPLES_LICENCE_URL}
+          </Link>
+        </Typography>
       </Box>
       <Box component="section" aria-label="Bravura">
         <Typography component="h3" sx={{ fontWeight: 700 }}>

@@ -18,6 +18,11 @@ import {
   showFingeringProvider,
   showNoteNamesProvider,
   hintAfterWrongKeyProvider,
+  metronomeVolumeProvider,
+  otherHandPlayedProvider,
+  otherHandVolumeProvider,
+  pianoVolumeProvider,
+  playMyKeysProvider,
   type ThemeMode,
   type TimeOfDay,
 } from '@corvella/core';
@@ -29,6 +34,11 @@ import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DnsIcon from '@mui/icons-material/Dns';
 import FeedbackIcon from '@mui/icons-material/Feedback';
+import GraphicEqIcon from '@mui/icons-material/GraphicEq';
+import KeyboardIcon from '@mui/icons-material/Keyboard';
+import MusicNoteIcon from '@mui/icons-material/MusicNote';
+import QueueMusicIcon from '@mui/icons-material/QueueMusic';
+import TimerIcon from '@mui/icons-material/Timer';
 import PanToolIcon from '@mui/icons-material/PanTool';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LanguageIcon from '@mui/icons-material/Language';
@@ -64,7 +74,13 @@ import { ReachabilityDot } from '../../ui/reachability-dot';
 import { ServerAddressDialog } from './server-address-dialog';
 import { SetAsideDialog } from './set-aside-dialog';
 import { languageName, shortTime, useExtraTexts } from './settings-texts';
-import { SectionHeader, SettingsTile, StoredSwitchTile, SwitchSettingsTile } from './settings-tiles';
+import {
+  SectionHeader,
+  SettingsTile,
+  StoredSwitchTile,
+  StoredVolumeTile,
+  SwitchSettingsTile,
+} from './settings-tiles';
 import { TempoDialog } from './tempo-dialog';
 
 // The pickers are loaded when the learner first opens the time picker.
@@ -326,6 +342,40 @@ export default function SettingsScreen(): ReactNode {
             subtitle={l10n.hintAfterWrongKeySubtitle}
             setting={hintAfterWrongKeyProvider}
             settingKey={settingKeys.hintAfterWrongKey}
+          />
+        </Section>
+        <Section title={l10n.sound}>
+          <StoredVolumeTile
+            icon={MusicNoteIcon}
+            title={l10n.pianoVolume}
+            setting={pianoVolumeProvider}
+            settingKey={settingKeys.pianoVolume}
+          />
+          <StoredVolumeTile
+            icon={TimerIcon}
+            title={l10n.metronomeVolume}
+            setting={metronomeVolumeProvider}
+            settingKey={settingKeys.metronomeVolume}
+          />
+          <StoredSwitchTile
+            icon={QueueMusicIcon}
+            title={l10n.otherHandPlayed}
+            subtitle={l10n.otherHandPlayedSubtitle}
+            setting={otherHandPlayedProvider}
+            settingKey={settingKeys.otherHandPlayed}
+          />
+          <StoredVolumeTile
+            icon={GraphicEqIcon}
+            title={l10n.otherHandVolume}
+            setting={otherHandVolumeProvider}
+            settingKey={settingKeys.otherHandVolume}
+          />
+          <StoredSwitchTile
+            icon={KeyboardIcon}
+            title={l10n.playMyKeys}
+            subtitle={l10n.playMyKeysSubtitle}
+            setting={playMyKeysProvider}
+            settingKey={settingKeys.playMyKeys}
           />
         </Section>
         <Section title={l10n.notifications}>

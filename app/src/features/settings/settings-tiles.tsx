@@ -1,11 +1,13 @@
 import { StorageService } from '@corvella/core';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import type { SvgIconComponent } from '@mui/icons-material';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import Box from '@mui/material/Box';
+import Slider from '@mui/material/Slider';
 import type { PrimitiveAtom } from 'jotai/vanilla';
 import { useAtom } from 'jotai/react';
 import type { ReactNode } from 'react';
@@ -152,5 +154,43 @@ function DrawnSwitch(props: { checked: boolean }): ReactNode {
         }}
       />
     </Box>
+  );
+}
+
+/**
+ * A row with a slider over a stored loudness in percent: the sound follows the slider at once,
+ * and the value is saved once the learner lets go.
+ */
+export function StoredVolumeTile(props: {
+  icon: SvgIconComponent;
+  title: string;
+  setting: PrimitiveAtom<number>;
+  settingKey: string;
+}): ReactNode {
+  const [volume, setVolume] = useAtom(props.setting);
+  const Icon = props.icon;
+  return (
+    <ListItem sx={{ py: 0.5 }}>
+      <ListItemIcon sx={{ color: 'text.secondary', minWidth: 44 }}>
+        <Icon />
+      </ListItemIcon>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <ListItemText primary={props.title} secondary={`${volume} %`} sx={{ my: 0 }} />
+        <Slider
+          size="small"
+          value={volume}
+          min={0}
+          max={100}
+          step={5}
+          slotProps={{ input: { 'aria-label': props.title } }}
+          onChange={(_, value) => {
+            setVolume(value);
+          }}
+          onChangeCommitted={(_, value) => {
+            void StorageService.saveSetting(props.settingKey, value);
+          }}
+        />
+      </Box>
+    </ListItem>
   );
 }

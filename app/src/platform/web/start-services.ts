@@ -1,6 +1,17 @@
-import { appLog, audioOutputProvider, MidiService } from '@corvella/core';
+import {
+  appLog,
+  audioOutputProvider,
+  metronomeVolumeProvider,
+  MidiService,
+  notePlayerProvider,
+  pianoVolumeProvider,
+  PlayMyKeys,
+  playMyKeysProvider,
+  soundLoadProvider,
+} from '@corvella/core';
 import type { createStore } from 'jotai/vanilla';
 import { LocalStoragePreferences } from './local-storage-preferences';
+import { SampledPiano } from './sampled-piano';
 import { WebAudioOutput } from './web-audio-player';
 import { WebMidiPlugin } from './web-midi-plugin';
 
@@ -26,4 +37,28 @@ export function startPlatformServices(store: Store): void {
   const audio = new WebAudioOutput();
   audio.resumeOnFirstGesture(window);
   store.set(audioOutputProvider, audio);
+
+  // One piano for the page, loaded the first time something is to sound on it.
+  const piano = new SampledPiano(audio, (load) => {
+    store.set(soundLoadProvider, load);
+    if (load.status === 'ready' && piano.loadTimes !== null) {
+      const { fetchMs, decodeMs, bytes, totalMs } = piano.loadTimes;
+      appLog(
+        `Piano samples: ${bytes} bytes, fetched in ${fetchMs.toFixed(0)} ms, decoding ${decodeMs.toFixed(0)} ms (summed), ready after ${totalMs.toFixed(0)} ms`,
+      );
+    }
+    if (load.status === 'failed') appLog('Piano samples FAILED to load');
+  });
+  store.set(notePlayerProvider, piano);
+  const volumes = () => {
+    audio.setVolume('piano', store.get(pianoVolumeProvider) / 100);
+    audio.setVolume('metronome', store.get(metronomeVolumeProvider) / 100);
+  };
+  volumes();
+  store.sub(pianoVolumeProvider, volumes);
+  store.sub(metronomeVolumeProvider, volumes);
+  const ownKeys = new PlayMyKeys(MidiService.instance.noteStream, piano, () => store.get(playMyKeysProvider));
+  store.sub(playMyKeysProvider, () => {
+    ownKeys.settingChanged();
+  });
 }

@@ -49,6 +49,26 @@ class ScriptedAudioContext {
     return node as unknown as AudioBufferSourceNode;
   }
 
+  /** The chain's nodes as made, each with what it was connected to. */
+  readonly nodes: { kind: string; to: unknown[]; gain?: { value: number } }[] = [];
+
+  createGain(): GainNode {
+    const gain = { value: 1, setTargetAtTime: (value: number) => (gain.value = value) };
+    const node = { kind: 'gain', to: [] as unknown[], gain };
+    this.nodes.push(node);
+    return Object.assign(node, {
+      connect: (target: unknown) => (node.to.push(target), target),
+    }) as unknown as GainNode;
+  }
+
+  createWaveShaper(): WaveShaperNode {
+    const node = { kind: 'limiter', to: [] as unknown[], curve: null as Float32Array | null };
+    this.nodes.push(node);
+    return Object.assign(node, {
+      connect: (target: unknown) => (node.to.push(target), target),
+    }) as unknown as WaveShaperNode;
+  }
+
   resume(): Promise<void> {
     this.resumes += 1;
     this.state = 'running';
@@ -161,15 +181,44 @@ describe('WebAudioOutput', () => {
     expect(context.started).toHaveLength(1);
   });
 
-  it('sends every sound to the node a recording page puts in place of the output', async () => {
+  it('sends every click through its channel, the master gain and the limiter to the node a recording page puts in place of the output', async () => {
     const recorder = {} as AudioNode;
     const recorded = new WebAudioOutput(
       () => context,
       () => recorder,
     );
     await recorded.createPlayer().play(click);
+    await recorded.createPlayer().play(click);
+    const limiter = context.nodes.find((node) => node.kind === 'limiter');
+    const [master, metronome, piano] = context.nodes.filter((node) => node.kind === 'gain');
+    expect(limiter?.to).toEqual([recorder]);
+    expect(master?.to).toEqual([limiter]);
+    expect(metronome?.to).toEqual([master]);
+    expect(piano?.to).toEqual([master]);
+    // One chain for the page: both clicks go into the metronome's channel.
+    expect(context.connections).toEqual([metronome, metronome]);
+    recorded.setVolume('metronome', 0.25);
+    recorded.setVolume('piano', 7);
+    expect([metronome?.gain?.value, piano?.gain?.value]).toEqual([0.25, 1]);
+  });
+
+  it('limits with a curve that passes quiet sound unchanged and never reaches full scale', async () => {
     await output.createPlayer().play(click);
-    expect(context.connections).toEqual([recorder, context.destination]);
+    const curve = (
+      context.nodes.find((node) => node.kind === 'limiter') as unknown as { curve: Float32Array }
+    ).curve;
+    const master = context.nodes.find((node) => node.kind === 'gain')?.gain?.value ?? 0;
+    // What a level of the sum comes out as: halved by the master gain, then looked up on the curve.
+    const out = (level: number) => {
+      const position = ((level * master + 1) / 2) * (curve.length - 1);
+      return curve[Math.round(position)] ?? Number.NaN;
+    };
+    for (const level of [0, 0.1, -0.3, 0.55]) expect(out(level)).toBeCloseTo(level, 3);
+    for (const level of [0.9, 1.5, 2, -2]) {
+      expect(Math.abs(out(level))).toBeLessThan(1);
+      expect(Math.abs(out(level))).toBeLessThan(Math.abs(level));
+    }
+    expect(out(1.5)).toBeGreaterThan(out(0.9));
   });
 
   it('makes no audio context for a player that stops before it ever played', () => {

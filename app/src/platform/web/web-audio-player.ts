@@ -4,7 +4,14 @@ import { readPcm16Wav } from './pcm-wav';
 /** The parts of an audio context the players use; a page has one for all of them. */
 export type AudioContextLike = Pick<
   BaseAudioContext,
-  'currentTime' | 'destination' | 'state' | 'createBuffer' | 'createBufferSource' | 'decodeAudioData'
+  | 'currentTime'
+  | 'destination'
+  | 'state'
+  | 'createBuffer'
+  | 'createBufferSource'
+  | 'decodeAudioData'
+  | 'createGain'
+  | 'createWaveShaper'
 > & {
   resume(): Promise<void>;
   /** Left out where the browser does not have it. */
@@ -14,6 +21,37 @@ export type AudioContextLike = Pick<
 
 const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
 
+/** The sounds with a volume of their own; all of them meet in one master gain and limiter. */
+export type OutputChannel = 'metronome' | 'piano';
+
+/**
+ * The limiter is a curve rather than a compressor: a compressor looks ahead, and so delays
+ * every sound by a few milliseconds, which would move the clicks off the judging grid. The
+ * master gain halves the sum and the curve doubles it again, so a sum up to twice full scale
+ * has room: below `LINEAR_UP_TO` of full scale the sound passes unchanged, above it bends
+ * smoothly towards full scale and never reaches it.
+ */
+const MASTER_GAIN = 0.5;
+const LINEAR_UP_TO = 0.6;
+const CURVE_POINTS = 4097;
+
+function limiterCurve(): Float32Array<ArrayBuffer> {
+  const curve = new Float32Array(CURVE_POINTS);
+  const room = 1 - LINEAR_UP_TO;
+  for (let i = 0; i < CURVE_POINTS; i++) {
+    const level = ((2 * i) / (CURVE_POINTS - 1) - 1) / MASTER_GAIN;
+    const size = Math.abs(level);
+    const shaped =
+      size <= LINEAR_UP_TO ? size : LINEAR_UP_TO + room * Math.tanh((size - LINEAR_UP_TO) / room);
+    curve[i] = Math.sign(level) * shaped;
+  }
+  return curve;
+}
+
+interface OutputChain {
+  readonly channels: Record<OutputChannel, GainNode>;
+}
+
 /**
  * Sound output through Web Audio: one audio context for the page, each WAV decoded once into
  * a buffer, each sound played by a buffer source of its own, started on the context's clock.
@@ -22,6 +60,8 @@ export class WebAudioOutput implements AudioOutput {
   private context: AudioContextLike | null = null;
   private unavailable = false;
   private readonly decoded = new WeakMap<Uint8Array, AudioBuffer | Promise<AudioBuffer | null>>();
+  private chain: OutputChain | null = null;
+  private readonly volumes: Record<OutputChannel, number> = { metronome: 1, piano: 1 };
 
   /**
    * `destination` picks the node every sound goes to, the context's own output unless given
@@ -63,6 +103,41 @@ export class WebAudioOutput implements AudioOutput {
     const latency = context.outputLatency;
     if (latency === undefined || !Number.isFinite(latency) || latency <= 0) return null;
     return { time: context.currentTime, heardAt: performance.now() + latency * 1000 };
+  }
+
+  /**
+   * The node the sounds of a channel go to: the channel's own volume, then the master gain and
+   * the limiter that every sound of the page passes, then `destination`.
+   */
+  channel(context: AudioContextLike, name: OutputChannel): AudioNode {
+    if (this.chain === null) {
+      const limiter = context.createWaveShaper();
+      limiter.curve = limiterCurve();
+      limiter.connect(this.destination(context));
+      const master = context.createGain();
+      master.gain.value = MASTER_GAIN;
+      master.connect(limiter);
+      const channelOf = (channel: OutputChannel): GainNode => {
+        const gain = context.createGain();
+        gain.gain.value = this.volumes[channel];
+        gain.connect(master);
+        return gain;
+      };
+      this.chain = { channels: { metronome: channelOf('metronome'), piano: channelOf('piano') } };
+    }
+    return this.chain.channels[name];
+  }
+
+  /** A channel's volume, 0 to 1 (0 is silent); kept for a chain made later. */
+  setVolume(name: OutputChannel, volume: number): void {
+    const value = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1;
+    this.volumes[name] = value;
+    const gain = this.chain?.channels[name].gain;
+    if (gain === undefined) return;
+    // A short ramp, so a slider moved while a note sounds does not click.
+    const context = this.context;
+    if (context === null) return;
+    gain.setTargetAtTime(value, context.currentTime, 0.02);
   }
 
   /** The context is made ahead of the first sound, so its clock runs when that sound is due. */
@@ -162,7 +237,7 @@ class WebAudioPlayer implements AudioPlayer {
     try {
       const source = context.createBufferSource();
       source.buffer = buffer;
-      source.connect(this.output.destination(context));
+      source.connect(this.output.channel(context, 'metronome'));
       source.addEventListener('ended', () => {
         this.sounding.delete(source);
         source.disconnect();

@@ -1,6 +1,7 @@
 import type { Exercise } from '../../models/exercise';
 import { type AudioOutput, silentAudioOutput } from '../../platform/audio-player';
 import type { MidiDevice } from '../../platform/midi-plugin';
+import { type NotePlayer, silentNotePlayer } from '../../platform/note-player';
 import { MetronomeService } from '../../services/metronome-service';
 import type { MidiConnectionEvent, MidiNote } from '../../services/midi-service';
 import { Duration } from '../../util/duration';
@@ -21,6 +22,8 @@ import {
   markDueNotes,
   waitScore,
 } from './wait-judging';
+import type { ListenFrame } from './listen-run';
+import { RunSound, type RunSoundSettings, defaultRunSoundSettings } from './run-sound';
 import { buildMusicNotes, clampTempo, hasNotesFor, layoutTempoOf, tempoUpAfterRun } from './run-notes';
 import { PERFECT_SCORE, calculateScore, heldDurationRatio, isExerciseComplete } from './scoring';
 
@@ -66,6 +69,8 @@ export class PracticeController extends StateNotifier<PracticeState> {
   });
   private midiSubscription: Subscription | null = null;
   private readonly connectionSubscription: Subscription;
+  /** The music played to listen to, and the other hand played during a run. */
+  private readonly sound: RunSound;
 
   // The working lists are replaced, never changed in place, so a published state can share
   // them without a copy.
@@ -113,9 +118,14 @@ export class PracticeController extends StateNotifier<PracticeState> {
     private readonly openingTempo: () => number | null = () => null,
     /** The mode an exercise opens with: the one the learner chose last. */
     private readonly openingMode: () => PracticeMode = () => 'timed',
+    notePlayer: NotePlayer = silentNotePlayer,
+    soundSettings: RunSoundSettings = defaultRunSoundSettings,
   ) {
     super(new PracticeState());
     this.metronome = new MetronomeService(audio);
+    this.sound = new RunSound(notePlayer, soundSettings, (frame) => {
+      this.onListenFrame(frame);
+    });
     this.connectionSubscription = midiService.connectionEvents.listen((event) => {
       if (event.kind === 'lost') this.onKeyboardLost();
     });
@@ -168,6 +178,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
   /** Acts only on a run that is ready; the screen offers it in no other status. */
   start(): void {
     if (this.state.status !== 'ready' || this.completing) return;
+    this.stopListening();
     // The run stays ready: the learner connects a keyboard and starts again.
     if (this.midiService.connectedDevice === null) {
       this.state = this.state.copyWith({ errorMessage: 'Kein MIDI-Gerät verbunden' });
@@ -185,6 +196,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.metronomeWaits = false;
     // Keys pressed while paused are shown as held but never judged, not even after the resume.
     this.metronome.stop();
+    this.sound.stopOtherHand();
     this.state = this.state.copyWith({ status: 'paused' });
   }
 
@@ -194,6 +206,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.resumedAt = performance.now();
     // A metronome switched on during the pause joins the run's grid too.
     if (this.clicksWithRun()) this.clickOnRunGrid();
+    this.playOtherHand();
     this.state = this.state.copyWith({ status: 'playing', startTime: this.clock.wallClockZero() });
   }
 
@@ -247,11 +260,37 @@ export class PracticeController extends StateNotifier<PracticeState> {
     if (filter !== this.state.handFilter) this.heatmap = new Map();
     this.state = this.state.copyWith({ handFilter: filter, errorHeatmap: this.heatmap });
     this.restart();
+    if (this.isActive) this.sound.readyFor(this.state.handFilter);
+  }
+
+  /**
+   * Plays the run's notes at the current tempo and hand filter for the learner to hear, the
+   * playhead moving and the keys lit; nothing is judged. Only on a run that is ready; starting,
+   * a key, leaving or `stopListening` ends it.
+   */
+  listen(): void {
+    const exercise = this.state.exercise;
+    if (this.state.status !== 'ready' || this.completing || exercise === null || this.state.listening) return;
+    this.publishFreshRun(exercise);
+    if (this.notes.length === 0) return;
+    this.state = this.state.copyWith({ listening: true });
+    void this.sound.listen(this.notes, () => this.metronome.leadTime());
+  }
+
+  stopListening(): void {
+    this.sound.stopListening();
+    if (!this.state.listening) return;
+    this.state = this.state.copyWith({
+      listening: false,
+      currentTime: Duration.zero,
+      currentlyPlayingMidi: NO_KEYS,
+    });
   }
 
   activate(): void {
     this.isActive = true;
     if (MetronomeService.isEnabled) this.metronome.prepare();
+    this.sound.readyFor(this.state.handFilter);
     if (this.state.status !== 'loading') this.startMidiSubscription();
   }
 
@@ -268,6 +307,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.discardRun();
     void this.connectionSubscription.cancel();
     this.metronome.dispose();
+    this.sound.dispose();
     super.dispose();
   }
 
@@ -277,6 +317,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.clock.startAt(moment);
     // A metronome switched on before the run joins the run's grid.
     if (this.clicksWithRun()) this.clickOnRunGrid();
+    this.playOtherHand();
     this.state = this.state
       .withoutErrorMessage()
       .copyWith({ status: 'playing', startTime: this.clock.wallClockZero() });
@@ -304,13 +345,33 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.metronome.startOnGrid(this.layoutTempo, (this.clock.zeroMoment ?? performance.now()) + waitedMs);
   }
 
-  /** Stops the clock, the subscription and the metronome; a pending completion is void. */
+  /** Stops the clock, the subscription, the metronome and the sound; a pending completion is void. */
   private discardRun(): void {
     this.runGeneration += 1;
     this.completing = false;
     this.clock.reset();
     this.cancelMidiSubscription();
     this.metronome.stop();
+    this.stopListening();
+    this.sound.stopOtherHand();
+  }
+
+  /** The other hand from where the run stands, on the run's clock (see `RunSound`). */
+  private playOtherHand(): void {
+    const { exercise, handFilter, practiceMode } = this.state;
+    const elapsed = this.clock.elapsed() ?? Duration.zero;
+    const fromMs = this.clockPolicy.read(elapsed).runTime.inMilliseconds;
+    const zero = this.clock.zeroMoment ?? performance.now();
+    this.sound.playOtherHand(exercise, this.layoutTempo, handFilter, practiceMode, zero, fromMs);
+  }
+
+  private onListenFrame(frame: ListenFrame): void {
+    if (!this.state.listening) return;
+    if (frame.ended) {
+      this.stopListening();
+      return;
+    }
+    this.state = this.state.copyWith({ currentTime: frame.runTime, currentlyPlayingMidi: frame.keys });
   }
 
   private resetRunData(): void {
@@ -365,6 +426,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     }
     const changes: PracticeStateChanges = { currentTime: now, waiting };
     if (this.clockPolicy.mode === 'wait') {
+      this.sound.followClock(now.inMilliseconds, waiting);
       // A run that waits misses nothing: the notes of the groups in reach become due.
       const due = markDueNotes(this.groups, this.notes, now, this.openGroup);
       if (due !== null) {
@@ -430,6 +492,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.clock.stop();
     this.cancelMidiSubscription();
     this.metronome.stop();
+    this.sound.stopOtherHand();
     // No release reaches the run any more: a key still down was let go as the run ended.
     this.state = this.state.copyWith(this.releaseAllKeys(now));
     const errorFree = this.errors.length === 0;
@@ -497,6 +560,12 @@ export class PracticeController extends StateNotifier<PracticeState> {
 
   private handleMidiNote(event: MidiNote): void {
     if (this.completing) return;
+    // A key ends the listening; it starts no run, the next one does.
+    if (this.state.listening && event.isOn) {
+      this.stopListening();
+      this.showHeld(event.note, true);
+      return;
+    }
     if (this.state.status === 'ready' && event.isOn && this.notes.length > 0) {
       // A run started by a key press starts at that press, so the press is judged at time 0.
       this.beginRun(event.receivedAt);

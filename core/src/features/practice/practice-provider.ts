@@ -4,7 +4,13 @@ import { audioOutputProvider } from '../../providers/audio-output-provider';
 import { exerciseRepositoryProvider } from '../../providers/exercise-providers';
 import { midiServiceProvider } from '../../providers/midi-provider';
 import { progressVersion } from '../../providers/service-providers';
-import { readChosenDefaultTempo, readPracticeMode } from '../settings/settings-providers';
+import { notePlayerProvider } from '../../providers/note-player-provider';
+import {
+  readChosenDefaultTempo,
+  readOtherHandPlayed,
+  readOtherHandVolume,
+  readPracticeMode,
+} from '../settings/settings-providers';
 import { PracticeController } from './practice-controller';
 
 /**
@@ -28,6 +34,9 @@ export const practiceControllerProvider = atomFamily((exerciseId: string) => {
         get(audioOutputProvider),
         readChosenDefaultTempo,
         readPracticeMode,
+        get(notePlayerProvider),
+        // Read from storage at each run, so a setting changed meanwhile counts from the next one.
+        { otherHandPlayed: readOtherHandPlayed, otherHandVolume: readOtherHandVolume },
       );
       controller = created;
       void created.loadExercise(exerciseId);

@@ -16,6 +16,11 @@ export const settingKeys = Object.freeze({
   showFingering: 'showFingering',
   showNoteNames: 'showNoteNames',
   hintAfterWrongKey: 'hintAfterWrongKey',
+  otherHandPlayed: 'otherHandPlayed',
+  playMyKeys: 'playMyKeys',
+  pianoVolume: 'pianoVolume',
+  metronomeVolume: 'metronomeVolume',
+  otherHandVolume: 'otherHandVolume',
 });
 
 export const DEFAULT_TEMPO = 60;
@@ -88,6 +93,36 @@ export function readBluetoothAutoSearch(): boolean {
   return storedBoolean(settingKeys.bluetoothAutoSearch, true);
 }
 
+/** Whether the app plays the other hand's notes while the learner practises one. */
+export function readOtherHandPlayed(): boolean {
+  return storedBoolean(settingKeys.otherHandPlayed, true);
+}
+
+/** Whether the app sounds the learner's own keys (a keyboard without a speaker). */
+export function readPlayMyKeys(): boolean {
+  return storedBoolean(settingKeys.playMyKeys, false);
+}
+
+/** A loudness in percent; a stored value that is not a whole number from 0 to 100 reads as the default. */
+function storedVolume(key: string, fallback: number): number {
+  const volume = StorageService.getSetting(key, 'integer', fallback);
+  return volume !== null && Number.isInteger(volume) && volume >= 0 && volume <= 100 ? volume : fallback;
+}
+
+export const DEFAULT_VOLUME = 80;
+
+export function readPianoVolume(): number {
+  return storedVolume(settingKeys.pianoVolume, DEFAULT_VOLUME);
+}
+
+export function readMetronomeVolume(): number {
+  return storedVolume(settingKeys.metronomeVolume, DEFAULT_VOLUME);
+}
+
+export function readOtherHandVolume(): number {
+  return storedVolume(settingKeys.otherHandVolume, DEFAULT_VOLUME);
+}
+
 // Each provider reads its stored value once per store, on first use; afterwards its value is
 // the live one, and a screen that replaces it also writes the storage key beside it.
 
@@ -98,3 +133,8 @@ export const bluetoothAutoSearchProvider = atomWithLazy(readBluetoothAutoSearch)
 export const showFingeringProvider = atomWithLazy(readShowFingering);
 export const showNoteNamesProvider = atomWithLazy(readShowNoteNames);
 export const hintAfterWrongKeyProvider = atomWithLazy(readHintAfterWrongKey);
+export const otherHandPlayedProvider = atomWithLazy(readOtherHandPlayed);
+export const playMyKeysProvider = atomWithLazy(readPlayMyKeys);
+export const pianoVolumeProvider = atomWithLazy(readPianoVolume);
+export const metronomeVolumeProvider = atomWithLazy(readMetronomeVolume);
+export const otherHandVolumeProvider = atomWithLazy(readOtherHandVolume);

@@ -1,0 +1,194 @@
+import type { Locator, Page } from '@playwright/test';
+import { SOUND_LOAD_FAILED_MESSAGE } from '../../core/src/providers/note-player-provider';
+import { registerAccount } from '../support/api';
+import { RECORDER, recordContexts, signInToTheCScale } from '../support/click-recorder';
+import { expect, test } from '../support/fixtures';
+import { textsFor } from '../support/texts';
+import { top } from './signed-in';
+
+// The app's sampled piano as the learner hears it: the C major scale played to listen to, its
+// sound recorded in the app's own audio context; samples that cannot load; samples kept offline.
+
+const piano = { id: 'piano-1', name: 'Digital Piano', manufacturer: 'Corvella Test' };
+const de = textsFor('de');
+const white = [255, 255, 255].join();
+
+/**
+ * Looks at the sheet and at the keyboard on every frame: the playhead's column (the centre of the
+ * reddened pixels in the tiles' top row, in page pixels from the panel's left) and the colour low
+ * on white keys C4 and E4 (the 8th and 10th of the 22 white keys from C3).
+ */
+async function watchScreen(
+  screen: Locator,
+): Promise<() => Promise<{ playheads: number[]; keys: string[][] }>> {
+  const sheet = screen.getByTestId('music-sheet');
+  const keyboard = screen.getByTestId('keyboard');
+  const keyboardHandle = await keyboard.elementHandle();
+  await sheet.evaluate((panel: HTMLElement, canvas) => {
+    const seen = { playheads: [] as number[], keys: [[], []] as string[][] };
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    const row = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+    const pixel = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+    const keyboardCanvas = canvas as HTMLCanvasElement;
+    const look = (): void => {
+      const left = panel.getBoundingClientRect().left;
+      let cover = 0;
+      let moment = 0;
+      for (const tile of panel.querySelectorAll('canvas')) {
+        const box = tile.getBoundingClientRect();
+        if (tile.style.visibility === 'hidden' || box.width === 0) continue;
+        row.canvas.width = tile.width;
+        row.clearRect(0, 0, tile.width, 1);
+        row.drawImage(tile, 0, 2, tile.width, 1, 0, 0, tile.width, 1);
+        const data = row.getImageData(0, 0, tile.width, 1).data;
+        for (let x = 0; x < tile.width; x++) {
+          if (data[x * 4 + 3] !== 255) continue;
+          const share = Math.max(0, (255 - (data[x * 4 + 1] ?? 255)) / 94);
+          if (share < 0.05) continue;
+          cover += share;
+          moment += share * (box.left - left + ((x + 0.5) * box.width) / tile.width);
+        }
+      }
+      if (cover > 0) {
+        const at = moment / cover;
+        if (seen.playheads.at(-1) !== at) seen.playheads.push(at);
+      }
+      [7, 9].forEach((key, index) => {
+        const x = Math.round(((key + 0.5) / 22) * keyboardCanvas.width);
+        const y = Math.round(keyboardCanvas.height * 0.85);
+        pixel.clearRect(0, 0, 1, 1);
+        pixel.drawImage(keyboardCanvas, x, y, 1, 1, 0, 0, 1, 1);
+        const colour = [...pixel.getImageData(0, 0, 1, 1).data.slice(0, 3)].join();
+        const list = seen.keys[index]!;
+        if (list.at(-1) !== colour) list.push(colour);
+      });
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, keyboardHandle);
+  return () =>
+    sheet.evaluate(() => (window as unknown as { __seen: { playheads: number[]; keys: string[][] } }).__seen);
+}
+
+/**
+ * Signs a new learner in and opens the C major scale, its audio context recorded. `controlled`:
+ * first the page is loaded once more, so that the service worker installed on the first visit
+ * answers its requests (a new worker takes over only at the next start).
+ */
+async function openTheCScale(
+  page: Page,
+  server: Parameters<typeof registerAccount>[0],
+  openApp: () => Promise<void>,
+  controlled = false,
+) {
+  await page.addInitScript((id) => {
+    localStorage.setItem('midi_last_device_id', id);
+  }, piano.id);
+  await page.addInitScript(recordContexts, [48_000, RECORDER] as const);
+  const account = await registerAccount(server);
+  await openApp();
+  if (controlled) {
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  }
+  await signInToTheCScale(page, account);
+  const screen = top(page);
+  await expect(screen.getByRole('button', { name: de.start, exact: true })).toBeVisible();
+  return screen;
+}
+
+/** How many notes the recorder heard rise out of silence. */
+const onsets = (page: Page) => page.evaluate(() => window.__heard?.rises.length ?? 0);
+
+test.describe('the sampled piano', () => {
+  test.use({ midi: { devices: [piano] }, bypassCSP: true });
+
+  test('Listen plays the scale: the playhead moves, the keys light in turn, the sound is heard, and nothing is judged', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const screen = await openTheCScale(page, server, openApp);
+    const seen = await watchScreen(screen);
+    const results: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/v1/results')) results.push(request.url());
+    });
+    await screen.getByRole('button', { name: de.listen, exact: true }).click();
+    const stop = screen.getByRole('button', { name: de.stopListening, exact: true });
+    await expect(stop).toHaveAttribute('aria-pressed', 'true');
+    // The samples load first, with their progress shown, then the notes sound one by one.
+    await expect.poll(() => onsets(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(async () => {
+        const { playheads, keys } = await seen();
+        const moved = (playheads.at(-1) ?? 0) - (playheads[0] ?? 0);
+        const lit = keys.map((colours) => colours.some((colour) => colour !== white));
+        return { moved: moved > 40, lit };
+      })
+      .toEqual({ moved: true, lit: [true, true] });
+    // C4 was lit and let go again before E4 sounded.
+    const { keys } = await seen();
+    expect(keys[0]!.at(-1)).toBe(white);
+    // Start ends the listening; the run that starts is the learner's, from its beginning.
+    await screen.getByRole('button', { name: de.start, exact: true }).click();
+    await expect(screen.getByRole('button', { name: de.listen, exact: true })).toHaveCount(0);
+    expect(results).toEqual([]);
+  });
+
+  test('samples that cannot load: the app says so once and stays usable without sound', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await page.route('**/piano/*.mp3', (route) => route.fulfill({ status: 200, body: 'not a sound' }));
+    const screen = await openTheCScale(page, server, openApp);
+    const seen = await watchScreen(screen);
+    await screen.getByRole('button', { name: de.listen, exact: true }).click();
+    const notice = screen.getByRole('alert').filter({ hasText: SOUND_LOAD_FAILED_MESSAGE });
+    await expect(notice).toBeVisible({ timeout: 15_000 });
+    // Listening goes on silently: the playhead moves, though nothing sounds.
+    await expect.poll(async () => (await seen()).playheads.length, { timeout: 5_000 }).toBeGreaterThan(10);
+    expect(await onsets(page)).toBe(0);
+    await notice.getByRole('button').click();
+    await expect(notice).toHaveCount(0);
+    await screen.getByRole('button', { name: de.stopListening, exact: true }).click();
+    await screen.getByRole('button', { name: de.listen, exact: true }).click();
+    await screen.getByRole('button', { name: de.stopListening, exact: true }).click();
+    // Said once: a second try says nothing more, and a run still starts.
+    await expect(screen.getByRole('alert')).toHaveCount(0);
+    await screen.getByRole('button', { name: de.start, exact: true }).click();
+    await expect(screen.getByRole('button', { name: de.pause })).toBeVisible();
+  });
+
+  test('once loaded, the samples come from the service worker with no network', async ({
+    page,
+    context,
+    server,
+    openApp,
+  }) => {
+    const screen = await openTheCScale(page, server, openApp, true);
+    await screen.getByRole('button', { name: de.listen, exact: true }).click();
+    await expect.poll(() => onsets(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(() => page.evaluate(async () => (await (await caches.open('corvella-piano')).keys()).length))
+      .toBe(30);
+
+    await server.stop();
+    await context.setOffline(true);
+    const offline = await page.evaluate(async () => {
+      const response = await fetch('/piano/C4.mp3');
+      const bytes = (await response.arrayBuffer()).byteLength;
+      const decoded = await new AudioContext().decodeAudioData(
+        await (await fetch('/piano/A0.mp3')).arrayBuffer(),
+      );
+      return { status: response.status, bytes, seconds: decoded.duration };
+    });
+    expect(offline.status).toBe(200);
+    expect(offline.bytes).toBeGreaterThan(50_000);
+    expect(offline.seconds).toBeGreaterThan(1);
+  });
+});
