@@ -78,6 +78,7 @@ export class NoteStamps {
     const shape = [
       column.value,
       column.dotted,
+      column.flagged,
       column.heads.map((head) => `${head.y},${(head.left - x).toFixed(2)},${head.accidental}`).join(';'),
       column.stem === null ? '' : `${(column.stem.x - x).toFixed(2)},${column.stem.y1},${column.stem.y2}`,
       colors.join(';'),
