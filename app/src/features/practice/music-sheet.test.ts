@@ -123,15 +123,16 @@ describe('sheetPlacement', () => {
       54,
       60_000 / 70,
       70,
-      (356 * 0.8) / (70 * 8 * (60 / 70)),
+      356 / ((70 * 8 * (60 / 70)) / 0.8 + 1),
     ],
-    ['notes that need far more', 356, 54, 1000, 300, 0.55],
+    ['notes that need far more', 356, 54, 1000, 300, 0.5],
   ])('draws %s at a scale that shows two bars', (_name, width, band, beatMs, least, expected) => {
     const scale = sheetWidthScale(width, 100, band, beatMs, least);
     expect(scale).toBeCloseTo(expected, 9);
-    if (scale > 0.55) {
+    if (scale > 0.5) {
       const placement = sheetPlacement(width / scale, 100, beatMs, least, band);
-      expect(barsShownAhead(width / scale, placement, beatMs)).toBeCloseTo(2, 6);
+      expect(barsShownAhead(width / scale, placement, beatMs)).toBeGreaterThanOrEqual(2 - 1e-9);
+      expect(barsShownAhead(width / scale, placement, beatMs)).toBeLessThan(2.02);
     }
   });
 

@@ -108,7 +108,7 @@ export const barsAhead = 2;
 /** A wide panel spreads the music up to this many pixels a second, so it is not cramped. */
 const widestPixelsPerSecond = 120;
 /** The smallest the sheet's drawing shrinks to on a narrow panel, so that two bars fit. */
-export const narrowestSheetScale = 0.55;
+export const narrowestSheetScale = 0.5;
 
 function leadOf(viewWidth: number, bandWidth: number, origin: number): number {
   return Math.max(Math.round(viewWidth * playheadShare), bandWidth + playheadClearance, origin);
@@ -150,10 +150,9 @@ export function sheetWidthScale(
   minimumPixelsPerSecond: number,
 ): number {
   const ahead = minimumPixelsPerSecond * barsAhead * 4 * (beatMs / 1000);
-  const needed = Math.max(
-    Math.max(bandWidth + playheadClearance, origin) + ahead,
-    ahead / (1 - playheadShare),
-  );
+  // A pixel more, for the playhead's place rounded to whole pixels.
+  const needed =
+    Math.max(Math.max(bandWidth + playheadClearance, origin) + ahead, ahead / (1 - playheadShare)) + 1;
   return Math.min(1, Math.max(narrowestSheetScale, viewWidth / needed));
 }
 

@@ -765,6 +765,10 @@ function headBand(column: ScoreColumn, withSigns: boolean): { top: number; botto
 
 /** Room kept between the drawings of two neighbouring columns. */
 const columnGap = 1.5;
+/** Room a bar line takes between two columns, clear of both. */
+const barLineRoom = 5;
+/** Room kept on each side of a bar line where the notes leave it. */
+const barClearance = 3;
 
 /** The pixels column `b` must stand right of column `a` on their staff, so that neither touches the other. */
 export function columnDistance(a: ScoreColumn, b: ScoreColumn): number {
@@ -802,7 +806,7 @@ export function columnDistance(a: ScoreColumn, b: ScoreColumn): number {
 /**
  * The fewest pixels a second at which no column of a staff touches the next one: its heads,
  * dot, stem and flag clear of the next one's heads and accidentals where they stand at the
- * same height. The score may be laid out at any scale; what a column takes around its x does
+ * same height, and room for a bar line between them. The score may be laid out at any scale; what a column takes around its x does
  * not depend on it.
  */
 export function minimumPixelsPerSecond(score: SheetScore): number {
@@ -815,7 +819,9 @@ export function minimumPixelsPerSecond(score: SheetScore): number {
       if (a === undefined || b === undefined) continue;
       const seconds = (b.x - a.x) / score.pixelsPerSecond;
       if (seconds <= 1e-6) continue;
-      most = Math.max(most, columnDistance(a, b) / seconds);
+      const overBar =
+        Math.floor(b.startBeat / beatsPerBar + 1e-9) > Math.floor(a.startBeat / beatsPerBar + 1e-9);
+      most = Math.max(most, (columnDistance(a, b) + (overBar ? barLineRoom : 0)) / seconds);
     }
   }
   return most;
@@ -886,12 +892,11 @@ function barLinesOf(
       else after = Math.min(after, extent.left);
     }
     const wanted = start - barLead;
+    // Nearest the wanted place with room on both sides; midway where there is too little.
     barLines.push(
-      wanted > before + 3 && wanted < after - 3
-        ? wanted
-        : Number.isFinite(before) && Number.isFinite(after)
-          ? (before + after) / 2
-          : wanted,
+      before + barClearance <= after - barClearance
+        ? Math.min(Math.max(wanted, before + barClearance), after - barClearance)
+        : (before + after) / 2,
     );
   }
   const last = barXs.at(-1) ?? 0;
