@@ -325,9 +325,9 @@ describe('bar numbers', () => {
     for (const number of score.barNumbers) {
       // Above the treble staff, just after its bar line.
       expect(number.y).toBeLessThanOrEqual(40 - 5);
-      const box = [number.x, number.y - 7, number.x + number.width, number.y + 1];
+      const [left, top, right, bottom] = [number.x, number.y - 7, number.x + number.width, number.y + 1];
       for (const ink of inkOf(score)) {
-        const apart = ink[2] <= box[0] || ink[0] >= box[2] || ink[3] <= box[1] || ink[1] >= box[3];
+        const apart = ink[2] <= left || ink[0] >= right || ink[3] <= top || ink[1] >= bottom;
         expect(apart, `bar ${number.bar} against ${ink.join(',')}`).toBe(true);
       }
     }
