@@ -4,6 +4,7 @@ import { barsShownAhead, keyPitchClassOf, sheetBeatMs, sheetPlacement, sheetWidt
 import { systemBandWidth } from './music-staff-painter';
 import {
   accidentalReach,
+  afterTimeSignature,
   columnDistance,
   columnReach,
   minimumPixelsPerSecond,
@@ -352,14 +353,14 @@ describe('the start of the system', () => {
     ['a first note with a sharp', atBeats([66, 0, 1]), 0],
     ['a first chord with a second and two signs', atBeats([61, 0, 1], [63, 0, 1], [66, 0, 1]), 0],
     ['a first note with a flat after three flats', atBeats([71 - 1, 0, 1], [64 - 1, 0, 1], [61, 0, 1]), 3],
-  ])('keeps %s a staff space clear of the time signature', (_name, notes, key) => {
+  ])('keeps %s clear of the time signature', (_name, notes, key) => {
     const fifths = key === null ? 0 : majorKeyOfTonic(key).fifths;
     const origin = sheetOriginFor(notes, 1000, key);
     const score = sheetScore({ notes, beatMs: 1000, keyPitchClass: key, origin });
     const first = score.columns[0];
     if (first === undefined) throw new Error('no column');
     const reach = accidentalReach(first)?.left ?? columnReach(first).left;
-    expect(first.x - reach).toBeGreaterThanOrEqual(timeSignatureRight(fifths) + 12 - 1e-9);
+    expect(first.x - reach).toBeGreaterThanOrEqual(timeSignatureRight(fifths) + afterTimeSignature - 1e-9);
   });
 
   it('keeps every catalogue exercise’s first note clear of the time signature', () => {
@@ -377,7 +378,9 @@ describe('the start of the system', () => {
       const first = score.columns.filter((c) => c.x === score.columns[0]?.x);
       for (const column of first) {
         const reach = accidentalReach(column)?.left ?? columnReach(column).left;
-        expect(column.x - reach, written.id).toBeGreaterThanOrEqual(timeSignatureRight(fifths) + 12 - 1e-9);
+        expect(column.x - reach, written.id).toBeGreaterThanOrEqual(
+          timeSignatureRight(fifths) + afterTimeSignature - 1e-9,
+        );
       }
     }
   });

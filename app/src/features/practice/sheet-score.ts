@@ -834,7 +834,7 @@ export function timeSignatureRight(fifths: number): number {
 /** Width the time signature's digits take. */
 export const timeSignatureWidth = 22;
 /** Room between the time signature and the first note's drawing, accidentals included. */
-export const afterTimeSignature = space;
+export const afterTimeSignature = 0.9 * space;
 
 /**
  * Content x of run time 0: after the clefs and signatures, and far enough after the time
