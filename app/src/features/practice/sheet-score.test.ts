@@ -1,4 +1,12 @@
-import { Duration, ExerciseRepository, buildMusicNotes, majorKeyOfTonic, MusicNote } from '@corvella/core';
+import {
+  buildMusicNotes,
+  buildPiece,
+  Duration,
+  ExerciseRepository,
+  majorKeyOfTonic,
+  MusicNote,
+  type PieceDraft,
+} from '@corvella/core';
 import { describe, expect, it } from 'vitest';
 import { barsShownAhead, keyPitchClassOf, sheetBeatMs, sheetPlacement, sheetWidthScale } from './music-sheet';
 import { systemBandWidth } from './music-staff-painter';
@@ -265,6 +273,37 @@ describe('triplets', () => {
     expect(tuplet?.bracket).not.toBeNull();
     expect(tuplet?.bracket?.x1).toBeLessThan(score.columns[0]?.x ?? 0);
     expect(tuplet?.bracket?.x2).toBeGreaterThan(score.columns[1]?.x ?? 0);
+  });
+
+  it('writes a played triplet of an imported piece, quantised to thirds of a beat, as a triplet', () => {
+    // Played a little unevenly: the import puts the notes on the triplet's thirds.
+    const draft: PieceDraft = {
+      format: 'midi',
+      name: 'Triplets',
+      tempo: 80,
+      beatsPerBar: 4,
+      key: null,
+      notes: [0.02, 0.35, 0.64, 1].map((startBeat, i) => ({
+        midiNumber: 72 + i,
+        startBeat,
+        duration: i === 3 ? 1 : 0.3,
+        hand: 'right',
+        finger: null,
+      })),
+      droppedNotes: 0,
+      needsSplit: false,
+      hasRepeats: false,
+    };
+    const piece = buildPiece(draft, {}, 'piece-triplets');
+    const notes = buildMusicNotes(piece, piece.tempo, 'both');
+    const score = sheetScore({ notes, beatMs: sheetBeatMs(piece, 'both', notes), keyPitchClass: 0 });
+    expect(score.columns.map((c) => `${c.startBeat.toFixed(2)}:${c.value}${c.triplet ? '/3' : ''}`)).toEqual([
+      '0.00:eighth/3',
+      '0.33:eighth/3',
+      '0.67:eighth/3',
+      '1.00:quarter',
+    ]);
+    expect(score.tuplets).toHaveLength(1);
   });
 
   it('keeps triplet times of an imported piece played at its tempo, as the run times them', () => {
