@@ -78,7 +78,9 @@ describe('sheet geometry', () => {
     ['G#6 with its sharp', 34, 334, [note(92, 0)]],
     ['a four-octave scale', 18, 318, [note(36, 0), note(96, 1000)]],
     ['A0, the lowest piano key', 0, 300, [note(21, 0)]],
-    ['C8, the highest piano key', 60, 360, [note(108, 0)]],
+    // Two octaves lower under 15ma, as the score writes it.
+    ['C8, the highest piano key', 18, 318, [note(108, 0)]],
+    ['G9, above the keyboard, as an imported piece might hold it', 84, 384, [note(127, 0)]],
   ])('with %s the drawing moves down %i and the panel is %i high', (_name, topOffset, height, notes) => {
     expect(sheetVerticalLayout(notes, null)).toEqual({ topOffset, height });
   });

@@ -225,9 +225,12 @@ export function sheetVerticalLayout(
   for (const note of notes) {
     let y = noteY(note.midiNumber, keyPitchClass);
     const staff = isOnTrebleStaff(note.midiNumber) ? 'treble' : 'bass';
-    // Beyond four ledger lines a note is written an octave nearer the staff, under its bracket.
-    if (ledgerYs(y, staff).length > 4) {
-      y += staff === 'treble' ? 42 : -42;
+    // Beyond four ledger lines a note is written an octave nearer the staff, under its bracket,
+    // and two octaves where one would still leave it beyond them, as the score writes it.
+    const ledgers = ledgerYs(y, staff).length;
+    if (ledgers > 4) {
+      const octaves = ledgers - 3.5 > 4 ? 2 : 1;
+      y += (staff === 'treble' ? 42 : -42) * octaves;
       const bracket = staff === 'treble' ? y - ottavaReach : y + ottavaReach;
       top = Math.min(top, bracket - verticalMargin);
       bottom = Math.max(bottom, bracket + verticalMargin);
@@ -238,12 +241,11 @@ export function sheetVerticalLayout(
 
     const up = stemUp([y], staff);
     const stemEnd = up ? y - stemLength : y + stemLength;
-    const ledgers = ledgerYs(y, staff);
     top = Math.min(
       top,
       y - (signed ? accidentalReach : headReach) - verticalMargin,
       stemEnd - verticalMargin,
-      ...ledgers,
+      ...ledgerYs(y, staff),
     );
     bottom = Math.max(bottom, y + headReach + verticalMargin, stemEnd + verticalMargin);
   }
