@@ -753,14 +753,10 @@ export function accidentalReach(column: ScoreColumn): { left: number; top: numbe
   };
 }
 
-/** The stretch of y a column's heads take, and its accidentals where it has any. */
-function headBand(column: ScoreColumn, withSigns: boolean): { top: number; bottom: number } {
-  const ys = column.heads.flatMap((head) => [head.y - space / 2, head.y + space / 2]);
-  const signs = withSigns ? accidentalReach(column) : null;
-  return {
-    top: Math.min(...ys, signs?.top ?? Infinity),
-    bottom: Math.max(...ys, signs?.bottom ?? -Infinity),
-  };
+/** The stretch of y a column's heads take. */
+function headBand(column: ScoreColumn): { top: number; bottom: number } {
+  const ys = column.heads.map((head) => head.y);
+  return { top: Math.min(...ys) - space / 2, bottom: Math.max(...ys) + space / 2 };
 }
 
 /** Room kept between the drawings of two neighbouring columns. */
@@ -773,10 +769,7 @@ const barClearance = 3;
 /** The pixels column `b` must stand right of column `a` on their staff, so that neither touches the other. */
 export function columnDistance(a: ScoreColumn, b: ScoreColumn): number {
   const width = headWidths[a.value];
-  const heads = {
-    top: Math.min(...a.heads.map((h) => h.y)) - space / 2,
-    bottom: Math.max(...a.heads.map((h) => h.y)) + space / 2,
-  };
+  const heads = headBand(a);
   // What of `a` reaches right of its heads, each with the stretch of y it takes there.
   const headsRight = Math.max(...a.heads.map((h) => h.left + width)) - a.x;
   const parts: { right: number; top: number; bottom: number }[] = [{ right: headsRight, ...heads }];
@@ -793,7 +786,7 @@ export function columnDistance(a: ScoreColumn, b: ScoreColumn): number {
   const headsLeft = b.x - Math.min(...b.heads.map((h) => h.left));
   const signs = accidentalReach(b);
   let need = 0;
-  const bHeads = headBand(b, false);
+  const bHeads = headBand(b);
   for (const part of parts) {
     if (part.top < bHeads.bottom && part.bottom > bHeads.top) need = Math.max(need, part.right + headsLeft);
     if (signs !== null && part.top < signs.bottom && part.bottom > signs.top)
