@@ -272,3 +272,53 @@ test.describe('enough music ahead on a phone', () => {
     expect(dark(thick), `the final bar at ${finalBar}: ${thick}`).toBe(true);
   });
 });
+
+test.describe('two bars of Für Elise on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, midi: { devices: [piano] } });
+
+  test('the panel draws the piece small enough that both bar lines after the playhead show, clear of the notes', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await page.addInitScript((id) => {
+      localStorage.setItem('midi_last_device_id', id);
+    }, piano.id);
+    await signInAsNewLearner(page, server, openApp, 'en');
+    const sheet = await openSheet(page, t.pieces, 'Für Elise', 'Dornvall');
+    const written = ExerciseRepository.localFallback.find((e) => e.id === 'piece-fur-elise');
+    if (written === undefined) throw new Error('no Für Elise');
+    const { width, scale } = await sheet.evaluate((panel: HTMLElement) => ({
+      width: panel.clientWidth / Number(panel.dataset.scale),
+      scale: Number(panel.dataset.scale),
+    }));
+    // Eighths with a sharp after a head need more room than the phone has at full size.
+    expect(scale).toBeLessThan(1);
+    const notes = buildMusicNotes(written, written.tempo, 'both');
+    const beatMs = sheetBeatMs(written, 'both', notes);
+    const keyPitchClass = keyPitchClassOf(written);
+    const origin = sheetOriginFor(notes, beatMs, keyPitchClass);
+    const score = sheetScore({
+      notes,
+      beatMs,
+      keyPitchClass,
+      origin,
+      pixelsPerSecond: await pixelsPerSecond(sheet),
+    });
+    // At run time 0 the playhead stands at the first note; the line that ends the second bar is
+    // on the panel, and drawn where the layout puts it, between the staves.
+    const second = score.barLines[1];
+    if (second === undefined) throw new Error('no second bar line');
+    expect(second).toBeLessThan(width - 2);
+    // The line is under a device pixel wide at this scale: its darkest pixel, as smoothing
+    // may share it between two.
+    const around = await brightness(
+      sheet,
+      [-1.5, -1, -0.5, 0, 0.5, 1, 1.5].map((dx) => [second + dx, 120] as const),
+    );
+    const darkest = Math.min(...around.map((value) => value ?? 255));
+    expect(darkest, `the bar line at ${second}: ${around.join(', ')}`).toBeLessThan(180);
+    const [beside] = await brightness(sheet, [[second + 5, 120]]);
+    expect(light(beside), `beside it: ${beside}`).toBe(true);
+  });
+});
