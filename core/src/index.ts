@@ -32,6 +32,7 @@ export {
   spellPitch,
   tonicOf,
   writtenValues,
+  writtenBeat,
   type MajorKey,
   type SpelledPitch,
   type WrittenRest,

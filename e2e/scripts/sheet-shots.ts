@@ -1,7 +1,8 @@
 // Writes PNGs of the music sheet of a few exercises at the start of a run and scrolled into it,
 // on a phone, a phone held sideways and a tablet, in the light and the dark theme, to look at
 // the notation as a musician would. SHOTS_DIR picks the folder (e2e/screenshots by default);
-// SHOTS_ONLY=light-phone limits the runs to one theme and viewport.
+// SHOTS_ONLY=light-phone limits the runs to one theme and viewport; SHOTS_SCALE=3 takes them
+// at that many device pixels to the CSS pixel, to look at the glyphs closely.
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Locator, type Page } from '@playwright/test';
@@ -23,6 +24,7 @@ const VIEWPORTS = [
 ] as const;
 const EXERCISES = [
   { file: 'fur-elise', category: t.pieces, group: 'Dornvall', name: 'Für Elise' },
+  { file: 'menuett', category: t.pieces, group: 'Harlin/Moswey', name: 'Menuett in G-Dur' },
   { file: 'fis-dur', category: t.scales, group: 'Kontinuierlich · 2 Oktaven', name: 'Fis-Dur 2 Oktaven' },
   { file: 'h-dur-3', category: t.scales, group: 'Kontinuierlich · 3 Oktaven', name: 'H-Dur 3 Oktaven' },
   { file: 'chords', category: t.chords, group: undefined, name: 'Akkord-Progression' },
@@ -43,6 +45,7 @@ async function main(): Promise<void> {
         const context = await browser.newContext({
           baseURL: server.url,
           viewport: { width: viewport.width, height: viewport.height },
+          deviceScaleFactor: Number(process.env.SHOTS_SCALE ?? 1),
           colorScheme: theme,
         });
         await context.addInitScript('window.__name = (f) => f;');
@@ -73,6 +76,7 @@ async function main(): Promise<void> {
           const sheet = top(page).getByTestId('music-sheet');
           const name = `${outputDir}/sheet-${exercise.file}-${theme}-${viewport.name}`;
           await page.screenshot({ path: `${name}.png` });
+          await sheet.screenshot({ path: `${name}-start.png` });
           await sheet.evaluate((panel) => {
             panel.scrollLeft = 700;
           });

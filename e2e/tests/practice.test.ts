@@ -552,9 +552,9 @@ test.describe('practising with a keyboard', () => {
       )
       .toBe(true);
 
-    // Until the playhead reaches its place the sheet stands still and the playhead moves with
-    // the run's clock from x 100, between the keys as well; on a phone at 60 BPM the time axis
-    // is narrowed so that two bars show ahead.
+    // The playhead moves with the run's clock from x 100, between the keys as well; the sheet
+    // stands still until the playhead reaches its place, which on a phone is run time 0 itself,
+    // so that it follows from the start: the time axis is narrowed so that two bars show ahead.
     const width = await sheet.evaluate((panel) => panel.clientWidth);
     const placement = sheetPlacement(width, 100, 1000);
     await page.waitForFunction(
@@ -562,22 +562,19 @@ test.describe('practising with a keyboard', () => {
     );
     const early = (
       await sheet.evaluate(() => (window as unknown as { __sheetViews: View[] }).__sheetViews)
-    ).filter(
-      (seen) =>
-        seen.sincePlay > 300 &&
-        seen.sincePlay < ((placement.lead - 100) / placement.pixelsPerSecond) * 1000 - 100,
-    );
+    ).filter((seen) => seen.sincePlay > 300 && seen.sincePlay < 2300);
     expect(early.length).toBeGreaterThan(0);
     for (const seen of early) {
-      expect(seen).toMatchObject({ scale: 1, offset: 0 });
+      expect(seen.scale).toBe(1);
       // Half-transparent red over the white panel.
       seen.colour.split(',').forEach((channel, i) => {
         expect(Math.abs(Number(channel) - [249, 161, 154][i]!)).toBeLessThanOrEqual(2);
       });
       // Behind by a few frames at most, as far as the painter's frame lags the page's look.
       const due = 100 + (placement.pixelsPerSecond / 1000) * seen.sincePlay;
-      expect(seen.playhead).toBeGreaterThan(due - 25);
-      expect(seen.playhead).toBeLessThan(due + 10);
+      if (due < placement.lead) expect(seen.offset).toBe(0);
+      expect(seen.playhead + seen.offset).toBeGreaterThan(due - 25);
+      expect(seen.playhead + seen.offset).toBeLessThan(due + 10);
     }
 
     // A run begun by a key struck 3.05 s ago, paused just after 3 s: the sheet has scrolled,

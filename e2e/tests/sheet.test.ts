@@ -2,7 +2,10 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { inkRuns, rowsOffLines } from '../support/ink-columns';
 import { textsFor } from '../support/texts';
-import { sheetPlacement } from '../../app/src/features/practice/music-sheet';
+import { buildMusicNotes } from '../../core/src/index';
+import { ExerciseRepository } from '../../core/src/repositories/exercise-repository';
+import { keyPitchClassOf, sheetBeatMs, sheetPlacement } from '../../app/src/features/practice/music-sheet';
+import { beamThickness, sheetOriginFor, sheetScore } from '../../app/src/features/practice/sheet-score';
 import { openExercise, signInAsNewLearner, top } from './signed-in';
 
 // The music sheet as the learner sees it: pixels read from the tiles the painter drew, at
@@ -138,6 +141,50 @@ test.describe('the notation on the sheet', () => {
     expect(Math.max(...signRows)).toBeGreaterThanOrEqual(y + 8);
   });
 
+  test('the minuet’s first two eighths share a beam and have no flag', async ({ page }) => {
+    const sheet = await openSheet(page, t.pieces, 'Menuett in G-Dur', 'Harlin/Moswey');
+    const written = ExerciseRepository.localFallback.find((e) => e.id === 'piece-menuett-g');
+    if (written === undefined) throw new Error('no minuet');
+    // The notes as the sheet writes them, on the panel's own time axis.
+    const notes = buildMusicNotes(written, written.tempo, 'both');
+    const beatMs = sheetBeatMs(written, 'both', notes);
+    const keyPitchClass = keyPitchClassOf(written);
+    const score = sheetScore({
+      notes,
+      beatMs,
+      keyPitchClass,
+      origin: sheetOriginFor(notes, beatMs, keyPitchClass),
+      pixelsPerSecond: await pixelsPerSecond(sheet),
+    });
+    const beam = score.beams[0];
+    const primary = beam?.segments[0];
+    if (beam === undefined || primary === undefined) throw new Error('no beam');
+    // A4 and B4 on the second beat, stems up: the beam stands above the staff.
+    expect(beam.up).toBe(true);
+    const along = (share: number) =>
+      [
+        primary.x1 + share * (primary.x2 - primary.x1),
+        primary.y1 + share * (primary.y2 - primary.y1) + beamThickness / 2,
+      ] as const;
+    const [a, b, c] = await brightness(sheet, [along(0.2), along(0.5), along(0.8)]);
+    expect([a, b, c].every(dark), `the beam reads ${[a, b, c].join(', ')}`).toBe(true);
+    const [middle, beamMiddle] = along(0.5);
+    const [gap] = await brightness(sheet, [[middle, beamMiddle + beamThickness / 2 + 3]]);
+    expect(light(gap), `under the beam: ${gap}`).toBe(true);
+    // Where the first eighth's flag would hang right of its stem, between the staff's lines.
+    const first = score.columns.find(
+      (column) => column.stem !== null && Math.abs(column.stem.x - primary.x1 - 0.72) < 1,
+    );
+    if (first?.stem == null) throw new Error('no stem');
+    const flagArea = await brightness(sheet, [
+      [first.stem.x + 5, 46],
+      [first.stem.x + 9, 46],
+      [first.stem.x + 5, 58],
+      [first.stem.x + 9, 58],
+    ]);
+    expect(flagArea.every(light), `where a flag would be: ${flagArea.join(', ')}`).toBe(true);
+  });
+
   test('at 90 BPM the first bar line of the C major scale stands where four beats end', async ({ page }) => {
     const sheet = await openSheet(page, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
     const screen = top(page);
@@ -223,5 +270,55 @@ test.describe('enough music ahead on a phone', () => {
     expect(finalBar).toBeLessThan(offset + width);
     const [thick] = await brightness(sheet, [[Math.round(finalBar), 120]]);
     expect(dark(thick), `the final bar at ${finalBar}: ${thick}`).toBe(true);
+  });
+});
+
+test.describe('two bars of Für Elise on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, midi: { devices: [piano] } });
+
+  test('the panel draws the piece small enough that both bar lines after the playhead show, clear of the notes', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await page.addInitScript((id) => {
+      localStorage.setItem('midi_last_device_id', id);
+    }, piano.id);
+    await signInAsNewLearner(page, server, openApp, 'en');
+    const sheet = await openSheet(page, t.pieces, 'Für Elise', 'Dornvall');
+    const written = ExerciseRepository.localFallback.find((e) => e.id === 'piece-fur-elise');
+    if (written === undefined) throw new Error('no Für Elise');
+    const { width, scale } = await sheet.evaluate((panel: HTMLElement) => ({
+      width: panel.clientWidth / Number(panel.dataset.scale),
+      scale: Number(panel.dataset.scale),
+    }));
+    // Eighths with a sharp after a head need more room than the phone has at full size.
+    expect(scale).toBeLessThan(1);
+    const notes = buildMusicNotes(written, written.tempo, 'both');
+    const beatMs = sheetBeatMs(written, 'both', notes);
+    const keyPitchClass = keyPitchClassOf(written);
+    const origin = sheetOriginFor(notes, beatMs, keyPitchClass);
+    const score = sheetScore({
+      notes,
+      beatMs,
+      keyPitchClass,
+      origin,
+      pixelsPerSecond: await pixelsPerSecond(sheet),
+    });
+    // At run time 0 the playhead stands at the first note; the line that ends the second bar is
+    // on the panel, and drawn where the layout puts it, between the staves.
+    const second = score.barLines[1];
+    if (second === undefined) throw new Error('no second bar line');
+    expect(second).toBeLessThan(width - 2);
+    // The line is under a device pixel wide at this scale: its darkest pixel, as smoothing
+    // may share it between two.
+    const around = await brightness(
+      sheet,
+      [-1.5, -1, -0.5, 0, 0.5, 1, 1.5].map((dx) => [second + dx, 120] as const),
+    );
+    const darkest = Math.min(...around.map((value) => value ?? 255));
+    expect(darkest, `the bar line at ${second}: ${around.join(', ')}`).toBeLessThan(180);
+    const [beside] = await brightness(sheet, [[second + 5, 120]]);
+    expect(light(beside), `beside it: ${beside}`).toBe(true);
   });
 });

@@ -14,7 +14,13 @@ import {
 
 /** Values as "beat:value[.]" for short tables. */
 function values(startBeat: number, beats: number): string[] {
-  return writtenValues(startBeat, beats).map((v) => `${v.startBeat}:${v.value}${v.dotted ? '.' : ''}`);
+  return writtenValues(startBeat, beats).map(
+    (v) => `${round(v.startBeat)}:${v.value}${v.dotted ? '.' : ''}${v.triplet ? '/3' : ''}`,
+  );
+}
+
+function round(beat: number): number {
+  return Math.round(beat * 1000) / 1000;
 }
 
 describe('writtenValues', () => {
@@ -33,7 +39,16 @@ describe('writtenValues', () => {
     ['a whole that does not start the bar', 1, 4, ['1:half.', '4:quarter']],
     ['five sixteenths', 0, 1.25, ['0:quarter', '1:sixteenth']],
     ['no length: a sixteenth', 2, 0, ['2:sixteenth']],
-    ['a triplet eighth rounds to the sixteenth grid', 0, 1 / 3, ['0:sixteenth']],
+    ['a triplet eighth', 0, 1 / 3, ['0:eighth/3']],
+    ['the second of a triplet, as an import rounds it', 0.333333, 0.333333, ['0.333:eighth/3']],
+    ['a triplet’s quarter and eighth', 0, 2 / 3, ['0:quarter/3']],
+    ['a triplet eighth after the triplet’s quarter', 2 / 3, 1 / 3, ['0.667:eighth/3']],
+    ['a beat and a triplet eighth: tied', 0, 4 / 3, ['0:quarter', '1:eighth/3']],
+    ['a triplet eighth tied over the beat', 2 / 3, 2 / 3, ['0.667:eighth/3', '1:eighth/3']],
+    ['a time played a little early falls on the triplet', 0.32, 0.35, ['0.333:eighth/3']],
+    ['a zero-length note on a triplet’s third', 1 / 3, 0, ['0.333:eighth/3']],
+    ['a length of no simple value: tied values', 0, 2.75, ['0:half', '2:eighth.']],
+    ['seven sixteenths over the beat', 0.5, 1.75, ['0.5:eighth', '1:quarter', '2:sixteenth']],
   ])('%s', (_, start, beats, expected) => {
     expect(values(start, beats)).toEqual(expected);
   });
@@ -64,7 +79,10 @@ describe('barCountOf', () => {
 
 describe('restsOf', () => {
   const short = (rests: ReturnType<typeof restsOf>) =>
-    rests.map((r) => `${r.startBeat}:${r.wholeBar ? 'bar' : r.value}${r.dotted ? '.' : ''}`);
+    rests.map(
+      (r) =>
+        `${round(r.startBeat)}:${r.wholeBar ? 'bar' : r.value}${r.dotted ? '.' : ''}${r.triplet ? '/3' : ''}`,
+    );
 
   it.each<[string, [number, number][], number, string[]]>([
     ['an empty staff: a whole rest per bar', [], 2, ['0:bar', '4:bar']],
@@ -89,6 +107,27 @@ describe('restsOf', () => {
       ],
       3,
       ['4:bar'],
+    ],
+    ['a triplet that starts with its rest', [[1 / 3, 4]], 1, ['0:eighth/3']],
+    [
+      'a triplet’s last third left out',
+      [
+        [0, 2 / 3],
+        [1, 4],
+      ],
+      1,
+      ['0.667:eighth/3'],
+    ],
+    // A note that ends on a triplet's third before one that starts on the off-beat leaves a
+    // sixth of a beat, which no rest writes.
+    [
+      'a gap on neither grid',
+      [
+        [0, 1 / 3],
+        [0.5, 4],
+      ],
+      1,
+      [],
     ],
   ])('%s', (_, sounding, bars, expected) => {
     expect(short(restsOf(sounding, bars))).toEqual(expected);

@@ -4,7 +4,7 @@
 export const NoteValue = ['whole', 'half', 'quarter', 'eighth', 'sixteenth'] as const;
 export type NoteValue = (typeof NoteValue)[number];
 
-/** The shortest value written; lengths are rounded to it. */
+/** The shortest value written; lengths are rounded to it or to an eighth-note triplet. */
 export const beatQuantum = 0.25;
 export const beatsPerBar = 4;
 
@@ -14,37 +14,64 @@ export interface WrittenValue {
   readonly beats: number;
   readonly value: NoteValue;
   readonly dotted: boolean;
+  /** A third of a beat (an eighth of a triplet) or two thirds (its quarter): three in the time of two. */
+  readonly triplet: boolean;
 }
 
-/** Lengths in sixteenths, longest first: the values a note may be written with. */
-const candidates: readonly { units: number; value: NoteValue; dotted: boolean }[] = [
-  { units: 16, value: 'whole', dotted: false },
-  { units: 12, value: 'half', dotted: true },
-  { units: 8, value: 'half', dotted: false },
-  { units: 6, value: 'quarter', dotted: true },
-  { units: 4, value: 'quarter', dotted: false },
-  { units: 3, value: 'eighth', dotted: true },
-  { units: 2, value: 'eighth', dotted: false },
-  { units: 1, value: 'sixteenth', dotted: false },
+/**
+ * Twelfths of a beat: the grid both of the sixteenths (3) and of the eighth-note triplets (4).
+ * The values a note may be written with, longest first.
+ */
+const unitsPerBeat = 12;
+const candidates: readonly { units: number; value: NoteValue; dotted: boolean; triplet: boolean }[] = [
+  { units: 48, value: 'whole', dotted: false, triplet: false },
+  { units: 36, value: 'half', dotted: true, triplet: false },
+  { units: 24, value: 'half', dotted: false, triplet: false },
+  { units: 18, value: 'quarter', dotted: true, triplet: false },
+  { units: 12, value: 'quarter', dotted: false, triplet: false },
+  { units: 9, value: 'eighth', dotted: true, triplet: false },
+  { units: 8, value: 'quarter', dotted: false, triplet: true },
+  { units: 6, value: 'eighth', dotted: false, triplet: false },
+  { units: 4, value: 'eighth', dotted: false, triplet: true },
+  { units: 3, value: 'sixteenth', dotted: false, triplet: false },
 ];
-
-const sixteenth = { units: 1, value: 'sixteenth', dotted: false } as const;
-const unitsPerBeat = 1 / beatQuantum;
+const sixteenthUnits = 3;
+const tripletUnits = 4;
 
 function toUnits(beats: number): number {
   return Math.round(beats * unitsPerBeat);
 }
 
 /**
- * A value may stand at a place in the bar when it shows the beat: a whole only at the bar's
- * start, values of a beat or more only on a beat, shorter ones only inside one beat. Rests show
- * the bar's middle too: a half rest stands on its first or third beat.
+ * The written place of a time in beats: the nearer of the nearest sixteenth and the nearest
+ * eighth-note triplet, the sixteenth on a tie, so that played or imported times fall on notes.
  */
-function fits(position: number, units: number, barUnits: number, rest: boolean): boolean {
+export function writtenBeat(beat: number): number {
+  const sixteenth = Math.round(beat * 4) / 4;
+  const triplet = Math.round(beat * 3) / 3;
+  return Math.abs(triplet - beat) < Math.abs(sixteenth - beat) - 1e-9 ? triplet : sixteenth;
+}
+
+/**
+ * A value may stand at a place in the bar when it shows the beat: a whole only at the bar's
+ * start, values of a beat or more only on a beat, shorter ones only inside one beat, and a
+ * triplet's values only on its own thirds of the beat. Rests show the bar's middle too: a half
+ * rest stands on its first or third beat.
+ */
+function fits(
+  position: number,
+  candidate: { units: number; triplet: boolean },
+  barUnits: number,
+  rest: boolean,
+): boolean {
+  const { units } = candidate;
+  const inBeat = position % unitsPerBeat;
+  if (candidate.triplet) return inBeat % tripletUnits === 0 && inBeat + units <= unitsPerBeat;
+  if (position % sixteenthUnits !== 0) return false;
   if (units >= barUnits) return position === 0;
   if (rest && units === 2 * unitsPerBeat) return position % units === 0;
-  if (units >= unitsPerBeat) return position % unitsPerBeat === 0;
-  return (position % unitsPerBeat) + units <= unitsPerBeat;
+  if (units >= unitsPerBeat) return inBeat === 0;
+  return inBeat + units <= unitsPerBeat;
 }
 
 function valuesWithin(
@@ -60,29 +87,31 @@ function valuesWithin(
     const barStart = Math.floor(at / barUnits) * barUnits;
     const position = at - barStart;
     const room = Math.min(left, barStart + barUnits - at);
-    const choice: { units: number; value: NoteValue; dotted: boolean } =
-      candidates.find(
-        (c) =>
-          c.units <= room &&
-          !(rest && c.dotted) &&
-          c.units <= barUnits &&
-          fits(position, c.units, barUnits, rest),
-      ) ?? sixteenth;
-    out.push({
-      startBeat: at / unitsPerBeat,
-      beats: choice.units / unitsPerBeat,
-      value: choice.value,
-      dotted: choice.dotted,
-    });
-    at += choice.units;
-    left -= choice.units;
+    const choice = candidates.find(
+      (c) =>
+        c.units <= room && !(rest && c.dotted) && c.units <= barUnits && fits(position, c, barUnits, rest),
+    );
+    // What is left off both grids, less than a sixteenth: a note shows it as a sixteenth, a
+    // rest leaves it out.
+    const units = choice?.units ?? Math.min(room, sixteenthUnits);
+    if (choice !== undefined || !rest)
+      out.push({
+        startBeat: at / unitsPerBeat,
+        beats: units / unitsPerBeat,
+        value: choice?.value ?? 'sixteenth',
+        dotted: choice?.dotted ?? false,
+        triplet: choice?.triplet ?? false,
+      });
+    at += units;
+    left -= units;
   }
 }
 
 /**
  * The values a note is written with, tied one to the next: one value where its length is one
- * and fits its place, else values split at the bar and beat lines. Lengths are rounded to a
- * sixteenth; a note shorter than that, even of no length, is written as a sixteenth.
+ * and fits its place, else values split at the bar and beat lines. Starts and ends are rounded
+ * to a sixteenth or an eighth-note triplet (see `writtenBeat`); a note shorter than that, even
+ * of no length, is written as the shortest value of its grid.
  */
 export function writtenValues(
   startBeat: number,
@@ -90,9 +119,10 @@ export function writtenValues(
   barBeats = beatsPerBar,
 ): WrittenValue[] {
   const out: WrittenValue[] = [];
-  const start = toUnits(startBeat);
-  const length = Math.max(1, toUnits(startBeat + lengthBeats) - start);
-  valuesWithin(start, length, toUnits(barBeats), false, out);
+  const start = toUnits(writtenBeat(startBeat));
+  const end = toUnits(writtenBeat(startBeat + lengthBeats));
+  const shortest = start % sixteenthUnits === 0 ? sixteenthUnits : tripletUnits;
+  valuesWithin(start, Math.max(shortest, end - start), toUnits(barBeats), false, out);
   return out;
 }
 
@@ -109,7 +139,8 @@ export interface WrittenRest extends WrittenValue {
 /**
  * The rests of one staff: every stretch of `bars` bars that none of the `sounding` stretches
  * (start and end in beats) covers. An empty bar gets one whole rest; other gaps are written
- * with undotted values on the beat like notes.
+ * with undotted values on the beat like notes, in a triplet's values where the gap starts or
+ * ends on one of its thirds.
  */
 export function restsOf(
   sounding: readonly (readonly [startBeat: number, endBeat: number])[],
@@ -135,6 +166,7 @@ export function restsOf(
         beats: barBeats,
         value: 'whole',
         dotted: false,
+        triplet: false,
         wholeBar: true,
       });
       continue;

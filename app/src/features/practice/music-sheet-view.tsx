@@ -7,15 +7,15 @@ import {
   type PracticeState,
 } from '@corvella/core';
 import { useAtomValue } from 'jotai/react';
-import { sheetOrigin } from './staff-geometry';
 import { systemBandWidth } from './music-staff-painter';
+import { minimumPixelsPerSecond, sheetOriginFor, sheetScore } from './sheet-score';
 import Box from '@mui/material/Box';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { sheetBackgroundColor, sheetBorderColor } from './colors';
 import {
   keyPitchClassOf,
   sheetPlacement,
-  shortestNoteBeats,
+  sheetWidthScale,
   type FollowPlacement,
   sheetBeatMs,
   sheetBorderWidth,
@@ -62,15 +62,23 @@ interface SheetGeometry {
   readonly origin: number;
   /** Where the playhead stands and the scale of the time axis, for the panel's width. */
   readonly placement: FollowPlacement;
+  /** Width of the band of clefs and key at the panel's left edge. */
+  readonly bandWidth: number;
+  /** The fewest pixels a second at which no two notes touch. */
+  readonly minimumPixelsPerSecond: number;
 }
 
 /** `viewWidth`: the panel's visible width in content pixels. */
 function geometryOf(state: PracticeState, notes: readonly MusicNote[], viewWidth: number): SheetGeometry {
   const keyPitchClass = keyPitchClassOf(state.exercise);
   const beatMs = sheetBeatMs(state.exercise, state.handFilter, notes);
-  const origin = sheetOrigin(keyPitchClass === null ? 0 : majorKeyOfTonic(keyPitchClass).fifths);
-  const placement = sheetPlacement(viewWidth, origin, beatMs, shortestNoteBeats(notes, beatMs));
+  const origin = sheetOriginFor(notes, beatMs, keyPitchClass);
+  const bandWidth = systemBandWidth(keyPitchClass === null ? null : majorKeyOfTonic(keyPitchClass));
+  const least = minimumPixelsPerSecond(sheetScore({ notes, beatMs, keyPitchClass, origin }));
+  const placement = sheetPlacement(viewWidth, origin, beatMs, least, bandWidth);
   return {
+    bandWidth,
+    minimumPixelsPerSecond: least,
     layout: sheetVerticalLayout(notes, keyPitchClass),
     contentWidth: sheetContentWidth(notes, beatMs, origin, placement.pixelsPerSecond),
     keyPitchClass,
@@ -257,8 +265,19 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       const width = Math.max(1, regionElement.clientWidth - 2 * sheetMargin);
       const height = Math.max(1, regionElement.clientHeight - 2 * sheetMargin);
       const needed = geometry.layout.height + 2 * sheetBorderWidth;
-      scale = Math.min(1, height / needed);
       viewWidth = Math.max(1, width - 2 * sheetBorderWidth);
+      // A narrow panel draws the music smaller where two bars would not fit at its full size.
+      scale = Math.min(
+        1,
+        height / needed,
+        sheetWidthScale(
+          viewWidth,
+          geometry.origin,
+          geometry.bandWidth,
+          geometry.beatMs,
+          geometry.minimumPixelsPerSecond,
+        ),
+      );
       // The playhead's place and the time axis follow the panel's width.
       geometry = geometryOf(lastState, notes ?? lastState.musicNotes, viewWidth / scale);
       if (latest !== null) {
@@ -296,7 +315,9 @@ export function MusicSheetView(props: { controller: PracticeController }): React
         const changed =
           next.contentWidth !== geometry.contentWidth ||
           next.layout.height !== geometry.layout.height ||
-          next.layout.topOffset !== geometry.layout.topOffset;
+          next.layout.topOffset !== geometry.layout.topOffset ||
+          next.minimumPixelsPerSecond !== geometry.minimumPixelsPerSecond ||
+          next.beatMs !== geometry.beatMs;
         geometry = next;
         if (changed) applySize();
       }

@@ -6,8 +6,9 @@ import {
   paintSheetRegion,
   playheadX,
   sheetContentWidth,
+  barsShownAhead,
   sheetPlacement,
-  shortestNoteBeats,
+  sheetWidthScale,
   sheetVerticalLayout,
   scrollAnimationOffset,
   type MusicSheetParams,
@@ -77,7 +78,9 @@ describe('sheet geometry', () => {
     ['G#6 with its sharp', 34, 334, [note(92, 0)]],
     ['a four-octave scale', 18, 318, [note(36, 0), note(96, 1000)]],
     ['A0, the lowest piano key', 0, 300, [note(21, 0)]],
-    ['C8, the highest piano key', 60, 360, [note(108, 0)]],
+    // Two octaves lower under 15ma, as the score writes it.
+    ['C8, the highest piano key', 18, 318, [note(108, 0)]],
+    ['G9, above the keyboard, as an imported piece might hold it', 84, 384, [note(127, 0)]],
   ])('with %s the drawing moves down %i and the panel is %i high', (_name, topOffset, height, notes) => {
     expect(sheetVerticalLayout(notes, null)).toEqual({ topOffset, height });
   });
@@ -85,50 +88,61 @@ describe('sheet geometry', () => {
 
 describe('sheetPlacement', () => {
   it.each([
-    // A phone held upright: the playhead clear of the clefs, two bars of 60 BPM ahead of it.
-    ['a phone at 60 BPM', 356, 100, 1000, 1, 136, 27.5],
-    ['a phone in F sharp major', 356, 166, 1000, 1, 202, 19.25],
+    // A phone held upright: the playhead at time 0 after the time signature, two bars of 60
+    // BPM ahead of it.
+    ['a phone at 60 BPM', 356, 100, 1000, 0, 100, 32],
+    ['a phone in F sharp major', 356, 166, 1000, 0, 166, 23.75],
     // Wider panels spread two bars over their width, up to 120 px a second.
-    ['a phone held sideways', 810, 100, 1000, 1, 162, 81],
-    ['a tablet', 990, 100, 1000, 1, 198, 99],
-    ['a tablet at 90 BPM', 990, 100, 60_000 / 90, 1, 198, 120],
-    ['a wide screen', 1900, 100, 1000, 1, 380, 120],
+    ['a phone held sideways', 810, 100, 1000, 0, 162, 81],
+    ['a tablet', 990, 100, 1000, 0, 198, 99],
+    ['a tablet at 90 BPM', 990, 100, 60_000 / 90, 0, 198, 120],
+    ['a wide screen', 1900, 100, 1000, 0, 380, 120],
     // Two bars at 300 BPM last 1.6 s: even a phone spreads them to 120 px a second.
-    ['a phone at 300 BPM', 356, 100, 200, 1, 136, 120],
-    ['a tablet at 300 BPM', 990, 100, 200, 1, 198, 120],
-    // Eighths at 300 BPM get 26 px each for head and flag: wider than 80 px a second.
-    ['eighths at 300 BPM', 990, 100, 200, 0.5, 198, 260],
-    // Eighths at 70 BPM on a phone: their flags keep it from two bars.
-    ['eighths at 70 BPM on a phone', 356, 100, 60_000 / 70, 0.5, 136, 26 / (0.5 * (60 / 70))],
+    ['a phone at 300 BPM', 356, 100, 200, 0, 100, 120],
+    // Notes that need more room than two bars leave widen the axis.
+    ['notes that need 260 px a second', 990, 100, 200, 260, 198, 260],
   ])(
     'on %s the playhead stands at %d with %d px a second',
-    (_name, width, origin, beatMs, shortest, lead, scale) => {
-      const placement = sheetPlacement(width, origin, beatMs, shortest);
+    (_name, width, origin, beatMs, least, lead, scale) => {
+      const placement = sheetPlacement(width, origin, beatMs, least);
       expect(placement.origin).toBe(origin);
       expect(placement.lead).toBe(lead);
       expect(placement.pixelsPerSecond).toBeCloseTo(scale, 9);
     },
   );
 
-  it('shows two bars ahead of the playhead on a phone at 60 BPM', () => {
-    const { lead, pixelsPerSecond } = sheetPlacement(356, 100, 1000);
-    expect((356 - lead) / pixelsPerSecond).toBeGreaterThanOrEqual(8);
+  it('keeps the playhead at run time 0 when the first note moves the origin', () => {
+    expect(sheetPlacement(356, 123, 1000, 0, 54).lead).toBe(123);
   });
 
   it.each([
-    [[1, 0.5, 2], 0.5],
-    [[0.1], 0.25],
-    [[], 1],
-  ])('the shortest of notes of %j beats counts as %d', (beats, shortest) => {
-    const notes = beats.map((b) => note(60, 0, b * 1000));
-    expect(shortestNoteBeats(notes, 1000)).toBe(shortest);
+    // Quarters fit at full size; the room Für Elise's sharp after a head needs at 70 BPM does not.
+    ['notes that fit', 356, 54, 1000, 15.7, 1],
+    // The playhead at a fifth of the wider content.
+    [
+      'notes that need 70 px a second at 70 BPM',
+      356,
+      54,
+      60_000 / 70,
+      70,
+      356 / ((70 * 8 * (60 / 70)) / 0.8 + 1),
+    ],
+    ['notes that need far more', 356, 54, 1000, 300, 0.5],
+  ])('draws %s at a scale that shows two bars', (_name, width, band, beatMs, least, expected) => {
+    const scale = sheetWidthScale(width, 100, band, beatMs, least);
+    expect(scale).toBeCloseTo(expected, 9);
+    if (scale > 0.5) {
+      const placement = sheetPlacement(width / scale, 100, beatMs, least, band);
+      expect(barsShownAhead(width / scale, placement, beatMs)).toBeGreaterThanOrEqual(2 - 1e-9);
+      expect(barsShownAhead(width / scale, placement, beatMs)).toBeLessThan(2.02);
+    }
   });
 
   it('scrolls to keep the playhead at its place', () => {
     const placement = sheetPlacement(356, 100, 1000);
-    // At 3 s the playhead is at 100 + 82.5: 46.5 px past its place.
-    expect(followTarget(s(3), placement)).toBeCloseTo(46.5, 9);
-    expect(followStepTarget(s(1), 1000, placement)).toBeNull();
+    // At 3 s the playhead is at 100 + 96: 96 px past its place, where it stood at time 0.
+    expect(followTarget(s(3), placement)).toBeCloseTo(96, 9);
+    expect(followStepTarget(Duration.zero, 1000, placement)).toBeNull();
   });
 });
 

@@ -1,6 +1,5 @@
 import {
   barCountOf,
-  beatQuantum,
   Duration,
   keyAlterations,
   majorKeyOfTonic,
@@ -14,11 +13,11 @@ import {
   type PlayedNoteSegment,
 } from '@corvella/core';
 import { sheetBackgroundColor } from './colors';
-import { paintMusicStaff } from './music-staff-painter';
+import { paintMusicStaff, systemBandWidth } from './music-staff-painter';
 import { paintNotes } from './note-painter';
 import { ledgerYs, sheetScore, stemLength, stemUp, type ScoreColumn, type SheetScore } from './sheet-score';
 import type { PaintContext, VisibleWindow } from './paint-context';
-import { barLead, isOnTrebleStaff, leftMargin, noteY, pixelsPerSecond } from './staff-geometry';
+import { isOnTrebleStaff, leftMargin, noteY, pixelsPerSecond } from './staff-geometry';
 
 /** Height of the panel when every note fits the grand staff's own room. */
 export const sheetHeight = 300;
@@ -98,45 +97,68 @@ export function playheadX(currentTime: Duration, origin = leftMargin, scale = pi
 
 /** The playhead stands at this share of the panel's width from its left edge... */
 const playheadShare = 0.2;
-/** ...and at least this far right of the end of the signatures at the sheet's start. */
-const playheadClearance = 60;
-/** Bars of music the panel shows ahead of the playhead where it can. */
-const barsAhead = 2;
 /**
- * The room the shortest note needs before the next one, so that no two notes touch at any
- * tempo: its head and its flag for an eighth or shorter, its head alone for a quarter or longer.
+ * ...and at least this far right of the band that keeps the clefs and key at the panel's left
+ * edge, the room of the time signature, and never left of run time 0, so that the sheet starts
+ * unscrolled: room for the note just played, while most of a phone's panel shows what comes.
  */
-const flaggedNoteRoom = 26;
-const headRoom = 16;
+export const playheadClearance = leftMargin - systemBandWidth(null);
+/** Bars of music the panel shows ahead of the playhead where it can. */
+export const barsAhead = 2;
 /** A wide panel spreads the music up to this many pixels a second, so it is not cramped. */
 const widestPixelsPerSecond = 120;
+/** The smallest the sheet's drawing shrinks to on a narrow panel, so that two bars fit. */
+export const narrowestSheetScale = 0.5;
+
+function leadOf(viewWidth: number, bandWidth: number, origin: number): number {
+  return Math.max(Math.round(viewWidth * playheadShare), bandWidth + playheadClearance, origin);
+}
 
 /**
  * Where the playhead stands on a panel `viewWidth` wide and how many pixels a second of music
- * takes: at a fifth of the panel, clear of the signatures; the time axis shows two bars ahead,
- * up to 120 px a second on a wide panel (80 on a phone held sideways, less upright), and widens
- * where the exercise's shortest note (in beats) would not get the room its head and flag need,
- * as at 300 BPM: notes never touch, even where two bars then do not fit.
+ * takes: at a fifth of the panel, clear of the band of clefs and key (`bandWidth`, the key
+ * signature's end when left out); the time axis shows two bars ahead, up to 120 px a second on
+ * a wide panel, and widens where the notes need more room than that not to touch
+ * (`minimumPixelsPerSecond`, as at 300 BPM), even where two bars then do not fit.
  */
 export function sheetPlacement(
   viewWidth: number,
   origin: number,
   beatMs: number,
-  shortestBeats = 1,
+  minimumPixelsPerSecond = 0,
+  bandWidth = origin - playheadClearance,
 ): FollowPlacement {
-  const lead = Math.max(Math.round(viewWidth * playheadShare), origin - barLead + playheadClearance);
-  const beatSeconds = beatMs / 1000;
-  const fit = (viewWidth - lead) / (barsAhead * 4 * beatSeconds);
-  const room = shortestBeats < 1 ? flaggedNoteRoom : headRoom;
-  const roomy = room / (Math.max(beatQuantum, Math.min(1, shortestBeats)) * beatSeconds);
-  return { origin, pixelsPerSecond: Math.max(Math.min(widestPixelsPerSecond, fit), roomy), lead };
+  const lead = leadOf(viewWidth, bandWidth, origin);
+  const fit = (viewWidth - lead) / (barsAhead * 4 * (beatMs / 1000));
+  return {
+    origin,
+    pixelsPerSecond: Math.max(Math.min(widestPixelsPerSecond, fit), minimumPixelsPerSecond),
+    lead,
+  };
 }
 
-/** The shortest note in beats, at least a sixteenth; a quarter when there are none. */
-export function shortestNoteBeats(notes: readonly MusicNote[], beatMs: number): number {
-  let shortest = Infinity;
-  for (const note of notes) shortest = Math.min(shortest, note.duration.inMilliseconds / beatMs);
-  return Number.isFinite(shortest) ? Math.max(beatQuantum, Math.round(shortest * 4) / 4) : 1;
+/**
+ * The scale a panel `viewWidth` wide draws the sheet at so that two bars fit ahead of the
+ * playhead with the room the notes need: 1 where they fit as they are, else smaller, down to
+ * `narrowestSheetScale`.
+ */
+export function sheetWidthScale(
+  viewWidth: number,
+  origin: number,
+  bandWidth: number,
+  beatMs: number,
+  minimumPixelsPerSecond: number,
+): number {
+  const ahead = minimumPixelsPerSecond * barsAhead * 4 * (beatMs / 1000);
+  // A pixel more, for the playhead's place rounded to whole pixels.
+  const needed =
+    Math.max(Math.max(bandWidth + playheadClearance, origin) + ahead, ahead / (1 - playheadShare)) + 1;
+  return Math.min(1, Math.max(narrowestSheetScale, viewWidth / needed));
+}
+
+/** How many bars a placement shows from the playhead to the panel's right edge. */
+export function barsShownAhead(viewWidth: number, placement: FollowPlacement, beatMs: number): number {
+  return (viewWidth - placement.lead) / placement.pixelsPerSecond / (4 * (beatMs / 1000));
 }
 
 /** Where the sheet's follower keeps the playhead. */
@@ -203,9 +225,12 @@ export function sheetVerticalLayout(
   for (const note of notes) {
     let y = noteY(note.midiNumber, keyPitchClass);
     const staff = isOnTrebleStaff(note.midiNumber) ? 'treble' : 'bass';
-    // Beyond four ledger lines a note is written an octave nearer the staff, under its bracket.
-    if (ledgerYs(y, staff).length > 4) {
-      y += staff === 'treble' ? 42 : -42;
+    // Beyond four ledger lines a note is written an octave nearer the staff, under its bracket,
+    // and two octaves where one would still leave it beyond them, as the score writes it.
+    const ledgers = ledgerYs(y, staff).length;
+    if (ledgers > 4) {
+      const octaves = ledgers - 3.5 > 4 ? 2 : 1;
+      y += (staff === 'treble' ? 42 : -42) * octaves;
       const bracket = staff === 'treble' ? y - ottavaReach : y + ottavaReach;
       top = Math.min(top, bracket - verticalMargin);
       bottom = Math.max(bottom, bracket + verticalMargin);
@@ -216,12 +241,11 @@ export function sheetVerticalLayout(
 
     const up = stemUp([y], staff);
     const stemEnd = up ? y - stemLength : y + stemLength;
-    const ledgers = ledgerYs(y, staff);
     top = Math.min(
       top,
       y - (signed ? accidentalReach : headReach) - verticalMargin,
       stemEnd - verticalMargin,
-      ...ledgers,
+      ...ledgerYs(y, staff),
     );
     bottom = Math.max(bottom, y + headReach + verticalMargin, stemEnd + verticalMargin);
   }
@@ -298,7 +322,7 @@ export function paintSheetRegion(
     width: contentWidth,
     visible: region,
     key: score.key,
-    ...(params.notes.length === 0 ? {} : { barXs: score.barXs }),
+    ...(params.notes.length === 0 ? {} : { barXs: score.barXs, bars: score }),
   });
   paintNotes(ctx, {
     notes: params.notes,

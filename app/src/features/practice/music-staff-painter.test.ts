@@ -75,12 +75,12 @@ describe('paintMusicStaff', () => {
 
   it('numbers each bar small above the treble staff at its start', () => {
     const numbers = texts(paint(1100, undefined, { barXs: [100, 420, 740, 1060] })).filter(
-      (text) => text.font === '11px sans-serif',
+      (text) => text.font === 'italic 9px serif',
     );
     expect(numbers.map((text) => [text.text, text.x, text.y])).toEqual([
-      ['1', 78, 33],
-      ['2', 398, 33],
-      ['3', 718, 33],
+      ['1', 78, 35],
+      ['2', 398, 35],
+      ['3', 718, 35],
     ]);
   });
 

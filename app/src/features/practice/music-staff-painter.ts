@@ -7,6 +7,7 @@ import {
   type PaintContext,
   type VisibleWindow,
 } from './paint-context';
+import { barNumberFont, timeSignatureWidth, type SheetScore } from './sheet-score';
 import {
   barLead,
   bassClefGlyph,
@@ -29,10 +30,8 @@ const sharpGlyph = '\uE262';
 const flatGlyph = '\uE260';
 /** The time signature's digits, 0 to 9. */
 const timeSignatureDigit = (digit: number) => String.fromCodePoint(0xe080 + digit);
-const timeSignatureWidth = 22;
-const barNumberFont = '11px sans-serif';
-/** Baseline of the bar numbers, above the treble staff. */
-const barNumberY = trebleTop - 7;
+/** Baseline of the bar numbers, above the treble staff, where nothing there reaches higher. */
+const barNumberY = trebleTop - 5;
 
 /**
  * y of each letter's sign in the treble key signature (C … B), the order of sharps going up
@@ -57,6 +56,8 @@ export interface MusicStaffParams {
   readonly key?: MajorKey | null;
   /** Beats per bar, written as the time signature over a quarter. */
   readonly beatsPerBar?: number;
+  /** The bar lines, final bar and bar numbers as the notes leave room for them; from `barXs` when left out. */
+  readonly bars?: Pick<SheetScore, 'barLines' | 'finalBar' | 'barNumbers'>;
 }
 
 /** x of the bar lines between bars, from the bars' starts. */
@@ -65,7 +66,8 @@ export function barLineXs(barXs: readonly number[]): number[] {
 }
 
 /** x of the thick line of the final double bar. */
-export function finalBarX(params: Pick<MusicStaffParams, 'width' | 'barXs'>): number {
+export function finalBarX(params: Pick<MusicStaffParams, 'width' | 'barXs' | 'bars'>): number {
+  if (params.bars !== undefined) return params.bars.finalBar;
   const last = params.barXs?.at(-1);
   return last === undefined ? params.width - 20 : last - barLead + 8;
 }
@@ -104,15 +106,18 @@ export function paintMusicStaff(ctx: PaintContext, params: MusicStaffParams): vo
 
   const barXs = params.barXs;
   if (barXs !== undefined) {
-    for (const x of barLineXs(barXs)) verticalLine(x, thinLine);
+    const bars = params.bars;
+    for (const x of bars?.barLines ?? barLineXs(barXs)) verticalLine(x, thinLine);
     ctx.font = barNumberFont;
     ctx.fillStyle = staffColor;
-    for (let bar = 0; bar + 1 < barXs.length; bar++) {
-      const x = (barXs[bar] ?? 0) - barLead + 2;
-      if (!shows(x, x + 24)) continue;
-      ctx.textAlign = 'left';
-      ctx.textBaseline = 'alphabetic';
-      ctx.fillText(String(bar + 1), x, barNumberY);
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'alphabetic';
+    const numbers =
+      bars?.barNumbers ??
+      barXs.slice(0, -1).map((x, bar) => ({ bar: bar + 1, x: x - barLead + 2, y: barNumberY, width: 12 }));
+    for (const number of numbers) {
+      if (!shows(number.x, number.x + number.width + 2)) continue;
+      ctx.fillText(String(number.bar), number.x, number.y);
     }
   }
 

@@ -440,3 +440,42 @@ describe('fingering', () => {
     expect(digits(paint({ notes: fingered }))).toEqual([]);
   });
 });
+
+describe('beams and triplets', () => {
+  it('joins the eighths of a beat with a beam in the staff’s colour and draws no flags', () => {
+    // F4 G4 A4 B4: two beats of eighths, stems up.
+    const notes = [65, 67, 69, 71].map((midi, i) => note(midi, i / 2, 0.5, i === 0 ? 'correct' : 'upcoming'));
+    const calls = paint({ notes, origin: 100 });
+    const drawn = texts(calls).map((t) => t.text);
+    expect(drawn.filter((t) => t >= '\uE240' && t <= '\uE243')).toEqual([]);
+    // One parallelogram per beam, each from the first stem to the second.
+    const beams = filled(calls, 'line').filter((line) => line.color === colors.black);
+    const tops = beams.filter((line) => line.x2 - line.x1 > 30);
+    expect(tops).toHaveLength(2);
+    const stemLines = stems(calls);
+    expect(stemLines).toHaveLength(4);
+    for (const stem of stemLines) {
+      // Each stem reaches its beam's outer edge.
+      const top = Math.min(stem.y1, stem.y2);
+      const beam = tops.find((line) => stem.x1 >= line.x1 - 1 && stem.x1 <= line.x2 + 1);
+      if (beam === undefined) throw new Error(`no beam over the stem at ${stem.x1}`);
+      const at = beam.y1 + ((beam.y2 - beam.y1) * (stem.x1 - beam.x1)) / (beam.x2 - beam.x1);
+      expect(top).toBeCloseTo(at, 6);
+    }
+    // The first note is judged right: its stem is green, the beam stays black.
+    expect(stemLines.map((stem) => stem.color)).toEqual([
+      colors.green,
+      colors.black,
+      colors.black,
+      colors.black,
+    ]);
+  });
+
+  it('writes a triplet’s small italic 3 over its beam', () => {
+    const notes = [72, 74, 76].map((midi, i) => note(midi, i / 3, 1 / 3));
+    const calls = paint({ notes, origin: 100 });
+    const three = texts(calls).filter((t) => t.text === '3');
+    expect(three).toHaveLength(1);
+    expect(three[0]?.font).toBe('italic 10px serif');
+  });
+});

@@ -26,6 +26,9 @@ import {
   sheetScore,
   stemThickness,
   ottavaGlyphs,
+  beamThickness,
+  type ScoreBeam,
+  type ScoreTuplet,
   type ScoreColumn,
   type ScoreOttava,
   type SheetScore,
@@ -150,6 +153,10 @@ export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
     if (params.stampColumn?.(column, colors) !== true) paintColumn(ctx, column, colors);
   }
 
+  ctx.fillStyle = staffColor;
+  for (const beam of score.beams) paintBeam(ctx, beam, visible);
+  for (const tuplet of score.tuplets) paintTuplet(ctx, tuplet, visible);
+
   if (params.showFingering === true) paintFingering(ctx, score, notes, visible);
 
   for (const ottava of score.ottavas) {
@@ -238,6 +245,54 @@ export function paintFinger(ctx: PaintContext, note: MusicNote, x: number, y: nu
   fillTextBox(ctx, text, x - box.width / 2, y - box.height / 2, box.ascent);
 }
 
+/**
+ * A beam's levels as parallelograms from their outer edge towards the heads, in the staff's
+ * colour: a beam joins notes that are judged one by one.
+ */
+export function paintBeam(ctx: PaintContext, beam: ScoreBeam, visible: VisibleWindow): void {
+  const toward = beam.up ? beamThickness : -beamThickness;
+  ctx.beginPath();
+  let any = false;
+  for (const segment of beam.segments) {
+    if (segment.x2 <= visible.left || segment.x1 >= visible.right) continue;
+    ctx.moveTo(segment.x1, segment.y1);
+    ctx.lineTo(segment.x2, segment.y2);
+    ctx.lineTo(segment.x2, segment.y2 + toward);
+    ctx.lineTo(segment.x1, segment.y1 + toward);
+    ctx.lineTo(segment.x1, segment.y1);
+    any = true;
+  }
+  if (!any) return;
+  ctx.fillStyle = staffColor;
+  ctx.fill();
+}
+
+export const tupletFont = 'italic 10px serif';
+
+/** A triplet's small italic 3, and its bracket where no one beam holds the three. */
+export function paintTuplet(ctx: PaintContext, tuplet: ScoreTuplet, visible: VisibleWindow): void {
+  const { bracket } = tuplet;
+  const left = bracket?.x1 ?? tuplet.x - 4;
+  const right = bracket?.x2 ?? tuplet.x + 4;
+  if (right <= visible.left || left >= visible.right) return;
+  ctx.font = tupletFont;
+  const box = measureTextBox(ctx, '3');
+  ctx.fillStyle = staffColor;
+  fillTextBox(ctx, '3', tuplet.x - box.width / 2, tuplet.y - box.height / 2, box.ascent);
+  if (bracket === null) return;
+  const gap = box.width / 2 + 2;
+  ctx.beginPath();
+  ctx.moveTo(bracket.x1, bracket.y + bracket.hook);
+  ctx.lineTo(bracket.x1, bracket.y);
+  ctx.lineTo(tuplet.x - gap, bracket.y);
+  ctx.moveTo(tuplet.x + gap, bracket.y);
+  ctx.lineTo(bracket.x2, bracket.y);
+  ctx.lineTo(bracket.x2, bracket.y + bracket.hook);
+  ctx.lineWidth = 1;
+  ctx.strokeStyle = staffColor;
+  ctx.stroke();
+}
+
 /** The mark of an octave passage, and a dashed line to its end with a hook towards the notes. */
 export function paintOttava(ctx: PaintContext, ottava: ScoreOttava): void {
   ctx.font = musicFont;
@@ -310,7 +365,7 @@ export function paintColumn(ctx: PaintContext, column: ScoreColumn, colors: read
   const { stem } = column;
   if (stem !== null) {
     strokeLine(ctx, stem.x, stem.y1, stem.x, stem.y2, stemThickness, stemColor);
-    if (column.value === 'eighth' || column.value === 'sixteenth') {
+    if (column.flagged && (column.value === 'eighth' || column.value === 'sixteenth')) {
       const flag = flagGlyphs[column.value][stem.up ? 'up' : 'down'];
       ctx.fillStyle = stemColor;
       ctx.fillText(flag, stem.x - stemThickness / 2, stem.y2);

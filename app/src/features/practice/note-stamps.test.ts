@@ -70,6 +70,21 @@ describe('NoteStamps', () => {
     expect(made).toHaveLength(3);
   });
 
+  it('leaves beamed columns to be painted where they stand, each stem as long as its beam makes it', () => {
+    const { made, create } = surfaces();
+    const stamps = new NoteStamps(create);
+    stamps.reset(1, 0);
+    const notes = [72, 76, 74, 79].map(
+      (midi, i) => new MusicNote(midi, Duration.fromMilliseconds(i * 500), Duration.fromMilliseconds(500)),
+    );
+    const score = sheetScore({ notes, beatMs: 1000, keyPitchClass: 0 });
+    expect(score.beams).toHaveLength(2);
+    const sheet = target();
+    for (const beamed of score.columns) expect(stamps.draw(sheet, beamed, black, 0, 0)).toBe(false);
+    expect(made).toHaveLength(0);
+    expect(sheet.copies).toEqual([]);
+  });
+
   it('copies the finished image of a surface that gives one, painted once', () => {
     const finished = { finished: true } as unknown as CanvasImageSource;
     let finishes = 0;

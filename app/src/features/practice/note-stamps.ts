@@ -2,6 +2,11 @@ import { paintColumn } from './note-painter';
 import type { PaintContext } from './paint-context';
 import type { ScoreColumn } from './sheet-score';
 
+/** True for an eighth or sixteenth whose stem reaches a beam rather than carrying a flag. */
+function isBeamed(column: ScoreColumn): boolean {
+  return !column.flagged && (column.value === 'eighth' || column.value === 'sixteenth');
+}
+
 /** Room around a column's drawing for the glyphs' ink beyond their metrics and for smoothing. */
 const bandPad = 8;
 /** A drawing surface a stamp is painted on: an offscreen canvas in the browser. */
@@ -58,6 +63,9 @@ export class NoteStamps {
     scrollOffset: number,
     topOffset: number,
   ): boolean {
+    // A beamed stem is as long as its beam's slant makes it: nearly every one is another shape,
+    // and stamps of them would pile up without sharing. They are painted where they stand.
+    if (isBeamed(column)) return false;
     const reachLeft = Math.ceil(column.x - column.left) + bandPad;
     const stamp = this.stampOf(column, colors, reachLeft);
     if (stamp === null) return false;

@@ -1,7 +1,27 @@
-import { Duration, ExerciseRepository, buildMusicNotes, MusicNote } from '@corvella/core';
+import {
+  buildMusicNotes,
+  buildPiece,
+  Duration,
+  ExerciseRepository,
+  majorKeyOfTonic,
+  MusicNote,
+  type PieceDraft,
+} from '@corvella/core';
 import { describe, expect, it } from 'vitest';
-import { keyPitchClassOf, sheetBeatMs } from './music-sheet';
-import { sheetScore } from './sheet-score';
+import { barsShownAhead, keyPitchClassOf, sheetBeatMs, sheetPlacement, sheetWidthScale } from './music-sheet';
+import { systemBandWidth } from './music-staff-painter';
+import {
+  accidentalReach,
+  afterTimeSignature,
+  columnDistance,
+  columnReach,
+  minimumPixelsPerSecond,
+  sheetOriginFor,
+  sheetScore,
+  timeSignatureRight,
+  type ScoreBeam,
+  type SheetScore,
+} from './sheet-score';
 
 const exercise = (id: string) => {
   const found = ExerciseRepository.localFallback.find((e) => e.id === id);
@@ -118,5 +138,374 @@ describe('octave brackets', () => {
 
   it('leaves a passage within four ledger lines alone', () => {
     expect(scoreOf('scale-c-cont2').ottavas).toEqual([]);
+  });
+});
+
+/** Notes at beats (start, length) at 60 BPM, one beat a second. */
+function atBeats(...list: readonly (readonly [midi: number, start: number, beats: number])[]): MusicNote[] {
+  const ms = (beats: number) => Duration.fromMilliseconds(Math.trunc(beats * 1000));
+  return list.map(([midi, start, beats]) => new MusicNote(midi, ms(start), ms(beats)));
+}
+
+const scoreAt = (notes: readonly MusicNote[], keyPitchClass: number | null = 0) =>
+  sheetScore({ notes, beatMs: 1000, keyPitchClass });
+
+/** The beam's y at content x, along its first level. */
+function beamYAt(beam: ScoreBeam, x: number): number {
+  const primary = beam.segments.find((segment) => segment.level === 0);
+  if (primary === undefined) throw new Error('no beam');
+  return primary.y1 + ((primary.y2 - primary.y1) * (x - primary.x1)) / (primary.x2 - primary.x1);
+}
+
+describe('beams', () => {
+  it('beams the eighths of each beat of the minuet, and flags none of them', () => {
+    const score = scoreOf('piece-menuett-g');
+    const eighths = score.columns.filter((c) => c.value === 'eighth');
+    expect(eighths.length).toBeGreaterThan(0);
+    expect(eighths.every((c) => !c.flagged)).toBe(true);
+    // Two eighths in each of beats 1, 2, 4, 6, 7, 9, 10 and 12: a beam each.
+    expect(score.beams).toHaveLength(8);
+    for (const beam of score.beams) expect(beam.segments.map((s) => s.level)).toEqual([0]);
+  });
+
+  it('draws every beamed stem to its beam, at least its length from its outermost head', () => {
+    for (const id of ['piece-menuett-g', 'piece-fur-elise', 'piece-kestrani-1', 'arpeggio-c-maj']) {
+      const score = scoreOf(id);
+      for (const beam of score.beams) {
+        const primary = beam.segments[0];
+        const joined = score.columns.filter(
+          (c) =>
+            c.stem !== null &&
+            c.staff === beam.staff &&
+            primary !== undefined &&
+            c.stem.x >= primary.x1 &&
+            c.stem.x <= primary.x2,
+        );
+        expect(joined.length).toBeGreaterThanOrEqual(2);
+        for (const column of joined) {
+          const stem = column.stem;
+          if (stem === null) continue;
+          expect(stem.up).toBe(beam.up);
+          expect(stem.y2).toBeCloseTo(beamYAt(beam, stem.x), 6);
+          const ys = column.heads.map((head) => head.y);
+          const outer = beam.up ? Math.min(...ys) : Math.max(...ys);
+          expect(Math.abs(stem.y2 - outer)).toBeGreaterThanOrEqual(3.25 * 12 - 1e-6);
+        }
+      }
+    }
+  });
+
+  it('slants a beam from its first note to its last, at most a staff space', () => {
+    // C5 to G5 rising, stems down: the beam rises a staff space, not the notes' 18 px.
+    const rising = scoreAt(atBeats([72, 0, 0.5], [79, 0.5, 0.5]));
+    expect(rising.beams[0]?.up).toBe(false);
+    const [c, g] = rising.columns.map((column) => column.stem?.y2 ?? NaN);
+    expect((c ?? 0) - (g ?? 0)).toBeCloseTo(12, 6);
+    // E5 D5 E5: an inner note further out than both ends keeps the beam level.
+    const level = scoreAt(atBeats([76, 0, 1 / 3], [74, 1 / 3, 1 / 3], [76, 2 / 3, 1 / 3])).beams[0]
+      ?.segments[0];
+    expect(level?.y1).toBeCloseTo(level?.y2 ?? NaN, 9);
+  });
+
+  it('beams chords by their outer notes: the highest under an up beam', () => {
+    // C major and D minor triads below the middle line: stems up from the E4 … A4 tops.
+    const score = scoreAt(
+      atBeats([60, 0, 0.5], [64, 0, 0.5], [67, 0, 0.5], [62, 0.5, 0.5], [65, 0.5, 0.5], [69, 0.5, 0.5]),
+    );
+    expect(score.beams).toHaveLength(1);
+    const [beam] = score.beams;
+    expect(beam?.up).toBe(true);
+    expect(score.columns.map((c) => c.heads.length)).toEqual([3, 3]);
+    for (const column of score.columns) {
+      const top = Math.min(...column.heads.map((head) => head.y));
+      expect(top - (column.stem?.y2 ?? 0)).toBeGreaterThanOrEqual(3.25 * 12 - 1e-6);
+    }
+  });
+
+  it('gives sixteenths a second level, and a lone sixteenth a short one towards its neighbour', () => {
+    const four = scoreAt(atBeats([72, 0, 0.25], [74, 0.25, 0.25], [76, 0.5, 0.25], [77, 0.75, 0.25]));
+    expect(four.beams[0]?.segments.map((s) => s.level)).toEqual([0, 1]);
+    const dotted = scoreAt(atBeats([72, 0, 0.75], [74, 0.75, 0.25]));
+    const [, stub] = dotted.beams[0]?.segments ?? [];
+    const sixteenth = dotted.columns[1]?.stem?.x ?? 0;
+    expect(stub?.level).toBe(1);
+    expect(stub?.x2).toBeCloseTo(sixteenth + 0.06 * 12, 6);
+    expect(stub?.x1).toBeLessThan(sixteenth - 8);
+  });
+
+  it.each<[string, MusicNote[]]>([
+    ['an eighth alone in its beat', atBeats([72, 0, 1.5], [74, 1.5, 0.5])],
+    ['eighths of two beats', atBeats([72, 0.5, 0.5], [74, 1, 0.5])],
+    ['eighths a rest apart', atBeats([72, 0, 0.25], [74, 0.5, 0.5])],
+  ])('flags %s', (_name, notes) => {
+    const score = scoreAt(notes);
+    expect(score.beams).toEqual([]);
+    const short = score.columns.filter((c) => c.value === 'eighth' || c.value === 'sixteenth');
+    expect(short.length).toBeGreaterThan(0);
+    expect(short.every((c) => c.flagged)).toBe(true);
+  });
+});
+
+describe('triplets', () => {
+  it('writes three eighths in a beat as a triplet under one beam with its 3', () => {
+    const score = scoreAt(atBeats([72, 0, 1 / 3], [74, 1 / 3, 1 / 3], [76, 2 / 3, 1 / 3], [77, 1, 1]));
+    expect(score.columns.map((c) => `${c.value}${c.triplet ? '/3' : ''}`)).toEqual([
+      'eighth/3',
+      'eighth/3',
+      'eighth/3',
+      'quarter',
+    ]);
+    expect(score.beams).toHaveLength(1);
+    expect(score.tuplets).toHaveLength(1);
+    const [tuplet] = score.tuplets;
+    expect(tuplet?.bracket).toBeNull();
+    // Above the beam of the down stems' … beyond the beam, away from the heads.
+    const beam = score.beams[0];
+    if (beam === undefined || tuplet === undefined) throw new Error('no beam');
+    const edge = beamYAt(beam, tuplet.x);
+    expect(beam.up ? tuplet.y < edge : tuplet.y > edge).toBe(true);
+  });
+
+  it('brackets a triplet’s quarter and eighth, which no one beam holds', () => {
+    const score = scoreAt(atBeats([67, 0, 2 / 3], [69, 2 / 3, 1 / 3]));
+    expect(score.columns.map((c) => `${c.value}${c.triplet ? '/3' : ''}`)).toEqual(['quarter/3', 'eighth/3']);
+    const [tuplet] = score.tuplets;
+    expect(tuplet?.bracket).not.toBeNull();
+    expect(tuplet?.bracket?.x1).toBeLessThan(score.columns[0]?.x ?? 0);
+    expect(tuplet?.bracket?.x2).toBeGreaterThan(score.columns[1]?.x ?? 0);
+  });
+
+  it('writes a played triplet of an imported piece, quantised to thirds of a beat, as a triplet', () => {
+    // Played a little unevenly: the import puts the notes on the triplet's thirds.
+    const draft: PieceDraft = {
+      format: 'midi',
+      name: 'Triplets',
+      tempo: 80,
+      beatsPerBar: 4,
+      key: null,
+      notes: [0.02, 0.35, 0.64, 1].map((startBeat, i) => ({
+        midiNumber: 72 + i,
+        startBeat,
+        duration: i === 3 ? 1 : 0.3,
+        hand: 'right',
+        finger: null,
+      })),
+      droppedNotes: 0,
+      needsSplit: false,
+      hasRepeats: false,
+    };
+    const piece = buildPiece(draft, {}, 'piece-triplets');
+    const notes = buildMusicNotes(piece, piece.tempo, 'both');
+    const score = sheetScore({ notes, beatMs: sheetBeatMs(piece, 'both', notes), keyPitchClass: 0 });
+    expect(score.columns.map((c) => `${c.startBeat.toFixed(2)}:${c.value}${c.triplet ? '/3' : ''}`)).toEqual([
+      '0.00:eighth/3',
+      '0.33:eighth/3',
+      '0.67:eighth/3',
+      '1.00:quarter',
+    ]);
+    expect(score.tuplets).toHaveLength(1);
+  });
+
+  it('keeps triplet times of an imported piece played at its tempo, as the run times them', () => {
+    // 90 BPM: thirds of a beat of 666.67 ms, cut to whole milliseconds by the run.
+    const beatMs = 60_000 / 90;
+    const notes = [0, 1, 2, 3].map(
+      (i) =>
+        new MusicNote(
+          72 + i,
+          Duration.fromMilliseconds(Math.trunc((i * beatMs) / 3)),
+          Duration.fromMilliseconds(222),
+        ),
+    );
+    const score = sheetScore({ notes, beatMs, keyPitchClass: 0 });
+    expect(score.columns.slice(0, 3).every((c) => c.triplet && c.value === 'eighth')).toBe(true);
+  });
+});
+
+describe('bar numbers', () => {
+  /** Boxes of what a column draws above its heads: stems and flags, as [left, top, right, bottom]. */
+  function inkOf(score: SheetScore): [number, number, number, number][] {
+    const boxes: [number, number, number, number][] = [];
+    for (const column of score.columns) {
+      if (column.staff !== 'treble') continue;
+      for (const head of column.heads) boxes.push([head.left, head.y - 6, head.left + 14, head.y + 6]);
+      const { stem } = column;
+      if (stem === null) continue;
+      boxes.push([stem.x - 1, Math.min(stem.y1, stem.y2), stem.x + 1, Math.max(stem.y1, stem.y2)]);
+      if (column.flagged && stem.up) boxes.push([stem.x, stem.y2, stem.x + 13, stem.y2 + 39]);
+    }
+    for (const beam of score.beams)
+      for (const s of beam.segments)
+        boxes.push([
+          s.x1,
+          Math.min(s.y1, s.y2) - (beam.up ? 0 : 6),
+          s.x2,
+          Math.max(s.y1, s.y2) + (beam.up ? 6 : 0),
+        ]);
+    return boxes;
+  }
+
+  it.each([
+    'piece-menuett-g',
+    'piece-fur-elise',
+    'piece-kestrani-1',
+    'scale-h-cont3',
+    'chord-i-iv-v-i',
+    'arpeggio-c-maj',
+  ])('stands clear of the stems, flags and beams of %s at a phone’s scale', (id) => {
+    const written = exercise(id);
+    const notes = buildMusicNotes(written, written.tempo, 'both');
+    const score = sheetScore({
+      notes,
+      beatMs: sheetBeatMs(written, 'both', notes),
+      keyPitchClass: keyPitchClassOf(written),
+      pixelsPerSecond: 30,
+    });
+    expect(score.barNumbers.map((n) => n.bar)).toEqual(score.barXs.slice(0, -1).map((_, i) => i + 1));
+    for (const number of score.barNumbers) {
+      // Above the treble staff, just after its bar line.
+      expect(number.y).toBeLessThanOrEqual(40 - 5);
+      const [left, top, right, bottom] = [number.x, number.y - 7, number.x + number.width, number.y + 1];
+      for (const ink of inkOf(score)) {
+        const apart = ink[2] <= left || ink[0] >= right || ink[3] <= top || ink[1] >= bottom;
+        expect(apart, `bar ${number.bar} against ${ink.join(',')}`).toBe(true);
+      }
+    }
+  });
+
+  it('rises above an accidental that reaches over the staff at the bar’s start', () => {
+    // F sharp 5 on the top line opens the second bar: its sharp reaches left to the bar line.
+    const score = scoreAt(atBeats([72, 0, 4], [78, 4, 1]), 0);
+    const second = score.barNumbers[1];
+    const column = score.columns[1];
+    if (second === undefined || column === undefined) throw new Error('no second bar');
+    const sharp = accidentalReach(column);
+    expect(second.bar).toBe(2);
+    expect(column.x - (sharp?.left ?? 0)).toBeLessThan(second.x + second.width);
+    expect(second.y).toBeLessThanOrEqual((sharp?.top ?? 0) - 3);
+  });
+});
+
+describe('the start of the system', () => {
+  it.each<[string, MusicNote[], number | null]>([
+    ['a plain first note', atBeats([72, 0, 1]), 0],
+    ['a first note with a sharp', atBeats([66, 0, 1]), 0],
+    ['a first chord with a second and two signs', atBeats([61, 0, 1], [63, 0, 1], [66, 0, 1]), 0],
+    ['a first note with a flat after three flats', atBeats([71 - 1, 0, 1], [64 - 1, 0, 1], [61, 0, 1]), 3],
+  ])('keeps %s clear of the time signature', (_name, notes, key) => {
+    const fifths = key === null ? 0 : majorKeyOfTonic(key).fifths;
+    const origin = sheetOriginFor(notes, 1000, key);
+    const score = sheetScore({ notes, beatMs: 1000, keyPitchClass: key, origin });
+    const first = score.columns[0];
+    if (first === undefined) throw new Error('no column');
+    const reach = accidentalReach(first)?.left ?? columnReach(first).left;
+    expect(first.x - reach).toBeGreaterThanOrEqual(timeSignatureRight(fifths) + afterTimeSignature - 1e-9);
+  });
+
+  it('keeps every catalogue exercise’s first note clear of the time signature', () => {
+    for (const written of ExerciseRepository.localFallback) {
+      const notes = buildMusicNotes(written, written.tempo, 'both');
+      const beatMs = sheetBeatMs(written, 'both', notes);
+      const key = keyPitchClassOf(written);
+      const score = sheetScore({
+        notes,
+        beatMs,
+        keyPitchClass: key,
+        origin: sheetOriginFor(notes, beatMs, key),
+      });
+      const fifths = score.key?.fifths ?? 0;
+      const first = score.columns.filter((c) => c.x === score.columns[0]?.x);
+      for (const column of first) {
+        const reach = accidentalReach(column)?.left ?? columnReach(column).left;
+        expect(column.x - reach, written.id).toBeGreaterThanOrEqual(
+          timeSignatureRight(fifths) + afterTimeSignature - 1e-9,
+        );
+      }
+    }
+  });
+});
+
+describe('bad input', () => {
+  it('writes a length of no simple value as tied values, and a zero-length note as a sixteenth', () => {
+    const score = scoreAt(atBeats([72, 0, 2.75], [74, 3, 0]));
+    expect(score.columns.map((c) => `${c.value}${c.dotted ? '.' : ''}`)).toEqual([
+      'half',
+      'eighth.',
+      'sixteenth',
+    ]);
+    expect(score.ties).toHaveLength(1);
+  });
+
+  it('writes keys beyond the 88 under their octave marks', () => {
+    // C9 and G9 lie above the keyboard; an imported piece might hold them.
+    const score = scoreAt(atBeats([120, 0, 1], [127, 1, 1]));
+    expect(score.ottavas.map((o) => [o.above, o.octaves])).toEqual([[true, 2]]);
+    for (const column of score.columns) for (const head of column.heads) expect(head.y).toBeGreaterThan(-100);
+  });
+
+  it('puts a second’s upper head right of an up stem and a cluster’s heads on both sides', () => {
+    // C4 D4: stem up, D right of it. C4 D4 E4: C and E left, D right.
+    const second = scoreAt(atBeats([60, 0, 1], [62, 0, 1])).columns[0];
+    expect(second?.stem?.up).toBe(true);
+    const [c, d] = second?.heads ?? [];
+    expect((d?.left ?? 0) - (c?.left ?? 0)).toBeCloseTo(1.18 * 12 - 0.12 * 12, 6);
+    const cluster = scoreAt(atBeats([60, 0, 1], [62, 0, 1], [64, 0, 1])).columns[0];
+    const lefts = (cluster?.heads ?? []).map((head) => head.left);
+    expect(lefts[0]).toBe(lefts[2]);
+    expect(lefts[1]).toBeGreaterThan(lefts[0] ?? 0);
+    // High up, stem down: the lower head of a second goes left of the stem.
+    const high = scoreAt(atBeats([79, 0, 1], [81, 0, 1])).columns[0];
+    expect(high?.stem?.up).toBe(false);
+    expect((high?.heads[0]?.left ?? 0) < (high?.heads[1]?.left ?? 0)).toBe(true);
+  });
+
+  it('starts a piece that starts with rests with its rests, at the usual origin', () => {
+    const notes = atBeats([72, 1.5, 0.5], [74, 2, 2]);
+    expect(sheetOriginFor(notes, 1000, 0)).toBe(100);
+    const rests = scoreAt(notes).rests.filter((rest) => rest.staff === 'treble');
+    expect(rests.map((rest) => rest.value)).toEqual(['quarter', 'eighth']);
+  });
+});
+
+describe('room on a phone', () => {
+  const phones = [
+    // 390 × 844 upright and 844 × 390 held sideways, less the margins and the border.
+    ['upright', 356],
+    ['sideways', 810],
+  ] as const;
+
+  it.each(
+    ExerciseRepository.localFallback.flatMap((written) =>
+      phones.map(([name, width]) => [written.id, name, width] as const),
+    ),
+  )(
+    'shows %s two bars ahead of the playhead on a phone held %s, no two notes touching',
+    (id, _name, width) => {
+      const written = exercise(id);
+      const notes = buildMusicNotes(written, written.tempo, 'both');
+      const beatMs = sheetBeatMs(written, 'both', notes);
+      const key = keyPitchClassOf(written);
+      const origin = sheetOriginFor(notes, beatMs, key);
+      const band = systemBandWidth(key === null ? null : majorKeyOfTonic(key));
+      const least = minimumPixelsPerSecond(sheetScore({ notes, beatMs, keyPitchClass: key, origin }));
+      const scale = sheetWidthScale(width, origin, band, beatMs, least);
+      const placement = sheetPlacement(width / scale, origin, beatMs, least, band);
+      expect(placement.pixelsPerSecond).toBeGreaterThanOrEqual(least);
+      expect(barsShownAhead(width / scale, placement, beatMs)).toBeGreaterThanOrEqual(2 - 1e-9);
+      // The playhead stays clear of the band and the time signature.
+      expect(placement.lead).toBeGreaterThanOrEqual(band + 46);
+    },
+  );
+
+  it('keeps a sharp clear of the head before it', () => {
+    // Für Elise's E5 D sharp 5 eighths: the sharp needs more room than the heads alone.
+    const score = scoreAt(atBeats([76, 0, 0.5], [75, 0.5, 0.5]));
+    const [e, dis] = score.columns;
+    if (e === undefined || dis === undefined) throw new Error('no columns');
+    expect(columnDistance(e, dis)).toBeGreaterThan(columnReach(e).right + columnReach(dis).left + 12);
+    // Two E5 eighths need only their heads' room.
+    const [a, b] = scoreAt(atBeats([76, 0, 0.5], [76, 0.5, 0.5])).columns;
+    if (a === undefined || b === undefined) throw new Error('no columns');
+    expect(columnDistance(a, b)).toBeCloseTo(1.18 * 12 + 1.5, 6);
   });
 });
