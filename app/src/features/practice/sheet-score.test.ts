@@ -293,6 +293,7 @@ describe('triplets', () => {
       droppedNotes: 0,
       needsSplit: false,
       hasRepeats: false,
+      tempoLimited: false,
     };
     const piece = buildPiece(draft, {}, 'piece-triplets');
     const notes = buildMusicNotes(piece, piece.tempo, 'both');
