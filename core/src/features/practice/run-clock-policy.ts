@@ -113,6 +113,11 @@ export class LoopClock implements RunClockPolicy {
     return new LoopClock(this.mode, this.from, this.to, shift, stop);
   }
 
+  /** The elapsed time at which the pass began, at `from`. */
+  get began(): Duration {
+    return this.from.plus(this.shift);
+  }
+
   /** The elapsed time at which the pass reaches the seam, unless it waits before. */
   get seam(): Duration {
     return this.to.plus(this.shift);

@@ -1,6 +1,7 @@
 import type { Exercise } from '../../../models/exercise';
 import { majorKeyOf, spelledNoteName, spellPitch } from '../../../models/notation';
 import { Duration } from '../../../util/duration';
+import { type LoopState, noLoop } from '../loop-session';
 import type { PracticeMode } from '../run-clock-policy';
 import type { MusicNote, NoteError, PlayedNoteSegment } from './music-note';
 
@@ -49,6 +50,8 @@ export interface PracticeStateFields {
   practiceMode: PracticeMode;
   /** The run time stands still at a note group not yet played (only while the run waits). */
   waiting: boolean;
+  /** The passage selected on the sheet, the loop's settings and the passes of a looping run. */
+  loop: LoopState;
 }
 
 export type PracticeStateChanges = {
@@ -76,6 +79,7 @@ const initialFields: PracticeStateFields = {
   resultDelivery: 'none',
   practiceMode: 'timed',
   waiting: false,
+  loop: noLoop,
 };
 
 function sameItems<T>(a: readonly T[], b: readonly T[], equal: (x: T, y: T) => boolean): boolean {
@@ -112,6 +116,7 @@ export class PracticeState implements PracticeStateFields {
   readonly resultDelivery: ResultDelivery;
   readonly practiceMode: PracticeMode;
   readonly waiting: boolean;
+  readonly loop: LoopState;
 
   constructor(fields: Partial<PracticeStateFields> = {}) {
     const all = { ...initialFields, ...fields };
@@ -135,6 +140,7 @@ export class PracticeState implements PracticeStateFields {
     this.resultDelivery = all.resultDelivery;
     this.practiceMode = all.practiceMode;
     this.waiting = all.waiting;
+    this.loop = all.loop;
     Object.freeze(this);
   }
 
@@ -164,6 +170,7 @@ export class PracticeState implements PracticeStateFields {
       resultDelivery: changes.resultDelivery ?? this.resultDelivery,
       practiceMode: changes.practiceMode ?? this.practiceMode,
       waiting: changes.waiting ?? this.waiting,
+      loop: changes.loop ?? this.loop,
     });
   }
 
@@ -191,6 +198,7 @@ export class PracticeState implements PracticeStateFields {
       resultDelivery: this.resultDelivery,
       practiceMode: this.practiceMode,
       waiting: this.waiting,
+      loop: this.loop,
     });
   }
 
@@ -255,7 +263,8 @@ export class PracticeState implements PracticeStateFields {
       sameMap(this.errorHeatmap, other.errorHeatmap) &&
       other.resultDelivery === this.resultDelivery &&
       other.practiceMode === this.practiceMode &&
-      other.waiting === this.waiting
+      other.waiting === this.waiting &&
+      other.loop === this.loop
     );
   }
 }
