@@ -2,6 +2,7 @@ import type { Exercise } from '../../../models/exercise';
 import { majorKeyOf, spelledNoteName, spellPitch } from '../../../models/notation';
 import { Duration } from '../../../util/duration';
 import { type LoopState, noLoop } from '../loop-session';
+import { runNotesOf } from '../run-notes';
 import type { PracticeMode } from '../run-clock-policy';
 import type { MusicNote, NoteError, PlayedNoteSegment } from './music-note';
 
@@ -218,6 +219,16 @@ export class PracticeState implements PracticeStateFields {
     const pending = this.musicNotes.find((note) => !note.isJudged);
     if (pending === undefined) return null;
     return this.spelledName(pending.midiNumber, languageCode);
+  }
+
+  /**
+   * The name of a hotspot's note, by its place among the run's notes under the hand filter (the
+   * whole exercise's, looping or not), spelled as the key spells it; null for no such note.
+   */
+  hotspotNoteName(position: number, languageCode: string): string | null {
+    if (this.exercise === null) return null;
+    const note = runNotesOf(this.exercise, this.handFilter)[position];
+    return note === undefined ? null : this.spelledName(note.midiNumber, languageCode);
   }
 
   private spelledName(midiNumber: number, languageCode: string): string {
