@@ -169,7 +169,13 @@ export {
   passageProblem,
   type LoopSelection,
 } from './features/practice/loop-passage';
-export { noLoop, passShare, type LoopPass, type LoopState } from './features/practice/loop-session';
+export {
+  noLoop,
+  passShare,
+  type LoopPass,
+  type LoopRampSetting,
+  type LoopState,
+} from './features/practice/loop-session';
 export {
   RAMP_MIN_SHARE,
   RAMP_START_SHARE,
@@ -286,6 +292,8 @@ export {
   readBluetoothAutoSearch,
   readPracticeMode,
   savePracticeMode,
+  readLoopRamp,
+  saveLoopRamp,
   settingKeys,
   timeOfDay,
   DEFAULT_TEMPO,

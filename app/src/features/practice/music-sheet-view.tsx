@@ -67,7 +67,10 @@ interface SheetGeometry {
 /** `viewWidth`: the panel's visible width in content pixels. */
 function geometryOf(state: PracticeState, notes: readonly MusicNote[], viewWidth: number): SheetGeometry {
   const keyPitchClass = keyPitchClassOf(state.exercise);
-  const beatMs = sheetBeatMs(state.exercise, state.handFilter, notes);
+  // A pass of a loop shows the passage's notes alone, at the tempo the pass is timed with.
+  const { passTempo } = state.loop;
+  const beatMs =
+    passTempo === null ? sheetBeatMs(state.exercise, state.handFilter, notes) : 60_000 / passTempo;
   const origin = sheetOrigin(keyPitchClass === null ? 0 : majorKeyOfTonic(keyPitchClass).fifths);
   const placement = sheetPlacement(viewWidth, origin, beatMs, shortestNoteBeats(notes, beatMs));
   return {
@@ -78,6 +81,19 @@ function geometryOf(state: PracticeState, notes: readonly MusicNote[], viewWidth
     origin,
     placement,
   };
+}
+
+/** The selected bars, one list per selection so that the painter compares them cheaply. */
+const barsOfSelection = new WeakMap<object, readonly [number, number]>();
+function loopBarsOf(state: PracticeState): readonly [number, number] | null {
+  const { selection } = state.loop;
+  if (selection === null) return null;
+  let bars = barsOfSelection.get(selection);
+  if (bars === undefined) {
+    bars = Object.freeze([selection.fromBar, selection.toBar] as const);
+    barsOfSelection.set(selection, bars);
+  }
+  return bars;
 }
 
 /** The vertical room the sheet asks for: the panel's height plus its margins. */
@@ -325,6 +341,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
           topOffset: geometry.layout.topOffset,
           contentWidth: geometry.contentWidth,
           visualFeedback: feedback.current,
+          loopBars: loopBarsOf(state),
         },
         runZero,
       };

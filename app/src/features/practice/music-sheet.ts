@@ -13,7 +13,7 @@ import {
   type MusicNote,
   type PlayedNoteSegment,
 } from '@corvella/core';
-import { sheetBackgroundColor } from './colors';
+import { loopBandColor, sheetBackgroundColor } from './colors';
 import { paintMusicStaff } from './music-staff-painter';
 import { paintNotes } from './note-painter';
 import { ledgerYs, sheetScore, stemLength, stemUp, type ScoreColumn, type SheetScore } from './sheet-score';
@@ -264,6 +264,20 @@ export interface MusicSheetParams {
   readonly stampColumn?: (column: ScoreColumn, colors: readonly string[]) => boolean;
   /** False keeps errors out of the notes' and stretches' colours; true when left out. */
   readonly visualFeedback?: boolean;
+  /** The bars selected for looping, first and last counted from 1, tinted; none when left out. */
+  readonly loopBars?: readonly [number, number] | null;
+}
+
+/** Content x of the bar lines before the first and after the last of the bars, or null. */
+export function loopBandXs(
+  barXs: readonly number[],
+  bars: readonly [number, number] | null | undefined,
+): { readonly left: number; readonly right: number } | null {
+  if (bars == null) return null;
+  const left = barXs[bars[0] - 1];
+  const right = barXs[bars[1]];
+  if (left === undefined || right === undefined) return null;
+  return { left: left - barLead, right: right - barLead };
 }
 
 /**
@@ -292,6 +306,13 @@ export function paintSheetRegion(
     sheetContentWidth(params.notes, params.beatMs, score.origin, score.pixelsPerSecond);
   ctx.fillStyle = sheetBackgroundColor;
   ctx.fillRect(region.left, 0, region.right - region.left, height);
+  // Under the staff and the notes, so that both read through it.
+  const band = params.notes.length === 0 ? null : loopBandXs(score.barXs, params.loopBars);
+  if (band !== null && band.right > region.left && band.left < region.right) {
+    ctx.fillStyle = loopBandColor;
+    const left = Math.max(band.left, region.left);
+    ctx.fillRect(left, 0, Math.min(band.right, region.right) - left, height);
+  }
   ctx.save();
   ctx.translate(0, params.topOffset);
   paintMusicStaff(ctx, {

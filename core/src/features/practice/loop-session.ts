@@ -34,6 +34,12 @@ export interface LoopState {
   readonly rampDone: boolean;
 }
 
+/** The tempo ramp as the learner sets it, kept from one session and exercise to the next. */
+export interface LoopRampSetting {
+  readonly enabled: boolean;
+  readonly startShare: number;
+}
+
 export const noLoop: LoopState = Object.freeze({
   selection: null,
   looping: false,

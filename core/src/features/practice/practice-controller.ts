@@ -27,8 +27,8 @@ import {
   passageProblem,
   sameSelection,
 } from './loop-passage';
-import { LoopSession, type LoopState, missedAtSeam, noLoop, withLoop } from './loop-session';
-import { clampRampShare } from './tempo-ramp';
+import { type LoopRampSetting, LoopSession, type LoopState, missedAtSeam, noLoop, withLoop } from './loop-session';
+import { RAMP_START_SHARE, clampRampShare } from './tempo-ramp';
 import {
   type NoteGroup,
   firstOpenGroup,
@@ -133,6 +133,8 @@ export class PracticeController extends StateNotifier<PracticeState> {
     private readonly openingTempo: () => number | null = () => null,
     /** The mode an exercise opens with: the one the learner chose last. */
     private readonly openingMode: () => PracticeMode = () => 'timed',
+    /** The loop's tempo ramp as the learner set it last. */
+    private readonly openingRamp: () => LoopRampSetting = () => ({ enabled: true, startShare: RAMP_START_SHARE }),
   ) {
     super(new PracticeState());
     this.metronome = new MetronomeService(audio);
@@ -712,8 +714,8 @@ export class PracticeController extends StateNotifier<PracticeState> {
 
   /** The loop's settings without the passage: an exercise left clears its selection. */
   private loopLeft(): LoopState {
-    const { rampEnabled, rampStartShare } = this.state.loop;
-    return withLoop(noLoop, { rampEnabled, rampStartShare });
+    const ramp = this.openingRamp();
+    return withLoop(noLoop, { rampEnabled: ramp.enabled, rampStartShare: clampRampShare(ramp.startShare) });
   }
 
   // ---- key events ----
