@@ -178,8 +178,14 @@ function selectBarsByPointer(
     const { selection } = controller.state.loop;
     const bar = barAt(event.clientX);
     if (event.pointerType === 'mouse' && selection !== null && bar !== null) {
-      if (bar === selection.fromBar && bar !== selection.toBar) { startDrag(event, 'from', panel); return; }
-      if (bar === selection.toBar && bar !== selection.fromBar) { startDrag(event, 'to', panel); return; }
+      if (bar === selection.fromBar && bar !== selection.toBar) {
+        startDrag(event, 'from', panel);
+        return;
+      }
+      if (bar === selection.toBar && bar !== selection.fromBar) {
+        startDrag(event, 'to', panel);
+        return;
+      }
     }
     pressed = { x: event.clientX, pointer: event.pointerId };
   };

@@ -1,5 +1,4 @@
 import type { Exercise } from '../../models/exercise';
-import { roundHalfAwayFromZero } from '../../util/rounding';
 import { type LoopSelection, type PassageNotes, passageNotes } from './loop-passage';
 import type { MusicNote } from './models/music-note';
 import type { HandFilter } from './models/practice-state';
@@ -30,6 +29,8 @@ export interface LoopState {
   /** The tempo of the pass that plays and the tempo the ramp leads to; null outside a session. */
   readonly passTempo: number | null;
   readonly targetTempo: number | null;
+  /** The pass's share of the target tempo in percent, as the ramp counts it; null outside a session. */
+  readonly passShare: number | null;
   /** Three clean passes at the target: the ramp's success. */
   readonly rampDone: boolean;
 }
@@ -48,6 +49,7 @@ export const noLoop: LoopState = Object.freeze({
   passes: Object.freeze([]),
   passTempo: null,
   targetTempo: null,
+  passShare: null,
   rampDone: false,
 });
 
@@ -55,10 +57,12 @@ export function withLoop(loop: LoopState, changes: Partial<LoopState>): LoopStat
   return Object.freeze({ ...loop, ...changes });
 }
 
-/** The pass's tempo as a share of the target, in whole percent; null outside a session. */
+/**
+ * The pass's tempo as a share of the target, in whole percent, as the ramp counts it (its BPM
+ * are rounded, the share is not); null outside a session.
+ */
 export function passShare(loop: LoopState): number | null {
-  if (loop.passTempo === null || loop.targetTempo === null || loop.targetTempo <= 0) return null;
-  return roundHalfAwayFromZero((100 * loop.passTempo) / loop.targetTempo);
+  return loop.passShare;
 }
 
 /**
@@ -123,6 +127,7 @@ export class LoopSession {
       passes: Object.freeze([...this.done]),
       passTempo: this.passTempo,
       targetTempo: this.target,
+      passShare: this.ramp?.share ?? 100,
       rampDone: this.rampDone,
     });
   }

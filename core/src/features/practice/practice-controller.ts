@@ -465,6 +465,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
         passes: noLoop.passes,
         passTempo: null,
         targetTempo: null,
+        passShare: null,
         rampDone: false,
       }),
     });
