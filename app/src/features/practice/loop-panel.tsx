@@ -8,6 +8,7 @@ import {
 } from '@corvella/core';
 import CloseIcon from '@mui/icons-material/Close';
 import StopIcon from '@mui/icons-material/Stop';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -66,7 +67,7 @@ export function LoopPanel(props: { controller: PracticeController; compact: bool
   return (
     <Box
       role="group"
-      aria-label={l10n.loop}
+      aria-label={`${l10n.loop}: ${l10n.loopFromBar} – ${l10n.loopToBar}`}
       data-testid="loop-panel"
       sx={{
         mx: 2,
@@ -170,6 +171,11 @@ export function LoopPanel(props: { controller: PracticeController; compact: bool
             </Button>
           )}
         </Box>
+      )}
+      {loop.problem !== null && (
+        <Alert severity="warning" sx={{ py: 0 }}>
+          {loop.problem}
+        </Alert>
       )}
       {loop.passes.length > 0 && (
         <Box

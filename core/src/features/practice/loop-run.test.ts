@@ -241,7 +241,9 @@ describe('looping a passage', () => {
   ])('refuses %s with a message', async (_, opened, from, to, message) => {
     const controller = await opened();
     expect(controller.selectPassage(from, to)).toBe(false);
-    expect(controller.state.errorMessage).toBe(message);
+    expect(controller.state.loop.problem).toBe(message);
+    // The refusal is the loop panel's to tell, not a failure of the run.
+    expect(controller.state.errorMessage).toBeNull();
     expect(controller.state.loop.selection).toBeNull();
   });
 

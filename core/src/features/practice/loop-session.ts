@@ -33,6 +33,8 @@ export interface LoopState {
   readonly passShare: number | null;
   /** Three clean passes at the target: the ramp's success. */
   readonly rampDone: boolean;
+  /** Why the passage last asked for was refused, as the learner is told; null when it was not. */
+  readonly problem: string | null;
 }
 
 /** The tempo ramp as the learner sets it, kept from one session and exercise to the next. */
@@ -51,6 +53,7 @@ export const noLoop: LoopState = Object.freeze({
   targetTempo: null,
   passShare: null,
   rampDone: false,
+  problem: null,
 });
 
 export function withLoop(loop: LoopState, changes: Partial<LoopState>): LoopState {

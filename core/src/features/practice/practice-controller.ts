@@ -27,7 +27,14 @@ import {
   passageProblem,
   sameSelection,
 } from './loop-passage';
-import { type LoopRampSetting, LoopSession, type LoopState, missedAtSeam, noLoop, withLoop } from './loop-session';
+import {
+  type LoopRampSetting,
+  LoopSession,
+  type LoopState,
+  missedAtSeam,
+  noLoop,
+  withLoop,
+} from './loop-session';
 import { RAMP_START_SHARE, clampRampShare } from './tempo-ramp';
 import {
   type NoteGroup,
@@ -134,7 +141,10 @@ export class PracticeController extends StateNotifier<PracticeState> {
     /** The mode an exercise opens with: the one the learner chose last. */
     private readonly openingMode: () => PracticeMode = () => 'timed',
     /** The loop's tempo ramp as the learner set it last. */
-    private readonly openingRamp: () => LoopRampSetting = () => ({ enabled: true, startShare: RAMP_START_SHARE }),
+    private readonly openingRamp: () => LoopRampSetting = () => ({
+      enabled: true,
+      startShare: RAMP_START_SHARE,
+    }),
   ) {
     super(new PracticeState());
     this.metronome = new MetronomeService(audio);
@@ -274,20 +284,19 @@ export class PracticeController extends StateNotifier<PracticeState> {
     const selection = loopSelection(fromBar, toBar);
     const problem = passageProblem(exercise, selection, this.state.handFilter);
     if (problem !== null) {
-      this.state = this.state.copyWith({ errorMessage: problem });
+      if (problem !== this.state.loop.problem)
+        this.state = this.state.copyWith({ loop: withLoop(this.state.loop, { problem }) });
       return false;
     }
-    if (!sameSelection(selection, this.state.loop.selection) || this.state.errorMessage !== null)
-      this.state = this.state
-        .withoutErrorMessage()
-        .copyWith({ loop: withLoop(this.state.loop, { selection }) });
+    if (!sameSelection(selection, this.state.loop.selection) || this.state.loop.problem !== null)
+      this.state = this.state.copyWith({ loop: withLoop(this.state.loop, { selection, problem: null }) });
     return true;
   }
 
   clearPassage(): void {
     if (this.state.status === 'playing' || this.loopSession !== null) return;
     this.state = this.state.copyWith({
-      loop: withLoop(this.state.loop, { selection: null, looping: false }),
+      loop: withLoop(this.state.loop, { selection: null, looping: false, problem: null }),
     });
   }
 

@@ -1,0 +1,229 @@
+import type { Locator, Page } from '@playwright/test';
+import { registerAccount, type Account } from '../support/api';
+import { expect, test } from '../support/fixtures';
+import { playKeys, type Key } from '../support/play-keys';
+import type { TestServer } from '../support/test-server';
+import { textsFor } from '../support/texts';
+import { openExercise, top } from './signed-in';
+import { ExerciseRepository } from '../../core/src/repositories/exercise-repository';
+import {
+  rampAfterPass,
+  rampTempo,
+  startRamp,
+  type TempoRamp,
+} from '../../core/src/features/practice/tempo-ramp';
+
+// A learner who loops bars 2–3 of a piece on the simulated keyboard: pass after pass from the
+// seam, the tempo rising on clean passes and falling back after two faulty ones.
+
+const piano = { id: 'piano-1', name: 'Digital Piano', manufacturer: 'Corvella Test' };
+const en = textsFor('en');
+const de = textsFor('de');
+const ode = ExerciseRepository.localFallback.find((exercise) => exercise.id === 'piece-ode-joy')!;
+
+async function signIn(page: Page, server: TestServer, openApp: () => Promise<void>): Promise<Account> {
+  const account = await registerAccount(server, { language: 'en' });
+  await openApp();
+  await page.getByLabel(de.email).first().fill(account.email);
+  await page.getByLabel(de.password).first().fill(account.password);
+  await page.getByRole('button', { name: de.login, exact: true }).click();
+  await expect(page.getByRole('heading', { name: en.quickStart })).toBeVisible();
+  return account;
+}
+
+async function progressOnServer(server: TestServer, account: Account) {
+  const response = await fetch(`${server.url}/v1/progress`, {
+    headers: { 'X-API-Version': 'v1', Authorization: `Bearer ${account.token}` },
+  });
+  return (await response.json()) as {
+    exerciseProgress: Record<string, { bestScore: number; attemptCount: number } | undefined>;
+    totalPracticeTimeMinutes: number;
+  };
+}
+
+/** Selects bars with the loop panel's steppers, as a keyboard user does, and turns looping on. */
+async function loopBars(screen: Locator, from: number, to: number): Promise<void> {
+  await screen.getByLabel(en.loopToBar).fill(String(to));
+  await screen.getByLabel(en.loopFromBar).fill(String(from));
+  await screen
+    .getByRole('switch', { name: en.loop })
+    .or(screen.getByLabel(en.loop, { exact: true }))
+    .check();
+}
+
+/** Bars `from`–`to` (counted from 1) of a piece played pass after pass; `faulty` passes strike a wrong key too. */
+function passes(from: number, to: number, faulty: readonly boolean[]): { keys: Key[]; ends: number[] } {
+  const keys: Key[] = [];
+  const ends: number[] = [];
+  let ramp: TempoRamp = startRamp(ode.tempo);
+  let began = 0;
+  for (const wrong of faulty) {
+    const beatMs = 60_000 / rampTempo(ramp);
+    const at = (beat: number) => Math.trunc(beat * beatMs);
+    const [start, end] = [at((from - 1) * 4), at(to * 4)];
+    const inPassage = ode.notes.filter((note) => note.startBeat >= (from - 1) * 4 && note.startBeat < to * 4);
+    for (const note of inPassage) {
+      const on = began + at(note.startBeat) - start;
+      keys.push({ at: on, note: note.midiNumber, on: true });
+      keys.push({ at: on + Math.trunc(beatMs * 0.6), note: note.midiNumber, on: false });
+    }
+    if (wrong) {
+      const on = began + at((from - 1) * 4 + 1.5) - start;
+      keys.push({ at: on, note: 61, on: true }, { at: on + 100, note: 61, on: false });
+    }
+    began += end - start;
+    ends.push(began);
+    ramp = rampAfterPass(ramp, !wrong);
+  }
+  return { keys: keys.sort((a, b) => a.at - b.at), ends };
+}
+
+test.describe('looping a passage', () => {
+  test.use({ midi: { devices: [piano] } });
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript((id) => {
+      localStorage.setItem('midi_last_device_id', id);
+    }, piano.id);
+  });
+
+  test('bars 2–3 go from 70 % to the full tempo in seven clean passes; the session leaves the best score alone', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    test.setTimeout(150_000);
+    const account = await signIn(page, server, openApp);
+    await openExercise(page, en, en.pieces, 'Ode an die Freude', 'Dornvall');
+    const screen = top(page);
+    await loopBars(screen, 2, 3);
+    const { keys, ends } = passes(2, 3, [false, false, false, false, false, false, false]);
+    await playKeys(page, keys);
+    const tempo = screen.getByTestId('loop-tempo');
+    await expect(tempo).toHaveText(`63 ${en.bpm} · 70 % ${en.loopOfTarget}`);
+    await expect(screen.getByTestId('loop-pass')).toHaveCount(6, { timeout: ends[5]! + 10_000 });
+    await expect(tempo).toHaveText(`90 ${en.bpm} · 100 % ${en.loopOfTarget}`);
+    await expect(screen.getByTestId('loop-pass')).toHaveCount(7, { timeout: 15_000 });
+    await expect(screen.getByTestId('loop-pass').first()).toHaveText(/^Pass 7 · \d+$/);
+    // Seven clean passes: every one counted clean, and the tempo stays at the target.
+    await expect(tempo).toHaveText(`90 ${en.bpm} · 100 % ${en.loopOfTarget}`);
+    await screen.getByRole('button', { name: en.pause, exact: true }).click();
+    await screen.getByRole('button', { name: en.loopStop }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText(en.scoreLoop)).toBeVisible();
+    await expect(dialog.getByText(en.resultSent)).toBeVisible({ timeout: 15_000 });
+    // The session is practice, but no attempt of the whole exercise in time.
+    const onServer = await progressOnServer(server, account);
+    expect(onServer.exerciseProgress['piece-ode-joy']).toBeUndefined();
+  });
+
+  test('a pass with errors keeps the tempo, two in a row lower it', async ({ page, server, openApp }) => {
+    test.setTimeout(120_000);
+    await signIn(page, server, openApp);
+    await openExercise(page, en, en.pieces, 'Ode an die Freude', 'Dornvall');
+    const screen = top(page);
+    await loopBars(screen, 2, 3);
+    const { keys, ends } = passes(2, 3, [false, false, true, true]);
+    await playKeys(page, keys);
+    const tempo = screen.getByTestId('loop-tempo');
+    const chips = screen.getByTestId('loop-pass');
+    await expect(chips).toHaveCount(2, { timeout: ends[1]! + 10_000 });
+    await expect(tempo).toContainText('80 %');
+    await expect(chips).toHaveCount(3, { timeout: 15_000 });
+    await expect(tempo).toContainText('80 %');
+    await expect(chips).toHaveCount(4, { timeout: 15_000 });
+    await expect(tempo).toContainText('75 %');
+  });
+
+  test('a hotspot chip closes the dialog and loops the bars around its note', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await signIn(page, server, openApp);
+    await openExercise(page, en, en.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+    const scale = ExerciseRepository.localFallback.find((exercise) => exercise.id === 'scale-c-up')!;
+    const beat = 60_000 / scale.tempo;
+    // The fifth note, G4 on the first beat of bar 2, played as G sharp.
+    await playKeys(
+      page,
+      scale.notes.flatMap((note, index) => {
+        const at = Math.trunc(note.startBeat * beat);
+        const key = index === 4 ? 68 : note.midiNumber;
+        return [
+          { at, note: key, on: true },
+          { at: at + 150, note: key, on: false },
+        ];
+      }),
+    );
+    const dialog = page.getByRole('dialog');
+    const chip = dialog.getByRole('button', { name: new RegExp(`^${en.note} 5 · G4: 1x`) });
+    await expect(chip).toBeVisible({ timeout: 15_000 });
+    await chip.click();
+    await expect(dialog).toHaveCount(0);
+    const screen = top(page);
+    // Its bar, and the bar before since the note opens its bar.
+    await expect(screen.getByLabel(en.loopFromBar)).toHaveValue('1');
+    await expect(screen.getByLabel(en.loopToBar)).toHaveValue('2');
+    await expect(
+      screen.getByRole('switch', { name: en.loop }).or(screen.getByLabel(en.loop, { exact: true })),
+    ).toBeChecked();
+  });
+
+  test('the selected bars are tinted on the sheet, and only they', async ({ page, server, openApp }) => {
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await signIn(page, server, openApp);
+    await openExercise(page, en, en.pieces, 'Ode an die Freude', 'Dornvall');
+    const screen = top(page);
+    await loopBars(screen, 2, 3);
+    const sheet = screen.getByTestId('music-sheet');
+    // The band's ends, as its handles stand in the scrolled content.
+    const [from, to] = await Promise.all(
+      ['from', 'to'].map((end) =>
+        sheet.evaluate((panel, id) => {
+          const handle = panel.querySelector<HTMLElement>(`[data-testid="loop-handle-${id}"]`)!;
+          return (Number.parseFloat(handle.style.left) + 12) / Number(panel.dataset.scale);
+        }, end),
+      ),
+    );
+    expect(to!).toBeGreaterThan(from! + 100);
+    await page.waitForTimeout(500);
+    const pixels = await sheet.evaluate(
+      (panel, xs) => {
+        const scale = Number(panel.dataset.scale);
+        const pixel = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+        return xs.map((x) => {
+          for (const tile of panel.querySelectorAll('canvas')) {
+            if (tile.style.visibility === 'hidden') continue;
+            const left = Number.parseFloat(tile.style.left) / scale;
+            const width = Number.parseFloat(tile.style.width) / scale;
+            if (x < left || x >= left + width) continue;
+            const perPixel = tile.width / width;
+            pixel.clearRect(0, 0, 1, 1);
+            // Near the panel's foot, below the staves and their notes.
+            pixel.drawImage(tile, Math.floor((x - left) * perPixel), tile.height - 4, 1, 1, 0, 0, 1, 1);
+            return [...pixel.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+          }
+          return null;
+        });
+      },
+      [from! - 20, from! + 20, (from! + to!) / 2, to! - 20, to! + 20],
+    );
+    const tinted = (rgb: number[] | null | undefined) => rgb != null && rgb[0]! > 240 && rgb[2]! < 215;
+    const white = (rgb: number[] | null | undefined) => rgb != null && rgb.every((value) => value > 245);
+    expect(pixels.map((rgb) => (tinted(rgb) ? 'band' : white(rgb) ? 'white' : String(rgb)))).toEqual([
+      'white',
+      'band',
+      'band',
+      'band',
+      'white',
+    ]);
+  });
+
+  test('refuses bars outside the exercise with a message', async ({ page, server, openApp }) => {
+    await signIn(page, server, openApp);
+    await openExercise(page, en, en.pieces, 'Ode an die Freude', 'Dornvall');
+    const screen = top(page);
+    await screen.getByLabel(en.loopToBar).fill('9');
+    await expect(page.getByText('Takte 1–9 liegen außerhalb der Übung (Takt 1–4)')).toBeVisible();
+  });
+});
