@@ -43,11 +43,9 @@ async function progressOnServer(server: TestServer, account: Account) {
 
 /** Selects bars with the loop panel's steppers, as a keyboard user does, and turns looping on. */
 async function loopBars(screen: Locator, from: number, to: number): Promise<void> {
-  await screen.getByLabel(en.loopToBar).fill(String(to));
-  await screen.getByLabel(en.loopFromBar).fill(String(from));
-  await screen
-    .getByRole('switch', { name: en.loop })
-    .or(screen.getByLabel(en.loop, { exact: true }))
+  await screen.getByRole('spinbutton', { name: en.loopToBar }).fill(String(to));
+  await screen.getByRole('spinbutton', { name: en.loopFromBar }).fill(String(from));
+  await screen.getByRole('switch', { name: en.loop, exact: true })
     .check();
 }
 
@@ -162,10 +160,10 @@ test.describe('looping a passage', () => {
     await expect(dialog).toHaveCount(0);
     const screen = top(page);
     // Its bar, and the bar before since the note opens its bar.
-    await expect(screen.getByLabel(en.loopFromBar)).toHaveValue('1');
-    await expect(screen.getByLabel(en.loopToBar)).toHaveValue('2');
+    await expect(screen.getByRole('spinbutton', { name: en.loopFromBar })).toHaveValue('1');
+    await expect(screen.getByRole('spinbutton', { name: en.loopToBar })).toHaveValue('2');
     await expect(
-      screen.getByRole('switch', { name: en.loop }).or(screen.getByLabel(en.loop, { exact: true })),
+      screen.getByRole('switch', { name: en.loop, exact: true }),
     ).toBeChecked();
   });
 
@@ -223,7 +221,7 @@ test.describe('looping a passage', () => {
     await signIn(page, server, openApp);
     await openExercise(page, en, en.pieces, 'Ode an die Freude', 'Dornvall');
     const screen = top(page);
-    await screen.getByLabel(en.loopToBar).fill('9');
+    await screen.getByRole('spinbutton', { name: en.loopToBar }).fill('9');
     await expect(page.getByText('Takte 1–9 liegen außerhalb der Übung (Takt 1–4)')).toBeVisible();
   });
 });

@@ -267,6 +267,31 @@ describe('looping a passage', () => {
     expect(passShare(controller.state.loop)).toBe(70);
   });
 
+  it.each([
+    ['a hair', 0.0004],
+    ['150 ms', 150],
+  ])("counts a press %s before the seam for the next pass's first note", async (_, early) => {
+    const controller = await open();
+    controller.setLoopRamp(false);
+    controller.selectPassage(2, 2);
+    controller.setLooping(true);
+    controller.start();
+    const zero = performance.now();
+    for (const [k, key] of keys.slice(4, 8).entries()) {
+      await pass(zero + k * 600 - performance.now());
+      await tap(key);
+    }
+    // Bar 2 is 2400 ms long: the seam lies 2400 ms after the start.
+    await pass(zero + 2400 - early - performance.now() - 1);
+    keyboard.press(67, 80, zero + 2400 - early);
+    await settle();
+    keyboard.release(67, zero + 2500);
+    await pass(zero + 2400 + 700 - performance.now());
+    expect(controller.state.loop.passes).toMatchObject([{ clean: true }]);
+    expect(controller.state.musicNotes[0]?.state).toBe('correct');
+    expect(controller.state.errors).toEqual([]);
+  });
+
   it('takes a flood of key events across a seam without losing the seam', async () => {
     const controller = await open();
     controller.setLoopRamp(false);

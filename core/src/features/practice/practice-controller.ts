@@ -8,7 +8,14 @@ import type { EventStream, Subscription } from '../../util/event-stream';
 import type { ResultMode } from '../../services/result-record';
 import type { ResultUpload, StoredResult } from '../../services/sync-service';
 import { StateNotifier } from '../../util/state-notifier';
-import { judgeKeyPress, missedNoteError, offsetMs, updateNoteStates, wrongNoteError } from './judging';
+import {
+  JUDGING_WINDOW_MS,
+  judgeKeyPress,
+  missedNoteError,
+  offsetMs,
+  updateNoteStates,
+  wrongNoteError,
+} from './judging';
 import { type MusicNote, type NoteError, NoteScoreData } from './models/music-note';
 import { type HandFilter, PracticeState, type PracticeStateChanges } from './models/practice-state';
 import { PlayedSegments } from './played-segments';
@@ -689,11 +696,42 @@ export class PracticeController extends StateNotifier<PracticeState> {
    * The moment of a key event within the pass that plays: one that reached the run only after
    * the seam it came before counts as played at the start of the new pass.
    */
-  private inPass(elapsed: Duration): Duration {
+  private inPass(elapsed: Duration, event: MidiNote): Duration {
     this.crossSeams(elapsed);
-    const clock = this.clockPolicy;
-    if (!(clock instanceof LoopClock) || elapsed.compareTo(clock.began) >= 0) return elapsed;
-    return clock.began;
+    const clock = this.loopClock();
+    if (clock === null) return elapsed;
+    if (event.isOn && this.opensNextPass(event.note, elapsed)) {
+      this.crossSeams(clock.seam);
+      return elapsed;
+    }
+    return elapsed.compareTo(clock.began) >= 0 ? elapsed : clock.began;
+  }
+
+  private loopClock(): LoopClock | null {
+    return this.clockPolicy instanceof LoopClock ? this.clockPolicy : null;
+  }
+
+  /**
+   * A key pressed just before the seam, up to the judging window early, that plays nothing of
+   * the pass ending there: it is the next pass's first note, played early, and the pass ends
+   * with it.
+   */
+  private opensNextPass(key: number, elapsed: Duration): boolean {
+    const clock = this.loopClock();
+    if (clock === null || this.loopSession === null) return false;
+    const early = clock.seam.minus(elapsed).inMilliseconds;
+    if (early <= 0 || early > JUDGING_WINDOW_MS) return false;
+    const { runTime } = clock.read(elapsed);
+    const playsHere =
+      clock.mode === 'wait'
+        ? judgeWaitPress(this.groups, this.notes, key, runTime, this.openGroup).kind === 'played'
+        : judgeKeyPress(this.notes, key, runTime, this.missedErrors)?.correct === true;
+    if (playsHere) return false;
+    const pass = this.loopSession.pass;
+    return pass.notes.some(
+      (note) =>
+        note.midiNumber === key && note.startTime.minus(pass.from).inMilliseconds <= JUDGING_WINDOW_MS,
+    );
   }
 
   /** Note positions of the run's notes as the hotspots count them: among the whole exercise's. */
@@ -767,7 +805,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     if (event.isOn && pressedInPause && (status === 'playing' || status === 'paused')) {
       this.showHeld(event.note, true);
     } else if (status === 'playing') {
-      const elapsed = this.inPass(this.clock.runTimeAt(event.receivedAt));
+      const elapsed = this.inPass(this.clock.runTimeAt(event.receivedAt), event);
       const runTime = this.clockPolicy.read(elapsed).runTime;
       if (event.isOn && this.clockPolicy.mode === 'wait') this.handleWaitPress(event, runTime, elapsed);
       else if (event.isOn) this.handlePress(event, runTime);
