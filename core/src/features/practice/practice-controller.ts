@@ -719,7 +719,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
   private opensNextPass(key: number, elapsed: Duration): boolean {
     const clock = this.loopClock();
     if (clock === null || this.loopSession === null) return false;
-    const early = clock.seam.minus(elapsed).inMilliseconds;
+    const early = clock.seam.minus(elapsed).inMicroseconds / 1000;
     if (early <= 0 || early > JUDGING_WINDOW_MS) return false;
     const { runTime } = clock.read(elapsed);
     const playsHere =
