@@ -45,8 +45,7 @@ async function progressOnServer(server: TestServer, account: Account) {
 async function loopBars(screen: Locator, from: number, to: number): Promise<void> {
   await screen.getByRole('spinbutton', { name: en.loopToBar }).fill(String(to));
   await screen.getByRole('spinbutton', { name: en.loopFromBar }).fill(String(from));
-  await screen.getByRole('switch', { name: en.loop, exact: true })
-    .check();
+  await screen.getByRole('switch', { name: en.loop, exact: true }).check();
 }
 
 /** Bars `from`–`to` (counted from 1) of a piece played pass after pass; `faulty` passes strike a wrong key too. */
@@ -66,7 +65,8 @@ function passes(from: number, to: number, faulty: readonly boolean[]): { keys: K
       keys.push({ at: on + Math.trunc(beatMs * 0.6), note: note.midiNumber, on: false });
     }
     if (wrong) {
-      const on = began + at((from - 1) * 4 + 1.5) - start;
+      // A wrong key just before the passage's second note, within its window: that note is wrong.
+      const on = began + at((from - 1) * 4 + 1) - start - 30;
       keys.push({ at: on, note: 61, on: true }, { at: on + 100, note: 61, on: false });
     }
     began += end - start;
@@ -162,9 +162,7 @@ test.describe('looping a passage', () => {
     // Its bar, and the bar before since the note opens its bar.
     await expect(screen.getByRole('spinbutton', { name: en.loopFromBar })).toHaveValue('1');
     await expect(screen.getByRole('spinbutton', { name: en.loopToBar })).toHaveValue('2');
-    await expect(
-      screen.getByRole('switch', { name: en.loop, exact: true }),
-    ).toBeChecked();
+    await expect(screen.getByRole('switch', { name: en.loop, exact: true })).toBeChecked();
   });
 
   test('the selected bars are tinted on the sheet, and only they', async ({ page, server, openApp }) => {
