@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { registerAccount, type Account } from '../support/api';
 import { expect, test } from '../support/fixtures';
+import { RECORDER, recordContexts, signInToTheCScale } from '../support/click-recorder';
 import { playKeys, type Key } from '../support/play-keys';
 import type { TestServer } from '../support/test-server';
 import { textsFor } from '../support/texts';
@@ -221,5 +222,32 @@ test.describe('looping a passage', () => {
     const screen = top(page);
     await screen.getByRole('spinbutton', { name: en.loopToBar }).fill('9');
     await expect(page.getByText('Takte 1–9 liegen außerhalb der Übung (Takt 1–4)')).toBeVisible();
+  });
+
+  test.describe('with the metronome', () => {
+    test.use({ bypassCSP: true });
+
+    test('clicks on its grid across the seam, one click a beat', async ({ page, server, openApp }) => {
+      test.setTimeout(60_000);
+      await page.addInitScript(recordContexts, [48_000, RECORDER] as const);
+      const account = await registerAccount(server);
+      await openApp({ metronomeEnabled: true });
+      await signInToTheCScale(page, account);
+      const screen = top(page);
+      // The C scale's first bar at its own 60 BPM, looped without the ramp: 4 s a pass.
+      await screen.getByRole('spinbutton', { name: de.loopToBar }).fill('1');
+      await screen.getByRole('spinbutton', { name: de.loopFromBar }).fill('1');
+      await screen.getByRole('switch', { name: de.loop, exact: true }).check();
+      await screen.getByRole('switch', { name: de.loopRamp }).uncheck();
+      await screen.getByRole('button', { name: de.start, exact: true }).click();
+      await expect
+        .poll(() => page.evaluate(() => window.__heard?.onsets.length ?? 0), { timeout: 20_000 })
+        .toBeGreaterThanOrEqual(11);
+      await expect(screen.getByTestId('loop-pass')).toHaveCount(2);
+      const onsets = await page.evaluate(() => window.__heard?.onsets.slice(0, 11) ?? []);
+      // Two seams among them, after the fourth and the eighth click: no gap, no click twice.
+      const gaps = onsets.slice(1).map((onset, k) => (onset - onsets[k]!) * 1000);
+      for (const gap of gaps) expect(Math.abs(gap - 1000)).toBeLessThan(1);
+    });
   });
 });
