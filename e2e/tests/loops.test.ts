@@ -5,7 +5,8 @@ import { RECORDER, recordContexts, signInToTheCScale } from '../support/click-re
 import { playKeys, type Key } from '../support/play-keys';
 import type { TestServer } from '../support/test-server';
 import { textsFor } from '../support/texts';
-import { openExercise, top } from './signed-in';
+import { openExercise, openFromHome, top } from './signed-in';
+import { AppLocalizations, appLocale } from '../../core/src/l10n/app-localizations';
 import { ExerciseRepository } from '../../core/src/repositories/exercise-repository';
 import {
   rampAfterPass,
@@ -222,6 +223,70 @@ test.describe('looping a passage', () => {
     const screen = top(page);
     await screen.getByRole('spinbutton', { name: en.loopToBar }).fill('9');
     await expect(page.getByText('Takte 1–9 liegen außerhalb der Übung (Takt 1–4)')).toBeVisible();
+  });
+
+  test('a loop session adds practice but leaves the best score and the attempts alone, on the server too', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    test.setTimeout(90_000);
+    const account = await signIn(page, server, openApp);
+    await openExercise(page, en, en.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+    const scale = ExerciseRepository.localFallback.find((exercise) => exercise.id === 'scale-c-up')!;
+    const beat = 60_000 / scale.tempo;
+    // A run in time with a wrong fifth note makes the best score.
+    await playKeys(
+      page,
+      scale.notes.flatMap((note, index) => {
+        const at = Math.trunc(note.startBeat * beat);
+        const key = index === 4 ? 68 : note.midiNumber;
+        return [
+          { at, note: key, on: true },
+          { at: at + 150, note: key, on: false },
+        ];
+      }),
+    );
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText(en.resultSent)).toBeVisible({ timeout: 20_000 });
+    const best = (await progressOnServer(server, account)).exerciseProgress['scale-c-up'];
+    expect(best?.attemptCount).toBe(1);
+    expect(best!.bestScore).toBeLessThan(100);
+    await dialog.getByRole('button', { name: en.tryAgain }).click();
+
+    // Then bar 2 looped cleanly at full tempo: a better score than the run's, but not in time
+    // of the whole exercise.
+    const screen = top(page);
+    await loopBars(screen, 2, 2);
+    await screen.getByRole('switch', { name: en.loopRamp }).uncheck();
+    await playKeys(
+      page,
+      scale.notes.slice(4).flatMap((note) => {
+        const at = Math.trunc((note.startBeat - 4) * beat);
+        return [
+          { at, note: note.midiNumber, on: true },
+          { at: at + Math.trunc(beat * 0.9), note: note.midiNumber, on: false },
+        ];
+      }),
+    );
+    await expect(screen.getByTestId('loop-pass')).toHaveCount(1, { timeout: 15_000 });
+    await screen.getByRole('button', { name: en.pause, exact: true }).click();
+    await screen.getByRole('button', { name: en.loopStop }).click();
+    await expect(dialog.getByText(en.scoreLoop)).toBeVisible();
+    await expect(dialog.getByText(en.resultSent)).toBeVisible({ timeout: 15_000 });
+    const after = (await progressOnServer(server, account)).exerciseProgress['scale-c-up'];
+    expect(after).toMatchObject({ bestScore: best!.bestScore, attemptCount: 1 });
+    // On the device too: the progress screen keeps the run's score as the average, and one attempt.
+    await dialog.getByRole('button', { name: en.finish }).click();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: en.quickStart })).toBeVisible();
+    await openFromHome(page, en.showProgress, '/progress');
+    await expect(page.getByRole('region', { name: en.averageScore })).toContainText(
+      `${String(best!.bestScore)}%`,
+    );
+    await expect(
+      page.getByRole('listitem').filter({ hasText: new AppLocalizations(appLocale('en')).practicedTimes(1) }),
+    ).toHaveCount(1);
   });
 
   test.describe('with the metronome', () => {

@@ -68,12 +68,13 @@ export function LoopPanel(props: { controller: PracticeController; compact: bool
     <Box
       role="group"
       aria-label={`${l10n.loop}: ${l10n.loopFromBar} – ${l10n.loopToBar}`}
+      title={selection === null ? l10n.loopSelectHint : undefined}
       data-testid="loop-panel"
       sx={{
         mx: 2,
-        mt: props.compact ? 0.5 : 1,
+        mt: 0.5,
         px: 1.5,
-        py: 0.75,
+        py: 0.5,
         borderRadius: 3,
         flex: 'none',
         display: 'flex',
@@ -108,11 +109,6 @@ export function LoopPanel(props: { controller: PracticeController; compact: bool
           >
             <CloseIcon fontSize="small" />
           </IconButton>
-        )}
-        {selection === null && (
-          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-            {l10n.loopSelectHint}
-          </Typography>
         )}
       </Box>
       {loop.looping && (
