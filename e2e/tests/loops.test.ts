@@ -217,6 +217,51 @@ test.describe('looping a passage', () => {
     ]);
   });
 
+  test('bars are selected on the sheet: a tap, a tap on another to extend, an end dragged', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await signIn(page, server, openApp);
+    await openExercise(page, en, en.pieces, 'Ode an die Freude', 'Dornvall');
+    const screen = top(page);
+    const sheet = screen.getByTestId('music-sheet');
+    const from = screen.getByRole('spinbutton', { name: en.loopFromBar });
+    const to = screen.getByRole('spinbutton', { name: en.loopToBar });
+    // The middle of a bar on screen, from the bar lines the sheet draws at 90 BPM.
+    const barMiddle = (bar: number) =>
+      sheet.evaluate((panel, wanted) => {
+        const scale = Number(panel.dataset.scale);
+        const perSecond = Number(panel.dataset.pixelsPerSecond);
+        const barWidth = ((4 * 60) / 90) * perSecond;
+        const box = panel.getBoundingClientRect();
+        // Run time 0 stands right of the clef and the time signature; the bar starts 24 px before.
+        const origin = 100;
+        return box.left + (origin - 24 + (wanted - 0.5) * barWidth) * scale - panel.scrollLeft;
+      }, bar);
+    const box = (await sheet.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.click(await barMiddle(2), y);
+    await expect(from).toHaveValue('2');
+    await expect(to).toHaveValue('2');
+    await page.mouse.click(await barMiddle(3), y);
+    await expect(to).toHaveValue('3');
+    await expect(from).toHaveValue('2');
+    // The last bar's handle dragged on into bar 4.
+    const handle = (await sheet.locator('[data-testid="loop-handle-to"]').boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(await barMiddle(4), y, { steps: 5 });
+    await page.mouse.up();
+    await expect(to).toHaveValue('4');
+    await expect(from).toHaveValue('2');
+    // A tap inside the selection starts afresh there.
+    await page.mouse.click(await barMiddle(3), y);
+    await expect(from).toHaveValue('3');
+    await expect(to).toHaveValue('3');
+  });
+
   test('refuses bars outside the exercise with a message', async ({ page, server, openApp }) => {
     await signIn(page, server, openApp);
     await openExercise(page, en, en.pieces, 'Ode an die Freude', 'Dornvall');
