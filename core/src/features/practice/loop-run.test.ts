@@ -28,13 +28,16 @@ let audio: RecordingAudioOutput;
 let keyboard: ScriptedMidiPlugin;
 const controllers: PracticeController[] = [];
 
-async function open(mode: PracticeMode = 'timed'): Promise<PracticeController> {
+async function open(
+  mode: PracticeMode = 'timed',
+  exercise: Exercise = threeBars,
+): Promise<PracticeController> {
   keyboard = new ScriptedMidiPlugin([usbKeyboard]);
   MidiService.configure({ plugin: keyboard, preferences: new MemoryPreferences() });
   await MidiService.instance.connectToDevice(usbKeyboard);
   const repository = new ExerciseRepository(new SyncService(new ApiService(DEFAULT_SERVER_URL)));
   const source: PracticeRepository = {
-    getExercise: () => Promise.resolve(threeBars),
+    getExercise: () => Promise.resolve(exercise),
     saveResult: (...result) => repository.saveResult(...result),
   };
   const controller = new PracticeController(
@@ -223,6 +226,53 @@ describe('looping a passage', () => {
     expect(StorageService.getProgress()?.exerciseProgress).toBeUndefined();
     // The hotspot of the wrong key names its note among the whole exercise's: A4, the sixth.
     expect([...controller.state.errorHeatmap.keys()]).toEqual([5]);
+  });
+
+  it('keeps a session the learner leaves as its result, with the time spent', async () => {
+    const controller = await open();
+    controller.setLoopRamp(false);
+    controller.selectPassage(2, 2);
+    controller.setLooping(true);
+    controller.start();
+    await playPass(controller);
+    await pass(1000);
+    controller.deactivate();
+    await vi.waitFor(() => {
+      expect(StorageService.getSetting('pendingResults', 'list')).toHaveLength(1);
+    });
+    const [kept] = StorageService.getSetting('pendingResults', 'list') as {
+      mode?: string;
+      score: number;
+      durationSeconds: number;
+    }[];
+    expect(kept).toMatchObject({ mode: 'loop', durationSeconds: 3 });
+    expect(controller.state.loop.selection).toBeNull();
+  });
+
+  it('loops a passage of one note, each pass that note alone', async () => {
+    const sparse = new Exercise({
+      id: 'sparse',
+      name: 'Sparse',
+      type: 'piece',
+      difficulty: 'beginner',
+      tempo: 100,
+      notes: [new Note(60, 1, 0, 'right'), new Note(62, 2, 5, 'right'), new Note(64, 1, 8, 'right')],
+    });
+    const controller = await open('timed', sparse);
+    controller.setLoopRamp(false);
+    expect(controller.selectPassage(2, 2)).toBe(true);
+    controller.setLooping(true);
+    controller.start();
+    await pass(0);
+    expect(controller.state.musicNotes.map((note) => note.midiNumber)).toEqual([62]);
+    await playPass(controller);
+    await playPass(controller);
+    await pass(3000);
+    expect(controller.state.loop.passes.map((p) => [p.clean, p.score === 0])).toEqual([
+      [true, false],
+      [true, false],
+      [false, true],
+    ]);
   });
 
   it.each<[string, () => Promise<PracticeController>, number, number, string]>([
