@@ -163,11 +163,13 @@ describe('the loop clock', () => {
       ],
     ],
     [
-      'a pass in time started after a count-in runs up to the passage',
-      LoopClock.begin('timed', ms(2000), ms(4000), null, ms(-2000)),
+      'a first pass that begins after a bar of count-in runs up to the passage and through it',
+      LoopClock.begin('timed', ms(2000), ms(4000), null, ms(2000)),
       [
-        ['read', 0, 4000, false],
-        ['read', -1000, 3000, false],
+        ['read', 0, 0, false],
+        ['read', 2000, 2000, false],
+        ['seam', 3999, false],
+        ['seam', 4000, true],
       ],
     ],
   ])('%s', (_, clock, steps) => {
