@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { registerAccount, type Account } from '../support/api';
 import { expect, test } from '../support/fixtures';
@@ -260,6 +261,22 @@ test.describe('looping a passage', () => {
     await page.mouse.click(await barMiddle(3), y);
     await expect(from).toHaveValue('3');
     await expect(to).toHaveValue('3');
+  });
+
+  test('the loop panel has no serious accessibility violations, light or dark', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await signIn(page, server, openApp);
+    await openExercise(page, en, en.pieces, 'Ode an die Freude', 'Dornvall');
+    await loopBars(top(page), 2, 3);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      const results = await new AxeBuilder({ page }).include('[data-testid="loop-panel"]').analyze();
+      const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(serious, colorScheme).toEqual([]);
+    }
   });
 
   test('refuses bars outside the exercise with a message', async ({ page, server, openApp }) => {
