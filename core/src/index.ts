@@ -185,6 +185,30 @@ export { calculateScore, isExerciseComplete } from './features/practice/scoring'
 export { buildMusicNotes, clampTempo, hasNotesFor, runNotesOf } from './features/practice/run-notes';
 export { TICK_MS } from './features/practice/run-clock';
 export {
+  barCountOfExercise,
+  hotspotPassage,
+  loopSelection,
+  passageProblem,
+  type LoopSelection,
+} from './features/practice/loop-passage';
+export {
+  noLoop,
+  passShare,
+  type LoopPass,
+  type LoopRampSetting,
+  type LoopState,
+} from './features/practice/loop-session';
+export {
+  RAMP_MIN_SHARE,
+  RAMP_START_SHARE,
+  clampRampShare,
+  rampAfterPass,
+  rampTempo,
+  startRamp,
+  type TempoRamp,
+} from './features/practice/tempo-ramp';
+export {
+  LoopClock,
   PracticeMode,
   WaitClock,
   runClockPolicy,
@@ -301,6 +325,8 @@ export {
   readBluetoothAutoSearch,
   readPracticeMode,
   savePracticeMode,
+  readLoopRamp,
+  saveLoopRamp,
   settingKeys,
   timeOfDay,
   DEFAULT_TEMPO,

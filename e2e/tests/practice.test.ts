@@ -275,12 +275,12 @@ test.describe('practising with a keyboard', () => {
     const withWrongE = perfectly(cScale, (note, index) => (index === 2 ? 63 : note.midi));
     await playKeys(page, withWrongE);
     const dialog = completion(page);
-    await expect(dialog.getByText(`${t.note} 3: 1x`)).toBeVisible({ timeout: 15_000 });
+    await expect(dialog.getByText(`${t.note} 3 · E4: 1x`)).toBeVisible({ timeout: 15_000 });
     await expect(dialog.getByText(t.wellDone)).toHaveCount(0);
     await dialog.getByRole('button', { name: t.tryAgain }).click();
     await expect(dialog).toHaveCount(0);
     await playKeys(page, withWrongE);
-    await expect(completion(page).getByText(`${t.note} 3: 2x`)).toBeVisible({ timeout: 15_000 });
+    await expect(completion(page).getByText(`${t.note} 3 · E4: 2x`)).toBeVisible({ timeout: 15_000 });
   });
 
   test('the keys of each chord in reverse order are all correct', async ({ page, server, openApp }) => {
@@ -331,7 +331,7 @@ test.describe('practising with a keyboard', () => {
     // pressed in the pause.
     const dialog = completion(page);
     await expect(dialog.getByText(t.keepPracticing)).toBeVisible({ timeout: 15_000 });
-    await expect(dialog.getByText(`${t.note} 3: 1x`)).toBeVisible();
+    await expect(dialog.getByText(`${t.note} 3 · E4: 1x`)).toBeVisible();
     await expect(dialog.getByText(new RegExp(`^${t.note} [12]:`))).toHaveCount(0);
   });
 

@@ -112,7 +112,7 @@ test.describe('a run that waits', () => {
     ]);
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByText('Score: 88 / 100')).toBeVisible({ timeout: 15_000 });
-    await expect(dialog.getByText(`${en.note} 4: 1x`)).toBeVisible();
+    await expect(dialog.getByText(`${en.note} 4 · F4: 1x`)).toBeVisible();
   });
 
   test('takes chords rolled over 500 ms each as played', async ({ page, server, openApp }) => {

@@ -161,6 +161,18 @@ export class MetronomeService {
   }
 
   /**
+   * Moves a run's grid to a new tempo at `shared`, the monotonic moment of a beat both grids
+   * share, just passed: that beat has begun on the old grid; the old grid's later clicks are
+   * silenced, and the new grid's from the beat after it are handed over.
+   */
+  moveGrid(bpm: number, zero: number, shared: number): void {
+    this.tickPlayer.cancelScheduled();
+    this.accentPlayer.cancelScheduled();
+    const tempo = metronomeBpm(bpm);
+    this.begin(tempo, zero, true, firstBeatAtOrAfter(shared - zero, tempo) + 1);
+  }
+
+  /**
    * Milliseconds from now until a click handed over now can be heard: the output's start latency
    * and the time its sound takes to reach the listener. A run that starts with the metronome
    * puts its time 0 that far ahead, at the first click the learner hears.
@@ -202,7 +214,7 @@ export class MetronomeService {
     void this.accentPlayer.dispose();
   }
 
-  private begin(bpm: number, zero: number, followsRun: boolean): void {
+  private begin(bpm: number, zero: number, followsRun: boolean, fromBeat = 0): void {
     this.stop();
     this.bpm = bpm;
     this.running = true;
@@ -214,7 +226,7 @@ export class MetronomeService {
       zero,
       ...this.heardClock(),
       // Beats long past (a run resumed late in its course) are not even looked at.
-      nextBeat: firstBeatAtOrAfter(monotonic - zero - LATE_LIMIT_MS, bpm),
+      nextBeat: Math.max(fromBeat, firstBeatAtOrAfter(monotonic - zero - LATE_LIMIT_MS, bpm)),
       standsStill: false,
       lastAudioTime: audioNow,
       lastAudioMove: monotonic,

@@ -34,6 +34,8 @@ export const wrongKeyStretchColor = argbToCss(0x59f44336);
 export const sheetBackgroundColor = argbToCss(0xffffffff);
 export const sheetBorderColor = argbToCss(0xffe0e0e0);
 export const playheadColor = argbToCss(0x80f44336);
+/** The tint over the bars selected for looping; the staff and notes stay readable through it. */
+export const loopBandColor = argbToCss(0x40ff9800);
 
 export const keyHeldExpectedColor = argbToCss(0xff66bb6a);
 export const keyHeldWrongColor = argbToCss(0xffef5350);

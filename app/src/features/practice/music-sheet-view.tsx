@@ -1,4 +1,5 @@
 import {
+  barCountOfExercise,
   majorKeyOfTonic,
   showFingeringProvider,
   visualFeedbackProvider,
@@ -7,6 +8,7 @@ import {
   type PracticeState,
 } from '@corvella/core';
 import { useAtomValue } from 'jotai/react';
+import { barLead } from './staff-geometry';
 import { systemBandWidth } from './music-staff-painter';
 import { minimumPixelsPerSecond, sheetOriginFor, sheetScore } from './sheet-score';
 import Box from '@mui/material/Box';
@@ -71,7 +73,10 @@ interface SheetGeometry {
 /** `viewWidth`: the panel's visible width in content pixels. */
 function geometryOf(state: PracticeState, notes: readonly MusicNote[], viewWidth: number): SheetGeometry {
   const keyPitchClass = keyPitchClassOf(state.exercise);
-  const beatMs = sheetBeatMs(state.exercise, state.handFilter, notes);
+  // A pass of a loop shows the passage's notes alone, at the tempo the pass is timed with.
+  const { passTempo } = state.loop;
+  const beatMs =
+    passTempo === null ? sheetBeatMs(state.exercise, state.handFilter, notes) : 60_000 / passTempo;
   const origin = sheetOriginFor(notes, beatMs, keyPitchClass);
   const bandWidth = systemBandWidth(keyPitchClass === null ? null : majorKeyOfTonic(keyPitchClass));
   const least = minimumPixelsPerSecond(sheetScore({ notes, beatMs, keyPitchClass, origin }));
@@ -86,6 +91,176 @@ function geometryOf(state: PracticeState, notes: readonly MusicNote[], viewWidth
     origin,
     placement,
   };
+}
+
+interface BarScale {
+  readonly scale: number;
+  /** Content x of run time 0. */
+  readonly origin: number;
+  /** Content pixels a bar takes. */
+  readonly barWidth: number;
+}
+
+/** Pointer movement below this many CSS pixels is a tap, not a drag or a scroll. */
+const tapSlop = 8;
+const handleWidth = 24;
+
+/**
+ * Bars selected on the sheet: a tap selects a bar, a tap on another extends the selection to
+ * it (a tap inside it starts afresh there); each end of the selection has a handle to drag,
+ * with touch as with a mouse, and with a mouse the end bars themselves drag too. The handles
+ * sit in the scrolled content, so scrolling moves them with the bars at no cost.
+ */
+function selectBarsByPointer(
+  panel: HTMLElement,
+  content: HTMLElement,
+  controller: PracticeController,
+  barScale: () => BarScale,
+): () => void {
+  const handles = (['from', 'to'] as const).map((end) => {
+    const handle = document.createElement('div');
+    handle.dataset.testid = `loop-handle-${end}`;
+    handle.setAttribute('aria-hidden', 'true');
+    Object.assign(handle.style, {
+      position: 'absolute',
+      top: '0',
+      bottom: '0',
+      width: `${String(handleWidth)}px`,
+      cursor: 'ew-resize',
+      touchAction: 'none',
+      display: 'none',
+      zIndex: '1',
+    });
+    content.append(handle);
+    return { end, handle };
+  });
+  const bars = () => {
+    const exercise = controller.state.exercise;
+    return exercise === null ? 0 : barCountOfExercise(exercise);
+  };
+  const barAt = (clientX: number): number | null => {
+    const count = bars();
+    if (count === 0) return null;
+    const { scale, origin, barWidth } = barScale();
+    const x = (clientX - panel.getBoundingClientRect().left - panel.clientLeft + panel.scrollLeft) / scale;
+    const bar = Math.floor((x + barLead - origin) / barWidth) + 1;
+    return Math.min(count, Math.max(1, bar));
+  };
+  const placeHandles = () => {
+    const { selection } = controller.state.loop;
+    const { scale, origin, barWidth } = barScale();
+    for (const { end, handle } of handles) {
+      if (selection === null) {
+        handle.style.display = 'none';
+        continue;
+      }
+      const line = end === 'from' ? selection.fromBar - 1 : selection.toBar;
+      const x = (origin + line * barWidth - barLead) * scale;
+      handle.style.display = '';
+      handle.style.left = `${String(x - handleWidth / 2)}px`;
+    }
+  };
+  let dragging: { end: 'from' | 'to'; pointer: number } | null = null;
+  let pressed: { x: number; pointer: number } | null = null;
+
+  const dragTo = (clientX: number) => {
+    const { selection } = controller.state.loop;
+    const bar = barAt(clientX);
+    if (dragging === null || selection === null || bar === null) return;
+    // An end dragged past the other becomes the other.
+    const fixed = dragging.end === 'from' ? selection.toBar : selection.fromBar;
+    if (dragging.end === 'from' ? bar > fixed : bar < fixed)
+      dragging.end = dragging.end === 'from' ? 'to' : 'from';
+    controller.selectPassage(Math.min(bar, fixed), Math.max(bar, fixed));
+  };
+  const startDrag = (event: PointerEvent, end: 'from' | 'to', on: HTMLElement) => {
+    dragging = { end, pointer: event.pointerId };
+    on.setPointerCapture(event.pointerId);
+    event.preventDefault();
+  };
+  const onHandleDown = (event: PointerEvent) => {
+    const found = handles.find(({ handle }) => handle === event.currentTarget);
+    if (found !== undefined) startDrag(event, found.end, found.handle);
+  };
+  const onDown = (event: PointerEvent) => {
+    if (event.button !== 0 || dragging !== null) return;
+    const { selection } = controller.state.loop;
+    const bar = barAt(event.clientX);
+    if (event.pointerType === 'mouse' && selection !== null && bar !== null) {
+      if (bar === selection.fromBar && bar !== selection.toBar) {
+        startDrag(event, 'from', panel);
+        return;
+      }
+      if (bar === selection.toBar && bar !== selection.fromBar) {
+        startDrag(event, 'to', panel);
+        return;
+      }
+    }
+    pressed = { x: event.clientX, pointer: event.pointerId };
+  };
+  const onMove = (event: PointerEvent) => {
+    if (dragging?.pointer === event.pointerId) dragTo(event.clientX);
+    else if (pressed?.pointer === event.pointerId && Math.abs(event.clientX - pressed.x) > tapSlop)
+      pressed = null;
+  };
+  const onUp = (event: PointerEvent) => {
+    if (dragging?.pointer === event.pointerId) {
+      dragging = null;
+      return;
+    }
+    if (pressed?.pointer !== event.pointerId) return;
+    pressed = null;
+    const bar = barAt(event.clientX);
+    if (bar === null) return;
+    const { selection } = controller.state.loop;
+    if (selection === null || (bar >= selection.fromBar && bar <= selection.toBar))
+      controller.selectPassage(bar, bar);
+    else controller.selectPassage(Math.min(bar, selection.fromBar), Math.max(bar, selection.toBar));
+  };
+  const onCancel = () => {
+    pressed = null;
+    dragging = null;
+  };
+  for (const { handle } of handles) handle.addEventListener('pointerdown', onHandleDown);
+  for (const target of [panel, ...handles.map(({ handle }) => handle)]) {
+    target.addEventListener('pointermove', onMove);
+    target.addEventListener('pointerup', onUp);
+    target.addEventListener('pointercancel', onCancel);
+  }
+  panel.addEventListener('pointerdown', onDown);
+  let shown = controller.state.loop.selection;
+  const unsubscribe = controller.subscribe((state) => {
+    if (state.loop.selection === shown) return;
+    shown = state.loop.selection;
+    placeHandles();
+  });
+  placeHandles();
+  const resizes = new ResizeObserver(placeHandles);
+  resizes.observe(content);
+  return () => {
+    unsubscribe();
+    resizes.disconnect();
+    panel.removeEventListener('pointerdown', onDown);
+    for (const target of [panel, ...handles.map(({ handle }) => handle)]) {
+      target.removeEventListener('pointermove', onMove);
+      target.removeEventListener('pointerup', onUp);
+      target.removeEventListener('pointercancel', onCancel);
+    }
+    for (const { handle } of handles) handle.remove();
+  };
+}
+
+/** The selected bars, one list per selection so that the painter compares them cheaply. */
+const barsOfSelection = new WeakMap<object, readonly [number, number]>();
+function loopBarsOf(state: PracticeState): readonly [number, number] | null {
+  const { selection } = state.loop;
+  if (selection === null) return null;
+  let bars = barsOfSelection.get(selection);
+  if (bars === undefined) {
+    bars = Object.freeze([selection.fromBar, selection.toBar] as const);
+    barsOfSelection.set(selection, bars);
+  }
+  return bars;
 }
 
 /** The vertical room the sheet asks for: the panel's height plus its margins. */
@@ -349,6 +524,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
           topOffset: geometry.layout.topOffset,
           contentWidth: geometry.contentWidth,
           visualFeedback: feedback.current,
+          loopBars: loopBarsOf(state),
         },
         runZero,
       };
@@ -380,6 +556,11 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       scroller.scrolledTo(panelElement.scrollLeft);
       syncing.run();
     };
+    const stopSelecting = selectBarsByPointer(panelElement, spacerElement, controller, () => ({
+      scale,
+      origin: geometry.origin,
+      barWidth: ((4 * geometry.beatMs) / 1000) * geometry.placement.pixelsPerSecond,
+    }));
     panelElement.addEventListener('scroll', onScroll, { passive: true });
     const resizes = new ResizeObserver(applySize);
     resizes.observe(regionElement);
@@ -388,6 +569,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
 
     return () => {
       stopListening();
+      stopSelecting();
       unsubscribe();
       resizes.disconnect();
       panelElement.removeEventListener('scroll', onScroll);

@@ -13,7 +13,9 @@ import {
   scrollAnimationOffset,
   type MusicSheetParams,
 } from './music-sheet';
+import { loopBandColor } from './colors';
 import type { PaintContext } from './paint-context';
+import { barLead } from './staff-geometry';
 import { filled, horizontalLines, RecordingContext, texts } from './test-support/recording-context';
 
 const ms = (value: number) => Duration.fromMilliseconds(value);
@@ -173,6 +175,26 @@ describe('paintSheetRegion', () => {
     expect(filled(calls, 'roundRect').map((bar) => bar.x)).toEqual([3140]);
     // The held key's mark at 40 s (x 3300).
     expect(filled(calls, 'ellipse').filter((mark) => mark.radiusX === 7)).toMatchObject([{ x: 3300 }]);
+  });
+
+  it('tints the bars selected for looping, from bar line to bar line, under the staff', () => {
+    const tinted = (left: number, right: number, loopBars: readonly [number, number] | null) => {
+      const ctx = new RecordingContext();
+      paintSheetRegion(ctx, 312, { ...params, loopBars }, { left, right });
+      return ctx.calls.filter((call) => call.op === 'fillRect' && call.color === loopBandColor);
+    };
+    // Bars of 4 s at 80 px a second from run time 0 at x 100: bar 3 starts at 740, bar 5 at 1380.
+    const [bar3, bar5] = [100 + 8 * 80 - barLead, 100 + 16 * 80 - barLead];
+    expect(tinted(0, 2000, [3, 4])).toMatchObject([{ x: bar3, width: bar5 - bar3, y: 0, height: 312 }]);
+    // A stretch that holds part of the band paints its part; one beside it, nothing.
+    expect(tinted(1200, 1456, [3, 4])).toMatchObject([{ x: 1200, width: bar5 - 1200 }]);
+    expect(tinted(1500, 1756, [3, 4])).toEqual([]);
+    expect(tinted(0, 2000, null)).toEqual([]);
+    // The band lies under the staff's lines.
+    const ctx = new RecordingContext();
+    paintSheetRegion(ctx, 312, { ...params, loopBars: [3, 4] }, { left: 0, right: 2000 });
+    const band = ctx.calls.findIndex((call) => call.op === 'fillRect' && call.color === loopBandColor);
+    expect(band).toBe(1);
   });
 
   it('draws a note that reaches over the edge of two stretches in both', () => {

@@ -12,12 +12,12 @@ import {
   type MusicNote,
   type PlayedNoteSegment,
 } from '@corvella/core';
-import { sheetBackgroundColor } from './colors';
+import { loopBandColor, sheetBackgroundColor } from './colors';
 import { paintMusicStaff, systemBandWidth } from './music-staff-painter';
 import { paintNotes } from './note-painter';
 import { ledgerYs, sheetScore, stemLength, stemUp, type ScoreColumn, type SheetScore } from './sheet-score';
 import type { PaintContext, VisibleWindow } from './paint-context';
-import { isOnTrebleStaff, leftMargin, noteY, pixelsPerSecond } from './staff-geometry';
+import { barLead, isOnTrebleStaff, leftMargin, noteY, pixelsPerSecond } from './staff-geometry';
 
 /** Height of the panel when every note fits the grand staff's own room. */
 export const sheetHeight = 300;
@@ -288,6 +288,31 @@ export interface MusicSheetParams {
   readonly stampColumn?: (column: ScoreColumn, colors: readonly string[]) => boolean;
   /** False keeps errors out of the notes' and stretches' colours; true when left out. */
   readonly visualFeedback?: boolean;
+  /** The bars selected for looping, first and last counted from 1, tinted; none when left out. */
+  readonly loopBars?: readonly [number, number] | null;
+}
+
+/**
+ * Content x of the bar lines before the first and after the last of the bars, as drawn (a bar
+ * line gives way to crowded notes), or null.
+ */
+export function loopBandXs(
+  score: Pick<SheetScore, 'barXs' | 'barLines' | 'finalBar'>,
+  bars: readonly [number, number] | null | undefined,
+): { readonly left: number; readonly right: number } | null {
+  if (bars == null) return null;
+  const lineBefore = (bar: number): number | undefined => {
+    if (bar === 1) {
+      const start = score.barXs[0];
+      return start === undefined ? undefined : start - barLead;
+    }
+    if (bar === score.barXs.length) return score.finalBar;
+    return score.barLines[bar - 2];
+  };
+  const left = lineBefore(bars[0]);
+  const right = lineBefore(bars[1] + 1);
+  if (left === undefined || right === undefined) return null;
+  return { left, right };
 }
 
 /**
@@ -316,6 +341,13 @@ export function paintSheetRegion(
     sheetContentWidth(params.notes, params.beatMs, score.origin, score.pixelsPerSecond);
   ctx.fillStyle = sheetBackgroundColor;
   ctx.fillRect(region.left, 0, region.right - region.left, height);
+  // Under the staff and the notes, so that both read through it.
+  const band = params.notes.length === 0 ? null : loopBandXs(score, params.loopBars);
+  if (band !== null && band.right > region.left && band.left < region.right) {
+    ctx.fillStyle = loopBandColor;
+    const left = Math.max(band.left, region.left);
+    ctx.fillRect(left, 0, Math.min(band.right, region.right) - left, height);
+  }
   ctx.save();
   ctx.translate(0, params.topOffset);
   paintMusicStaff(ctx, {

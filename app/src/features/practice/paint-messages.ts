@@ -47,6 +47,8 @@ export interface SheetDrawing {
   readonly factor: number;
   /** See `MusicSheetParams.visualFeedback`. */
   readonly visualFeedback: boolean;
+  /** See `MusicSheetParams.loopBars`. */
+  readonly loopBars: readonly [number, number] | null;
 }
 
 /** A tile put over a span of the sheet: the painter paints it whole, and then wherever the drawing changes. */
@@ -142,6 +144,13 @@ export interface SheetView {
   readonly runZero: number | null;
 }
 
+export function sameBars(
+  a: readonly [number, number] | null | undefined,
+  b: readonly [number, number] | null | undefined,
+): boolean {
+  return (a ?? null) === (b ?? null) || (a != null && b != null && a[0] === b[0] && a[1] === b[1]);
+}
+
 /** How far the run's time zero may move before the painter is told: a sixth of a pixel of the sheet. */
 const runZeroSlackMs = 2;
 
@@ -164,7 +173,8 @@ export function sheetViewChanged(previous: SheetView, next: SheetView): boolean 
     a.pixelsPerSecond !== b.pixelsPerSecond ||
     a.showFingering !== b.showFingering ||
     a.contentWidth !== b.contentWidth ||
-    (a.visualFeedback ?? true) !== (b.visualFeedback ?? true)
+    (a.visualFeedback ?? true) !== (b.visualFeedback ?? true) ||
+    !sameBars(a.loopBars, b.loopBars)
   ) {
     return true;
   }
@@ -213,5 +223,6 @@ export function sheetDrawing(view: SheetView, sentLists: SentLists | null, facto
       params.contentWidth ?? sheetContentWidth(notes, params.beatMs, params.origin, params.pixelsPerSecond),
     factor,
     visualFeedback: params.visualFeedback ?? true,
+    loopBars: params.loopBars ?? null,
   };
 }

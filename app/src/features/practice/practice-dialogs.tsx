@@ -3,10 +3,12 @@ import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import CloudQueueIcon from '@mui/icons-material/CloudQueue';
 import InfoIcon from '@mui/icons-material/Info';
+import RepeatIcon from '@mui/icons-material/Repeat';
 import StarIcon from '@mui/icons-material/Star';
 import ThumbUpIcon from '@mui/icons-material/ThumbUp';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -52,6 +54,8 @@ export interface CompletedRun {
   readonly score: number;
   /** Which rules the score is by. */
   readonly practiceMode: PracticeMode;
+  /** A looping run: its score is that of its last pass. */
+  readonly looped: boolean;
   readonly tempoUpEnabled: boolean;
   readonly currentTempo: number;
   readonly errorHeatmap: ReadonlyMap<number, number>;
@@ -114,6 +118,8 @@ export function CompletionDialog(props: {
   controller: PracticeController;
   run: CompletedRun | null;
   onTryAgain: () => void;
+  /** Loops the passage around a hotspot's note, by its place among the run's notes. */
+  onPractise: (position: number) => void;
   onFinish: () => void;
 }): ReactNode {
   const l10n = useL10n();
@@ -141,7 +147,11 @@ export function CompletionDialog(props: {
               {l10n.score}: {run.score} / 100
             </Typography>
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              {run.practiceMode === 'wait' ? l10n.scoreWaiting : l10n.scoreInTime}
+              {run.looped
+                ? l10n.scoreLoop
+                : run.practiceMode === 'wait'
+                  ? l10n.scoreWaiting
+                  : l10n.scoreInTime}
             </Typography>
             <Typography>{l10n[shown.message]}</Typography>
             <ResultDeliveryLine controller={props.controller} />
@@ -168,22 +178,30 @@ export function CompletionDialog(props: {
                   component="ul"
                   sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, m: 0, p: 0, listStyle: 'none' }}
                 >
-                  {hotspots.map(([position, count]) => (
-                    <Box
-                      component="li"
-                      key={position}
-                      sx={{
-                        px: 1,
-                        py: 0.25,
-                        borderRadius: 4,
-                        fontSize: 13,
-                        bgcolor: argb(practiceColors.paleRed),
-                        color: argb(colors.onPaleFill),
-                      }}
-                    >
-                      {l10n.note} {position + 1}: {count}x
-                    </Box>
-                  ))}
+                  {hotspots.map(([position, count]) => {
+                    const pitch = props.controller.state.hotspotNoteName(position, l10n.languageCode);
+                    const place = `${l10n.note} ${String(position + 1)}${pitch === null ? '' : ` · ${pitch}`}`;
+                    return (
+                      <Box component="li" key={position}>
+                        <Chip
+                          size="small"
+                          icon={<RepeatIcon />}
+                          label={`${place}: ${String(count)}x`}
+                          title={l10n.hotspotPractise}
+                          aria-label={`${place}: ${String(count)}x · ${l10n.hotspotPractise}`}
+                          onClick={() => {
+                            props.onPractise(position);
+                          }}
+                          sx={{
+                            fontSize: 13,
+                            bgcolor: argb(practiceColors.paleRed),
+                            color: argb(colors.onPaleFill),
+                            '& .MuiChip-icon': { color: argb(colors.onPaleFill) },
+                          }}
+                        />
+                      </Box>
+                    );
+                  })}
                 </Box>
               </Box>
             )}

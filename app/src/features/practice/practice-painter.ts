@@ -4,7 +4,13 @@ import { FramePainter } from './frame-painter';
 import { paintSheetRegion, playheadWidth, playheadX, type MusicSheetParams } from './music-sheet';
 import { NoteStamps, type StampSurface } from './note-stamps';
 import { sheetScore, type SheetScore } from './sheet-score';
-import type { FromPainter, KeyboardDrawing, SheetDrawing, ToPainter } from './paint-messages';
+import {
+  sameBars,
+  type FromPainter,
+  type KeyboardDrawing,
+  type SheetDrawing,
+  type ToPainter,
+} from './paint-messages';
 import { playheadColor } from './colors';
 import type { VisibleWindow } from './paint-context';
 import { paintKeyboard } from './piano-keyboard-painter';
@@ -284,7 +290,8 @@ export class PracticePainter {
     if (
       drawing.factor !== known?.factor ||
       drawing.keyPitchClass !== known.keyPitchClass ||
-      drawing.showFingering !== known.showFingering
+      drawing.showFingering !== known.showFingering ||
+      !sameBars(drawing.loopBars, known.loopBars)
     ) {
       // Another scale or key: what the tiles show is no measure of what to paint again.
       sheet.drawn = null;
@@ -323,6 +330,7 @@ export class PracticePainter {
       topOffset: drawing.topOffset,
       contentWidth: drawing.contentWidth,
       visualFeedback: drawing.visualFeedback,
+      loopBars: drawing.loopBars,
     };
     const changes = sheet.drawn === null ? null : sheetChanges(sheet.drawn, next);
     sheet.drawn = next;

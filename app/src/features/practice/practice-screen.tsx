@@ -14,6 +14,7 @@ import { useIsShown } from '../../ui/screen-lifetime';
 import { TitleBar } from '../../ui/title-bar';
 import { KeyboardMissingNotice } from './keyboard-missing-notice';
 import { KeyboardView } from './keyboard-view';
+import { LoopPanel } from './loop-panel';
 import { MusicSheetView } from './music-sheet-view';
 import { PianoLoadNotice } from './piano-load-notice';
 import {
@@ -50,6 +51,7 @@ function completedRunOf(state: PracticeState): CompletedRun {
   return {
     score: state.score,
     practiceMode: state.practiceMode,
+    looped: state.loop.passes.length > 0,
     tempoUpEnabled: state.tempoUpEnabled,
     currentTempo: state.currentTempo,
     errorHeatmap: state.errorHeatmap,
@@ -180,6 +182,10 @@ function PracticeRun(props: { exerciseId: string }): ReactNode {
           setCompleted(null);
           controller.restart();
         }}
+        onPractise={(position) => {
+          setCompleted(null);
+          controller.practiseHotspot(position);
+        }}
         onFinish={() => {
           setCompleted(null);
           leave();
@@ -281,6 +287,7 @@ const PracticeView = memo(function PracticeView(props: {
           >
             <PracticeHeader controller={controller} compact />
             <PracticeModeSwitch controller={controller} compact />
+            <LoopPanel controller={controller} compact />
             <NextNotePanel controller={controller} compact />
             {notice}
             <PracticeButtons controller={controller} compact />
@@ -295,6 +302,7 @@ const PracticeView = memo(function PracticeView(props: {
       <PracticeProgressBar controller={controller} />
       <PracticeHeader controller={controller} compact={false} />
       <PracticeModeSwitch controller={controller} compact={false} />
+      <LoopPanel controller={controller} compact={false} />
       <MusicSheetView controller={controller} />
       <NextNotePanel controller={controller} compact={false} />
       <Box sx={{ height: 16, flex: 'none' }} />

@@ -6,14 +6,44 @@ import { MetronomeService } from '../../services/metronome-service';
 import type { MidiConnectionEvent, MidiNote } from '../../services/midi-service';
 import { Duration } from '../../util/duration';
 import type { EventStream, Subscription } from '../../util/event-stream';
+import type { ResultMode } from '../../services/result-record';
 import type { ResultUpload, StoredResult } from '../../services/sync-service';
 import { StateNotifier } from '../../util/state-notifier';
-import { judgeKeyPress, missedNoteError, offsetMs, updateNoteStates, wrongNoteError } from './judging';
+import {
+  JUDGING_WINDOW_MS,
+  judgeKeyPress,
+  missedNoteError,
+  offsetMs,
+  updateNoteStates,
+  wrongNoteError,
+} from './judging';
 import { type MusicNote, type NoteError, NoteScoreData } from './models/music-note';
 import { type HandFilter, PracticeState, type PracticeStateChanges } from './models/practice-state';
 import { PlayedSegments } from './played-segments';
 import { RunClock } from './run-clock';
-import { type PracticeMode, type RunClockPolicy, runClockPolicy, timedClock } from './run-clock-policy';
+import {
+  LoopClock,
+  type PracticeMode,
+  type RunClockPolicy,
+  runClockPolicy,
+  timedClock,
+} from './run-clock-policy';
+import {
+  type PassageNotes,
+  hotspotPassage,
+  loopSelection,
+  passageProblem,
+  sameSelection,
+} from './loop-passage';
+import {
+  type LoopRampSetting,
+  LoopSession,
+  type LoopState,
+  missedAtSeam,
+  noLoop,
+  withLoop,
+} from './loop-session';
+import { RAMP_START_SHARE, clampRampShare } from './tempo-ramp';
 import {
   type NoteGroup,
   firstOpenGroup,
@@ -35,7 +65,7 @@ export interface PracticeRepository {
     score: number,
     duration: Duration,
     errors: readonly NoteError[],
-    mode?: PracticeMode,
+    mode?: ResultMode,
   ): Promise<StoredResult>;
 }
 
@@ -99,6 +129,10 @@ export class PracticeController extends StateNotifier<PracticeState> {
   private readonly faultedGroups = new Set<number>();
   /** The metronome stopped as the run began to wait, and clicks on once it goes on. */
   private metronomeWaits = false;
+  /** The passes of a looping run; null for a run of the whole exercise. */
+  private loopSession: LoopSession | null = null;
+  /** The errors of the session's last finished pass, which its result keeps. */
+  private lastPassErrors: readonly NoteError[] = frozen([]);
 
   /** The tempo the run's notes were laid out with; the metronome clicks on its beat grid. */
   private layoutTempo = 60;
@@ -120,6 +154,11 @@ export class PracticeController extends StateNotifier<PracticeState> {
     private readonly openingMode: () => PracticeMode = () => 'timed',
     notePlayer: NotePlayer = silentNotePlayer,
     soundSettings: RunSoundSettings = defaultRunSoundSettings,
+    /** The loop's tempo ramp as the learner set it last. */
+    private readonly openingRamp: () => LoopRampSetting = () => ({
+      enabled: true,
+      startShare: RAMP_START_SHARE,
+    }),
   ) {
     super(new PracticeState());
     this.metronome = new MetronomeService(audio);
@@ -151,7 +190,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
       const tempo = clampTempo(this.openingTempo() ?? exercise.tempo);
       this.layoutTempo = layoutTempoOf(exercise, tempo);
       this.notes = buildMusicNotes(exercise, tempo, this.state.handFilter);
-      this.state = this.state.copyWith({ practiceMode: this.openingMode() });
+      this.state = this.state.copyWith({ practiceMode: this.openingMode(), loop: this.loopLeft() });
       this.resetRunData();
       this.state = this.state.copyWith({
         status: 'ready',
@@ -252,13 +291,91 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.state = this.state.copyWith({ tempoUpEnabled: !this.state.tempoUpEnabled });
   }
 
+  // ---- looping a passage ----
+
+  /**
+   * Selects bars (counted from 1) to loop, in either order. Refused with its message when the
+   * passage lies outside the exercise or holds no note for the hand filter; not while a looping
+   * run goes on. True when the passage is selected.
+   */
+  selectPassage(fromBar: number, toBar: number): boolean {
+    const exercise = this.state.exercise;
+    if (exercise === null || this.state.status === 'playing' || this.loopSession !== null) return false;
+    const selection = loopSelection(fromBar, toBar);
+    const problem = passageProblem(exercise, selection, this.state.handFilter);
+    if (problem !== null) {
+      if (problem !== this.state.loop.problem)
+        this.state = this.state.copyWith({ loop: withLoop(this.state.loop, { problem }) });
+      return false;
+    }
+    if (!sameSelection(selection, this.state.loop.selection) || this.state.loop.problem !== null)
+      this.state = this.state.copyWith({ loop: withLoop(this.state.loop, { selection, problem: null }) });
+    return true;
+  }
+
+  clearPassage(): void {
+    if (this.state.status === 'playing' || this.loopSession !== null) return;
+    this.state = this.state.copyWith({
+      loop: withLoop(this.state.loop, { selection: null, looping: false, problem: null }),
+    });
+  }
+
+  /** The "Loop" switch; it turns on only with a passage selected, and not while a run plays. */
+  setLooping(on: boolean): void {
+    const { loop, status } = this.state;
+    if (status === 'playing' || this.loopSession !== null || loop.looping === on) return;
+    if (on && loop.selection === null) return;
+    this.state = this.state.copyWith({ loop: withLoop(loop, { looping: on }) });
+    if (status === 'completed') this.restart();
+  }
+
+  /** The tempo ramp and its starting share (50 to 100 % of the tempo); for the next session. */
+  setLoopRamp(enabled: boolean, startShare: number = this.state.loop.rampStartShare): void {
+    const loop = withLoop(this.state.loop, {
+      rampEnabled: enabled,
+      rampStartShare: clampRampShare(startShare),
+    });
+    if (
+      loop.rampEnabled !== this.state.loop.rampEnabled ||
+      loop.rampStartShare !== this.state.loop.rampStartShare
+    )
+      this.state = this.state.copyWith({ loop });
+  }
+
+  /**
+   * A hotspot's note, by its place among the run's notes: its passage is selected and looped at
+   * the ramp's starting tempo, from a fresh run.
+   */
+  practiseHotspot(position: number): void {
+    const exercise = this.state.exercise;
+    if (exercise === null || this.state.status === 'playing' || this.completing) return;
+    const selection = hotspotPassage(exercise, this.state.handFilter, position);
+    if (selection === null) return;
+    this.discardRun();
+    this.state = this.state.copyWith({ loop: withLoop(this.state.loop, { selection, looping: true }) });
+    this.restart();
+  }
+
+  /** A paused looping run ends here: its passes make one result. */
+  stopLoop(): void {
+    if (this.state.status !== 'paused' || this.loopSession === null || this.completing) return;
+    void this.completeRun(this.state.currentTime, this.lastElapsed);
+  }
+
   setHandFilter(filter: HandFilter): void {
     // A filter that leaves no notes would give a run with nothing to play: the old one stays.
     const exercise = this.state.exercise;
     if (exercise !== null && !hasNotesFor(exercise, filter)) return;
     // The hotspots name note positions; under another filter those positions are other notes.
     if (filter !== this.state.handFilter) this.heatmap = new Map();
-    this.state = this.state.copyWith({ handFilter: filter, errorHeatmap: this.heatmap });
+    const { selection } = this.state.loop;
+    const kept =
+      exercise === null || selection === null || passageProblem(exercise, selection, filter) === null;
+    this.state = this.state.copyWith({
+      handFilter: filter,
+      errorHeatmap: this.heatmap,
+      loop: kept ? this.state.loop : withLoop(this.state.loop, { selection: null, looping: false }),
+    });
     this.restart();
     if (this.isActive) this.sound.readyFor(this.state.handFilter);
   }
@@ -298,6 +415,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
   deactivate(): void {
     this.isActive = false;
     this.discardRun();
+    this.state = this.state.copyWith({ loop: this.loopLeft() });
     this.publishFreshRun(this.state.exercise);
   }
 
@@ -315,6 +433,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
 
   private beginRun(moment: number): void {
     this.clock.startAt(moment);
+    this.beginLoopSession();
     // A metronome switched on before the run joins the run's grid.
     if (this.clicksWithRun()) this.clickOnRunGrid();
     this.playOtherHand();
@@ -347,6 +466,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
 
   /** Stops the clock, the subscription, the metronome and the sound; a pending completion is void. */
   private discardRun(): void {
+    this.keepLoopSession();
     this.runGeneration += 1;
     this.completing = false;
     this.clock.reset();
@@ -375,14 +495,21 @@ export class PracticeController extends StateNotifier<PracticeState> {
   }
 
   private resetRunData(): void {
+    this.loopSession = null;
+    this.lastPassErrors = frozen([]);
+    this.metronomeWaits = false;
+    this.lastElapsed = Duration.zero;
+    this.resumedAt = Number.NEGATIVE_INFINITY;
+    this.resetPassData();
+    this.clockPolicy = runClockPolicy(this.state.practiceMode, this.groups[0]?.start ?? null);
+  }
+
+  /** What one pass of the notes has judged so far, forgotten. */
+  private resetPassData(): void {
     this.groups = groupNotes(this.notes);
     this.openGroup = 0;
     this.faultedGroups.clear();
-    this.metronomeWaits = false;
-    this.lastElapsed = Duration.zero;
-    this.clockPolicy = runClockPolicy(this.state.practiceMode, this.groups[0]?.start ?? null);
     this.missedErrors.clear();
-    this.resumedAt = Number.NEGATIVE_INFINITY;
     this.errors = frozen([]);
     this.playedSegments.clear();
     this.correctCount = 0;
@@ -411,6 +538,13 @@ export class PracticeController extends StateNotifier<PracticeState> {
       errors: this.errors,
       resultDelivery: 'none',
       waiting: false,
+      loop: withLoop(this.state.loop, {
+        passes: noLoop.passes,
+        passTempo: null,
+        targetTempo: null,
+        passShare: null,
+        rampDone: false,
+      }),
     });
   }
 
@@ -419,6 +553,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     const elapsed = this.clock.elapsed();
     if (elapsed === null) return;
     this.lastElapsed = elapsed;
+    this.crossSeams(elapsed);
     const { runTime: now, waiting } = this.clockPolicy.read(elapsed);
     if (waiting && this.metronome.isRunning) {
       this.metronome.stop();
@@ -436,7 +571,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
       // A run standing still at a group publishes nothing new.
       if (due === null && now.equals(this.state.currentTime) && waiting === this.state.waiting) return;
       this.state = this.state.copyWith(changes);
-      if (isExerciseComplete(this.notes)) void this.completeRun(now, elapsed);
+      if (this.loopSession === null && isExerciseComplete(this.notes)) void this.completeRun(now, elapsed);
       return;
     }
     const update = updateNoteStates(this.notes, now);
@@ -449,7 +584,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
           return error;
         });
         this.errors = frozen([...this.errors, ...missed]);
-        this.heatmap = addErrors(this.heatmap, update.missed);
+        this.heatmap = addErrors(this.heatmap, this.hotspotsOf(update.missed));
       }
       this.score = calculateScore(this.notes, this.noteScores);
       Object.assign(changes, {
@@ -463,7 +598,8 @@ export class PracticeController extends StateNotifier<PracticeState> {
     // A tick that misses a note never completes the run: a press made in time may still be on
     // its way (the page stalled) and takes the miss back; the next tick completes the run.
     const missedNow = update !== null && update.missed.length > 0;
-    if (!missedNow && isExerciseComplete(this.notes) && this.heldNotesSettled(now)) {
+    const looping = this.loopSession !== null;
+    if (!looping && !missedNow && isExerciseComplete(this.notes) && this.heldNotesSettled(now)) {
       void this.completeRun(now, elapsed);
     }
   }
@@ -495,13 +631,19 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.sound.stopOtherHand();
     // No release reaches the run any more: a key still down was let go as the run ended.
     this.state = this.state.copyWith(this.releaseAllKeys(now));
-    const errorFree = this.errors.length === 0;
-    const { exercise, score, practiceMode } = this.state;
+    // A looping run is one result: the time spent on all its passes and the last pass's score.
+    const session = this.loopSession;
+    this.loopSession = null;
+    const errors = session === null || session.lastScore === null ? this.errors : this.lastPassErrors;
+    const errorFree = errors.length === 0;
+    const { exercise, practiceMode } = this.state;
+    const score = session?.lastScore ?? this.state.score;
+    const mode: ResultMode = session === null ? practiceMode : 'loop';
     let upload: Promise<ResultUpload> | null = null;
     if (exercise !== null) {
       try {
         // The time spent on the run, the waits among it (in time, that is its run time).
-        ({ upload } = await this.repository.saveResult(exercise.id, score, spent, this.errors, practiceMode));
+        ({ upload } = await this.repository.saveResult(exercise.id, score, spent, errors, mode));
       } catch {
         // Saving is the sync service's business; the learner still gets the result.
       }
@@ -511,7 +653,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
       this.completing = false;
       const { consecutiveSuccess, currentTempo, tempoUpEnabled } = this.state;
       // Only a run in time says how the learner plays at the tempo.
-      const counts = tempoUpEnabled && practiceMode === 'timed';
+      const counts = tempoUpEnabled && mode === 'timed';
       const progress = tempoUpAfterRun({ consecutiveSuccess, currentTempo }, counts, errorFree);
       this.state = this.state.copyWith({
         status: 'completed',
@@ -528,6 +670,163 @@ export class PracticeController extends StateNotifier<PracticeState> {
     // A result the server took brings the server's progress (the streak among it) to the device.
     if (delivered === 'sent') this.onResultSaved();
     if (current()) this.state = this.state.copyWith({ resultDelivery: delivered });
+  }
+
+  // ---- the passes of a loop ----
+
+  /** A run that starts with looping on and a passage selected loops it from its first bar. */
+  private beginLoopSession(): void {
+    const { exercise, loop, handFilter, currentTempo } = this.state;
+    if (exercise === null || !loop.looping || loop.selection === null) return;
+    if (passageProblem(exercise, loop.selection, handFilter) !== null) return;
+    const session = new LoopSession(exercise, handFilter, loop.selection, currentTempo, {
+      enabled: loop.rampEnabled,
+      startShare: loop.rampStartShare,
+    });
+    this.loopSession = session;
+    this.startPass(session, session.pass, null);
+  }
+
+  /** The pass's notes become the run's; the clock runs on from the seam, or starts the first. */
+  private startPass(session: LoopSession, pass: PassageNotes, from: LoopClock | null): void {
+    const exercise = this.state.exercise;
+    if (exercise !== null) this.layoutTempo = layoutTempoOf(exercise, session.tempo);
+    this.notes = pass.notes;
+    this.resetPassData();
+    const firstStop = this.groups[0]?.start ?? null;
+    this.clockPolicy =
+      from === null
+        ? LoopClock.begin(this.state.practiceMode, pass.from, pass.to, firstStop)
+        : from.nextPass(pass.from, pass.to, firstStop);
+    this.state = this.state.copyWith({
+      // The first pass shows its first bar at once; later ones come to it with their ticks.
+      currentTime: from === null ? pass.from : null,
+      musicNotes: this.notes,
+      totalNotesCount: this.notes.length,
+      playedNoteSegments: this.playedSegments.list,
+      errors: this.errors,
+      score: this.score,
+      correctNotesCount: 0,
+      loop: session.publish(this.state.loop),
+    });
+  }
+
+  /**
+   * A pass that has reached its seam is over: its score joins the passes, and the next pass runs
+   * on from the seam at the passage's start, with fresh notes, at the tempo the ramp gives it.
+   * A page that stalled past several seams ends each pass at its own.
+   */
+  private crossSeams(elapsed: Duration): void {
+    const session = this.loopSession;
+    if (session === null) return;
+    while (this.clockPolicy instanceof LoopClock && this.clockPolicy.passedSeam(elapsed)) {
+      this.endPass(session, this.clockPolicy);
+    }
+  }
+
+  private endPass(session: LoopSession, clock: LoopClock): void {
+    const seam = clock.to;
+    // Keys held across the seam are let go there: no stretch runs on into the next pass.
+    for (const key of new Set([...this.state.currentlyPlayingMidi, ...this.heldNotes.keys()])) {
+      this.playedSegments.release(key, seam.inMilliseconds / 1000);
+      this.measureHeldLength(key, seam);
+    }
+    const { notes, missed } = missedAtSeam(this.notes);
+    if (missed.length > 0) {
+      this.notes = notes;
+      this.errors = frozen([
+        ...this.errors,
+        ...missed.map((index) => missedNoteError(notes[index] as MusicNote)),
+      ]);
+      this.heatmap = addErrors(this.heatmap, this.hotspotsOf(missed));
+    }
+    const score = this.runScore();
+    this.lastPassErrors = this.errors;
+    const tempoBefore = this.layoutTempo;
+    const next = session.endPass(score, this.errors.length === 0);
+    this.startPass(session, next, clock);
+    this.state = this.state.copyWith({ errorHeatmap: this.heatmap });
+    // The seam is a bar line, a beat of both grids: only a new tempo needs a new grid.
+    if (this.layoutTempo !== tempoBefore && this.metronome.isRunning && this.metronome.isOnRunGrid) {
+      const zero = this.clock.zeroMoment ?? performance.now();
+      const shiftMs =
+        this.clockPolicy instanceof LoopClock ? this.clockPolicy.shift.inMicroseconds / 1000 : 0;
+      this.metronome.moveGrid(this.layoutTempo, zero + shiftMs, zero + clock.seam.inMicroseconds / 1000);
+    }
+  }
+
+  /**
+   * The moment of a key event within the pass that plays: one that reached the run only after
+   * the seam it came before counts as played at the start of the new pass.
+   */
+  private inPass(elapsed: Duration, event: MidiNote): Duration {
+    this.crossSeams(elapsed);
+    const clock = this.loopClock();
+    if (clock === null) return elapsed;
+    if (event.isOn && this.opensNextPass(event.note, elapsed)) {
+      this.crossSeams(clock.seam);
+      return elapsed;
+    }
+    return elapsed.compareTo(clock.began) >= 0 ? elapsed : clock.began;
+  }
+
+  private loopClock(): LoopClock | null {
+    return this.clockPolicy instanceof LoopClock ? this.clockPolicy : null;
+  }
+
+  /**
+   * A key pressed just before the seam, up to the judging window early, that plays nothing of
+   * the pass ending there: it is the next pass's first note, played early, and the pass ends
+   * with it.
+   */
+  private opensNextPass(key: number, elapsed: Duration): boolean {
+    const clock = this.loopClock();
+    if (clock === null || this.loopSession === null) return false;
+    const early = clock.seam.minus(elapsed).inMicroseconds / 1000;
+    if (early <= 0 || early > JUDGING_WINDOW_MS) return false;
+    const { runTime } = clock.read(elapsed);
+    const playsHere =
+      clock.mode === 'wait'
+        ? judgeWaitPress(this.groups, this.notes, key, runTime, this.openGroup).kind === 'played'
+        : judgeKeyPress(this.notes, key, runTime, this.missedErrors)?.correct === true;
+    if (playsHere) return false;
+    const pass = this.loopSession.pass;
+    return pass.notes.some(
+      (note) =>
+        note.midiNumber === key && note.startTime.minus(pass.from).inMilliseconds <= JUDGING_WINDOW_MS,
+    );
+  }
+
+  /** Note positions of the run's notes as the hotspots count them: among the whole exercise's. */
+  private hotspotsOf(indices: readonly number[]): number[] {
+    const positions = this.loopSession?.pass.positions;
+    return positions === undefined ? [...indices] : indices.map((index) => positions[index] ?? index);
+  }
+
+  /**
+   * A looping run thrown away (the learner left, or started afresh) still was practice: its time
+   * and its last pass are kept as its result.
+   */
+  private keepLoopSession(): void {
+    const session = this.loopSession;
+    const exercise = this.state.exercise;
+    this.loopSession = null;
+    if (session === null || exercise === null || this.completing) return;
+    const spent = this.clock.elapsed() ?? this.lastElapsed;
+    const score = session.lastScore ?? this.state.score;
+    const errors = session.lastScore === null ? this.errors : this.lastPassErrors;
+    this.repository
+      .saveResult(exercise.id, score, spent, errors, 'loop')
+      .then(() => {
+        this.onResultSaved();
+      })
+      .catch(() => undefined);
+  }
+
+  /** The loop's settings without the passage: an exercise left clears its selection. */
+  private loopLeft(): LoopState {
+    const ramp = this.openingRamp();
+    return withLoop(noLoop, { rampEnabled: ramp.enabled, rampStartShare: clampRampShare(ramp.startShare) });
   }
 
   // ---- key events ----
@@ -575,7 +874,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     if (event.isOn && pressedInPause && (status === 'playing' || status === 'paused')) {
       this.showHeld(event.note, true);
     } else if (status === 'playing') {
-      const elapsed = this.clock.runTimeAt(event.receivedAt);
+      const elapsed = this.inPass(this.clock.runTimeAt(event.receivedAt), event);
       const runTime = this.clockPolicy.read(elapsed).runTime;
       if (event.isOn && this.clockPolicy.mode === 'wait') this.handleWaitPress(event, runTime, elapsed);
       else if (event.isOn) this.handlePress(event, runTime);
@@ -616,7 +915,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
         this.errors = frozen(this.errors.filter((error) => error !== takenBack));
         changes.errors = this.errors;
         if (correct) {
-          this.heatmap = removeError(this.heatmap, index);
+          this.heatmap = removeError(this.heatmap, this.hotspotsOf([index])[0] as number);
           changes.errorHeatmap = this.heatmap;
         }
       }
@@ -630,7 +929,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
       } else {
         this.errors = frozen([...this.errors, wrongNoteError(note, key, offsetMs)]);
         // A miss turned into a wrong key is still one error at that note.
-        if (takenBack === undefined) this.heatmap = addErrors(this.heatmap, [index]);
+        if (takenBack === undefined) this.heatmap = addErrors(this.heatmap, this.hotspotsOf([index]));
         changes.errors = this.errors;
         changes.errorHeatmap = this.heatmap;
       }
@@ -677,7 +976,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     } else if (judged.kind === 'wrong') {
       const note = this.notes[judged.index] as MusicNote;
       this.errors = frozen([...this.errors, wrongNoteError(note, key, offsetMs(runTime, note))]);
-      this.heatmap = addErrors(this.heatmap, [judged.index]);
+      this.heatmap = addErrors(this.heatmap, this.hotspotsOf([judged.index]));
       this.faultedGroups.add(judged.group);
       changes.errors = this.errors;
       changes.errorHeatmap = this.heatmap;

@@ -7,6 +7,7 @@ import { progressVersion } from '../../providers/service-providers';
 import { notePlayerProvider } from '../../providers/note-player-provider';
 import {
   readChosenDefaultTempo,
+  readLoopRamp,
   readOtherHandPlayed,
   readOtherHandVolume,
   readPracticeMode,
@@ -37,6 +38,7 @@ export const practiceControllerProvider = atomFamily((exerciseId: string) => {
         get(notePlayerProvider),
         // Read from storage at each run, so a setting changed meanwhile counts from the next one.
         { otherHandPlayed: readOtherHandPlayed, otherHandVolume: readOtherHandVolume },
+        readLoopRamp,
       );
       controller = created;
       void created.loadExercise(exerciseId);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Duration } from '../../util/duration';
-import { type RunClockPolicy, WaitClock, runClockPolicy, timedClock } from './run-clock-policy';
+import { LoopClock, type RunClockPolicy, WaitClock, runClockPolicy, timedClock } from './run-clock-policy';
 
 const ms = (milliseconds: number) => Duration.fromMilliseconds(milliseconds);
 
@@ -89,5 +89,95 @@ describe('the run clock policy', () => {
   it('keeps its mode', () => {
     expect(timedClock.waitingFor(ms(1), ms(1)).mode).toBe('timed');
     expect(runClockPolicy('wait', ms(1)).waitingFor(null, ms(1)).mode).toBe('wait');
+  });
+});
+
+describe('the loop clock', () => {
+  /** A step: read at an elapsed time, or a group played then (next stop), or the seam crossed. */
+  type LoopStep =
+    | ['read', number, number, boolean]
+    | ['played', number, number | null]
+    | ['seam', number, boolean]
+    | ['next', number, number, number | null];
+
+  function loop(start: LoopClock, steps: LoopStep[]): void {
+    let clock = start;
+    for (const step of steps) {
+      if (step[0] === 'read') {
+        const [, elapsed, runTime, waiting] = step;
+        expect(clock.read(ms(elapsed)), `at ${String(elapsed)} ms`).toEqual({
+          runTime: ms(runTime),
+          waiting,
+        });
+      } else if (step[0] === 'played') {
+        clock = clock.waitingFor(step[2] === null ? null : ms(step[2]), ms(step[1]));
+      } else if (step[0] === 'seam') {
+        expect(clock.passedSeam(ms(step[1])), `seam at ${String(step[1])} ms`).toBe(step[2]);
+      } else {
+        const [, from, to, stop] = step;
+        clock = clock.nextPass(ms(from), ms(to), stop === null ? null : ms(stop));
+      }
+    }
+  }
+
+  it.each<[string, LoopClock, LoopStep[]]>([
+    [
+      'in time, it starts at the passage and jumps back at the seam without losing a moment',
+      LoopClock.begin('timed', ms(2000), ms(6000), ms(2000)),
+      [
+        ['read', 0, 2000, false],
+        ['read', 3999, 5999, false],
+        ['seam', 3999, false],
+        ['seam', 4016, true],
+        ['next', 2000, 6000, 2000],
+        // The seam lay at 4000 ms: 16 ms on, the second pass is 16 ms into the passage.
+        ['read', 4016, 2016, false],
+        ['seam', 8000, true],
+      ],
+    ],
+    [
+      'a pass timed anew for a faster tempo starts from its own bounds at the seam',
+      LoopClock.begin('timed', ms(2000), ms(6000), null),
+      [
+        ['next', 1600, 4800, null],
+        ['read', 4000, 1600, false],
+        ['read', 7199, 4799, false],
+        ['seam', 7200, true],
+      ],
+    ],
+    [
+      'waiting, it stands at each group; the wait moves the seam later by as much',
+      LoopClock.begin('wait', ms(2000), ms(4000), ms(2000)),
+      [
+        ['read', 0, 2000, true],
+        ['read', 1500, 2000, true],
+        ['played', 1500, 3000],
+        ['read', 2500, 3000, true],
+        ['seam', 9000, false],
+        ['played', 2600, null],
+        ['read', 3000, 3400, false],
+        ['seam', 3599, false],
+        ['seam', 3600, true],
+        ['next', 2000, 4000, 2000],
+        ['read', 3600, 2000, true],
+      ],
+    ],
+    [
+      'a first pass that begins after a bar of count-in runs up to the passage and through it',
+      LoopClock.begin('timed', ms(2000), ms(4000), null, ms(2000)),
+      [
+        ['read', 0, 0, false],
+        ['read', 2000, 2000, false],
+        ['seam', 3999, false],
+        ['seam', 4000, true],
+      ],
+    ],
+  ])('%s', (_, clock, steps) => {
+    loop(clock, steps);
+  });
+
+  it('keeps its mode and bounds across passes', () => {
+    const next = LoopClock.begin('wait', ms(0), ms(1000), ms(0)).nextPass(ms(0), ms(800), ms(0));
+    expect([next.mode, next.from, next.to]).toEqual(['wait', ms(0), ms(800)]);
   });
 });

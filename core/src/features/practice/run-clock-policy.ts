@@ -69,3 +69,71 @@ export class WaitClock implements RunClockPolicy {
 export function runClockPolicy(mode: PracticeMode, firstStop: Duration | null): RunClockPolicy {
   return mode === 'wait' ? new WaitClock(firstStop) : timedClock;
 }
+
+/**
+ * The clock of one pass through a looped passage, `from` to `to` in run time. The run time is
+ * the elapsed time less `shift`; a pass that waits stands at its stops as a `WaitClock` does,
+ * the waits moving `shift` on. The passage's end is its seam: from there the next pass runs on
+ * from its own start without losing a moment, so a metronome on the old grid stays on it.
+ */
+export class LoopClock implements RunClockPolicy {
+  constructor(
+    readonly mode: PracticeMode,
+    readonly from: Duration,
+    readonly to: Duration,
+    /** The elapsed time less the run time. */
+    readonly shift: Duration,
+    /** Where a pass that waits stops next; null when nothing is left to wait for. */
+    readonly stop: Duration | null = null,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The first pass, at run time `from` when the run has been going for `began`. */
+  static begin(
+    mode: PracticeMode,
+    from: Duration,
+    to: Duration,
+    firstStop: Duration | null,
+    began: Duration = Duration.zero,
+  ): LoopClock {
+    return new LoopClock(mode, from, to, began.minus(from), mode === 'wait' ? firstStop : null);
+  }
+
+  read(elapsed: Duration): ClockReading {
+    const runTime = elapsed.minus(this.shift);
+    if (this.stop !== null && runTime.compareTo(this.stop) >= 0) return { runTime: this.stop, waiting: true };
+    return { runTime, waiting: false };
+  }
+
+  waitingFor(stop: Duration | null, elapsed: Duration): LoopClock {
+    if (this.mode !== 'wait') return this;
+    const { runTime, waiting } = this.read(elapsed);
+    const shift = waiting ? elapsed.minus(runTime) : this.shift;
+    return new LoopClock(this.mode, this.from, this.to, shift, stop);
+  }
+
+  /** The elapsed time at which the pass began, at `from`. */
+  get began(): Duration {
+    return this.from.plus(this.shift);
+  }
+
+  /** The elapsed time at which the pass reaches the seam, unless it waits before. */
+  get seam(): Duration {
+    return this.to.plus(this.shift);
+  }
+
+  /** Whether the pass has reached its seam by `elapsed`. */
+  passedSeam(elapsed: Duration): boolean {
+    const { runTime, waiting } = this.read(elapsed);
+    return !waiting && runTime.compareTo(this.to) >= 0;
+  }
+
+  /**
+   * The next pass, from the seam on: its `from` at the seam's moment. Its passage may be timed
+   * anew (a new tempo), so it takes its own bounds and first stop.
+   */
+  nextPass(from: Duration, to: Duration, firstStop: Duration | null): LoopClock {
+    return new LoopClock(this.mode, from, to, this.seam.minus(from), this.mode === 'wait' ? firstStop : null);
+  }
+}

@@ -1,3 +1,5 @@
+import { RAMP_START_SHARE, clampRampShare } from '../practice/tempo-ramp';
+import type { LoopRampSetting } from '../practice/loop-session';
 import { atomWithLazy } from 'jotai/vanilla/utils';
 import { MAX_BPM, MIN_BPM } from '../../services/metronome-service';
 import { StorageService } from '../../services/storage-service';
@@ -21,6 +23,8 @@ export const settingKeys = Object.freeze({
   pianoVolume: 'pianoVolume',
   metronomeVolume: 'metronomeVolume',
   otherHandVolume: 'otherHandVolume',
+  loopRampEnabled: 'loopRampEnabled',
+  loopRampStartShare: 'loopRampStartShare',
 });
 
 export const DEFAULT_TEMPO = 60;
@@ -63,6 +67,20 @@ export function readPracticeMode(): PracticeMode {
 
 export function savePracticeMode(mode: PracticeMode): Promise<void> {
   return StorageService.saveSetting(settingKeys.practiceMode, mode);
+}
+
+/** The loop's tempo ramp as the learner set it last: on, from 70 %, until one is stored. */
+export function readLoopRamp(): LoopRampSetting {
+  const share = StorageService.getSetting(settingKeys.loopRampStartShare, 'integer', RAMP_START_SHARE);
+  return {
+    enabled: storedBoolean(settingKeys.loopRampEnabled, true),
+    startShare: clampRampShare(share ?? RAMP_START_SHARE),
+  };
+}
+
+export async function saveLoopRamp(ramp: LoopRampSetting): Promise<void> {
+  await StorageService.saveSetting(settingKeys.loopRampEnabled, ramp.enabled);
+  await StorageService.saveSetting(settingKeys.loopRampStartShare, clampRampShare(ramp.startShare));
 }
 
 export function readMetronomeEnabled(): boolean {

@@ -74,3 +74,23 @@ describe('PracticeState', () => {
     expect(state.currentNoteName(language)).toBe(name);
   });
 });
+
+describe('a hotspot note', () => {
+  it.each([
+    ['scale-es-up', 'both', 0, 'de', 'Es4'],
+    ['scale-es-up', 'both', 0, 'en', 'Eb4'],
+    ['scale-fis-up', 'both', 6, 'de', 'Eis5'],
+    ['scale-c-up', 'both', 99, 'de', null],
+  ] as const)('of %s at place %i in %s is %s', (id, hand, position, language, name) => {
+    const state = new PracticeState({ exercise: exercise(id), handFilter: hand });
+    expect(state.hotspotNoteName(position, language)).toBe(name);
+  });
+
+  it('is found among the whole exercise even while a passage plays', () => {
+    const piece = exercise('piece-ode-joy');
+    const passage = buildMusicNotes(piece, 100, 'right').slice(4, 6);
+    const state = new PracticeState({ exercise: piece, handFilter: 'right', musicNotes: passage });
+    const fifth = piece.notes.filter((n) => n.hand !== 'left')[4];
+    expect(state.hotspotNoteName(4, 'en')).toBe(fifth?.noteNameForLocale('en'));
+  });
+});

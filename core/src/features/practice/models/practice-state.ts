@@ -1,6 +1,8 @@
 import type { Exercise } from '../../../models/exercise';
 import { majorKeyOf, spelledNoteName, spellPitch } from '../../../models/notation';
 import { Duration } from '../../../util/duration';
+import { type LoopState, noLoop } from '../loop-session';
+import { runNotesOf } from '../run-notes';
 import type { PracticeMode } from '../run-clock-policy';
 import type { MusicNote, NoteError, PlayedNoteSegment } from './music-note';
 
@@ -51,6 +53,8 @@ export interface PracticeStateFields {
   waiting: boolean;
   /** The app plays the run's notes for the learner to hear; nothing is judged. */
   listening: boolean;
+  /** The passage selected on the sheet, the loop's settings and the passes of a looping run. */
+  loop: LoopState;
 }
 
 export type PracticeStateChanges = {
@@ -79,6 +83,7 @@ const initialFields: PracticeStateFields = {
   practiceMode: 'timed',
   waiting: false,
   listening: false,
+  loop: noLoop,
 };
 
 function sameItems<T>(a: readonly T[], b: readonly T[], equal: (x: T, y: T) => boolean): boolean {
@@ -116,6 +121,7 @@ export class PracticeState implements PracticeStateFields {
   readonly practiceMode: PracticeMode;
   readonly waiting: boolean;
   readonly listening: boolean;
+  readonly loop: LoopState;
 
   constructor(fields: Partial<PracticeStateFields> = {}) {
     const all = { ...initialFields, ...fields };
@@ -140,6 +146,7 @@ export class PracticeState implements PracticeStateFields {
     this.practiceMode = all.practiceMode;
     this.waiting = all.waiting;
     this.listening = all.listening;
+    this.loop = all.loop;
     Object.freeze(this);
   }
 
@@ -170,6 +177,7 @@ export class PracticeState implements PracticeStateFields {
       practiceMode: changes.practiceMode ?? this.practiceMode,
       waiting: changes.waiting ?? this.waiting,
       listening: changes.listening ?? this.listening,
+      loop: changes.loop ?? this.loop,
     });
   }
 
@@ -198,6 +206,7 @@ export class PracticeState implements PracticeStateFields {
       practiceMode: this.practiceMode,
       waiting: this.waiting,
       listening: this.listening,
+      loop: this.loop,
     });
   }
 
@@ -217,6 +226,16 @@ export class PracticeState implements PracticeStateFields {
     const pending = this.musicNotes.find((note) => !note.isJudged);
     if (pending === undefined) return null;
     return this.spelledName(pending.midiNumber, languageCode);
+  }
+
+  /**
+   * The name of a hotspot's note, by its place among the run's notes under the hand filter (the
+   * whole exercise's, looping or not), spelled as the key spells it; null for no such note.
+   */
+  hotspotNoteName(position: number, languageCode: string): string | null {
+    if (this.exercise === null) return null;
+    const note = runNotesOf(this.exercise, this.handFilter)[position];
+    return note === undefined ? null : this.spelledName(note.midiNumber, languageCode);
   }
 
   private spelledName(midiNumber: number, languageCode: string): string {
@@ -263,7 +282,8 @@ export class PracticeState implements PracticeStateFields {
       other.resultDelivery === this.resultDelivery &&
       other.practiceMode === this.practiceMode &&
       other.waiting === this.waiting &&
-      other.listening === this.listening
+      other.listening === this.listening &&
+      other.loop === this.loop
     );
   }
 }
