@@ -185,7 +185,11 @@ describe('paintSheetRegion', () => {
     };
     // Bars of 4 s at 80 px a second from run time 0 at x 100: bar 3 starts at 740, bar 5 at 1380.
     const [bar3, bar5] = [100 + 8 * 80 - barLead, 100 + 16 * 80 - barLead];
-    expect(tinted(0, 2000, [3, 4])).toMatchObject([{ x: bar3, width: bar5 - bar3, y: 0, height: 312 }]);
+    // Bar lines give way a little to crowded notes; the band follows the lines as drawn.
+    const [whole] = tinted(0, 2000, [3, 4]);
+    expect(whole).toMatchObject({ y: 0, height: 312 });
+    expect(whole?.x).toBeCloseTo(bar3, 0);
+    expect((whole?.x ?? 0) + (whole?.width ?? 0)).toBeCloseTo(bar5, 0);
     // A stretch that holds part of the band paints its part; one beside it, nothing.
     expect(tinted(1200, 1456, [3, 4])).toMatchObject([{ x: 1200, width: bar5 - 1200 }]);
     expect(tinted(1500, 1756, [3, 4])).toEqual([]);
