@@ -4,6 +4,7 @@ import { audioOutputProvider } from '../../providers/audio-output-provider';
 import { exerciseRepositoryProvider } from '../../providers/exercise-providers';
 import { midiServiceProvider } from '../../providers/midi-provider';
 import { progressVersion } from '../../providers/service-providers';
+import { readLatencyOffset } from '../latency/latency-offsets';
 import { readChosenDefaultTempo, readPracticeMode } from '../settings/settings-providers';
 import { PracticeController } from './practice-controller';
 
@@ -21,13 +22,15 @@ export const practiceControllerProvider = atomFamily((exerciseId: string) => {
     (get) => {
       // A replaced repository or MIDI service makes a new controller; the old one ends here.
       controller?.dispose();
+      const midi = get(midiServiceProvider);
       const created = new PracticeController(
         get(exerciseRepositoryProvider),
-        get(midiServiceProvider),
+        midi,
         () => bumpProgressVersion?.(),
         get(audioOutputProvider),
         readChosenDefaultTempo,
         readPracticeMode,
+        () => readLatencyOffset(midi.connectedDevice?.id) ?? 0,
       );
       controller = created;
       void created.loadExercise(exerciseId);
