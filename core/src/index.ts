@@ -336,3 +336,17 @@ export {
 } from './features/home/home-stats';
 export { homeStatsProvider, loadHomeStats } from './features/home/home-stats-provider';
 export { noteStateShown } from './features/settings/visual-feedback';
+
+export {
+  CALIBRATION_CLICKS,
+  CALIBRATION_COUNT_IN,
+  formatLatencyOffset,
+  measureLatency,
+  type CalibrationOutcome,
+} from './features/latency/latency-calibration';
+export { readLatencyOffset, LATENCY_OFFSETS_KEY } from './features/latency/latency-offsets';
+export {
+  LatencyCalibrationNotifier,
+  type CalibrationPhase,
+  type LatencyCalibrationState,
+} from './features/latency/latency-calibration-notifier';

@@ -10,9 +10,9 @@ function texts(language: string): Readonly<Record<TextKey, string>> {
 }
 
 describe('text table', () => {
-  it('holds the four languages with the same 260 keys in the same order', () => {
+  it('holds the four languages with the same 280 keys in the same order', () => {
     expect(Object.keys(textTable)).toEqual(languages);
-    expect(textKeys).toHaveLength(260);
+    expect(textKeys).toHaveLength(280);
     for (const language of languages) expect(Object.keys(texts(language))).toEqual(textKeys);
   });
 
@@ -34,6 +34,7 @@ describe('text table', () => {
       ['connectionTimeout', 'networkError', 6],
       ['setAsideResendTitle', 'setAsideResendAction', 3],
       ['myPieces', 'fingeringNumbers', 21],
+      ['latencyCalibration', 'keyboardSoundSubtitle', 20],
     ] as const;
     let offset = 0;
     const expected = groups.map(([first, last, size]) => {
