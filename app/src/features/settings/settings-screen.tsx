@@ -38,6 +38,7 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import PaletteIcon from '@mui/icons-material/Palette';
 import PersonIcon from '@mui/icons-material/Person';
 import PianoIcon from '@mui/icons-material/Piano';
+import TimerIcon from '@mui/icons-material/Timer';
 import ReplayIcon from '@mui/icons-material/Replay';
 import SpeedIcon from '@mui/icons-material/Speed';
 import SyncIcon from '@mui/icons-material/Sync';
@@ -276,6 +277,12 @@ export default function SettingsScreen(): ReactNode {
             title={l10n.midiConnection}
             subtitle={l10n.connectDevice}
             onClick={() => void navigator.push('/midi-connection')}
+          />
+          <SettingsTile
+            icon={TimerIcon}
+            title={l10n.latencyCalibration}
+            subtitle={l10n.latencyCalibrationSubtitle}
+            onClick={() => void navigator.push('/latency-calibration')}
           />
           <StoredSwitchTile
             icon={BluetoothIcon}
