@@ -136,6 +136,7 @@ describe('a calibration', () => {
       'the keyboard is lost',
       (r: Rig) => {
         r.keyboard.unplug(usbKeyboard);
+        return Promise.resolve();
       },
       'Gerät während der Kalibrierung getrennt',
     ],

@@ -30,11 +30,9 @@ export function saveLatencyOffset(deviceId: string, offsetMs: number): Promise<v
 }
 
 export function resetLatencyOffset(deviceId: string): Promise<void> {
-  return StorageService.updateSetting(LATENCY_OFFSETS_KEY, (stored) => {
-    const next = { ...asMap(stored) };
-    delete next[deviceId];
-    return next;
-  });
+  return StorageService.updateSetting(LATENCY_OFFSETS_KEY, (stored) =>
+    Object.fromEntries(Object.entries(asMap(stored)).filter(([id]) => id !== deviceId)),
+  );
 }
 
 function asMap(stored: unknown): Record<string, unknown> {
