@@ -83,10 +83,13 @@ export default function LatencyCalibrationScreen(): ReactNode {
             <Typography component="h2" sx={{ fontWeight: 700 }}>
               {l10n.latencyOffset}
             </Typography>
+            <Typography
+              aria-label={l10n.latencyOffset}
+              sx={{ fontSize: state.offsetMs === null ? 20 : 28, fontWeight: 700, lineHeight: 1.4 }}
+            >
+              {connectedId === null ? '–' : offset}
+            </Typography>
           </Box>
-          <Typography aria-label={l10n.latencyOffset} sx={{ fontSize: 28, fontWeight: 700 }}>
-            {connectedId === null ? '–' : offset}
-          </Typography>
         </Paper>
         <Typography>{l10n.calibrationInstructions}</Typography>
         {connectedId === null && <Alert severity="info">{l10n.connectToCalibrate}</Alert>}
