@@ -350,3 +350,18 @@ export {
   type CalibrationPhase,
   type LatencyCalibrationState,
 } from './features/latency/latency-calibration-notifier';
+export {
+  ECHO_WINDOW_MS,
+  EchoFilter,
+  midiChannel,
+  MidiOutputNotePlayer,
+  type MidiOutputPort,
+  type NotePlayer,
+} from './services/midi-output';
+export { SAME_DEVICE_OUTPUT } from './services/midi-service';
+export { KeyLights, nextExpectedKeys, KEY_LIGHT_VELOCITY } from './features/practice/key-lights';
+export {
+  keyboardOutputKeys,
+  readKeyboardOutputSettings,
+  type KeyboardOutputSettings,
+} from './features/settings/keyboard-output-settings';
