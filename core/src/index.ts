@@ -359,9 +359,16 @@ export {
   type NotePlayer,
 } from './services/midi-output';
 export { SAME_DEVICE_OUTPUT } from './services/midi-service';
-export { KeyLights, nextExpectedKeys, KEY_LIGHT_VELOCITY } from './features/practice/key-lights';
+export {
+  KeyLights,
+  nextExpectedKeys,
+  KEY_LIGHT_VELOCITY,
+  type KeyLightSource,
+} from './features/practice/key-lights';
 export {
   keyboardOutputKeys,
+  keyboardOutputSettingsProvider,
   readKeyboardOutputSettings,
+  saveKeyboardOutputSetting,
   type KeyboardOutputSettings,
 } from './features/settings/keyboard-output-settings';

@@ -21,6 +21,7 @@ import { DeviceArea } from './device-area';
 import { _isBluetooth, shownDeviceName } from './device-kind';
 import { InputTestPanel } from './input-test-panel';
 import { InstructionsCard } from './instructions-card';
+import { KeyboardOutputPanel } from './keyboard-output-panel';
 import { primaryTextButton } from './midi-colors';
 import { browserMidiSupport, midiSupportNotice } from './midi-support';
 
@@ -135,6 +136,7 @@ export default function MidiConnectionScreen(): ReactNode {
             >
               {l10n.latencyCalibration}
             </Button>
+            <KeyboardOutputPanel />
           </>
         )}
         <InstructionsCard />

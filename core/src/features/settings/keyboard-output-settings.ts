@@ -1,3 +1,4 @@
+import { atomWithLazy } from 'jotai/vanilla/utils';
 import { midiChannel } from '../../services/midi-output';
 import { SAME_DEVICE_OUTPUT } from '../../services/midi-service';
 import { StorageService } from '../../services/storage-service';
@@ -34,4 +35,23 @@ export function readKeyboardOutputSettings(): KeyboardOutputSettings {
     keyboardSound:
       StorageService.getSetting(keyboardOutputKeys.keyboardSoundEnabled, 'boolean', false) ?? false,
   });
+}
+
+/** What the app sends to the keyboard, as the MIDI screen last set it. */
+export const keyboardOutputSettingsProvider = atomWithLazy(readKeyboardOutputSettings);
+
+/** Stores one choice and hands back the settings with it. */
+export async function saveKeyboardOutputSetting(
+  current: KeyboardOutputSettings,
+  change: Partial<KeyboardOutputSettings>,
+): Promise<KeyboardOutputSettings> {
+  const next = Object.freeze({ ...current, ...change });
+  const stored: [string, unknown][] = [
+    [keyboardOutputKeys.midiOutput, next.output],
+    [keyboardOutputKeys.keyLightsEnabled, next.keyLights],
+    [keyboardOutputKeys.keyLightsChannel, next.keyLightsChannel],
+    [keyboardOutputKeys.keyboardSoundEnabled, next.keyboardSound],
+  ];
+  for (const [key, value] of stored) await StorageService.saveSetting(key, value);
+  return next;
 }
