@@ -369,6 +369,6 @@ export {
   keyboardOutputKeys,
   keyboardOutputSettingsProvider,
   readKeyboardOutputSettings,
-  saveKeyboardOutputSetting,
+  saveKeyboardOutputSettings,
   type KeyboardOutputSettings,
 } from './features/settings/keyboard-output-settings';

@@ -2,7 +2,7 @@ import {
   keyboardOutputSettingsProvider,
   midiServiceProvider,
   SAME_DEVICE_OUTPUT,
-  saveKeyboardOutputSetting,
+  saveKeyboardOutputSettings,
   type KeyboardOutputSettings,
   type MidiDevice,
 } from '@corvella/core';
@@ -37,9 +37,10 @@ export function KeyboardOutputPanel(): ReactNode {
   }, [service, shown]);
 
   const change = (update: Partial<KeyboardOutputSettings>): void => {
-    void saveKeyboardOutputSetting(settings, update).then((next) => {
-      setSettings(next);
-    });
+    const next = Object.freeze({ ...settings, ...update });
+    setSettings(next);
+    // The switch follows the learner's tap at once; a setting that cannot be stored stays for this visit.
+    saveKeyboardOutputSettings(next).catch(() => undefined);
   };
   const known = [SAME_DEVICE_OUTPUT, 'none', ...outputs.map((output) => output.id)];
   const output = known.includes(settings.output) ? settings.output : SAME_DEVICE_OUTPUT;

@@ -40,18 +40,13 @@ export function readKeyboardOutputSettings(): KeyboardOutputSettings {
 /** What the app sends to the keyboard, as the MIDI screen last set it. */
 export const keyboardOutputSettingsProvider = atomWithLazy(readKeyboardOutputSettings);
 
-/** Stores one choice and hands back the settings with it. */
-export async function saveKeyboardOutputSetting(
-  current: KeyboardOutputSettings,
-  change: Partial<KeyboardOutputSettings>,
-): Promise<KeyboardOutputSettings> {
-  const next = Object.freeze({ ...current, ...change });
+/** Stores the settings, each under its own key. */
+export async function saveKeyboardOutputSettings(settings: KeyboardOutputSettings): Promise<void> {
   const stored: [string, unknown][] = [
-    [keyboardOutputKeys.midiOutput, next.output],
-    [keyboardOutputKeys.keyLightsEnabled, next.keyLights],
-    [keyboardOutputKeys.keyLightsChannel, next.keyLightsChannel],
-    [keyboardOutputKeys.keyboardSoundEnabled, next.keyboardSound],
+    [keyboardOutputKeys.midiOutput, settings.output],
+    [keyboardOutputKeys.keyLightsEnabled, settings.keyLights],
+    [keyboardOutputKeys.keyLightsChannel, settings.keyLightsChannel],
+    [keyboardOutputKeys.keyboardSoundEnabled, settings.keyboardSound],
   ];
   for (const [key, value] of stored) await StorageService.saveSetting(key, value);
-  return next;
 }
