@@ -102,7 +102,7 @@ export function KeyboardOutputPanel(): ReactNode {
             label={l10n.midiChannel}
             value={settings.keyLightsChannel}
             onChange={(event) => {
-              change({ keyLightsChannel: Number(event.target.value) });
+              change({ keyLightsChannel: event.target.value });
             }}
           >
             {CHANNELS.map((channel) => (
