@@ -372,3 +372,4 @@ export {
   saveKeyboardOutputSettings,
   type KeyboardOutputSettings,
 } from './features/settings/keyboard-output-settings';
+export { keyboardNotePlayer, KEYBOARD_SOUND_CHANNEL } from './services/keyboard-note-player';
