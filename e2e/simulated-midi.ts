@@ -12,6 +12,18 @@ export interface SimulatedMidiOptions {
   readonly devices?: readonly SimulatedDevice[];
   /** The page is refused MIDI access, as when the learner blocks it. */
   readonly refuseAccess?: boolean;
+  /** Each input also has an output of the same name, as a keyboard that takes MIDI in. */
+  readonly withOutputs?: boolean;
+  /** What reaches a keyboard's output comes straight back on its input, this many ms later. */
+  readonly echoAfterMs?: number;
+}
+
+/** One message the page sent to a simulated keyboard's output. */
+export interface SentMessage {
+  readonly outputId: string;
+  readonly bytes: number[];
+  /** The moment the page asked it to be sent at, or when it sent it. */
+  readonly at: number;
 }
 
 /** What the init script leaves on the page's window for the test to drive. */
@@ -24,6 +36,8 @@ export interface SimulatedMidiControl {
   sendBytes(bytes: readonly number[], timeStamp?: number, deviceId?: string): void;
   /** How often the page asked for MIDI access. */
   readonly accessRequests: number;
+  /** What the page sent to the keyboards' outputs, in order. */
+  readonly sent: SentMessage[];
 }
 
 declare global {
@@ -111,9 +125,63 @@ export function installSimulatedMidi(options: SimulatedMidiOptions): void {
     }
   }
 
+  const outputs = new Map<string, EventTarget>();
+  const sent: SentMessage[] = [];
+  class SimulatedOutput extends EventTarget {
+    readonly type = 'output';
+    readonly version = '1.0';
+    connection: Connection = 'open';
+    onstatechange: ((event: Event) => void) | null = null;
+
+    constructor(
+      readonly input: SimulatedInput,
+      readonly id: string,
+    ) {
+      super();
+    }
+
+    get name(): string {
+      return this.input.name;
+    }
+
+    get manufacturer(): string {
+      return this.input.manufacturer;
+    }
+
+    get state(): PortState {
+      return this.input.state;
+    }
+
+    open(): Promise<this> {
+      return Promise.resolve(this);
+    }
+
+    close(): Promise<this> {
+      return Promise.resolve(this);
+    }
+
+    clear(): void {
+      // Nothing is held back.
+    }
+
+    send(data: readonly number[], timestamp?: number): void {
+      const at = timestamp ?? performance.now();
+      sent.push({ outputId: this.id, bytes: [...data], at });
+      const echo = options.echoAfterMs;
+      if (echo === undefined) return;
+      const moment = Math.max(at, performance.now()) + echo;
+      setTimeout(
+        () => {
+          this.input.deliver([...data], moment);
+        },
+        Math.max(0, moment - performance.now()),
+      );
+    }
+  }
+
   Object.assign(access, {
     inputs,
-    outputs: new Map<string, EventTarget>(),
+    outputs,
     sysexEnabled: false,
     onstatechange: null,
   });
@@ -129,6 +197,8 @@ export function installSimulatedMidi(options: SimulatedMidiOptions): void {
     }
     const port = new SimulatedInput(device.id, device.name, device.manufacturer ?? '');
     inputs.set(device.id, port);
+    if (options.withOutputs === true)
+      outputs.set(`${device.id}-out`, new SimulatedOutput(port, `${device.id}-out`));
     announce(port);
   }
 
@@ -147,7 +217,10 @@ export function installSimulatedMidi(options: SimulatedMidiOptions): void {
   }
 
   for (const device of options.devices ?? []) {
-    inputs.set(device.id, new SimulatedInput(device.id, device.name, device.manufacturer ?? ''));
+    const port = new SimulatedInput(device.id, device.name, device.manufacturer ?? '');
+    inputs.set(device.id, port);
+    if (options.withOutputs === true)
+      outputs.set(`${device.id}-out`, new SimulatedOutput(port, `${device.id}-out`));
   }
 
   const requestMIDIAccess = (): Promise<EventTarget> => {
@@ -174,6 +247,7 @@ export function installSimulatedMidi(options: SimulatedMidiOptions): void {
     get accessRequests() {
       return accessRequests;
     },
+    sent,
   };
 }
 
@@ -233,6 +307,11 @@ export class SimulatedKeyboard {
   /** The page's performance.now(), the clock MIDI time stamps share. */
   now(): Promise<number> {
     return this.page.evaluate(() => performance.now());
+  }
+
+  /** What the page sent to the keyboards' outputs so far. */
+  sent(): Promise<SentMessage[]> {
+    return this.page.evaluate(() => [...(window.__corvellaMidi?.sent ?? [])]);
   }
 
   accessRequests(): Promise<number> {

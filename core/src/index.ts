@@ -395,3 +395,39 @@ export {
 } from './features/home/home-stats';
 export { homeStatsProvider, loadHomeStats } from './features/home/home-stats-provider';
 export { noteStateShown } from './features/settings/visual-feedback';
+
+export {
+  CALIBRATION_CLICKS,
+  CALIBRATION_COUNT_IN,
+  formatLatencyOffset,
+  measureLatency,
+  type CalibrationOutcome,
+} from './features/latency/latency-calibration';
+export { readLatencyOffset, LATENCY_OFFSETS_KEY } from './features/latency/latency-offsets';
+export {
+  LatencyCalibrationNotifier,
+  type CalibrationPhase,
+  type LatencyCalibrationState,
+} from './features/latency/latency-calibration-notifier';
+export {
+  ECHO_WINDOW_MS,
+  EchoFilter,
+  midiChannel,
+  MidiOutputNotePlayer,
+  type MidiOutputPort,
+} from './services/midi-output';
+export { SAME_DEVICE_OUTPUT } from './services/midi-service';
+export {
+  KeyLights,
+  nextExpectedKeys,
+  KEY_LIGHT_VELOCITY,
+  type KeyLightSource,
+} from './features/practice/key-lights';
+export {
+  keyboardOutputKeys,
+  keyboardOutputSettingsProvider,
+  readKeyboardOutputSettings,
+  saveKeyboardOutputSettings,
+  type KeyboardOutputSettings,
+} from './features/settings/keyboard-output-settings';
+export { keyboardNotePlayer, KEYBOARD_SOUND_CHANNEL } from './services/keyboard-note-player';

@@ -10,6 +10,7 @@ import { registerAccount, type Account } from '../support/api';
 import { openAppWith } from '../support/app-storage';
 import { chromiumLaunchOptions } from '../support/chromium';
 import { startTestServer, type TestServer } from '../support/test-server';
+import { SimulatedKeyboard } from '../simulated-midi';
 import { textsFor, type Texts } from '../support/texts';
 
 // SHOTS_SCREENS=sight-reading,settings and SHOTS_LANGUAGES=de,en take only those.
@@ -71,6 +72,21 @@ async function openPreview(page: Page, t: Texts): Promise<void> {
 }
 
 /** Add a screen here: its name, whether it needs an account, and how a learner gets to it. */
+/** The simulated keyboard every context offers; nothing connects to it until a shot does. */
+const SHOT_KEYBOARD = { id: 'shot-piano', name: 'Digital Piano', manufacturer: 'Corvella' };
+
+/** The MIDI screen with the simulated keyboard connected. */
+const connectKeyboard = async (page: Page, t: Texts) => {
+  await page.getByRole('button', { name: /MIDI/ }).first().click();
+  const list = page.getByRole('list', { name: t.availableDevices });
+  await list.getByText(SHOT_KEYBOARD.name).first().waitFor();
+  const device = list.getByRole('button', { name: new RegExp(SHOT_KEYBOARD.name) });
+  // An earlier shot connected it already, and the app connects to it again by itself.
+  const connected = page.getByRole('region', { name: t.connected });
+  if (!(await connected.isVisible())) await device.click();
+  await connected.waitFor();
+};
+
 const SHOTS: readonly Shot[] = [
   { name: 'sign-in', signedIn: false, reach: () => Promise.resolve() },
   { name: 'register', signedIn: false, reach: pressButton('newAccount') },
@@ -101,6 +117,16 @@ const SHOTS: readonly Shot[] = [
     name: 'midi-connection',
     signedIn: true,
     reach: (page) => page.getByRole('button', { name: /MIDI/ }).first().click(),
+  },
+  { name: 'midi-connected', signedIn: true, reach: connectKeyboard },
+  {
+    name: 'latency-calibration',
+    signedIn: true,
+    reach: async (page, t) => {
+      await connectKeyboard(page, t);
+      await page.getByRole('button', { name: t.latencyCalibration }).click();
+      await page.getByRole('heading', { name: t.latencyCalibration }).waitFor();
+    },
   },
 ];
 
@@ -148,6 +174,10 @@ async function captureOne(
     viewport: { width: viewport.width, height: viewport.height },
     colorScheme: theme,
   });
+  // This script runs under a loader that wraps named functions in a helper of its own; the
+  // keyboard's init script is handed to the page as text, so the page gets the helper too.
+  await context.addInitScript('globalThis.__name ??= (target) => target;');
+  await SimulatedKeyboard.install(context, { devices: [SHOT_KEYBOARD] });
   const page = await context.newPage();
   const file = (name: string) => `${outputDir}${name}-${language}-${theme}-${viewport.name}.png`;
   let written = 0;
@@ -174,6 +204,8 @@ async function captureOne(
         await page.screenshot({ path: file(shot.name), fullPage: true });
         written += 1;
       } catch (error) {
+        if (process.env.SHOTS_DEBUG !== undefined)
+          await page.screenshot({ path: file(`${shot.name}-failed`) });
         problems.push(`${shot.name} ${language} ${theme} ${viewport.name}: ${String(error).split('\n')[0]}`);
       }
     }

@@ -145,12 +145,19 @@ export function recordContexts([sampleRate, recorder]: readonly [number, string]
 }
 
 /**
- * Plays a wrong key for each click of the run as it is heard, then hands back what was heard.
- * The heard moment of a click comes from the output timestamps collected so far.
+ * Plays a key for each click of the run as it is heard (`key`, or the next of `key` for each
+ * click), held `holdMs`, then hands back what was heard. The heard moment of a click comes from
+ * the output timestamps collected so far.
  */
-export function playWithTheClicks(page: Page, notes: number, lateMs: number, key: number): Promise<Heard> {
+export function playWithTheClicks(
+  page: Page,
+  notes: number,
+  lateMs: number,
+  key: number | readonly number[],
+  holdMs = 100,
+): Promise<Heard> {
   return page.evaluate(
-    ([count, late, wrong]) =>
+    ([count, late, keys, hold]) =>
       new Promise<Heard>((resolve) => {
         const heard = window.__heard;
         const midi = window.__corvellaMidi;
@@ -185,12 +192,13 @@ export function playWithTheClicks(page: Page, notes: number, lateMs: number, key
           const offset = middle(heard.stamps.slice(-200).map(([time, at]) => at - time * 1000));
           const moment = onset * 1000 + offset + late + k / count;
           played.push(moment);
+          const pressed = typeof keys === 'number' ? keys : (keys[k % keys.length] ?? 60);
           setTimeout(
             () => {
-              midi.sendNote(wrong, 80, true, moment);
+              midi.sendNote(pressed, 80, true, moment);
               setTimeout(() => {
-                midi.sendNote(wrong, 0, false);
-              }, 100);
+                midi.sendNote(pressed, 0, false, moment + hold);
+              }, hold);
               if (k === count - 1) finish();
             },
             Math.max(0, moment - performance.now() + 1),
@@ -198,7 +206,7 @@ export function playWithTheClicks(page: Page, notes: number, lateMs: number, key
         };
         heard.listeners.push(listener);
       }),
-    [notes, lateMs, key] as const,
+    [notes, lateMs, key, holdMs] as const,
   );
 }
 

@@ -9,6 +9,7 @@ import ExerciseSelectionScreen from '../features/exercises/exercise-selection-sc
 import FeedbackScreen from '../features/feedback/feedback-screen';
 import HomeScreen from '../features/home/home-screen';
 import MidiConnectionScreen from '../features/midi/midi-connection-screen';
+import LatencyCalibrationScreen from '../features/midi/latency-calibration-screen';
 import PracticeScreen from '../features/practice/practice-screen';
 import ProgressScreen from '../features/progress/progress-screen';
 import PracticeRoutineScreen from '../features/routine/practice-routine-screen';
@@ -50,6 +51,7 @@ describe('each route', () => {
     ['/forgot-password', ForgotPasswordScreen],
     ['/home', HomeScreen],
     ['/midi-connection', MidiConnectionScreen],
+    ['/latency-calibration', LatencyCalibrationScreen],
     ['/exercises', ExerciseSelectionScreen],
     ['/progress', ProgressScreen],
     ['/settings', SettingsScreen],

@@ -17,6 +17,7 @@ const routes: Readonly<Record<string, Screen>> = {
   '/forgot-password': lazyScreen(() => import('../features/auth/forgot-password-screen')),
   '/home': HomeScreen,
   '/midi-connection': serviceScreen(() => import('../features/midi/midi-connection-screen')),
+  '/latency-calibration': serviceScreen(() => import('../features/midi/latency-calibration-screen')),
   '/exercises': serviceScreen(() => import('../features/exercises/exercise-selection-screen')),
   '/progress': serviceScreen(() => import('../features/progress/progress-screen')),
   '/settings': serviceScreen(() => import('../features/settings/settings-screen')),

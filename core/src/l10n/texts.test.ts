@@ -12,7 +12,7 @@ function texts(language: string): Readonly<Record<TextKey, string>> {
 describe('text table', () => {
   it('holds the four languages with the same keys in the same order', () => {
     expect(Object.keys(textTable)).toEqual(languages);
-    expect(textKeys).toHaveLength(286);
+    expect(textKeys).toHaveLength(306);
     for (const language of languages) expect(Object.keys(texts(language))).toEqual(textKeys);
   });
 
@@ -35,6 +35,7 @@ describe('text table', () => {
       ['setAsideResendTitle', 'setAsideResendAction', 3],
       ['myPieces', 'tempoLimited', 22],
       ['listen', 'pianoSamplesCredit', 12],
+      ['latencyCalibration', 'keyboardSoundSubtitle', 20],
     ] as const;
     let offset = 0;
     const expected = groups.map(([first, last, size]) => {

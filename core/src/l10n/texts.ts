@@ -336,6 +336,29 @@ const de = {
   playMyKeysSubtitle: 'Für Keyboards ohne eigenen Lautsprecher',
   pianoSamplesCredit:
     'Die Klavierklänge stammen aus dem Salamander Grand Piano V3 von Alexander Holm, lizenziert unter Creative Commons Namensnennung 3.0 (CC BY 3.0).',
+
+  // Latency calibration and sending to the keyboard
+  latencyCalibration: 'Latenz kalibrieren',
+  latencyCalibrationSubtitle: 'Damit dein Spiel mit dieser Tastatur fair bewertet wird',
+  calibrationInstructions:
+    'Vier Klicks zählen ein. Drücke dann bei jedem der nächsten acht Klicks eine beliebige Taste.',
+  startCalibration: 'Kalibrierung starten',
+  resetCalibration: 'Zurücksetzen',
+  latencyOffset: 'Latenz dieser Tastatur',
+  notCalibrated: 'Nicht kalibriert',
+  calibrationCountIn: 'Einzählen',
+  calibrationPressKeys: 'Bei jedem Klick eine Taste drücken',
+  calibrationSaved: 'Kalibrierung gespeichert',
+  connectToCalibrate: 'Verbinde zuerst eine Tastatur.',
+  sendToKeyboard: 'An die Tastatur senden',
+  midiOutput: 'MIDI-Ausgang',
+  sameDeviceOutput: 'Ausgang der verbundenen Tastatur',
+  noMidiOutput: 'Kein Ausgang',
+  keyLights: 'Tastenbeleuchtung',
+  keyLightsSubtitle: 'Die nächsten Noten leuchten auf der Tastatur',
+  midiChannel: 'Kanal',
+  keyboardSound: 'Anhören und andere Hand auf der Tastatur',
+  keyboardSoundSubtitle: 'Der Klang der Tastatur statt des Klaviers der App',
 } as const;
 
 export type TextKey = keyof typeof de;
@@ -670,6 +693,26 @@ const en: Record<TextKey, string> = {
   playMyKeysSubtitle: 'For keyboards without a speaker of their own',
   pianoSamplesCredit:
     'The piano sound comes from the Salamander Grand Piano V3 by Alexander Holm, licensed under Creative Commons Attribution 3.0 (CC BY 3.0).',
+  latencyCalibration: 'Calibrate latency',
+  latencyCalibrationSubtitle: 'So your playing on this keyboard is judged fairly',
+  calibrationInstructions: 'Four clicks count you in. Then press any key on each of the next eight clicks.',
+  startCalibration: 'Start calibration',
+  resetCalibration: 'Reset',
+  latencyOffset: "This keyboard's latency",
+  notCalibrated: 'Not calibrated',
+  calibrationCountIn: 'Count-in',
+  calibrationPressKeys: 'Press a key on every click',
+  calibrationSaved: 'Calibration saved',
+  connectToCalibrate: 'Connect a keyboard first.',
+  sendToKeyboard: 'Send to the keyboard',
+  midiOutput: 'MIDI output',
+  sameDeviceOutput: 'Output of the connected keyboard',
+  noMidiOutput: 'No output',
+  keyLights: 'Key lights',
+  keyLightsSubtitle: 'The next notes light up on the keyboard',
+  midiChannel: 'Channel',
+  keyboardSound: 'Listen and other hand on the keyboard',
+  keyboardSoundSubtitle: "The keyboard's own sound instead of the app's piano",
 };
 
 const fr: Record<TextKey, string> = {
@@ -1006,6 +1049,27 @@ const fr: Record<TextKey, string> = {
   playMyKeysSubtitle: 'Pour les claviers sans haut-parleur',
   pianoSamplesCredit:
     "Le son du piano provient du Salamander Grand Piano V3 d'Alexander Holm, sous licence Creative Commons Attribution 3.0 (CC BY 3.0).",
+  latencyCalibration: 'Calibrer la latence',
+  latencyCalibrationSubtitle: 'Pour que ton jeu sur ce clavier soit jugé équitablement',
+  calibrationInstructions:
+    'Quatre clics pour compter, puis appuie sur une touche à chacun des huit clics suivants.',
+  startCalibration: 'Lancer la calibration',
+  resetCalibration: 'Réinitialiser',
+  latencyOffset: 'Latence de ce clavier',
+  notCalibrated: 'Non calibré',
+  calibrationCountIn: 'Décompte',
+  calibrationPressKeys: 'Appuie sur une touche à chaque clic',
+  calibrationSaved: 'Calibration enregistrée',
+  connectToCalibrate: "Connecte d'abord un clavier.",
+  sendToKeyboard: 'Envoyer au clavier',
+  midiOutput: 'Sortie MIDI',
+  sameDeviceOutput: 'Sortie du clavier connecté',
+  noMidiOutput: 'Aucune sortie',
+  keyLights: 'Touches lumineuses',
+  keyLightsSubtitle: "Les prochaines notes s'allument sur le clavier",
+  midiChannel: 'Canal',
+  keyboardSound: 'Écouter et autre main sur le clavier',
+  keyboardSoundSubtitle: "Le son du clavier au lieu du piano de l'app",
 };
 
 const es: Record<TextKey, string> = {
@@ -1342,6 +1406,27 @@ const es: Record<TextKey, string> = {
   playMyKeysSubtitle: 'Para teclados sin altavoz propio',
   pianoSamplesCredit:
     'El sonido del piano procede del Salamander Grand Piano V3 de Alexander Holm, con licencia Creative Commons Reconocimiento 3.0 (CC BY 3.0).',
+  latencyCalibration: 'Calibrar la latencia',
+  latencyCalibrationSubtitle: 'Para que tu forma de tocar con este teclado se valore con justicia',
+  calibrationInstructions:
+    'Cuatro clics de entrada. Luego pulsa cualquier tecla en cada uno de los ocho clics siguientes.',
+  startCalibration: 'Iniciar calibración',
+  resetCalibration: 'Restablecer',
+  latencyOffset: 'Latencia de este teclado',
+  notCalibrated: 'Sin calibrar',
+  calibrationCountIn: 'Entrada',
+  calibrationPressKeys: 'Pulsa una tecla en cada clic',
+  calibrationSaved: 'Calibración guardada',
+  connectToCalibrate: 'Conecta primero un teclado.',
+  sendToKeyboard: 'Enviar al teclado',
+  midiOutput: 'Salida MIDI',
+  sameDeviceOutput: 'Salida del teclado conectado',
+  noMidiOutput: 'Sin salida',
+  keyLights: 'Teclas iluminadas',
+  keyLightsSubtitle: 'Las próximas notas se iluminan en el teclado',
+  midiChannel: 'Canal',
+  keyboardSound: 'Escuchar y la otra mano en el teclado',
+  keyboardSoundSubtitle: 'El sonido del teclado en lugar del piano de la app',
 };
 
 /** Every key in table order. */

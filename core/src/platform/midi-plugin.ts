@@ -1,3 +1,4 @@
+import type { MidiOutputPort } from '../services/midi-output';
 import type { EventStream } from '../util/event-stream';
 
 /** What the MIDI plug-in tells about one device; handed back unchanged to connect it. */
@@ -65,4 +66,13 @@ export interface MidiPlugin {
    * the learner's tap (a Bluetooth keyboard the browser does not remember for the page).
    */
   needsTapToReach(deviceId: string): boolean;
+  /** The outputs the app can send its own notes to; left out where the platform has none. */
+  listOutputs?(): Promise<readonly MidiDevice[]>;
+  /**
+   * An output port: the output of that id, or (`sameAs`) the output of the same keyboard as a
+   * connected input; null when there is none.
+   */
+  outputFor?(
+    target: { readonly outputId: string } | { readonly sameAs: MidiDevice },
+  ): Promise<MidiOutputPort | null>;
 }

@@ -15,6 +15,7 @@ import {
   RECONNECT_DELAYS_MS,
 } from './midi-service';
 import { settle } from '../platform/testing/settle';
+import { ECHO_WINDOW_MS, MidiOutputNotePlayer } from './midi-output';
 
 describe('MidiNote', () => {
   it.each([
@@ -354,5 +355,43 @@ describe('MidiService', () => {
       expect(plugin.requests).toEqual(['list', 'scan', 'list', 'connect ble-1']);
       expect(service.connectedDevice).toBe(bleKeyboard);
     });
+  });
+});
+
+describe('notes the app sent to the keyboard', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    MidiService.resetForTests();
+    vi.useRealTimers();
+  });
+
+  it('never come back as key presses from a keyboard that echoes them, but the learner’s keys do', async () => {
+    const keyboard = new ScriptedMidiPlugin([usbKeyboard]);
+    MidiService.configure({ plugin: keyboard, preferences: new MemoryPreferences() });
+    const service = MidiService.instance;
+    await service.connectToDevice(usbKeyboard);
+    // The stand-in keyboard sends every message it receives straight back.
+    const player = new MidiOutputNotePlayer(
+      {
+        send: (bytes, atMs) => {
+          keyboard.send(bytes, Math.max(performance.now(), atMs ?? 0) + 3);
+        },
+      },
+      1,
+      service.echoes,
+    );
+    const heard: string[] = [];
+    service.noteStream.listen((note) => heard.push(`${note.note} ${note.isOn ? 'on' : 'off'}`));
+    player.noteOn(60, 1);
+    player.noteOff(60);
+    keyboard.press(60, 80);
+    vi.advanceTimersByTime(ECHO_WINDOW_MS + 1);
+    player.noteOn(62, 1, performance.now() + 500);
+    vi.advanceTimersByTime(ECHO_WINDOW_MS + 1);
+    keyboard.send([0x90, 62, 1], performance.now());
+    await settle();
+    expect(heard).toEqual(['60 on', '62 on']);
   });
 });

@@ -2,6 +2,7 @@ import { noteNameForMidiNumber } from '../models/exercise';
 import type { MidiDevice, MidiDeviceChange, MidiPacket, MidiPlugin } from '../platform/midi-plugin';
 import type { Preferences } from '../platform/preferences';
 import { type EventStream, StreamSource, type Subscription } from '../util/event-stream';
+import { EchoFilter, type MidiOutputPort } from './midi-output';
 
 /** One decoded key event. */
 export class MidiNote {
@@ -55,6 +56,8 @@ export function decodeMidiPacket(data: ArrayLike<number>, receivedAt: number): M
 }
 
 const LAST_DEVICE_KEY = 'midi_last_device_id';
+/** The output choice that follows the connected keyboard: its own MIDI output. */
+export const SAME_DEVICE_OUTPUT = 'sameDevice';
 
 /**
  * Waits between the reconnection attempts to a lost Bluetooth keyboard, a minute in all; after
@@ -117,6 +120,8 @@ export class MidiService {
    */
   private choice = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** What the app sends to the keyboard, so that the keyboard's echo of it is not taken for keys. */
+  readonly echoes = new EchoFilter();
 
   private constructor(
     private readonly plugin: MidiPlugin,
@@ -319,7 +324,32 @@ export class MidiService {
     const stamp = packet.timestamp;
     const receivedAt = stamp !== undefined && Number.isFinite(stamp) ? stamp : performance.now();
     const note = decodeMidiPacket(packet.data, receivedAt);
-    if (note !== null) this.noteSource.add(note);
+    if (note === null || this.echoes.takeEcho(note.note, note.velocity, note.isOn, note.receivedAt)) return;
+    this.noteSource.add(note);
+  }
+
+  /** The outputs the learner can send to; none where the platform has no MIDI output. */
+  async scanOutputs(): Promise<readonly MidiDevice[]> {
+    try {
+      return (await this.plugin.listOutputs?.()) ?? [];
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * The output the learner chose: `sameDevice` for the connected keyboard's own output, else an
+   * output's id; null when it is not there (or no keyboard is connected for `sameDevice`).
+   */
+  async outputPort(choice: string): Promise<MidiOutputPort | null> {
+    const device = this._connectedDevice;
+    try {
+      if (choice === SAME_DEVICE_OUTPUT)
+        return device === null ? null : ((await this.plugin.outputFor?.({ sameAs: device })) ?? null);
+      return (await this.plugin.outputFor?.({ outputId: choice })) ?? null;
+    } catch {
+      return null;
+    }
   }
 
   // ---- losing and getting back the connected device ----

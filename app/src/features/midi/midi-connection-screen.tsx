@@ -1,6 +1,7 @@
 import { midiProvider, midiServiceProvider, type MidiDevice } from '@corvella/core';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import TimerIcon from '@mui/icons-material/Timer';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,6 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai/react';
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useNavigator } from '../../router/navigator';
 import { useL10n } from '../../ui/l10n';
 import { useMessages } from '../../ui/messages';
 import { useIsShown } from '../../ui/screen-lifetime';
@@ -19,6 +21,7 @@ import { DeviceArea } from './device-area';
 import { _isBluetooth, shownDeviceName } from './device-kind';
 import { InputTestPanel } from './input-test-panel';
 import { InstructionsCard } from './instructions-card';
+import { KeyboardOutputPanel } from './keyboard-output-panel';
 import { primaryTextButton } from './midi-colors';
 import { browserMidiSupport, midiSupportNotice } from './midi-support';
 
@@ -29,6 +32,7 @@ function errorText(error: unknown): string {
 /** Finds and connects a MIDI keyboard and shows every key event it sends. */
 export default function MidiConnectionScreen(): ReactNode {
   const l10n = useL10n();
+  const navigator = useNavigator();
   const messages = useMessages();
   const shown = useIsShown();
   const notifier = useAtomValue(midiProvider);
@@ -124,6 +128,15 @@ export default function MidiConnectionScreen(): ReactNode {
               onDisconnect={() => void _disconnect()}
             />
             <InputTestPanel lastNote={midi.lastNote} />
+            <Button
+              variant="outlined"
+              startIcon={<TimerIcon />}
+              onClick={() => void navigator.push('/latency-calibration')}
+              sx={{ alignSelf: 'flex-start' }}
+            >
+              {l10n.latencyCalibration}
+            </Button>
+            <KeyboardOutputPanel />
           </>
         )}
         <InstructionsCard />

@@ -181,7 +181,9 @@ describe('paintSheetRegion', () => {
     const tinted = (left: number, right: number, loopBars: readonly [number, number] | null) => {
       const ctx = new RecordingContext();
       paintSheetRegion(ctx, 312, { ...params, loopBars }, { left, right });
-      return ctx.calls.filter((call) => call.op === 'fillRect' && call.color === loopBandColor);
+      return ctx.calls.flatMap((call) =>
+        call.op === 'fillRect' && call.color === loopBandColor ? [call] : [],
+      );
     };
     // Bars of 4 s at 80 px a second from run time 0 at x 100: bar 3 starts at 740, bar 5 at 1380.
     const [bar3, bar5] = [100 + 8 * 80 - barLead, 100 + 16 * 80 - barLead];

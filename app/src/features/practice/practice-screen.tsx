@@ -28,6 +28,7 @@ import { CompletionDialog, ExitDialog, type CompletedRun, type ExitMessage } fro
 import { practiceColors } from './practice-screen-colors';
 import { PracticeTitleBar } from './practice-title-bar';
 import { usePracticeSelection } from './use-practice-selection';
+import { useKeyLights } from './use-key-lights';
 
 /** A phone on its side: too low for the controls above and below the sheet. */
 const sideways = '(orientation: landscape) and (max-height: 560px)';
@@ -64,6 +65,7 @@ function runShownOf(state: PracticeState): 'loading' | 'error' | 'run' {
 
 function PracticeRun(props: { exerciseId: string }): ReactNode {
   const controller = useAtomValue(practiceControllerProvider(props.exerciseId));
+  useKeyLights(controller);
   const navigator = useNavigator();
   const shown = useIsShown();
   // Only whether there is a run to show: a run that starts, pauses or completes redraws its

@@ -293,6 +293,12 @@ export default function SettingsScreen(): ReactNode {
             subtitle={l10n.connectDevice}
             onClick={() => void navigator.push('/midi-connection')}
           />
+          <SettingsTile
+            icon={TimerIcon}
+            title={l10n.latencyCalibration}
+            subtitle={l10n.latencyCalibrationSubtitle}
+            onClick={() => void navigator.push('/latency-calibration')}
+          />
           <StoredSwitchTile
             icon={BluetoothIcon}
             title={l10n.bluetoothMidi}

@@ -51,8 +51,25 @@ class ScriptedInput extends EventTarget {
   }
 }
 
+class ScriptedOutput {
+  readonly type = 'output';
+  state: 'connected' | 'disconnected' = 'connected';
+  readonly sent: [number[], number | undefined][] = [];
+
+  constructor(
+    readonly id: string,
+    readonly name: string | null,
+    readonly manufacturer: string | null = null,
+  ) {}
+
+  send(data: number[], timestamp?: number): void {
+    this.sent.push([data, timestamp]);
+  }
+}
+
 class ScriptedAccess extends EventTarget {
   readonly inputs = new Map<string, ScriptedInput>();
+  readonly outputs = new Map<string, ScriptedOutput>();
 
   plug(input: ScriptedInput): void {
     input.state = 'connected';
@@ -543,5 +560,27 @@ describe('WebMidiPlugin over Web Bluetooth', () => {
     await settle();
     expect(service.connectedDevice?.id).toBe('ble:XyZ==');
     expect(keyboard.characteristic.notifying).toBe(true);
+  });
+});
+
+describe('WebMidiPlugin sending to the keyboard', () => {
+  it('finds the output of the same keyboard by its name and maker, or an output by its id', async () => {
+    const access = new ScriptedAccess();
+    const input = new ScriptedInput('in-7', 'Stage Piano', 'Maker');
+    access.plug(input);
+    const other = new ScriptedOutput('out-1', 'Stage Piano', 'Someone else');
+    const own = new ScriptedOutput('out-2', 'Stage Piano', 'Maker');
+    access.outputs.set(other.id, other);
+    access.outputs.set(own.id, own);
+    const plugin = new WebMidiPlugin(environment({ access }));
+    const device = { id: 'in-7', name: 'Stage Piano', type: 'native', connected: true };
+    expect((await plugin.listOutputs()).map((output) => output.id)).toEqual(['out-1', 'out-2']);
+    (await plugin.outputFor({ sameAs: device }))?.send([0x90, 60, 1], 1234);
+    (await plugin.outputFor({ outputId: 'out-1' }))?.send([0x80, 60, 0]);
+    expect(own.sent).toEqual([[[0x90, 60, 1], 1234]]);
+    expect(other.sent).toEqual([[[0x80, 60, 0], undefined]]);
+    own.state = 'disconnected';
+    expect(await plugin.outputFor({ sameAs: device })).toBeNull();
+    expect(await plugin.outputFor({ sameAs: { ...device, id: 'in-unknown' } })).toBeNull();
   });
 });

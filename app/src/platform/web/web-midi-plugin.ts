@@ -2,6 +2,7 @@ import {
   type EventStream,
   type MidiDevice,
   type MidiDeviceChange,
+  type MidiOutputPort,
   type MidiPacket,
   type MidiPlugin,
   StreamSource,
@@ -81,6 +82,15 @@ function describeInput(input: MIDIInput): MidiDevice {
     name: shownName(input.name, input.manufacturer),
     type: NATIVE_TYPE,
     connected: input.state === 'connected',
+  };
+}
+
+function describeOutput(output: MIDIOutput): MidiDevice {
+  return {
+    id: output.id,
+    name: shownName(output.name, output.manufacturer),
+    type: NATIVE_TYPE,
+    connected: output.state === 'connected',
   };
 }
 
@@ -245,6 +255,42 @@ export class WebMidiPlugin implements MidiPlugin {
       listening.port.removeEventListener('midimessage', listening.listener);
       await listening.port.close().catch(() => undefined);
     }
+  }
+
+  // ---- the app's own notes to the keyboard ----
+
+  async listOutputs(): Promise<readonly MidiDevice[]> {
+    const access = await this.midiAccess();
+    return access === null ? [] : [...access.outputs.values()].map(describeOutput);
+  }
+
+  /**
+   * A keyboard's input and output are separate ports with ids of their own; the output of the
+   * same keyboard is the one with the same name and maker. A Bluetooth LE keyboard reached
+   * directly has none here.
+   */
+  async outputFor(
+    target: { readonly outputId: string } | { readonly sameAs: MidiDevice },
+  ): Promise<MidiOutputPort | null> {
+    const access = await this.midiAccess();
+    if (access === null) return null;
+    let output: MIDIOutput | undefined;
+    if ('outputId' in target) {
+      output = access.outputs.get(target.outputId);
+    } else {
+      const input = access.inputs.get(target.sameAs.id);
+      if (input === undefined) return null;
+      output = [...access.outputs.values()].find(
+        (candidate) => candidate.name === input.name && candidate.manufacturer === input.manufacturer,
+      );
+    }
+    if (output === undefined || output.state === 'disconnected') return null;
+    const port = output;
+    return {
+      send: (bytes, atMs) => {
+        port.send([...bytes], atMs);
+      },
+    };
   }
 
   // ---- Web MIDI ----

@@ -36,13 +36,15 @@ interface RigOptions {
   connected?: boolean;
   openingTempo?: () => number | null;
   openingMode?: () => PracticeMode;
+  /** The keyboard's calibrated latency. */
+  pressLatencyMs?: number;
   /** Stands in for the catalogue's exercise, for the kinds of exercise the catalogue lacks. */
   exercise?: (exercise: Exercise) => Exercise;
 }
 
 async function rig(
   exerciseId: string,
-  { connected = true, openingTempo, openingMode, exercise }: RigOptions = {},
+  { connected = true, openingTempo, openingMode, exercise, pressLatencyMs = 0 }: RigOptions = {},
 ): Promise<Rig> {
   const keyboard = new ScriptedMidiPlugin([usbKeyboard]);
   MidiService.configure({ plugin: keyboard, preferences: new MemoryPreferences() });
@@ -67,6 +69,10 @@ async function rig(
     audio,
     openingTempo,
     openingMode,
+    undefined,
+    undefined,
+    undefined,
+    () => pressLatencyMs,
   );
   controllers.push(controller);
   controller.activate();
@@ -144,6 +150,50 @@ describe('loading', () => {
       'Fehler beim Laden: Exception: Übung nicht gefunden: scale-x-up',
     );
   });
+});
+
+describe('a keyboard whose presses arrive late', () => {
+  it.each([
+    ['calibrated, played 40 ms late', 40, 40, 100],
+    ['not calibrated, played 40 ms late', 0, 40, 94],
+    ['calibrated, played on time', 40, 0, 95],
+  ])('%s: judged as played less the calibration', async (_, pressLatencyMs, late, score) => {
+    const r = await rig('scale-c-up', { pressLatencyMs });
+    r.controller.start();
+    const notes = r.controller.state.musicNotes;
+    for (const [i, note] of notes.entries()) {
+      const start = note.startTime.inMilliseconds;
+      await r.advanceTo(start + late);
+      if (i > 0) await r.release(notes[i - 1]!.midiNumber);
+      await r.press(note.midiNumber);
+    }
+    const last = notes.at(-1)!;
+    await r.advanceTo(last.startTime.plus(last.duration).inMilliseconds + late + 50);
+    await vi.waitFor(() => {
+      expect(r.controller.state).toMatchObject({ status: 'completed', score, errors: [] });
+    });
+    // Each press is drawn where it arrived.
+    expect(r.controller.state.playedNoteSegments.map((segment) => segment.start)).toEqual(
+      notes.map((note) => (note.startTime.inMilliseconds + late) / 1000),
+    );
+  });
+
+  it.each([
+    [40, 1240, new NoteError(62, 63, 'wrongNote', 200)],
+    [40, 1040, new NoteError(62, 63, 'wrongNote', 0)],
+    [0, 1240, new NoteError(62, null, 'missedNote', 0)],
+  ])(
+    'with %d ms taken out, a wrong key arriving at %d ms is judged within the same window',
+    async (pressLatencyMs, at, error) => {
+      const r = await rig('scale-c-up', { pressLatencyMs });
+      r.controller.start();
+      await r.advanceTo(at);
+      await r.press(63);
+      await r.advanceTo(at + 20);
+      expect(r.controller.state.errors.filter((e) => e.expectedMidiNumber === 62)).toEqual([error]);
+      expect(r.controller.state.playedNoteSegments.map((s) => s.start)).toEqual([at / 1000]);
+    },
+  );
 });
 
 describe('judging key presses', () => {

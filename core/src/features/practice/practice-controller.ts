@@ -159,6 +159,8 @@ export class PracticeController extends StateNotifier<PracticeState> {
       enabled: true,
       startShare: RAMP_START_SHARE,
     }),
+    /** Milliseconds the connected keyboard's presses arrive late, as its calibration found. */
+    private readonly pressLatencyMs: () => number = () => 0,
   ) {
     super(new PracticeState());
     this.metronome = new MetronomeService(audio);
@@ -865,9 +867,12 @@ export class PracticeController extends StateNotifier<PracticeState> {
       this.showHeld(event.note, true);
       return;
     }
+    // Presses are judged when the learner made them, the keyboard's latency taken out; they are
+    // drawn where they arrived. A run that waits for the learner has no moment to be late for.
+    const latency = this.clockPolicy.mode === 'wait' ? 0 : this.pressLatencyMs();
     if (this.state.status === 'ready' && event.isOn && this.notes.length > 0) {
       // A run started by a key press starts at that press, so the press is judged at time 0.
-      this.beginRun(event.receivedAt);
+      this.beginRun(event.receivedAt - latency);
     }
     const status = this.state.status;
     const pressedInPause = status === 'paused' || event.receivedAt < this.resumedAt;
@@ -876,9 +881,13 @@ export class PracticeController extends StateNotifier<PracticeState> {
     } else if (status === 'playing') {
       const elapsed = this.inPass(this.clock.runTimeAt(event.receivedAt), event);
       const runTime = this.clockPolicy.read(elapsed).runTime;
+      const judgedAt =
+        latency === 0
+          ? runTime
+          : this.clockPolicy.read(this.clock.runTimeAt(event.receivedAt - latency)).runTime;
       if (event.isOn && this.clockPolicy.mode === 'wait') this.handleWaitPress(event, runTime, elapsed);
-      else if (event.isOn) this.handlePress(event, runTime);
-      else this.handleRelease(event.note, runTime);
+      else if (event.isOn) this.handlePress(event, runTime, judgedAt);
+      else this.handleRelease(event.note, runTime, judgedAt);
     } else if (status === 'paused') {
       this.handleRelease(event.note, this.state.currentTime);
     } else if (status === 'ready') {
@@ -893,7 +902,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
       this.state = this.state.copyWith({ currentlyPlayingMidi: keys });
   }
 
-  private handlePress(event: MidiNote, runTime: Duration): void {
+  private handlePress(event: MidiNote, runTime: Duration, judgedAt: Duration = runTime): void {
     const key = event.note;
     const keys = withKey(this.state.currentlyPlayingMidi, key, true);
     const drawn = this.playedSegments.press(key, runTime.inMilliseconds / 1000);
@@ -902,7 +911,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
       playedNoteSegments: this.playedSegments.list,
     };
     const judgement =
-      this.state.exercise === null ? null : judgeKeyPress(this.notes, key, runTime, this.missedErrors);
+      this.state.exercise === null ? null : judgeKeyPress(this.notes, key, judgedAt, this.missedErrors);
     // A repeated press of a key that is still down and judges nothing changes nothing.
     if (judgement === null && !drawn && keys === this.state.currentlyPlayingMidi) return;
     if (judgement !== null) {
@@ -986,13 +995,13 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.state = this.state.copyWith(changes);
   }
 
-  private handleRelease(key: number, runTime: Duration): void {
+  private handleRelease(key: number, runTime: Duration, judgedAt: Duration = runTime): void {
     const keys = withKey(this.state.currentlyPlayingMidi, key, false);
     const changes: PracticeStateChanges = { currentlyPlayingMidi: keys };
     const closed = this.playedSegments.release(key, runTime.inMilliseconds / 1000);
     if (closed) changes.playedNoteSegments = this.playedSegments.list;
     const scoreBefore = this.score;
-    if (this.measureHeldLength(key, runTime)) this.score = this.runScore();
+    if (this.measureHeldLength(key, judgedAt)) this.score = this.runScore();
     // A repeated release, or one of a key never pressed, changes nothing.
     if (!closed && keys === this.state.currentlyPlayingMidi && this.score === scoreBefore) return;
     changes.score = this.score;

@@ -4,7 +4,10 @@ import { audioOutputProvider } from '../../providers/audio-output-provider';
 import { exerciseRepositoryProvider } from '../../providers/exercise-providers';
 import { midiServiceProvider } from '../../providers/midi-provider';
 import { progressVersion } from '../../providers/service-providers';
+import { readLatencyOffset } from '../latency/latency-offsets';
 import { notePlayerProvider } from '../../providers/note-player-provider';
+import { ChosenNotePlayer, keyboardNotePlayer } from '../../services/keyboard-note-player';
+import { readKeyboardOutputSettings } from '../settings/keyboard-output-settings';
 import {
   readChosenDefaultTempo,
   readLoopRamp,
@@ -28,17 +31,21 @@ export const practiceControllerProvider = atomFamily((exerciseId: string) => {
     (get) => {
       // A replaced repository or MIDI service makes a new controller; the old one ends here.
       controller?.dispose();
+      const midi = get(midiServiceProvider);
       const created = new PracticeController(
         get(exerciseRepositoryProvider),
-        get(midiServiceProvider),
+        midi,
         () => bumpProgressVersion?.(),
         get(audioOutputProvider),
         readChosenDefaultTempo,
         readPracticeMode,
-        get(notePlayerProvider),
+        new ChosenNotePlayer(get(notePlayerProvider), () =>
+          keyboardNotePlayer(midi, readKeyboardOutputSettings()),
+        ),
         // Read from storage at each run, so a setting changed meanwhile counts from the next one.
         { otherHandPlayed: readOtherHandPlayed, otherHandVolume: readOtherHandVolume },
         readLoopRamp,
+        () => readLatencyOffset(midi.connectedDevice?.id) ?? 0,
       );
       controller = created;
       void created.loadExercise(exerciseId);

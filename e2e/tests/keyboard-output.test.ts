@@ -1,0 +1,82 @@
+import type { Page } from '@playwright/test';
+import type { SentMessage } from '../simulated-midi';
+import { expect, test } from '../support/fixtures';
+import { textsFor } from '../support/texts';
+import { openExercise, signInAsNewLearner, top, topRoute } from './signed-in';
+
+// A keyboard with lit keys that takes MIDI in, and sends straight back everything it receives,
+// as many do.
+
+const piano = { id: 'piano-1', name: 'Digital Piano', manufacturer: 'Corvella Test' };
+const de = textsFor('de');
+const CHANNEL = 5;
+
+test.use({ midi: { devices: [piano], withOutputs: true, echoAfterMs: 3 } });
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript((id) => {
+    localStorage.setItem('midi_last_device_id', id);
+  }, piano.id);
+});
+
+/** The keys lit after the messages sent so far, on the given channel. */
+function litKeys(sent: readonly SentMessage[], channel: number): number[] {
+  const lit = new Set<number>();
+  for (const { bytes } of sent) {
+    const [status = 0, key = 0, velocity = 0] = bytes;
+    if ((status & 0x0f) !== channel - 1) continue;
+    const kind = status & 0xf0;
+    if (kind === 0x90 && velocity > 0) lit.add(key);
+    else if (kind === 0x80 || kind === 0x90) lit.delete(key);
+    else if (kind === 0xb0 && key === 123) lit.clear();
+  }
+  return [...lit].sort((a, b) => a - b);
+}
+
+const allNotesOff = (sent: readonly SentMessage[]) =>
+  sent.filter(({ bytes }) => bytes[0] === 0xb0 + CHANNEL - 1 && bytes[1] === 123).length;
+
+async function switchOnKeyLights(page: Page): Promise<void> {
+  await top(page)
+    .getByRole('button', { name: new RegExp(`^(${de.midiConnected}|${de.midiNotConnected})$`) })
+    .click();
+  await expect.poll(() => topRoute(page)).toBe('/midi-connection');
+  const panel = top(page).getByRole('region', { name: de.sendToKeyboard });
+  await panel.getByRole('switch', { name: new RegExp(de.keyLights) }).check();
+  await panel.getByRole('combobox', { name: de.midiChannel }).click();
+  await page.getByRole('option', { name: String(CHANNEL), exact: true }).click();
+  await expect(panel.getByRole('combobox', { name: de.midiChannel })).toHaveText(String(CHANNEL));
+  await top(page).getByRole('button', { name: de.back }).first().click();
+  await expect.poll(() => topRoute(page)).toBe('/home');
+}
+
+test('key lights show the next notes, their echoes are no key presses, and they go out on pause and on leaving', async ({
+  page,
+  server,
+  openApp,
+  keyboard,
+}) => {
+  await signInAsNewLearner(page, server, openApp);
+  await switchOnKeyLights(page);
+  await openExercise(page, de, de.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+  await expect.poll(async () => litKeys(await keyboard.sent(), CHANNEL)).toEqual([60]);
+  // The keyboard sent the light back as a key press; a press would have started the run.
+  await page.waitForTimeout(300);
+  const start = top(page).getByRole('button', { name: de.start, exact: true });
+  await expect(start).toBeVisible();
+
+  await start.click();
+  await keyboard.sendNote(60);
+  await expect.poll(async () => litKeys(await keyboard.sent(), CHANNEL)).toEqual([62]);
+  const beforePause = allNotesOff(await keyboard.sent());
+  await top(page).getByRole('button', { name: de.pause }).first().click();
+  await expect.poll(async () => allNotesOff(await keyboard.sent())).toBeGreaterThan(beforePause);
+  expect(litKeys(await keyboard.sent(), CHANNEL)).toEqual([]);
+
+  await top(page).getByRole('button', { name: de.resume }).first().click();
+  await expect.poll(async () => litKeys(await keyboard.sent(), CHANNEL)).toEqual([62]);
+  const beforeLeaving = allNotesOff(await keyboard.sent());
+  await top(page).getByRole('button', { name: de.back }).first().click();
+  await expect.poll(async () => allNotesOff(await keyboard.sent())).toBeGreaterThan(beforeLeaving);
+  expect(litKeys(await keyboard.sent(), CHANNEL)).toEqual([]);
+});
