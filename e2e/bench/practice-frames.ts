@@ -8,12 +8,15 @@
 // while a key is held, with a canvas of the page's own drawn on every frame: the floor the
 // browser itself sets for a key that goes from the page to a worker's canvas.
 // Per run: presses and releases apart, p50 and p99; frames over 20 ms until the last key (gaps
-// between the display's swaps, between the page's own compositor frames, and between the frames
-// of the worker's canvases); the main thread's and the painter's busy time per display frame.
+// between the vsyncs that show a new picture of the display, and between the frames of the
+// worker's canvases); the main thread's and the painter's busy time per display frame. The
+// blank page draws only during its own runs: headless, every page is on screen.
 // Each cell prints the median of its runs and their spread (lowest–highest).
 // ROUNDS (default 3) sets the rounds per CPU rate, each one A B B A; SLOWDOWN=4 runs at that one
 // rate only. FLOOD=1 instead plays 10,000 key events a second for two seconds on the practice
-// screen and prints how far each presented keyboard lags behind the latest key.
+// screen and prints how far each presented keyboard lags behind the latest key. KEEP_TRACE=<folder>
+// keeps each run's trace there.
+import { writeFileSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { buildAppIfStale } from '../../scripts/app-build.mjs';
 import { ExerciseRepository } from '../../core/src/repositories/exercise-repository';
@@ -23,6 +26,14 @@ import { openAppWith } from '../support/app-storage';
 import { chromiumLaunchOptions } from '../support/chromium';
 import { startTestServer } from '../support/test-server';
 import { textsFor } from '../support/texts';
+import {
+  analyse,
+  percentile,
+  traced,
+  type PainterNotes,
+  type PlannedKey,
+  type Run,
+} from './presented-frames';
 
 const SLOWDOWNS = process.env.SLOWDOWN ? [Number(process.env.SLOWDOWN)] : [1, 4];
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -31,12 +42,6 @@ const EXERCISE = 'scale-h-cont3';
 const FRAME_MS = 1000 / 60;
 const de = textsFor('de');
 const piano = { id: 'piano-1', name: 'Digital Piano' };
-
-interface PlannedKey {
-  readonly at: number;
-  readonly note: number;
-  readonly on: boolean;
-}
 
 /**
  * The notes at the run's tempo: presses at their starts, releases just before their ends, each
@@ -128,14 +133,6 @@ async function startKeys(page: Page, keys: readonly PlannedKey[], run: string): 
   );
 }
 
-/** What a painter worker noted: its clock's mark, the keyboard drawings it was sent and its paints of the keyboard. */
-interface PainterNotes {
-  /** The worker's `performance.now()` of the mark `${run}:painter`. */
-  readonly markedAt: number;
-  readonly arrivals: { at: number; pressed: number[] }[];
-  readonly paints: number[];
-}
-
 /**
  * In the practice screen's painter worker: notes each keyboard drawing as it arrives and each
  * paint of the keyboard's canvas (the one of `size` device pixels).
@@ -204,7 +201,9 @@ async function openFloor(context: BrowserContext, url: string): Promise<Page> {
       let context = null;
       let pressed = [];
       self.__notes = { markedAt: 0, arrivals: [], paints: [] };
+      let active = false;
       const draw = (time) => {
+        if (!active) return;
         self.__notes.paints.push(performance.now());
         context.clearRect(0, 0, context.canvas.width, context.canvas.height);
         context.fillStyle = '#eeeeee';
@@ -216,9 +215,12 @@ async function openFloor(context: BrowserContext, url: string): Promise<Page> {
       onmessage = (event) => {
         if (event.data.canvas) {
           context = event.data.canvas.getContext('2d', { alpha: false });
-          requestAnimationFrame(draw);
         } else if (event.data.watch) {
           self.__notes = { markedAt: performance.mark(event.data.watch + ':painter').startTime, arrivals: [], paints: [] };
+          if (!active) requestAnimationFrame(draw);
+          active = true;
+        } else if (event.data.rest) {
+          active = false;
         } else {
           pressed = event.data.pressed;
           self.__notes.arrivals.push({ at: performance.now(), pressed });
@@ -239,13 +241,20 @@ async function openFloor(context: BrowserContext, url: string): Promise<Page> {
       worker.postMessage({ pressed: [...held] });
     });
     await input.open();
+    let active = false;
     const draw = (time: number) => {
+      if (!active) return;
       own.clearRect(0, 0, 300, 40);
       own.fillStyle = '#90caf9';
       own.fillRect((time / 8) % 300, 0, 20, 40);
       requestAnimationFrame(draw);
     };
-    requestAnimationFrame(draw);
+    // Headless, every page is on screen: the blank page draws only for its own runs.
+    (window as unknown as { __floorActive: (on: boolean) => void }).__floorActive = (on) => {
+      if (on && !active) requestAnimationFrame(draw);
+      active = on;
+      worker.postMessage(on ? { watch: `rest${performance.now()}` } : { rest: true });
+    };
   });
   return page;
 }
@@ -254,236 +263,17 @@ async function watchFloor(page: Page, run: string): Promise<() => Promise<Painte
   const worker = page.workers()[0];
   if (worker === undefined) throw new Error('The blank page has no worker.');
   await page.evaluate((name) => {
-    (window as unknown as { __floorWorker: Worker }).__floorWorker.postMessage({ watch: name });
+    const scope = window as unknown as { __floorWorker: Worker; __floorActive: (on: boolean) => void };
+    scope.__floorActive(true);
+    scope.__floorWorker.postMessage({ watch: name });
   }, run);
   await page.waitForTimeout(50);
-  return () => worker.evaluate(() => (self as unknown as { __notes: PainterNotes }).__notes);
-}
-
-// --- The trace ------------------------------------------------------------------------------
-
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly pid: number;
-  readonly tid: number;
-  readonly args?: {
-    readonly name?: string;
-    readonly data?: { readonly startTime?: number };
-    readonly chrome_graphics_pipeline?: {
-      readonly step?: string;
-      readonly surface_frame_trace_id?: string;
-      readonly display_trace_id?: string;
-      readonly aggregated_surface_frame_trace_ids?: readonly string[];
-      readonly frame_sink_id?: { readonly frame_sink_client_id: number; readonly frame_sink_id: number };
-    };
-  };
-}
-
-const CATEGORIES = [
-  'viz',
-  'benchmark',
-  'graphics.pipeline',
-  'blink.user_timing',
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-];
-
-async function traced(cdp: CDPSession, work: () => Promise<void>): Promise<TraceEvent[]> {
-  await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: CATEGORIES },
-    transferMode: 'ReturnAsStream',
-  } as never);
-  const complete = new Promise<string>((resolve) =>
-    cdp.once('Tracing.tracingComplete', (event) => {
-      resolve(event.stream ?? '');
-    }),
-  );
-  await work();
-  await cdp.send('Tracing.end');
-  const stream = await complete;
-  const chunks: string[] = [];
-  for (;;) {
-    const { data, eof, base64Encoded } = await cdp.send('IO.read', { handle: stream, size: 1 << 22 });
-    chunks.push(base64Encoded === true ? Buffer.from(data, 'base64').toString('utf8') : data);
-    if (eof) break;
-  }
-  await cdp.send('IO.close', { handle: stream });
-  // The pipeline's trace ids are 64-bit: read as numbers, they would lose their last digits.
-  const text = chunks.join('').replace(/([:[,]\s*)(-?\d{16,})(?=\s*[,\]}])/g, '$1"$2"');
-  const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
-  return Array.isArray(parsed) ? parsed : parsed.traceEvents;
-}
-
-interface Run {
-  readonly presses: number[];
-  readonly releases: number[];
-  /** Keys whose change was never found presented. */
-  readonly missing: number;
-  readonly displayLong: number;
-  readonly pageLong: number;
-  readonly workerLong: number;
-  readonly mainPerFrame: number;
-  readonly painterPerFrame: number;
-  /** For the flood: each presented keyboard's lag behind the latest key before the paint it shows. */
-  readonly lags: number[];
-}
-
-const CANVAS_SINK = 2 ** 31;
-
-function gapsOver(times: readonly number[], ms: number): number {
-  let count = 0;
-  for (let i = 1; i < times.length; i++) if ((times[i] ?? 0) - (times[i - 1] ?? 0) > ms * 1000) count++;
-  return count;
-}
-
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))] ?? Number.NaN;
-}
-
-/** Reads one run from its trace: `keys` as played, the painter's notes, the run's name in the marks. */
-function analyse(
-  events: readonly TraceEvent[],
-  keys: readonly PlannedKey[],
-  notes: PainterNotes,
-  run: string,
-): Run {
-  const mark = (name: string) => events.find((event) => event.name === name);
-  const painterMark = mark(`${run}:painter`);
-  if (painterMark === undefined) throw new Error('The painter left no mark in the trace.');
-  const toTrace = (at: number) => painterMark.ts + (at - notes.markedAt) * 1000;
-  const stamps = keys.map((_, index) => mark(`${run}:key:${index}`)?.ts ?? Number.NaN);
-  const first = Math.min(...stamps.filter(Number.isFinite));
-  const last = Math.max(...stamps.filter(Number.isFinite));
-  const renderer = painterMark.pid;
-  const pipeline = events.filter((event) => event.args?.chrome_graphics_pipeline?.step !== undefined);
-  const step = (name: string) =>
-    pipeline.filter((event) => event.args?.chrome_graphics_pipeline?.step === name);
-
-  // The frames the display compositor took from each of the renderer's frame sinks.
-  const received = step('STEP_RECEIVE_COMPOSITOR_FRAME').sort((a, b) => a.ts - b.ts);
-  const clientOf = (event: TraceEvent) => event.args?.chrome_graphics_pipeline?.frame_sink_id;
-  const paints = notes.paints.map(toTrace);
-  // The keyboard's sink is the canvas sink whose frames follow the keyboard's paints one for one.
-  const bySink = new Map<string, TraceEvent[]>();
-  for (const event of received) {
-    const sink = clientOf(event);
-    if (sink === undefined) continue;
-    const key = `${sink.frame_sink_client_id}:${sink.frame_sink_id}`;
-    bySink.set(key, [...(bySink.get(key) ?? []), event]);
-  }
-  let keyboardSink: TraceEvent[] = [];
-  let best = -1;
-  for (const [key, frames] of bySink) {
-    if (Number(key.split(':')[1]) < CANVAS_SINK) continue;
-    const matched = frames.filter((frame) =>
-      paints.some((paint) => paint <= frame.ts && frame.ts - paint < 8000),
-    ).length;
-    const score = matched / Math.max(frames.length, paints.length);
-    if (score > best) {
-      best = score;
-      keyboardSink = frames;
-    }
-  }
-  const client = keyboardSink[0] === undefined ? undefined : clientOf(keyboardSink[0])?.frame_sink_client_id;
-  const ofClient = (frames: TraceEvent[], canvas: boolean) =>
-    frames
-      .filter((frame) => {
-        const sink = clientOf(frame);
-        return (
-          sink?.frame_sink_client_id === client &&
-          sink !== undefined &&
-          sink.frame_sink_id >= CANVAS_SINK === canvas
-        );
-      })
-      .map((frame) => frame.ts)
-      .filter((ts) => ts >= first && ts <= last);
-
-  // Each frame's first display frame, and the moment that display frame was swapped.
-  const shownIn = new Map<string, string>();
-  for (const aggregation of step('STEP_SURFACE_AGGREGATION').sort((a, b) => a.ts - b.ts)) {
-    const display = aggregation.args?.chrome_graphics_pipeline?.display_trace_id;
-    if (display === undefined) continue;
-    for (const id of aggregation.args?.chrome_graphics_pipeline?.aggregated_surface_frame_trace_ids ?? [])
-      if (!shownIn.has(id)) shownIn.set(id, display);
-  }
-  const swapped = new Map<string, number>();
-  for (const swap of step('STEP_FINISH_BUFFER_SWAP')) {
-    const display = swap.args?.chrome_graphics_pipeline?.display_trace_id;
-    if (display !== undefined && !swapped.has(display)) swapped.set(display, swap.ts);
-  }
-  const presentedAfter = (paint: number): number | undefined => {
-    const frame = keyboardSink.find((candidate) => candidate.ts >= paint);
-    const id = frame?.args?.chrome_graphics_pipeline?.surface_frame_trace_id;
-    const display = id === undefined ? undefined : shownIn.get(id);
-    return display === undefined ? undefined : swapped.get(display);
-  };
-
-  const presses: number[] = [];
-  const releases: number[] = [];
-  let missing = 0;
-  const arrivals = notes.arrivals.map((arrival) => ({ at: toTrace(arrival.at), pressed: arrival.pressed }));
-  keys.forEach((key, index) => {
-    const stamp = stamps[index] ?? Number.NaN;
-    const arrival = arrivals.find(
-      (candidate) => candidate.at >= stamp && candidate.pressed.includes(key.note) === key.on,
-    );
-    const paint = arrival === undefined ? undefined : paints.find((candidate) => candidate >= arrival.at);
-    const presented = paint === undefined ? undefined : presentedAfter(paint);
-    if (presented === undefined || !Number.isFinite(stamp)) {
-      missing++;
-      return;
-    }
-    (key.on ? presses : releases).push((presented - stamp) / 1000);
-  });
-
-  // Each presented keyboard against the latest key stamped before the paint it shows.
-  const lags: number[] = [];
-  for (const paint of paints) {
-    if (paint < first || paint > last) continue;
-    const presented = presentedAfter(paint);
-    const latest = stamps.filter((stamp) => stamp <= paint).at(-1);
-    if (presented !== undefined && latest !== undefined) lags.push((presented - latest) / 1000);
-  }
-
-  const swaps = [...swapped.values()].filter((ts) => ts >= first && ts <= last).sort((a, b) => a - b);
-  const threadOf = (name: string) =>
-    new Set(
-      events
-        .filter(
-          (event) => event.name === 'thread_name' && event.pid === renderer && event.args?.name === name,
-        )
-        .map((event) => event.tid),
-    );
-  const busy = (tids: Set<number>) =>
-    events
-      .filter(
-        (event) =>
-          event.name === 'RunTask' &&
-          event.ph === 'X' &&
-          event.pid === renderer &&
-          tids.has(event.tid) &&
-          event.ts >= first &&
-          event.ts <= last,
-      )
-      .reduce((sum, event) => sum + (event.dur ?? 0), 0) / 1000;
-  const frames = Math.max(1, swaps.length);
-  return {
-    presses,
-    releases,
-    missing,
-    displayLong: gapsOver(swaps, 20),
-    pageLong: gapsOver(ofClient(received, false), 20),
-    workerLong: gapsOver(
-      [...new Set(ofClient(received, true))].sort((a, b) => a - b),
-      20,
-    ),
-    mainPerFrame: busy(threadOf('CrRendererMain')) / frames,
-    painterPerFrame: busy(new Set([painterMark.tid])) / frames,
-    lags,
+  return async () => {
+    const notes = await worker.evaluate(() => (self as unknown as { __notes: PainterNotes }).__notes);
+    await page.evaluate(() => {
+      (window as unknown as { __floorActive: (on: boolean) => void }).__floorActive(false);
+    });
+    return notes;
   };
 }
 
@@ -535,6 +325,12 @@ async function measure(
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
+  // KEEP_TRACE=<folder> keeps each run's trace and the painter's notes there, to read further.
+  if (process.env.KEEP_TRACE !== undefined)
+    writeFileSync(
+      `${process.env.KEEP_TRACE}/${name}-${kind}-${rate}x.json`,
+      JSON.stringify({ events, notes }),
+    );
   const run = analyse(events, keys, notes, name);
   if (kind === 'practice' && keys.length < 1000) {
     await page.getByRole('dialog').getByRole('button', { name: de.tryAgain }).click();
@@ -553,7 +349,7 @@ function cell(values: readonly number[], digits: number): string {
 
 function table(results: Map<string, Run[]>): void {
   const header =
-    '| page | CPU | press p50 | press p99 | release p50 | release p99 | display frames > 20 ms | page frames > 20 ms | worker frames > 20 ms | main thread per frame | painter per frame | keys not found |';
+    '| page | CPU | press p50 | press p99 | release p50 | release p99 | display frames > 20 ms | worker frames > 20 ms | main thread per frame | painter per frame | keys not found |';
   console.log(header);
   console.log(header.replace(/[^|]+/g, '---'));
   for (const [label, list] of results) {
@@ -573,9 +369,6 @@ function table(results: Map<string, Run[]>): void {
         1,
       )} | ${cell(
         list.map((run) => run.displayLong),
-        0,
-      )} | ${cell(
-        list.map((run) => run.pageLong),
         0,
       )} | ${cell(
         list.map((run) => run.workerLong),
