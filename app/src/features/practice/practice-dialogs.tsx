@@ -15,7 +15,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { argb, colors } from '../../theme/colors';
 import { useL10n } from '../../ui/l10n';
 import { practiceColors } from './practice-screen-colors';
@@ -119,11 +119,9 @@ export function CompletionDialog(props: {
   const l10n = useL10n();
   // A phone on its side: the whole result must fit without scrolling.
   const low = useMediaQuery('(max-height: 500px)');
-  // The dialog stays in the page between runs and keeps the last run while it closes: one built
-  // anew for every run left the closed ones' nodes held by the focus moving back to the screen.
-  const [lastRun, setLastRun] = useState(props.run);
-  if (props.run !== null && props.run !== lastRun) setLastRun(props.run);
-  const run = props.run ?? lastRun;
+  // The dialog stays in the page between runs: one built anew for every run left the closed
+  // ones' nodes held by the focus moving back to the screen.
+  const run = props.run;
   const shown = run === null ? null : verdict(run.score, low ? 44 : 72);
   const hotspots = run === null ? [] : [...run.errorHeatmap].filter(([, count]) => count > 0);
   return (
