@@ -92,14 +92,17 @@ async function startKeys(page: Page, keys: readonly PlannedKey[], run: string): 
           const base = performance.now() + 300;
           let next = 0;
           // Several keys may share a wake-up: each is marked and stamped at its own moment or
-          // the first moment after it the worker is awake.
+          // the first moment after it the worker is awake, and they go to the page together, as
+          // a keyboard's packet of messages does.
           const wake = () => {
+            const due = [];
             while (next < steps.length && base + steps[next].at <= performance.now()) {
               const step = steps[next];
               performance.mark(name + ':key:' + next);
-              postMessage({ index: next, note: step.note, on: step.on, stamp: performance.timeOrigin + performance.now() });
+              due.push({ note: step.note, on: step.on, stamp: performance.timeOrigin + performance.now() });
               next++;
             }
+            if (due.length > 0) postMessage({ keys: due });
             if (next >= steps.length) { postMessage({ done: true }); return; }
             const wait = base + steps[next].at - performance.now();
             // A long wait is made in two steps: a timer fires late to share a wake-up.
@@ -115,15 +118,15 @@ async function startKeys(page: Page, keys: readonly PlannedKey[], run: string): 
           reject(new Error('The keyboard worker did not start.'));
         };
         worker.onmessage = (
-          event: MessageEvent<{ done?: true; note: number; on: boolean; stamp: number }>,
+          event: MessageEvent<{ done?: true; keys?: { note: number; on: boolean; stamp: number }[] }>,
         ) => {
-          const key = event.data;
-          if (key.done === true) {
+          if (event.data.done === true) {
             worker.terminate();
             resolve();
             return;
           }
-          midi.sendNote(key.note, key.on ? 80 : 0, key.on, key.stamp - performance.timeOrigin);
+          for (const key of event.data.keys ?? [])
+            midi.sendNote(key.note, key.on ? 80 : 0, key.on, key.stamp - performance.timeOrigin);
         };
       });
       (window as unknown as { __keysDone: Promise<void> }).__keysDone = done;
