@@ -1,24 +1,22 @@
-// Plays "H-Dur 3 Oktaven auf und ab" at 300 BPM on the simulated keyboard, once at full speed and
-// once with the CPU slowed down four times, and prints, from the key event's time stamp to the
-// animation frame whose drawing of the keyboard includes it, the median and the p99; the frames
-// longer than 20 ms until the last key's release, and apart from them those of the 500 ms after
-// it, which show the completion dialog and the saving of the result; and, from the trace, the
-// main thread's busy time per frame and the full garbage collections it made.
-// Beside them, in the same run, the same figures for a blank page that draws one canvas on every
-// frame and lights a square on a key event: the floor the browser itself sets.
-// TRACE_TOP=1 prints where the main thread spent its time (at full speed only unless SLOWDOWN is
-// given); PROFILE=1 also prints the functions that took the most time themselves, from a sampling
-// profile (build the app unminified to read their names); TRACE_TASKS=1 with
-// TRACE_CATEGORIES=toplevel also sums the main thread's tasks by where they were posted, and
-// TRACE_INVALIDATIONS=1 with TRACE_CATEGORIES=disabled-by-default-devtools.timeline.invalidationTracking
-// counts what made the page restyle or lay out again; LONG_TASKS=1 lists the main thread's tasks
-// over 15 ms with the work over 1.5 ms they held;
-// ALLOCATIONS=1 prints where the page allocated the most memory during the run;
-// SLOWDOWN=4 runs at that one rate only. The floor page is opened only for its own run, and only
-// the measured page's renderer is read from the trace: pages of one site may share a main thread.
-// The practice screen's canvases are drawn in a worker: their paints are watched there, and the
-// worker's busy time per frame is printed beside the main thread's. The CPU slowdown applies to
-// the page's main thread only; the worker runs at full speed.
+// What the learner sees of a key: from the key's time stamp to the display compositor's swap of
+// the first frame that shows the key's change on the drawn keyboard, read from a trace of the
+// whole browser (the viz pipeline's steps). "H-Dur 3 Oktaven auf und ab" is played at 300 BPM on
+// the simulated keyboard, whose events are stamped by a clock in a worker of its own: a busy page
+// delays their handling, never their stamps.
+// Beside the practice screen, in the same browser and in turns A B B A, a blank page of another
+// site (so its own renderer) whose worker draws one canvas on every frame and lights a square
+// while a key is held, with a canvas of the page's own drawn on every frame: the floor the
+// browser itself sets for a key that goes from the page to a worker's canvas.
+// Per run: presses and releases apart, p50 and p99; frames over 20 ms until the last key (gaps
+// between the vsyncs that show a new picture of the display, and between the frames of the
+// worker's canvases); the main thread's and the painter's busy time per display frame. The
+// blank page draws only during its own runs: headless, every page is on screen.
+// Each cell prints the median of its runs and their spread (lowest–highest).
+// ROUNDS (default 3) sets the rounds per CPU rate, each one A B B A; SLOWDOWN=4 runs at that one
+// rate only. FLOOD=1 instead plays 10,000 key events a second for two seconds on the practice
+// screen and prints how far each presented keyboard lags behind the latest key. KEEP_TRACE=<folder>
+// keeps each run's trace there.
+import { writeFileSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { buildAppIfStale } from '../../scripts/app-build.mjs';
 import { ExerciseRepository } from '../../core/src/repositories/exercise-repository';
@@ -28,388 +26,261 @@ import { openAppWith } from '../support/app-storage';
 import { chromiumLaunchOptions } from '../support/chromium';
 import { startTestServer } from '../support/test-server';
 import { textsFor } from '../support/texts';
+import {
+  analyse,
+  percentile,
+  traced,
+  type PainterNotes,
+  type PlannedKey,
+  type Run,
+} from './presented-frames';
 
-// SLOWDOWN=4 measures at that one rate only.
-const SLOWDOWNS = process.env.SLOWDOWN
-  ? [Number(process.env.SLOWDOWN)]
-  : process.env.TRACE_TOP !== undefined
-    ? [1]
-    : [1, 4];
+const SLOWDOWNS = process.env.SLOWDOWN ? [Number(process.env.SLOWDOWN)] : [1, 4];
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const TEMPO = 300;
 const EXERCISE = 'scale-h-cont3';
+const FRAME_MS = 1000 / 60;
 const de = textsFor('de');
 const piano = { id: 'piano-1', name: 'Digital Piano' };
 
-interface Figures {
-  readonly latencies: number[];
-  /** Gaps between frames from before the first key until the last key's release. */
-  readonly frameGaps: number[];
-  /** Gaps between the frames after it: the completion dialog and the saving of the result. */
-  readonly afterGaps: number[];
-  readonly busyMs: number;
-  readonly workerBusyMs: number;
-  readonly fullCollections: readonly number[];
-}
-
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))] ?? Number.NaN;
-}
-
-const FRAME_MS = 1000 / 60;
-
 /**
  * The notes at the run's tempo: presses at their starts, releases just before their ends, each
- * note a little late by its own share of a frame. At 300 BPM a beat is 200 ms, twelve frames of
- * a 60-Hz display, so keys played on the beat would all meet the frame at the same moment of it,
- * and the latencies would show only that moment, wherever the run happened to begin.
+ * note late by its own share of a frame, so that the keys fall on every moment of a frame and
+ * not all on the one where the run happened to begin.
  */
-function keys(): { at: number; note: number; on: boolean }[] {
+function plan(): PlannedKey[] {
   const exercise = ExerciseRepository.localFallback.find((candidate) => candidate.id === EXERCISE);
   if (exercise === undefined) throw new Error(`The catalogue has no ${EXERCISE}.`);
   const beat = 60000 / TEMPO;
-  return exercise.notes.flatMap((note, index) => {
-    // Steps of the golden ratio's fraction spread the notes evenly over a frame.
-    const late = ((index * 0.618034) % 1) * FRAME_MS;
-    const start = Math.trunc(note.startBeat * beat + late);
-    const end = Math.trunc(note.startBeat * beat + note.duration * beat + late);
-    return [
-      { at: start, note: note.midiNumber, on: true },
-      { at: end - 10, note: note.midiNumber, on: false },
-    ];
-  });
+  return exercise.notes
+    .flatMap((note, index) => {
+      // Steps of the golden ratio's fraction spread the notes evenly over a frame.
+      const late = ((index * 0.618034) % 1) * FRAME_MS;
+      const start = note.startBeat * beat + late;
+      const end = (note.startBeat + note.duration) * beat + late;
+      return [
+        { at: start, note: note.midiNumber, on: true },
+        { at: end - 10, note: note.midiNumber, on: false },
+      ];
+    })
+    .sort((a, b) => a.at - b.at);
 }
 
-interface Watched {
-  /** Each key press's time stamp and the moment it was handed to the page, on the common clock. */
-  readonly handled: { stamp: number; at: number }[];
-  /** The moments the watched canvas was painted in the page, on the common clock. */
-  readonly paints: number[];
-  readonly frameGaps: number[];
-  readonly afterGaps: number[];
+/** 10,000 events a second for two seconds: presses and releases of a rising and falling run. */
+function flood(): PlannedKey[] {
+  const keys: PlannedKey[] = [];
+  for (let i = 0; i < 20_000; i++) {
+    const note = 60 + (Math.floor(i / 2) % 24);
+    keys.push({ at: i * 0.1, note, on: i % 2 === 0 });
+  }
+  return keys;
+}
+
+// --- In the browser -------------------------------------------------------------------------
+
+/**
+ * The keyboard: a worker of the page keeps the keys' times, marks each in the trace and hands it,
+ * stamped with its own clock, to the simulated MIDI input on the page's thread. Resolves once
+ * the keys are scheduled.
+ */
+async function startKeys(page: Page, keys: readonly PlannedKey[], run: string): Promise<void> {
+  await page.evaluate(
+    ([steps, name]) => {
+      const source = `
+        onmessage = (event) => {
+          const { steps, name } = event.data;
+          const base = performance.now() + 300;
+          let next = 0;
+          // Several keys may share a wake-up: each is marked and stamped at its own moment or
+          // the first moment after it the worker is awake, and they go to the page together, as
+          // a keyboard's packet of messages does.
+          const wake = () => {
+            const due = [];
+            while (next < steps.length && base + steps[next].at <= performance.now()) {
+              const step = steps[next];
+              performance.mark(name + ':key:' + next);
+              due.push({ note: step.note, on: step.on, stamp: performance.timeOrigin + performance.now() });
+              next++;
+            }
+            if (due.length > 0) postMessage({ keys: due });
+            if (next >= steps.length) { postMessage({ done: true }); return; }
+            const wait = base + steps[next].at - performance.now();
+            // A long wait is made in two steps: a timer fires late to share a wake-up.
+            setTimeout(wake, wait > 20 ? wait - 10 : Math.max(0, wait));
+          };
+          wake();
+        };`;
+      const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+      const midi = window.__corvellaMidi;
+      if (midi === undefined) throw new Error('The simulated keyboard is not installed.');
+      const done = new Promise<void>((resolve, reject) => {
+        worker.onerror = () => {
+          reject(new Error('The keyboard worker did not start.'));
+        };
+        worker.onmessage = (
+          event: MessageEvent<{ done?: true; keys?: { note: number; on: boolean; stamp: number }[] }>,
+        ) => {
+          if (event.data.done === true) {
+            worker.terminate();
+            resolve();
+            return;
+          }
+          for (const key of event.data.keys ?? [])
+            midi.sendNote(key.note, key.on ? 80 : 0, key.on, key.stamp - performance.timeOrigin);
+        };
+      });
+      (window as unknown as { __keysDone: Promise<void> }).__keysDone = done;
+      worker.postMessage({ steps, name });
+    },
+    [keys, run] as const,
+  );
 }
 
 /**
- * Watches the paints of the canvas marked `data-testid` in the workers of the page, which draw
- * the practice screen's canvases there, and resolves with a function that hands back their
- * moments (on the common clock: the time origin plus the time since) and stops watching.
+ * In the practice screen's painter worker: notes each keyboard drawing as it arrives and each
+ * paint of the keyboard's canvas (the one of `size` device pixels).
  */
-async function watchWorkerPaints(page: Page, canvasId: string): Promise<() => Promise<number[]>> {
-  // The painter sizes the canvas to the element's size in device pixels.
-  const size = await page.getByTestId(canvasId).evaluate((canvas: HTMLCanvasElement) => {
+async function watchPainter(page: Page, run: string): Promise<() => Promise<PainterNotes>> {
+  const size = await page.getByTestId('keyboard').evaluate((canvas: HTMLCanvasElement) => {
     const box = canvas.getBoundingClientRect();
     return [Math.round(box.width * devicePixelRatio), Math.round(box.height * devicePixelRatio)] as const;
   });
-  const workers = page.workers();
-  await Promise.all(
-    workers.map((worker) =>
-      worker.evaluate(([width, height]) => {
-        const prototype = OffscreenCanvasRenderingContext2D.prototype;
-        const clear = Object.getOwnPropertyDescriptor(prototype, 'clearRect')
-          ?.value as typeof prototype.clearRect;
-        const paints: number[] = [];
-        prototype.clearRect = function (this: OffscreenCanvasRenderingContext2D, x, y, w, h) {
-          if (this.canvas.width === width && this.canvas.height === height)
-            paints.push(performance.timeOrigin + performance.now());
-          clear.call(this, x, y, w, h);
-        };
-        (self as unknown as { __stopWatching: () => number[] }).__stopWatching = () => {
-          prototype.clearRect = clear;
-          return paints;
-        };
-      }, size),
-    ),
-  );
-  return async () =>
-    (
-      await Promise.all(
-        workers.map((worker) =>
-          worker.evaluate(() => (self as unknown as { __stopWatching: () => number[] }).__stopWatching()),
-        ),
-      )
-    ).flat();
-}
-
-/**
- * In the page: watches animation frames and the paints of the canvas marked `data-testid`, plays
- * the keys on the page's clock, and resolves with each key's time stamp and moment of handling,
- * the paints of that canvas, and the gaps between frames while it played.
- */
-function playAndWatch(
-  page: Page,
-  plan: { at: number; note: number; on: boolean }[],
-  canvasId: string,
-): Promise<Watched> {
-  return page.evaluate(
-    ([steps, id]) =>
-      new Promise((resolve) => {
-        const paints: number[] = [];
-        const frames: number[] = [];
-        const prototype = CanvasRenderingContext2D.prototype;
-        const clear = Object.getOwnPropertyDescriptor(prototype, 'clearRect')
-          ?.value as typeof prototype.clearRect;
-        prototype.clearRect = function (
-          this: CanvasRenderingContext2D,
-          x: number,
-          y: number,
-          w: number,
-          h: number,
-        ) {
-          if (this.canvas.dataset.testid === id) paints.push(performance.timeOrigin + performance.now());
-          clear.call(this, x, y, w, h);
-        };
-        let watching = true;
-        const frame = (time: number) => {
-          frames.push(time);
-          if (watching) requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-        const handled: { stamp: number; at: number }[] = [];
-        const base = performance.now() + 200;
-        const midi = window.__corvellaMidi;
-        if (midi === undefined) throw new Error('The simulated keyboard is not installed.');
-        // The browser lets a long timeout fire some milliseconds late to share a wake-up with other
-        // work (here, the run clock's ticks); a short one keeps its time. So each key waits in two
-        // steps, the last one short.
-        const atMoment = (moment: number, run: () => void) => {
-          const untilLastStep = moment - 20 - performance.now();
-          const lastStep = () => setTimeout(run, Math.max(0, moment - performance.now()));
-          if (untilLastStep > 0) setTimeout(lastStep, untilLastStep);
-          else lastStep();
-        };
-        for (const step of steps) {
-          atMoment(base + step.at, () => {
-            midi.sendNote(step.note, step.on ? 80 : 0, step.on, base + step.at);
-            if (step.on)
-              handled.push({
-                stamp: performance.timeOrigin + base + step.at,
-                at: performance.timeOrigin + performance.now(),
-              });
-          });
-        }
-        const last = Math.max(...steps.map((step) => step.at));
-        setTimeout(
-          () => {
-            watching = false;
-            prototype.clearRect = clear;
-            // A frame that began by the last key's release belongs to the run; the rest show its completion.
-            const released = base + last;
-            const gaps = frames
-              .slice(1)
-              .map((time, i) => ({ began: frames[i] ?? time, gap: time - (frames[i] ?? time) }));
-            resolve({
-              handled,
-              paints,
-              frameGaps: gaps.filter((frame) => frame.began <= released).map((frame) => frame.gap),
-              afterGaps: gaps.filter((frame) => frame.began > released).map((frame) => frame.gap),
-            });
-          },
-          base + last + 500 - performance.now(),
-        );
-      }),
-    [plan, canvasId] as const,
-  );
-}
-
-/**
- * Busy time of the page's main thread and of its workers' threads (top-level tasks of the
- * renderer) while `work` runs, in ms, and the durations of the full garbage collections on its
- * main thread.
- */
-async function threadsBusy(
-  cdp: CDPSession,
-  work: () => Promise<void>,
-): Promise<{ main: number; workers: number; fullCollections: number[] }> {
-  const events: {
-    name: string;
-    ph: string;
-    ts: number;
-    dur?: number;
-    tid: number;
-    pid: number;
-    args?: {
-      name?: string;
-      data?: {
-        functionName?: string;
-        url?: string;
-        lineNumber?: number;
-        frames?: { processId: number; isOutermostMainFrame?: boolean }[];
+  const painter = page.workers().find((worker) => worker.url().includes('practice-paint-worker'));
+  if (painter === undefined) throw new Error('The practice screen has no painter worker.');
+  await painter.evaluate(
+    ([[width, height], name]) => {
+      const scope = self as unknown as {
+        onmessage: ((event: MessageEvent) => void) | null;
+        __stopWatching?: () => unknown;
       };
-    };
-  }[] = [];
-  cdp.on('Tracing.dataCollected', (data) => {
-    events.push(...(data.value as unknown as typeof events));
-  });
-  const done = new Promise<void>((resolve) =>
-    cdp.once('Tracing.tracingComplete', () => {
-      resolve();
-    }),
+      const handle = scope.onmessage;
+      const prototype = OffscreenCanvasRenderingContext2D.prototype;
+      const clear = Object.getOwnPropertyDescriptor(prototype, 'clearRect')
+        ?.value as typeof prototype.clearRect;
+      const notes = {
+        markedAt: performance.mark(`${name}:painter`).startTime,
+        arrivals: [] as unknown[],
+        paints: [] as number[],
+      };
+      scope.onmessage = (event: MessageEvent) => {
+        const data = event.data as { kind?: string; drawing?: { pressedNotes: number[] } };
+        if (data.kind === 'keyboard' && data.drawing !== undefined)
+          notes.arrivals.push({ at: performance.now(), pressed: data.drawing.pressedNotes });
+        handle?.call(self, event);
+      };
+      prototype.clearRect = function (this: OffscreenCanvasRenderingContext2D, x, y, w, h) {
+        if (this.canvas.width === width && this.canvas.height === height)
+          notes.paints.push(performance.now());
+        clear.call(this, x, y, w, h);
+      };
+      scope.__stopWatching = () => {
+        scope.onmessage = handle;
+        prototype.clearRect = clear;
+        return notes;
+      };
+    },
+    [size, run] as const,
   );
-  await cdp.send('Tracing.start', {
-    // TRACE_CATEGORIES adds more of the browser's own work to what TRACE_TOP breaks down.
-    categories: ['devtools.timeline,disabled-by-default-devtools.timeline', process.env.TRACE_CATEGORIES]
-      .filter(Boolean)
-      .join(','),
-    transferMode: 'ReportEvents',
-  });
-  await work();
-  await cdp.send('Tracing.end');
-  await done;
-  // Only the measured page's renderer: another page of the run may live in another one.
-  const renderer = events
-    .find((event) => event.name === 'TracingStartedInBrowser')
-    ?.args?.data?.frames?.find((frame) => frame.isOutermostMainFrame === true)?.processId;
-  const threadsNamed = (name: string) =>
-    new Set(
-      events
-        .filter(
-          (event) =>
-            event.name === 'thread_name' &&
-            event.args?.name === name &&
-            (renderer === undefined || event.pid === renderer),
-        )
-        .map((event) => `${event.pid}:${event.tid}`),
-    );
-  const mains = threadsNamed('CrRendererMain');
-  if (process.env.TRACE_TOP !== undefined) {
-    const byName = new Map<string, number>();
-    for (const event of events) {
-      if (event.ph !== 'X' || !mains.has(`${event.pid}:${event.tid}`)) continue;
-      byName.set(event.name, (byName.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
-    }
-    console.log(
-      [...byName]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 14)
-        .map(([n, d]) => `${n} ${d.toFixed(0)}`)
-        .join(', '),
-    );
-    // Time of each kind of work less the work nested in it.
-    const own = new Map<string, number>();
-    const open: { end: number; name: string }[] = [];
-    const mainSpans = events
-      .filter((event) => event.ph === 'X' && mains.has(`${event.pid}:${event.tid}`))
-      .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-    for (const event of mainSpans) {
-      while (open.length > 0 && (open.at(-1)?.end ?? 0) <= event.ts) open.pop();
-      const dur = (event.dur ?? 0) / 1000;
-      own.set(event.name, (own.get(event.name) ?? 0) + dur);
-      const parent = open.at(-1);
-      if (parent !== undefined) own.set(parent.name, (own.get(parent.name) ?? 0) - dur);
-      open.push({ end: event.ts + (event.dur ?? 0), name: event.name });
-    }
-    console.log(
-      'own: ' +
-        [...own]
-          .sort((a, b) => b[1] - a[1])
-          .slice(0, 16)
-          .map(([n, d]) => `${n} ${d.toFixed(0)}`)
-          .join(', '),
-    );
-    if (process.env.TRACE_TASKS !== undefined) {
-      const tasks = new Map<string, [number, number]>();
-      for (const event of events) {
-        if (event.ph !== 'X' || !mains.has(`${event.pid}:${event.tid}`)) continue;
-        if (event.name !== 'ThreadControllerImpl::RunTask' && event.name !== 'ThreadPool_RunTask') continue;
-        const a = event.args as unknown as Record<string, string> | undefined;
-        const key = `${a?.src_file ?? '?'}:${a?.src_func ?? '?'}`;
-        const t = tasks.get(key) ?? [0, 0];
-        t[0] += (event.dur ?? 0) / 1000;
-        t[1] += 1;
-        tasks.set(key, t);
-      }
-      console.log(
-        'tasks:\n' +
-          [...tasks]
-            .sort((a, b) => b[1][0] - a[1][0])
-            .slice(0, 25)
-            .map(([n, [d, c]]) => `  ${d.toFixed(0).padStart(6)} ms ${String(c).padStart(6)}× ${n}`)
-            .join('\n'),
-      );
-    }
-    if (process.env.TRACE_INVALIDATIONS !== undefined) {
-      const why = new Map<string, number>();
-      for (const event of events) {
-        if (!event.name.includes('Invalidation')) continue;
-        const d =
-          (event.args as unknown as { data?: Record<string, string | undefined> } | undefined)?.data ?? {};
-        const key = `${event.name} ${d.reason ?? d.changedAttribute ?? d.changedPseudo ?? ''} ${d.nodeName ?? ''}`;
-        why.set(key, (why.get(key) ?? 0) + 1);
-      }
-      console.log(
-        'invalidations:\n' +
-          [...why]
-            .sort((a, b) => b[1] - a[1])
-            .slice(0, 30)
-            .map(([n, c]) => `  ${String(c).padStart(6)} ${n}`)
-            .join('\n'),
-      );
-    }
-    const byFunction = new Map<string, number>();
-    for (const event of events) {
-      if (event.name !== 'FunctionCall' || event.ph !== 'X' || !mains.has(`${event.pid}:${event.tid}`))
-        continue;
-      const data = event.args?.data;
-      const where = `${data?.functionName ?? '?'}@${(data?.url ?? '').split('/').pop() ?? ''}:${data?.lineNumber ?? ''}`;
-      byFunction.set(where, (byFunction.get(where) ?? 0) + (event.dur ?? 0) / 1000);
-    }
-    console.log(
-      [...byFunction]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 10)
-        .map(([n, d]) => `${n} ${d.toFixed(0)}`)
-        .join(', '),
-    );
-  }
-  if (process.env.LONG_TASKS !== undefined) {
-    const spans = events
-      .filter((event) => event.ph === 'X' && mains.has(`${event.pid}:${event.tid}`))
-      .sort((a, b) => a.ts - b.ts);
-    for (const task of spans.filter((event) => event.name === 'RunTask' && (event.dur ?? 0) > 15_000)) {
-      const end = task.ts + (task.dur ?? 0);
-      const held = spans.filter(
-        (event) =>
-          event !== task &&
-          event.ts >= task.ts &&
-          event.ts + (event.dur ?? 0) <= end &&
-          (event.dur ?? 0) > 1500,
-      );
-      console.log(
-        `task of ${((task.dur ?? 0) / 1000).toFixed(0)} ms at ${((task.ts - (spans[0]?.ts ?? 0)) / 1000).toFixed(0)} ms: ` +
-          held
-            .map((event) => {
-              const data = event.args?.data;
-              const where =
-                event.name === 'FunctionCall'
-                  ? ` ${data?.functionName ?? '?'}@${(data?.url ?? '').split('/').pop() ?? ''}:${data?.lineNumber ?? ''}`
-                  : '';
-              return `${event.name}${where} ${((event.dur ?? 0) / 1000).toFixed(1)}`;
-            })
-            .join(', '),
-      );
-    }
-  }
-  const workers = threadsNamed('DedicatedWorker thread');
-  const busy = (threads: Set<string>) =>
-    events
-      .filter(
-        (event) => event.name === 'RunTask' && event.ph === 'X' && threads.has(`${event.pid}:${event.tid}`),
-      )
-      .reduce((sum, event) => sum + (event.dur ?? 0), 0) / 1000;
-  const fullCollections = events
-    .filter((event) => event.name === 'MajorGC' && event.ph === 'X' && mains.has(`${event.pid}:${event.tid}`))
-    .map((event) => (event.dur ?? 0) / 1000);
-  return { main: busy(mains), workers: busy(workers), fullCollections };
+  return () =>
+    painter.evaluate(() => (self as unknown as { __stopWatching: () => PainterNotes }).__stopWatching());
 }
 
 /**
- * Lets the click that began a fresh run fade out (its ripple, the dialog closing, the tooltip
- * under the pointer coming up) before the keys play: a learner's hands go from the mouse to the
- * keyboard first. The pointer stays where it clicked.
+ * The blank page: its worker draws a canvas on every frame and lights a square while a key is
+ * held; the page forwards the keyboard's messages to it and draws a canvas of its own on every
+ * frame, as the practice screen's own frames move its sheet.
  */
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(1000);
+async function openFloor(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.evaluate(async () => {
+    document.body.innerHTML =
+      '<canvas id="own" width="300" height="40"></canvas><canvas id="keys" style="width:900px;height:200px;display:block"></canvas>';
+    const own = (document.getElementById('own') as HTMLCanvasElement).getContext('2d');
+    const keys = document.getElementById('keys') as HTMLCanvasElement;
+    keys.width = 900 * devicePixelRatio;
+    keys.height = 200 * devicePixelRatio;
+    const source = `
+      let context = null;
+      let pressed = [];
+      self.__notes = { markedAt: 0, arrivals: [], paints: [] };
+      let active = false;
+      const draw = (time) => {
+        if (!active) return;
+        self.__notes.paints.push(performance.now());
+        context.clearRect(0, 0, context.canvas.width, context.canvas.height);
+        context.fillStyle = '#eeeeee';
+        context.fillRect((time / 4) % context.canvas.width, 0, 4, context.canvas.height);
+        context.fillStyle = pressed.length > 0 ? '#66bb6a' : '#ffffff';
+        context.fillRect(10, 10, 80, 80);
+        requestAnimationFrame(draw);
+      };
+      onmessage = (event) => {
+        if (event.data.canvas) {
+          context = event.data.canvas.getContext('2d', { alpha: false });
+        } else if (event.data.watch) {
+          self.__notes = { markedAt: performance.mark(event.data.watch + ':painter').startTime, arrivals: [], paints: [] };
+          if (!active) requestAnimationFrame(draw);
+          active = true;
+        } else if (event.data.rest) {
+          active = false;
+        } else {
+          pressed = event.data.pressed;
+          self.__notes.arrivals.push({ at: performance.now(), pressed });
+        }
+      };`;
+    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+    const offscreen = keys.transferControlToOffscreen();
+    worker.postMessage({ canvas: offscreen }, [offscreen]);
+    (window as unknown as { __floorWorker: Worker }).__floorWorker = worker;
+    const access = await navigator.requestMIDIAccess();
+    const input = [...access.inputs.values()][0];
+    if (!own || input === undefined) throw new Error('No canvas or no keyboard on the blank page.');
+    const held = new Set<number>();
+    input.addEventListener('midimessage', (event) => {
+      const [status = 0, note = 0, velocity = 0] = event.data ?? [];
+      if ((status & 0xf0) === 0x90 && velocity > 0) held.add(note);
+      else held.delete(note);
+      worker.postMessage({ pressed: [...held] });
+    });
+    await input.open();
+    let active = false;
+    const draw = (time: number) => {
+      if (!active) return;
+      own.clearRect(0, 0, 300, 40);
+      own.fillStyle = '#90caf9';
+      own.fillRect((time / 8) % 300, 0, 20, 40);
+      requestAnimationFrame(draw);
+    };
+    // Headless, every page is on screen: the blank page draws only for its own runs.
+    (window as unknown as { __floorActive: (on: boolean) => void }).__floorActive = (on) => {
+      if (on && !active) requestAnimationFrame(draw);
+      active = on;
+      worker.postMessage(on ? { watch: `rest${performance.now()}` } : { rest: true });
+    };
+  });
+  return page;
 }
+
+async function watchFloor(page: Page, run: string): Promise<() => Promise<PainterNotes>> {
+  const worker = page.workers()[0];
+  if (worker === undefined) throw new Error('The blank page has no worker.');
+  await page.evaluate((name) => {
+    const scope = window as unknown as { __floorWorker: Worker; __floorActive: (on: boolean) => void };
+    scope.__floorActive(true);
+    scope.__floorWorker.postMessage({ watch: name });
+  }, run);
+  await page.waitForTimeout(50);
+  return async () => {
+    const notes = await worker.evaluate(() => (self as unknown as { __notes: PainterNotes }).__notes);
+    await page.evaluate(() => {
+      (window as unknown as { __floorActive: (on: boolean) => void }).__floorActive(false);
+    });
+    return notes;
+  };
+}
+
+// --- The runs -------------------------------------------------------------------------------
 
 async function openPractice(context: BrowserContext, serverUrl: string): Promise<Page> {
   const page = await context.newPage();
@@ -428,162 +299,92 @@ async function openPractice(context: BrowserContext, serverUrl: string): Promise
   while ((await screen.getByTestId('tempo').textContent()) !== `${TEMPO} ${de.bpm}`) await plus.click();
   // The new tempo times the notes from the next fresh run.
   await screen.getByRole('button', { name: de.tryAgain }).click();
-  await settle(page);
   return page;
 }
 
-async function openFloor(context: BrowserContext, serverUrl: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${serverUrl}/v1/health`);
-  await page.evaluate(async () => {
-    document.body.innerHTML = '<canvas data-testid="floor" width="300" height="150"></canvas>';
-    const canvas = document.querySelector('canvas');
-    const context = canvas?.getContext('2d');
-    const access = await navigator.requestMIDIAccess();
-    const input = [...access.inputs.values()][0];
-    if (!context || input === undefined) throw new Error('No canvas or no keyboard on the blank page.');
-    let lit = false;
-    input.addEventListener('midimessage', (event) => {
-      lit = (event.data?.[0] ?? 0) === 0x90;
-    });
-    await input.open();
-    const draw = (time: number) => {
-      context.clearRect(0, 0, 300, 150);
-      context.fillStyle = lit ? '#66bb6a' : '#ffffff';
-      context.fillRect(10 + (time % 100), 10, 50, 50);
-      requestAnimationFrame(draw);
-    };
-    requestAnimationFrame(draw);
-  });
-  return page;
-}
+let runs = 0;
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  children?: number[];
-}
-
-/** Prints the functions that took the most time in a sampling profile of `work`: their own, and with what they called. */
-async function printProfile(cdp: CDPSession, work: () => Promise<void>): Promise<void> {
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  await work();
-  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-  };
-  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
-  const parents = new Map<number, number>();
-  for (const node of profile.nodes) for (const child of node.children ?? []) parents.set(child, node.id);
-  const nameOf = (id: number) => {
-    const frame = nodes.get(id)?.callFrame;
-    return `${frame?.functionName || '(anonymous)'}@${(frame?.url ?? '').split('/').pop() ?? ''}:${frame?.lineNumber ?? ''}`;
-  };
-  const self = new Map<string, number>();
-  const total = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
-    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
-    self.set(nameOf(id), (self.get(nameOf(id)) ?? 0) + ms);
-    const seen = new Set<string>();
-    for (let at: number | undefined = id; at !== undefined; at = parents.get(at)) seen.add(nameOf(at));
-    for (const name of seen) total.set(name, (total.get(name) ?? 0) + ms);
-  });
-  for (const [title, times] of [
-    ['own', self],
-    ['with what it called', total],
-  ] as const) {
-    console.log(
-      `${title}:\n` +
-        [...times]
-          .sort((a, b) => b[1] - a[1])
-          .slice(0, 30)
-          .map(([n, d]) => `  ${d.toFixed(0).padStart(5)} ms ${n}`)
-          .join('\n'),
-    );
-  }
-}
-
-interface SamplingNode {
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  selfSize: number;
-  children: SamplingNode[];
-}
-
-/** Prints where `work` allocated the most memory on the page's heap, from a sampling heap profile. */
-async function printAllocations(cdp: CDPSession, work: () => Promise<void>): Promise<void> {
-  await cdp.send('HeapProfiler.enable');
-  await cdp.send('HeapProfiler.startSampling', {
-    samplingInterval: 4096,
-    includeObjectsCollectedByMajorGC: true,
-    includeObjectsCollectedByMinorGC: true,
-  });
-  await work();
-  const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as unknown as {
-    profile: { head: SamplingNode };
-  };
-  const bySite = new Map<string, number>();
-  let total = 0;
-  const nameOf = (node: SamplingNode) =>
-    `${node.callFrame.functionName || '(anonymous)'}@${node.callFrame.url.split('/').pop() ?? ''}:${node.callFrame.lineNumber}`;
-  // A built-in's allocations are put down to the script that called it.
-  const visit = (node: SamplingNode, caller: string) => {
-    const site = node.callFrame.url === '' && caller !== '' ? `${nameOf(node)} in ${caller}` : nameOf(node);
-    bySite.set(site, (bySite.get(site) ?? 0) + node.selfSize);
-    total += node.selfSize;
-    for (const child of node.children) visit(child, node.callFrame.url === '' ? caller : nameOf(node));
-  };
-  visit(profile.head, '');
-  console.log(
-    `allocated ${(total / 1024).toFixed(0)} KB:\n` +
-      [...bySite]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 25)
-        .map(([n, size]) => `  ${(size / 1024).toFixed(0).padStart(6)} KB ${n}`)
-        .join('\n'),
-  );
-}
-
-async function measure(page: Page, canvasId: string, rate: number): Promise<Figures> {
+async function measure(
+  browserCdp: CDPSession,
+  page: Page,
+  kind: 'practice' | 'blank',
+  rate: number,
+  keys: readonly PlannedKey[],
+): Promise<Run> {
+  await page.bringToFront();
+  // The learner's hands go from the mouse to the keyboard first: the click's ripple and the
+  // dialog's closing are over.
+  await page.waitForTimeout(1000);
+  const name = `run${++runs}`;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  let watched = { latencies: [] as number[], frameGaps: [] as number[], afterGaps: [] as number[] };
-  const play = async () => {
-    const workerPaints = await watchWorkerPaints(page, canvasId);
-    const { handled, paints, frameGaps, afterGaps } = await playAndWatch(page, keys(), canvasId);
-    const painted = [...paints, ...(await workerPaints())].sort((a, b) => a - b);
-    const latencies = handled.flatMap(({ stamp, at }) => {
-      const paint = painted.find((moment) => moment >= at);
-      return paint === undefined ? [] : [paint - stamp];
-    });
-    watched = { latencies, frameGaps, afterGaps };
-  };
-  const busy = await threadsBusy(
-    cdp,
-    process.env.PROFILE !== undefined
-      ? () => printProfile(cdp, play)
-      : process.env.ALLOCATIONS !== undefined
-        ? () => printAllocations(cdp, play)
-        : play,
-  );
+  let notes: PainterNotes = { markedAt: 0, arrivals: [], paints: [] };
+  const events = await traced(browserCdp, async () => {
+    const stop = kind === 'practice' ? await watchPainter(page, name) : await watchFloor(page, name);
+    await startKeys(page, keys, name);
+    await page.evaluate(() => (window as unknown as { __keysDone: Promise<void> }).__keysDone);
+    await page.waitForTimeout(300);
+    notes = await stop();
+  });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  const frames = Math.max(1, watched.frameGaps.length + watched.afterGaps.length + 1);
-  return {
-    ...watched,
-    busyMs: busy.main / frames,
-    workerBusyMs: busy.workers / frames,
-    fullCollections: busy.fullCollections,
-  };
+  // KEEP_TRACE=<folder> keeps each run's trace and the painter's notes there, to read further.
+  if (process.env.KEEP_TRACE !== undefined)
+    writeFileSync(
+      `${process.env.KEEP_TRACE}/${name}-${kind}-${rate}x.json`,
+      JSON.stringify({ events, notes }),
+    );
+  const run = analyse(events, keys, notes, name);
+  if (kind === 'practice' && keys.length < 1000) {
+    await page.getByRole('dialog').getByRole('button', { name: de.tryAgain }).click();
+    await page.getByRole('dialog').waitFor({ state: 'hidden' });
+  }
+  return run;
 }
 
-function report(label: string, rate: number, figures: Figures): void {
-  const long = figures.frameGaps.filter((gap) => gap > 20).length;
-  const longAfter = figures.afterGaps.filter((gap) => gap > 20).length;
-  const longest = Math.max(0, ...figures.afterGaps);
-  console.log(
-    `${label.padEnd(14)} ${rate}× CPU: key to frame p50 ${percentile(figures.latencies, 0.5).toFixed(1)} ms, p99 ${percentile(figures.latencies, 0.99).toFixed(1)} ms (${figures.latencies.length} keys); frames over 20 ms: ${long} of ${figures.frameGaps.length} until the last key's release, ${longAfter} of ${figures.afterGaps.length} after it (longest ${longest.toFixed(0)} ms); main thread ${figures.busyMs.toFixed(2)} ms per frame${figures.workerBusyMs > 0 ? `, painter worker ${figures.workerBusyMs.toFixed(2)} ms per frame` : ''}; full garbage collections: ${figures.fullCollections.length}${figures.fullCollections.length > 0 ? ` (longest ${Math.max(...figures.fullCollections).toFixed(0)} ms)` : ''}`,
-  );
+const median = (values: readonly number[]) => percentile(values, 0.5);
+
+function cell(values: readonly number[], digits: number): string {
+  const finite = values.filter(Number.isFinite);
+  if (finite.length === 0) return '–';
+  return `${median(finite).toFixed(digits)} (${Math.min(...finite).toFixed(digits)}–${Math.max(...finite).toFixed(digits)})`;
+}
+
+function table(results: Map<string, Run[]>): void {
+  const header =
+    '| page | CPU | press p50 | press p99 | release p50 | release p99 | display frames > 20 ms | worker frames > 20 ms | main thread per frame | painter per frame | keys not found |';
+  console.log(header);
+  console.log(header.replace(/[^|]+/g, '---'));
+  for (const [label, list] of results) {
+    const [page, rate] = label.split(' ');
+    console.log(
+      `| ${page} | ${rate} | ${cell(
+        list.map((run) => percentile(run.presses, 0.5)),
+        1,
+      )} | ${cell(
+        list.map((run) => percentile(run.presses, 0.99)),
+        1,
+      )} | ${cell(
+        list.map((run) => percentile(run.releases, 0.5)),
+        1,
+      )} | ${cell(
+        list.map((run) => percentile(run.releases, 0.99)),
+        1,
+      )} | ${cell(
+        list.map((run) => run.displayLong),
+        0,
+      )} | ${cell(
+        list.map((run) => run.workerLong),
+        0,
+      )} | ${cell(
+        list.map((run) => run.mainPerFrame),
+        2,
+      )} ms | ${cell(
+        list.map((run) => run.painterPerFrame),
+        2,
+      )} ms | ${list.reduce((sum, run) => sum + run.missing, 0)} |`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
@@ -591,28 +392,59 @@ async function main(): Promise<void> {
   const server = await startTestServer();
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
-    const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, baseURL: server.url });
+    // The keyboard's clock is a worker made from a script of the benchmark's own, which the
+    // app's content security policy would refuse.
+    const context = await browser.newContext({
+      viewport: { width: 1024, height: 768 },
+      baseURL: server.url,
+      bypassCSP: true,
+    });
     // Some loaders name the functions they compile; the page has no such helper.
     await context.addInitScript('window.__name = (f) => f;');
     await context.addInitScript(installSimulatedMidi, { devices: [piano] });
     await context.addInitScript((id) => {
       localStorage.setItem('midi_last_device_id', id);
     }, piano.id);
+    const browserCdp = await browser.newBrowserCDPSession();
     const app = await openPractice(context, server.url);
-    console.log(`${EXERCISE} at ${TEMPO} BPM (${keys().length / 2} notes), Chromium, 1024×768`);
-    // The practice screen's runs come one after the other, as a learner's do. A page sent to the
-    // background has the browser collect its garbage, and a second collection some seconds later
-    // fell into the next run once the page was in front again.
-    for (const rate of SLOWDOWNS) {
-      report('practice', rate, await measure(app, 'keyboard', rate));
-      await app.getByRole('dialog').getByRole('button', { name: de.tryAgain }).click();
-      await settle(app);
+    if (process.env.FLOOD !== undefined) {
+      const run = await measure(browserCdp, app, 'practice', 1, flood());
+      console.log(
+        `10,000 key events a second for 2 s: ${run.lags.length} keyboard frames presented; lag of the presented keyboard behind the latest key p50 ${percentile(run.lags, 0.5).toFixed(1)} ms, p99 ${percentile(run.lags, 0.99).toFixed(1)} ms, most ${Math.max(...run.lags).toFixed(1)} ms; display frames over 20 ms ${run.displayLong}`,
+      );
+      return;
     }
+    // Another site, so that the blank page has a renderer of its own.
+    const floor = await openFloor(context, `${server.url.replace('127.0.0.1', 'localhost')}/v1/health`);
+    const keys = plan();
+    console.log(
+      `${EXERCISE} at ${TEMPO} BPM (${keys.length / 2} notes), Chromium, 1024×768, ${ROUNDS} rounds of practice, blank, blank, practice per CPU rate.`,
+    );
+    console.log(
+      "CDP's CPU throttling slows the page's main thread only: the practice screen's painter worker and the blank page's worker run at full speed at every rate.",
+    );
+    console.log(
+      'The machine is shared, so the absolute figures move from run to run; the pages take turns in the same browser, so the comparison between them is fair.',
+    );
+    const results = new Map<string, Run[]>();
+    const add = (label: string, run: Run) => results.set(label, [...(results.get(label) ?? []), run]);
     for (const rate of SLOWDOWNS) {
-      const floor = await openFloor(context, server.url);
-      report('blank canvas', rate, await measure(floor, 'floor', rate));
-      await floor.close();
+      for (let round = 0; round < ROUNDS; round++) {
+        add(`practice ${rate}×`, await measure(browserCdp, app, 'practice', rate, keys));
+        add(`blank ${rate}×`, await measure(browserCdp, floor, 'blank', rate, keys));
+        add(`blank ${rate}×`, await measure(browserCdp, floor, 'blank', rate, keys));
+        add(`practice ${rate}×`, await measure(browserCdp, app, 'practice', rate, keys));
+      }
     }
+    const ordered = new Map(
+      SLOWDOWNS.flatMap((rate) =>
+        ['practice', 'blank'].map(
+          (page) => [`${page} ${rate}×`, results.get(`${page} ${rate}×`) ?? []] as const,
+        ),
+      ),
+    );
+    console.log('Key → presented frame in ms; each cell the median of its runs (lowest–highest):');
+    table(ordered);
   } finally {
     await browser.close();
     await server.dispose();

@@ -6,7 +6,8 @@
 // HEAP_DIFF=1 also compares heap snapshots after the 2nd and the last run of the visit and prints
 // the kinds of object whose count grew; DETACHED=1 prints what the detached nodes are (their
 // markup); LISTENERS=1 prints the listeners of the window, the document and the page's elements
-// that were added since the 1st run. RUNS and ROUNDS change the counts.
+// that were added since the 1st run; RETAINERS=1 prints the shortest path from the heap's roots to
+// each kind of detached node, which is what holds it. RUNS and ROUNDS change the counts.
 import { chromium, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { buildAppIfStale } from '../../scripts/app-build.mjs';
 import { ExerciseRepository } from '../../core/src/repositories/exercise-repository';
@@ -151,6 +152,89 @@ async function printDetached(cdp: CDPSession): Promise<void> {
   for (const [text, times] of seen) console.log(`    ${times}× ${text}`);
 }
 
+interface FullSnapshot {
+  snapshot: {
+    meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] };
+  };
+  nodes: number[];
+  edges: number[];
+  strings: string[];
+}
+
+/**
+ * Takes a heap snapshot and prints, for the detached DOM nodes in it, the shortest path that
+ * holds each kind of them from the heap's roots: what keeps them alive.
+ */
+async function printRetainers(cdp: CDPSession): Promise<void> {
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const heap = JSON.parse(chunks.join('')) as FullSnapshot;
+  const {
+    node_fields: nodeFields,
+    node_types: nodeTypes,
+    edge_fields: edgeFields,
+    edge_types: edgeTypes,
+  } = heap.snapshot.meta;
+  const width = nodeFields.length;
+  const edgeWidth = edgeFields.length;
+  const nameAt = nodeFields.indexOf('name');
+  const typeAt = nodeFields.indexOf('type');
+  const edgeCountAt = nodeFields.indexOf('edge_count');
+  const detachedAt = nodeFields.indexOf('detachedness');
+  const edgeTypeAt = edgeFields.indexOf('type');
+  const edgeNameAt = edgeFields.indexOf('name_or_index');
+  const toNodeAt = edgeFields.indexOf('to_node');
+  const count = heap.nodes.length / width;
+  const firstEdge = new Int32Array(count + 1);
+  for (let i = 0; i < count; i++)
+    firstEdge[i + 1] = (firstEdge[i] ?? 0) + (heap.nodes[i * width + edgeCountAt] ?? 0) * edgeWidth;
+  const nameOf = (node: number) => heap.strings[heap.nodes[node * width + nameAt] ?? 0] ?? '?';
+  const typeOf = (node: number) => nodeTypes[0][heap.nodes[node * width + typeAt] ?? 0] ?? '?';
+  // Breadth first from the root over strong edges: each node's first way in is a shortest one.
+  const via = new Int32Array(count).fill(-1);
+  const from = new Int32Array(count).fill(-1);
+  const queue = [0];
+  from[0] = 0;
+  for (let head = 0; head < queue.length; head++) {
+    const node = queue[head] ?? 0;
+    for (let edge = firstEdge[node] ?? 0; edge < (firstEdge[node + 1] ?? 0); edge += edgeWidth) {
+      const kind = edgeTypes[0][heap.edges[edge + edgeTypeAt] ?? 0];
+      if (kind === 'weak' || kind === 'shortcut') continue;
+      const to = (heap.edges[edge + toNodeAt] ?? 0) / width;
+      if ((from[to] ?? 0) !== -1) continue;
+      // The benchmark's own inspector session holds every node it was told of: not the page's doing.
+      if (/DevToolsSession|Inspector/.test(nameOf(to))) continue;
+      from[to] = node;
+      via[to] = edge;
+      queue.push(to);
+    }
+  }
+  const edgeName = (edge: number) => {
+    const kind = edgeTypes[0][heap.edges[edge + edgeTypeAt] ?? 0];
+    const name = heap.edges[edge + edgeNameAt] ?? 0;
+    return kind === 'element' || kind === 'hidden' ? `[${name}]` : (heap.strings[name] ?? '?');
+  };
+  const seen = new Set<string>();
+  for (let node = 0; node < count; node++) {
+    // The snapshot marks a DOM node out of the document as detached (2).
+    const detached =
+      detachedAt >= 0 ? heap.nodes[node * width + detachedAt] === 2 : nameOf(node).startsWith('Detached ');
+    if (!detached || typeOf(node) !== 'native' || (from[node] ?? -1) === -1) continue;
+    const steps: string[] = [];
+    for (let at = node; at !== 0 && steps.length < 40; at = from[at] ?? 0)
+      steps.push(`${edgeName(via[at] ?? 0)} → ${typeOf(at)} ${nameOf(at).slice(0, 60)}`);
+    // A path is printed once for each way of holding, however many nodes hang on it.
+    const path = steps.reverse().join('\n      ');
+    const key = path.replace(/\d+/g, '#');
+    if (seen.has(key) || seen.size > 12) continue;
+    seen.add(key);
+    console.log(`    held: ${nameOf(node)}\n      ${path}`);
+  }
+}
+
 function printGrowth(before: Snapshot, after: Snapshot, runs: number): void {
   const growth = [...after.byKind]
     .map(([kind, count]) => ({ kind, grown: count - (before.byKind.get(kind) ?? 0) }))
@@ -234,6 +318,7 @@ async function main(): Promise<void> {
       if (first !== null) console.log(line(`round ${round + 1}, one visit`, first, last, RUNS));
       if (second !== null) printGrowth(second, await snapshot(cdp), RUNS - 2);
       if (process.env.DETACHED !== undefined) await printDetached(cdp);
+      if (process.env.RETAINERS !== undefined) await printRetainers(cdp);
       if (listenersBefore !== null) {
         const before = listenersBefore;
         const after = await listenerKinds(cdp);

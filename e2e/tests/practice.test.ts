@@ -283,6 +283,31 @@ test.describe('practising with a keyboard', () => {
     await expect(completion(page).getByText(`${t.note} 3 · E4: 2x`)).toBeVisible({ timeout: 15_000 });
   });
 
+  test('run after run leaves no nodes or listeners behind', async ({ page, server, openApp }) => {
+    const { t, screen } = await openCScale(page, server, openApp);
+    // The learner restarts with the screen's own button: the focus goes back to it after each
+    // run's dialog.
+    await screen.getByRole('button', { name: t.tryAgain }).click();
+    const cdp = await page.context().newCDPSession(page);
+    // After forced collections: the DOM nodes still alive, in the page or held from outside it,
+    // and the listeners on them.
+    const left = async () => {
+      for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+      const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+      return { nodes, listeners: jsEventListeners };
+    };
+    const run = async () => {
+      await playKeys(page, perfectly(cScale));
+      await completion(page).getByRole('button', { name: t.tryAgain }).click({ timeout: 15_000 });
+      await expect(completion(page)).toHaveCount(0);
+    };
+    await run();
+    await run();
+    const afterTwo = await left();
+    for (let i = 0; i < 4; i++) await run();
+    expect(await left()).toEqual(afterTwo);
+  });
+
   test('the keys of each chord in reverse order are all correct', async ({ page, server, openApp }) => {
     const t = textsFor('en');
     await signIn(page, server, openApp, 'en');

@@ -66,4 +66,27 @@ describe('FramePainter', () => {
     frames.frameAt(16);
     expect(painted).toEqual([]);
   });
+
+  it('paints a change at once, and the changes after it up to the next frame on that frame, from the latest', () => {
+    const { frames, painted, painter } = setUp();
+    painter.updateAtOnce({ notes: [60], time: 0 });
+    expect(painted).toEqual([{ notes: [60], time: 0 }]);
+    // A flood of changes before the next frame: none painted at once, the latest on the frame.
+    const latest = { notes: [110], time: 50 };
+    for (let time = 1; time < 50; time++) painter.updateAtOnce({ notes: [60 + time], time });
+    painter.updateAtOnce(latest);
+    expect(painted).toHaveLength(1);
+    expect(frames.pending.size).toBe(1);
+    frames.frameAt(16);
+    expect(painted).toEqual([{ notes: [60], time: 0 }, latest]);
+    // The frame allows the next change at once again; one that changes nothing paints nothing.
+    painter.updateAtOnce({ ...latest });
+    expect(painted).toHaveLength(2);
+    painter.updateAtOnce({ notes: [61], time: 51 });
+    expect(painted).toHaveLength(3);
+    painter.dispose();
+    painter.updateAtOnce({ notes: [62], time: 52 });
+    frames.frameAt(32);
+    expect(painted).toHaveLength(3);
+  });
 });

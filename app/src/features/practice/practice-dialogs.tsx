@@ -125,12 +125,15 @@ export function CompletionDialog(props: {
   const l10n = useL10n();
   // A phone on its side: the whole result must fit without scrolling.
   const low = useMediaQuery('(max-height: 500px)');
+  // The dialog stays in the page between runs: one built anew for every run left the closed
+  // ones' nodes held by the focus moving back to the screen.
   const run = props.run;
   const shown = run === null ? null : verdict(run.score, low ? 44 : 72);
   const hotspots = run === null ? [] : [...run.errorHeatmap].filter(([, count]) => count > 0);
   return (
     <Dialog
-      open={run !== null}
+      open={props.run !== null}
+      keepMounted
       aria-labelledby="completion-dialog-title"
       slotProps={{ paper: { sx: { width: '100%', maxWidth: 420, m: 2, maxHeight: 'calc(100% - 16px)' } } }}
     >

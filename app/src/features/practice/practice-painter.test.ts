@@ -369,21 +369,26 @@ describe('PracticePainter', () => {
       feedback: true,
     });
 
-    it('paints once on its own frame, from the latest drawing, at the device ratio', () => {
+    it('paints a change at once and the later ones of its frame on the next, from the latest drawing, at the device ratio', () => {
       const { painter, frames, adopt } = setUp();
       const { canvas, context, options } = adopt(5, false);
       expect(options).toEqual([{ alpha: true }]);
       painter.handle({ kind: 'keyboard', id: 5, drawing: keyboard([60], { width: 200, height: 50 }, 1) });
+      expect([canvas.width, canvas.height]).toEqual([200, 50]);
+      const paintedAtOnce = context.calls.length;
       painter.handle({ kind: 'keyboard', id: 5, drawing: keyboard([62]) });
       painter.handle({ kind: 'keyboard', id: 5, drawing: keyboard([64]) });
-      expect(context.calls).toEqual([]);
+      expect(context.calls).toHaveLength(paintedAtOnce);
       expect(frames.pending.size).toBe(1);
 
       frames.frameAt(16);
       expect([canvas.width, canvas.height]).toEqual([880, 200]);
-      expect(context.transforms).toEqual([[2, 0, 0, 2, 0, 0]]);
+      expect(context.transforms).toEqual([
+        [1, 0, 0, 1, 0, 0],
+        [2, 0, 0, 2, 0, 0],
+      ]);
       const { white } = keyboardLayout({ width: 440, height: 100 }, range);
-      const whites = filled(context.calls, 'rect');
+      const whites = filled(context.calls.slice(paintedAtOnce), 'rect');
       expect(whites).toHaveLength(white.length);
       const colored = whites.flatMap((key, i) =>
         key.color === whiteKeyColor ? [] : [[white[i]?.midiNumber, key.color]],
@@ -399,12 +404,14 @@ describe('PracticePainter', () => {
       const { painter, frames, adopt } = setUp();
       const { context } = adopt(5, false);
       painter.handle({ kind: 'keyboard', id: 5, drawing: keyboard([60]) });
+      painter.handle({ kind: 'keyboard', id: 5, drawing: keyboard([61]) });
+      const painted = context.calls.length;
       painter.handle({ kind: 'drop', id: 5 });
       expect(frames.pending.size).toBe(0);
       painter.handle({ kind: 'keyboard', id: 5, drawing: keyboard([62]) });
       frames.frameAt(16);
       expect(frames.pending.size).toBe(0);
-      expect(context.calls).toEqual([]);
+      expect(context.calls).toHaveLength(painted);
     });
   });
 

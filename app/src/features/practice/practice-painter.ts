@@ -200,7 +200,10 @@ export class PracticePainter {
           () => true,
           this.frames,
         );
-        target.keyboard.update(message.drawing);
+        // A key's change goes to the compositor on its own, before the sheet's work of the next
+        // frame: the display does not wait for a worker's canvases, and a keyboard painted in
+        // the same frame as the sheet's tiles missed it whenever they took long.
+        target.keyboard.updateAtOnce(message.drawing);
         return;
       }
       case 'band': {
