@@ -260,6 +260,8 @@ export {
   bluetoothAutoSearchProvider,
   showNoteNamesProvider,
   hintAfterWrongKeyProvider,
+  countInProvider,
+  readCountIn,
   readShowNoteNames,
   readHintAfterWrongKey,
   readDefaultTempo,

@@ -36,13 +36,14 @@ interface RigOptions {
   connected?: boolean;
   openingTempo?: () => number | null;
   openingMode?: () => PracticeMode;
+  countIn?: () => boolean;
   /** Stands in for the catalogue's exercise, for the kinds of exercise the catalogue lacks. */
   exercise?: (exercise: Exercise) => Exercise;
 }
 
 async function rig(
   exerciseId: string,
-  { connected = true, openingTempo, openingMode, exercise }: RigOptions = {},
+  { connected = true, openingTempo, openingMode, countIn, exercise }: RigOptions = {},
 ): Promise<Rig> {
   const keyboard = new ScriptedMidiPlugin([usbKeyboard]);
   MidiService.configure({ plugin: keyboard, preferences: new MemoryPreferences() });
@@ -67,6 +68,7 @@ async function rig(
     audio,
     openingTempo,
     openingMode,
+    countIn,
   );
   controllers.push(controller);
   controller.activate();
@@ -1059,5 +1061,141 @@ describe('a run that waits', () => {
     expect(r.controller.isMetronomeRunning).toBe(false);
     await tap(r, 62);
     expect(r.controller.isMetronomeRunning).toBe(true);
+  });
+});
+
+describe('counting in', () => {
+  beforeEach(async () => {
+    StorageService.configure({ boxStore: new MemoryBoxStore(), secureStore: new MemorySecureStore() });
+    await StorageService.initialize();
+  });
+
+  type Step = (r: Rig) => Promise<void> | void;
+  // Run time zero on the monotonic clock, from each moment the run (re)started.
+  let zeros: { from: number; zero: number }[] = [];
+  const metronomeOn: Step = () => StorageService.saveSetting('metronomeEnabled', true);
+  const start: Step = (r) => {
+    r.controller.start();
+  };
+  const at =
+    (runMs: number): Step =>
+    async () => {
+      const zero = zeros.at(-1)?.zero ?? performance.now();
+      vi.advanceTimersByTime(Math.max(0, zero + runMs - performance.now()));
+      await settle();
+    };
+  const pauseFor =
+    (ms: number): Step =>
+    async (r) => {
+      r.controller.pause();
+      vi.advanceTimersByTime(ms);
+      await settle();
+      r.controller.resume();
+    };
+  const press: Step = (r) => r.press(60);
+
+  /** Follows the run: where its time zero lies on the monotonic clock, and the beats it shows. */
+  const follow = (r: Rig): number[] => {
+    zeros = [];
+    const beats: number[] = [];
+    let playing = false;
+    r.controller.subscribe((state) => {
+      const now = state.status === 'playing';
+      if (now && !playing) {
+        const zero = performance.now() - state.currentTime.inMicroseconds / 1000;
+        zeros.push({ from: performance.now(), zero });
+      }
+      playing = now;
+      if (beats.at(-1) !== state.countInBeat) beats.push(state.countInBeat);
+    });
+    return beats;
+  };
+
+  /** Each click heard, at its run time in ms, "A" for an accent. */
+  const clicks = () =>
+    audio.heard.map((sound) => {
+      const ms = (sound.at - audio.offset) * 1000;
+      const zero = zeros.findLast((segment) => segment.from <= ms + 1e-6)?.zero ?? zeros[0]?.zero ?? 0;
+      return `${Math.round((ms - zero) * 1000) / 1000}${sound.sound === 'accent' ? ' A' : ''}`;
+    });
+
+  it.each<[string, boolean, Step[], string[], number[]]>([
+    [
+      'Start: one bar of four clicks before run time 0, the first an accent, nothing after',
+      true,
+      [start, at(4500)],
+      ['-4000 A', '-3000', '-2000', '-1000'],
+      [1, 2, 3, 4, 0],
+    ],
+    [
+      'Start with the metronome on: the bar counted in, then the metronome from the first note on',
+      true,
+      [metronomeOn, start, at(4500)],
+      ['-4000 A', '-3000', '-2000', '-1000', '0 A', '1000', '2000', '3000', '4000 A'],
+      [1, 2, 3, 4, 0],
+    ],
+    [
+      'paused in the count-in and resumed: the rest of the bar on its grid',
+      true,
+      [start, at(-2500), pauseFor(10_000), at(1500)],
+      ['-4000 A', '-3000', '-2000', '-1000'],
+      [1, 2, 3, 4, 0],
+    ],
+    ['a key pressed while ready starts the run at once', true, [press, at(4500)], [], [0]],
+    ['the setting off: Start begins the run at once', false, [start, at(4500)], [], [0]],
+  ])('%s', async (_, countIn, steps, heard, beats) => {
+    const r = await rig('scale-c-up', { countIn: () => countIn });
+    const shown = follow(r);
+    for (const step of steps) await step(r);
+    expect(clicks()).toEqual(heard);
+    expect(shown).toEqual(beats);
+    expect(zeros[0]!.zero - zeros[0]!.from).toBe(beats.length > 1 ? 4000 : 0);
+  });
+
+  it('runs from minus one bar: a press in reach is early as ever, one before every window judges nothing', async () => {
+    const r = await rig('scale-c-up', { countIn: () => true });
+    follow(r);
+    r.controller.start();
+    expect(r.controller.state).toMatchObject({ status: 'playing', countInBeat: 1 });
+    expect(r.controller.state.currentTime.inMilliseconds).toBe(-4000);
+    await at(-600)(r);
+    await r.press(61);
+    await r.release(61);
+    expect(r.controller.state.playedNoteSegments).toEqual([
+      expect.objectContaining({ midiNumber: 61, start: -0.6 }),
+    ]);
+    expect(r.controller.state.errors).toEqual([]);
+    expect(r.controller.state.musicNotes[0]!.state).toBe('upcoming');
+    await at(-150)(r);
+    expect(r.controller.state.musicNotes[0]!.state).toBe('current');
+    await r.press(61);
+    expect(r.controller.state.errors).toEqual([new NoteError(60, 61, 'wrongNote', -150)]);
+    // The first note falls on the beat after the bar counted in.
+    expect(r.controller.state.musicNotes[0]!.startTime.inMilliseconds).toBe(0);
+  });
+
+  it('in a run that waits, counts in and then stands at the first note', async () => {
+    const r = await rig('scale-c-up', { countIn: () => true, openingMode: () => 'wait' });
+    follow(r);
+    r.controller.start();
+    await at(-500)(r);
+    expect(r.controller.state).toMatchObject({ waiting: false, countInBeat: 4 });
+    await at(2000)(r);
+    expect(r.controller.state).toMatchObject({ waiting: true, countInBeat: 0 });
+    expect(r.controller.state.currentTime.inMilliseconds).toBe(0);
+    await r.press(60);
+    expect(r.controller.state.musicNotes[0]!.state).toBe('correct');
+  });
+
+  it('leaves no click or timer behind when the run is thrown away in the count-in', async () => {
+    const r = await rig('scale-c-up', { countIn: () => true });
+    follow(r);
+    r.controller.start();
+    await at(-3500)(r);
+    r.controller.restart();
+    vi.advanceTimersByTime(5000);
+    expect(clicks()).toEqual(['-4000 A']);
+    expect(r.controller.state).toMatchObject({ status: 'ready', countInBeat: 0 });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

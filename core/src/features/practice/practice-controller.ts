@@ -12,7 +12,15 @@ import { type MusicNote, type NoteError, NoteScoreData } from './models/music-no
 import { type HandFilter, PracticeState, type PracticeStateChanges } from './models/practice-state';
 import { PlayedSegments } from './played-segments';
 import { RunClock } from './run-clock';
-import { type PracticeMode, type RunClockPolicy, runClockPolicy, timedClock } from './run-clock-policy';
+import {
+  type CountIn,
+  CountInClock,
+  countInOf,
+  type PracticeMode,
+  type RunClockPolicy,
+  runClockPolicy,
+  timedClock,
+} from './run-clock-policy';
 import {
   type NoteGroup,
   firstOpenGroup,
@@ -61,6 +69,8 @@ const NO_KEYS: ReadonlySet<number> = new Set();
 /** Runs one practice run of one exercise; its state is a `PracticeState`. */
 export class PracticeController extends StateNotifier<PracticeState> {
   private readonly metronome: MetronomeService;
+  /** Clicks the bar counted in before a run started with Start, the metronome on or not. */
+  private readonly countInClicks: MetronomeService;
   private readonly clock = new RunClock(() => {
     this.onTick();
   });
@@ -113,9 +123,12 @@ export class PracticeController extends StateNotifier<PracticeState> {
     private readonly openingTempo: () => number | null = () => null,
     /** The mode an exercise opens with: the one the learner chose last. */
     private readonly openingMode: () => PracticeMode = () => 'timed',
+    /** Whether Start counts one bar in before the run's time 0. */
+    private readonly countInEnabled: () => boolean = () => false,
   ) {
     super(new PracticeState());
     this.metronome = new MetronomeService(audio);
+    this.countInClicks = new MetronomeService(audio);
     this.connectionSubscription = midiService.connectionEvents.listen((event) => {
       if (event.kind === 'lost') this.onKeyboardLost();
     });
@@ -174,9 +187,12 @@ export class PracticeController extends StateNotifier<PracticeState> {
       return;
     }
     if (this.notes.length === 0) return;
-    // With the metronome, run time 0 is the moment the learner hears its first click.
-    const lead = this.clicksWithRun() ? this.metronome.leadTime() : 0;
-    this.beginRun(performance.now() + lead);
+    const countIn = this.countInEnabled()
+      ? countInOf(this.layoutTempo, this.state.exercise?.beatsPerBar ?? null)
+      : null;
+    // With clicks, the run's grid begins at the moment the learner hears the first of them.
+    const lead = this.clicksWithRun() || countIn !== null ? this.metronome.leadTime() : 0;
+    this.beginRun(performance.now() + lead, countIn);
   }
 
   pause(): void {
@@ -185,6 +201,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.metronomeWaits = false;
     // Keys pressed while paused are shown as held but never judged, not even after the resume.
     this.metronome.stop();
+    this.countInClicks.stop();
     this.state = this.state.copyWith({ status: 'paused' });
   }
 
@@ -194,6 +211,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.resumedAt = performance.now();
     // A metronome switched on during the pause joins the run's grid too.
     if (this.clicksWithRun()) this.clickOnRunGrid();
+    this.countInOnGrid();
     this.state = this.state.copyWith({ status: 'playing', startTime: this.clock.wallClockZero() });
   }
 
@@ -268,18 +286,28 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.discardRun();
     void this.connectionSubscription.cancel();
     this.metronome.dispose();
+    this.countInClicks.dispose();
     super.dispose();
   }
 
   // ---- the run ----
 
-  private beginRun(moment: number): void {
-    this.clock.startAt(moment);
+  /** `moment`: where the run's grid begins, its time 0 or, counting in, the bar before it. */
+  private beginRun(moment: number, countIn: CountIn | null = null): void {
+    const changes: PracticeStateChanges = { status: 'playing' };
+    if (countIn === null) this.clock.startAt(moment);
+    else {
+      const barMs = countIn.beats * countIn.beatMs;
+      const from = Duration.fromMicroseconds(-barMs * 1000);
+      this.clock.startAt(moment + barMs, from);
+      this.clockPolicy = new CountInClock(this.clockPolicy, countIn);
+      this.countInOnGrid();
+      Object.assign(changes, { currentTime: from, countInBeat: 1 });
+    }
     // A metronome switched on before the run joins the run's grid.
     if (this.clicksWithRun()) this.clickOnRunGrid();
-    this.state = this.state
-      .withoutErrorMessage()
-      .copyWith({ status: 'playing', startTime: this.clock.wallClockZero() });
+    changes.startTime = this.clock.wallClockZero();
+    this.state = this.state.withoutErrorMessage().copyWith(changes);
   }
 
   private clicksWithRun(): boolean {
@@ -304,6 +332,17 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.metronome.startOnGrid(this.layoutTempo, (this.clock.zeroMoment ?? performance.now()) + waitedMs);
   }
 
+  /** The bar counted in clicks on the run's grid, its beats still ahead, until run time 0. */
+  private countInOnGrid(): void {
+    const policy = this.clockPolicy;
+    const zero = this.clock.zeroMoment;
+    const elapsed = this.clock.elapsed();
+    if (!(policy instanceof CountInClock) || zero === null || elapsed === null) return;
+    if (elapsed.inMicroseconds >= 0) return;
+    const { beats, beatMs } = policy.countIn;
+    this.countInClicks.countIn(this.layoutTempo, zero - beats * beatMs, beats);
+  }
+
   /** Stops the clock, the subscription and the metronome; a pending completion is void. */
   private discardRun(): void {
     this.runGeneration += 1;
@@ -311,6 +350,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.clock.reset();
     this.cancelMidiSubscription();
     this.metronome.stop();
+    this.countInClicks.stop();
   }
 
   private resetRunData(): void {
@@ -350,6 +390,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
       errors: this.errors,
       resultDelivery: 'none',
       waiting: false,
+      countInBeat: 0,
     });
   }
 
@@ -358,12 +399,12 @@ export class PracticeController extends StateNotifier<PracticeState> {
     const elapsed = this.clock.elapsed();
     if (elapsed === null) return;
     this.lastElapsed = elapsed;
-    const { runTime: now, waiting } = this.clockPolicy.read(elapsed);
+    const { runTime: now, waiting, countInBeat = 0 } = this.clockPolicy.read(elapsed);
     if (waiting && this.metronome.isRunning) {
       this.metronome.stop();
       this.metronomeWaits = true;
     }
-    const changes: PracticeStateChanges = { currentTime: now, waiting };
+    const changes: PracticeStateChanges = { currentTime: now, waiting, countInBeat };
     if (this.clockPolicy.mode === 'wait') {
       // A run that waits misses nothing: the notes of the groups in reach become due.
       const due = markDueNotes(this.groups, this.notes, now, this.openGroup);

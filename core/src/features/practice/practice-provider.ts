@@ -4,7 +4,7 @@ import { audioOutputProvider } from '../../providers/audio-output-provider';
 import { exerciseRepositoryProvider } from '../../providers/exercise-providers';
 import { midiServiceProvider } from '../../providers/midi-provider';
 import { progressVersion } from '../../providers/service-providers';
-import { readChosenDefaultTempo, readPracticeMode } from '../settings/settings-providers';
+import { readChosenDefaultTempo, readCountIn, readPracticeMode } from '../settings/settings-providers';
 import { PracticeController } from './practice-controller';
 
 /**
@@ -28,6 +28,7 @@ export const practiceControllerProvider = atomFamily((exerciseId: string) => {
         get(audioOutputProvider),
         readChosenDefaultTempo,
         readPracticeMode,
+        readCountIn,
       );
       controller = created;
       void created.loadExercise(exerciseId);

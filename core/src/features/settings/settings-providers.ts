@@ -16,6 +16,7 @@ export const settingKeys = Object.freeze({
   showFingering: 'showFingering',
   showNoteNames: 'showNoteNames',
   hintAfterWrongKey: 'hintAfterWrongKey',
+  countIn: 'countIn',
 });
 
 export const DEFAULT_TEMPO = 60;
@@ -83,6 +84,11 @@ export function readHintAfterWrongKey(): boolean {
   return storedBoolean(settingKeys.hintAfterWrongKey, true);
 }
 
+/** Whether Start counts one bar in before the first note. */
+export function readCountIn(): boolean {
+  return storedBoolean(settingKeys.countIn, true);
+}
+
 /** Whether start-up reconnects to the remembered Bluetooth keyboard. */
 export function readBluetoothAutoSearch(): boolean {
   return storedBoolean(settingKeys.bluetoothAutoSearch, true);
@@ -98,3 +104,4 @@ export const bluetoothAutoSearchProvider = atomWithLazy(readBluetoothAutoSearch)
 export const showFingeringProvider = atomWithLazy(readShowFingering);
 export const showNoteNamesProvider = atomWithLazy(readShowNoteNames);
 export const hintAfterWrongKeyProvider = atomWithLazy(readHintAfterWrongKey);
+export const countInProvider = atomWithLazy(readCountIn);

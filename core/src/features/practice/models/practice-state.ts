@@ -49,6 +49,8 @@ export interface PracticeStateFields {
   practiceMode: PracticeMode;
   /** The run time stands still at a note group not yet played (only while the run waits). */
   waiting: boolean;
+  /** The beat of the bar counted in before run time 0, from 1; 0 outside the count-in. */
+  countInBeat: number;
 }
 
 export type PracticeStateChanges = {
@@ -76,6 +78,7 @@ const initialFields: PracticeStateFields = {
   resultDelivery: 'none',
   practiceMode: 'timed',
   waiting: false,
+  countInBeat: 0,
 };
 
 function sameItems<T>(a: readonly T[], b: readonly T[], equal: (x: T, y: T) => boolean): boolean {
@@ -112,6 +115,7 @@ export class PracticeState implements PracticeStateFields {
   readonly resultDelivery: ResultDelivery;
   readonly practiceMode: PracticeMode;
   readonly waiting: boolean;
+  readonly countInBeat: number;
 
   constructor(fields: Partial<PracticeStateFields> = {}) {
     const all = { ...initialFields, ...fields };
@@ -135,6 +139,7 @@ export class PracticeState implements PracticeStateFields {
     this.resultDelivery = all.resultDelivery;
     this.practiceMode = all.practiceMode;
     this.waiting = all.waiting;
+    this.countInBeat = all.countInBeat;
     Object.freeze(this);
   }
 
@@ -164,6 +169,7 @@ export class PracticeState implements PracticeStateFields {
       resultDelivery: changes.resultDelivery ?? this.resultDelivery,
       practiceMode: changes.practiceMode ?? this.practiceMode,
       waiting: changes.waiting ?? this.waiting,
+      countInBeat: changes.countInBeat ?? this.countInBeat,
     });
   }
 
@@ -191,6 +197,7 @@ export class PracticeState implements PracticeStateFields {
       resultDelivery: this.resultDelivery,
       practiceMode: this.practiceMode,
       waiting: this.waiting,
+      countInBeat: this.countInBeat,
     });
   }
 
@@ -255,7 +262,8 @@ export class PracticeState implements PracticeStateFields {
       sameMap(this.errorHeatmap, other.errorHeatmap) &&
       other.resultDelivery === this.resultDelivery &&
       other.practiceMode === this.practiceMode &&
-      other.waiting === this.waiting
+      other.waiting === this.waiting &&
+      other.countInBeat === this.countInBeat
     );
   }
 }
