@@ -10,9 +10,9 @@ function texts(language: string): Readonly<Record<TextKey, string>> {
 }
 
 describe('text table', () => {
-  it('holds the four languages with the same 260 keys in the same order', () => {
+  it('holds the four languages with the same 262 keys in the same order', () => {
     expect(Object.keys(textTable)).toEqual(languages);
-    expect(textKeys).toHaveLength(260);
+    expect(textKeys).toHaveLength(262);
     for (const language of languages) expect(Object.keys(texts(language))).toEqual(textKeys);
   });
 
@@ -28,7 +28,7 @@ describe('text table', () => {
       ['scales', 'master', 15],
       ['connected', 'midiNumber', 27],
       ['feedback', 'priorityHigh', 15],
-      ['practiceRoutine', 'scoreWaiting', 22],
+      ['practiceRoutine', 'countInSubtitle', 24],
       ['sightReading', 'hintAfterWrongKeySubtitle', 13],
       ['resetPassword', 'invalidResetCode', 9],
       ['connectionTimeout', 'networkError', 6],

@@ -246,6 +246,8 @@ const de = {
   practiceModeWait: 'Warten',
   scoreInTime: 'Wertung im Takt',
   scoreWaiting: 'Wertung beim Warten auf jede Note',
+  countIn: 'Einzählen',
+  countInSubtitle: 'Vor dem Start einen Takt lang klicken',
 
   // Sight reading
   sightReading: 'Blattlesen',
@@ -554,6 +556,8 @@ const en: Record<TextKey, string> = {
   practiceModeWait: 'Wait',
   scoreInTime: 'Score played in time',
   scoreWaiting: 'Score with the music waiting for each note',
+  countIn: 'Count-in',
+  countInSubtitle: 'One bar of clicks before the run starts',
 
   // Sight reading
   sightReading: 'Sight reading',
@@ -862,6 +866,8 @@ const fr: Record<TextKey, string> = {
   practiceModeWait: 'Attendre',
   scoreInTime: 'Score joué en mesure',
   scoreWaiting: 'Score avec la musique qui attend chaque note',
+  countIn: 'Décompte',
+  countInSubtitle: 'Une mesure de clics avant le départ',
 
   // Sight reading
   sightReading: 'Lecture à vue',
@@ -1171,6 +1177,8 @@ const es: Record<TextKey, string> = {
   practiceModeWait: 'Esperar',
   scoreInTime: 'Puntuación tocando a compás',
   scoreWaiting: 'Puntuación con la música esperando cada nota',
+  countIn: 'Cuenta previa',
+  countInSubtitle: 'Un compás de clics antes de empezar',
 
   // Sight reading
   sightReading: 'Lectura a primera vista',

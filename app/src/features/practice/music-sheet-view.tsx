@@ -36,6 +36,7 @@ import {
 } from './paint-messages';
 import { PanelScroller, SheetFollower } from './sheet-follower';
 import { SheetTiles } from './sheet-tiles';
+import { CountInBeat } from './count-in-beat';
 
 /** Room between the sheet and the region around it. */
 export const sheetMargin = 16;
@@ -419,6 +420,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
             borderBottomLeftRadius: sheetCornerRadius - sheetBorderWidth,
           }}
         />
+        <CountInBeat controller={controller} />
       </Box>
     </Box>
   );
