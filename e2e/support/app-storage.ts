@@ -10,6 +10,7 @@ export interface StoredSettings {
   readonly metronomeEnabled?: boolean;
   readonly showNoteNames?: boolean;
   readonly hintAfterWrongKey?: boolean;
+  readonly countIn?: boolean;
 }
 
 /**

@@ -43,7 +43,9 @@ registerProcessor('onset-recorder', OnsetRecorder);
 
 /** What the page saw of one run. */
 export interface Heard {
-  /** Click onsets, seconds on the context's clock. */
+  /** Onsets of the clicks counted in before the run's first note, seconds on the context's clock. */
+  readonly countIn: number[];
+  /** Click onsets played with, seconds on the context's clock. */
   readonly onsets: number[];
   /** The moments the keys were stamped with, monotonic ms. */
   readonly played: number[];
@@ -112,13 +114,23 @@ export function recordContexts([sampleRate, recorder]: readonly [number, string]
   window.AudioContext = RecordedAudioContext;
 }
 
+/** Start counts one bar of four clicks in before the first note, unless the learner switched it off. */
+export const COUNT_IN_CLICKS = 4;
+
 /**
- * Plays a wrong key for each click of the run as it is heard, then hands back what was heard.
- * The heard moment of a click comes from the output timestamps collected so far.
+ * Plays a wrong key for each click of the run as it is heard, after the clicks counted in, then
+ * hands back what was heard. The heard moment of a click comes from the output timestamps
+ * collected so far.
  */
-export function playWithTheClicks(page: Page, notes: number, lateMs: number, key: number): Promise<Heard> {
+export function playWithTheClicks(
+  page: Page,
+  notes: number,
+  lateMs: number,
+  key: number,
+  countInClicks = COUNT_IN_CLICKS,
+): Promise<Heard> {
   return page.evaluate(
-    ([count, late, wrong]) =>
+    ([count, late, wrong, before]) =>
       new Promise<Heard>((resolve) => {
         const heard = window.__heard;
         const midi = window.__corvellaMidi;
@@ -128,6 +140,7 @@ export function playWithTheClicks(page: Page, notes: number, lateMs: number, key
           return sorted[sorted.length >> 1] ?? Number.NaN;
         };
         const played: number[] = [];
+        const countIn: number[] = [];
         const onsets: number[] = [];
         let done = false;
         const finish = () => {
@@ -137,6 +150,7 @@ export function playWithTheClicks(page: Page, notes: number, lateMs: number, key
           const stamps = heard.stamps.slice(-400);
           const clocks = heard.clocks.slice(-400);
           resolve({
+            countIn,
             onsets,
             played,
             timestampOffsetMs: middle(stamps.map(([time, at]) => at - time * 1000)),
@@ -145,8 +159,12 @@ export function playWithTheClicks(page: Page, notes: number, lateMs: number, key
           });
         };
         // A click that never comes leaves its note to be missed; the run still ends.
-        setTimeout(finish, (count + 4) * 1000);
+        setTimeout(finish, (before + count + 4) * 1000);
         const listener = (onset: number) => {
+          if (countIn.length < before) {
+            countIn.push(onset);
+            return;
+          }
           if (onsets.length >= count) return;
           const k = onsets.length;
           onsets.push(onset);
@@ -166,7 +184,7 @@ export function playWithTheClicks(page: Page, notes: number, lateMs: number, key
         };
         heard.listeners.push(listener);
       }),
-    [notes, lateMs, key] as const,
+    [notes, lateMs, key, countInClicks] as const,
   );
 }
 
