@@ -1021,6 +1021,44 @@ describe('a run that waits', () => {
     expect(r.controller.state.score).toBe(50);
   });
 
+  it.each([
+    ['scale-c-up', 'low to high', 1],
+    ['scale-c-up', 'high to low', -1],
+    ['chord-i-iv-v-i', 'low to high', 1],
+    ['chord-i-iv-v-i', 'high to low', -1],
+  ])(
+    'takes every key of the keyboard at once (%s, %s) as wrong keys, never as a clean group',
+    async (id, _, order) => {
+      const r = await rig(id, { openingMode: () => 'wait' });
+      const groups = groupNotes(r.controller.state.musicNotes);
+      const keysOf = (group: number) =>
+        groups[group]!.indices.map((index) => r.controller.state.musicNotes[index]!.midiNumber);
+      for (const key of keysOf(0)) await r.press(key);
+      for (const key of keysOf(0)) await r.release(key);
+      await pass(groups[1]!.start.inMilliseconds + 500);
+      expect(r.controller.state.waiting).toBe(true);
+      const keys = Array.from({ length: 88 }, (_, k) => (order > 0 ? 21 + k : 108 - k));
+      const moment = performance.now();
+      for (const key of keys) r.keyboard.press(key, 80, moment);
+      await settle();
+      for (const key of keys) r.keyboard.release(key);
+      await pass(32);
+      const first = groups[1]!.indices[0]!;
+      expect(groups[1]!.indices.map((index) => r.controller.state.musicNotes[index]!.state)).toEqual(
+        groups[1]!.indices.map(() => 'correct'),
+      );
+      expect(r.controller.state.errorHeatmap.get(first)).toBe(88 - keysOf(1).length);
+      expect(r.controller.state.errors.every((error) => error.type === 'wrongNote')).toBe(true);
+      // One clean group and one with wrong keys.
+      expect(r.controller.state.score).toBe(50);
+      expect(r.controller.state.currentTime.inMilliseconds).toBeGreaterThan(groups[1]!.start.inMilliseconds);
+      // The next group was out of reach: the grab of keys played none of it.
+      expect(
+        groups[2]!.indices.every((index) => r.controller.state.musicNotes[index]!.state !== 'correct'),
+      ).toBe(true);
+    },
+  );
+
   it('leaves tempo-up alone: only runs in time count for it', async () => {
     const r = await waiting();
     r.controller.toggleTempoUp();
