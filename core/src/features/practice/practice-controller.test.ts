@@ -970,12 +970,23 @@ describe('a run that waits', () => {
 
   it('with one hand chosen waits only for its notes', async () => {
     const r = await rig('piece-menuett-g', { openingMode: () => 'wait' });
+    expect(r.controller.state.otherHandNotes).toEqual([]);
     r.controller.setHandFilter('left');
     expect(r.controller.state.musicNotes.length).toBeGreaterThan(0);
+    // The right hand's part stays on the sheet, timed as the run's notes, and waits for nobody.
+    const exercise = r.controller.state.exercise!;
+    const right = exercise.notes.filter((note) => note.hand === 'right');
+    const beatMs = 60_000 / r.controller.state.currentTempo;
+    expect(
+      r.controller.state.otherHandNotes.map((note) => [note.midiNumber, note.startTime.inMilliseconds]),
+    ).toEqual(right.map((note) => [note.midiNumber, Math.trunc(note.startBeat * beatMs)]));
     await playGroups(r, 0);
     await vi.waitFor(() => {
       expect(r.controller.state).toMatchObject({ status: 'completed', score: 100 });
     });
+    expect(r.controller.state.otherHandNotes.every((note) => note.state === 'upcoming')).toBe(true);
+    r.controller.setHandFilter('both');
+    expect(r.controller.state.otherHandNotes).toEqual([]);
   });
 
   it('pauses where it waits when the keyboard goes away, and waits there again once resumed', async () => {

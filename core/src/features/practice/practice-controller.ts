@@ -29,7 +29,14 @@ import {
   markDueNotes,
   waitScore,
 } from './wait-judging';
-import { buildMusicNotes, clampTempo, hasNotesFor, layoutTempoOf, tempoUpAfterRun } from './run-notes';
+import {
+  buildMusicNotes,
+  buildOtherHandNotes,
+  clampTempo,
+  hasNotesFor,
+  layoutTempoOf,
+  tempoUpAfterRun,
+} from './run-notes';
 import { PERFECT_SCORE, calculateScore, heldDurationRatio, isExerciseComplete } from './scoring';
 
 /** The part of the exercise repository a practice run needs. */
@@ -160,6 +167,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
         status: 'ready',
         exercise,
         musicNotes: this.notes,
+        otherHandNotes: buildOtherHandNotes(exercise, tempo, this.state.handFilter),
         playedNoteSegments: this.playedSegments.list,
         totalNotesCount: this.notes.length,
         score: this.score,
@@ -372,9 +380,12 @@ export class PracticeController extends StateNotifier<PracticeState> {
 
   /** The notes converted anew at the current tempo and hand filter, and a run not begun. */
   private publishFreshRun(exercise: Exercise | null): void {
+    const changes: PracticeStateChanges = {};
     if (exercise !== null) {
-      this.layoutTempo = layoutTempoOf(exercise, this.state.currentTempo);
-      this.notes = buildMusicNotes(exercise, this.state.currentTempo, this.state.handFilter);
+      const { currentTempo, handFilter } = this.state;
+      this.layoutTempo = layoutTempoOf(exercise, currentTempo);
+      this.notes = buildMusicNotes(exercise, currentTempo, handFilter);
+      changes.otherHandNotes = buildOtherHandNotes(exercise, currentTempo, handFilter);
     }
     this.resetRunData();
     // A fresh run leaves an error behind, so its message must not linger.
@@ -391,6 +402,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
       resultDelivery: 'none',
       waiting: false,
       countInBeat: 0,
+      ...changes,
     });
   }
 

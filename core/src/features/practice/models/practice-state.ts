@@ -51,6 +51,8 @@ export interface PracticeStateFields {
   waiting: boolean;
   /** The beat of the bar counted in before run time 0, from 1; 0 outside the count-in. */
   countInBeat: number;
+  /** The notes the hand filter leaves out, timed as `musicNotes`: shown, never played. */
+  otherHandNotes: readonly MusicNote[];
 }
 
 export type PracticeStateChanges = {
@@ -79,6 +81,7 @@ const initialFields: PracticeStateFields = {
   practiceMode: 'timed',
   waiting: false,
   countInBeat: 0,
+  otherHandNotes: Object.freeze([]),
 };
 
 function sameItems<T>(a: readonly T[], b: readonly T[], equal: (x: T, y: T) => boolean): boolean {
@@ -116,6 +119,7 @@ export class PracticeState implements PracticeStateFields {
   readonly practiceMode: PracticeMode;
   readonly waiting: boolean;
   readonly countInBeat: number;
+  readonly otherHandNotes: readonly MusicNote[];
 
   constructor(fields: Partial<PracticeStateFields> = {}) {
     const all = { ...initialFields, ...fields };
@@ -140,6 +144,7 @@ export class PracticeState implements PracticeStateFields {
     this.practiceMode = all.practiceMode;
     this.waiting = all.waiting;
     this.countInBeat = all.countInBeat;
+    this.otherHandNotes = all.otherHandNotes;
     Object.freeze(this);
   }
 
@@ -170,6 +175,7 @@ export class PracticeState implements PracticeStateFields {
       practiceMode: changes.practiceMode ?? this.practiceMode,
       waiting: changes.waiting ?? this.waiting,
       countInBeat: changes.countInBeat ?? this.countInBeat,
+      otherHandNotes: changes.otherHandNotes ?? this.otherHandNotes,
     });
   }
 
@@ -198,6 +204,7 @@ export class PracticeState implements PracticeStateFields {
       practiceMode: this.practiceMode,
       waiting: this.waiting,
       countInBeat: this.countInBeat,
+      otherHandNotes: this.otherHandNotes,
     });
   }
 
@@ -263,7 +270,8 @@ export class PracticeState implements PracticeStateFields {
       other.resultDelivery === this.resultDelivery &&
       other.practiceMode === this.practiceMode &&
       other.waiting === this.waiting &&
-      other.countInBeat === this.countInBeat
+      other.countInBeat === this.countInBeat &&
+      sameItems(this.otherHandNotes, other.otherHandNotes, Object.is)
     );
   }
 }
