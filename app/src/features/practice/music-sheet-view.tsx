@@ -71,9 +71,11 @@ function geometryOf(state: PracticeState, notes: readonly MusicNote[], viewWidth
   const beatMs = sheetBeatMs(state.exercise, state.handFilter, notes);
   const origin = sheetOrigin(keyPitchClass === null ? 0 : majorKeyOfTonic(keyPitchClass).fifths);
   const placement = sheetPlacement(viewWidth, origin, beatMs, shortestNoteBeats(notes, beatMs));
+  // The other hand's part, drawn faint beside the run's notes, gets its room too.
+  const shown = state.otherHandNotes.length === 0 ? notes : [...notes, ...state.otherHandNotes];
   return {
-    layout: sheetVerticalLayout(notes, keyPitchClass),
-    contentWidth: sheetContentWidth(notes, beatMs, origin, placement.pixelsPerSecond),
+    layout: sheetVerticalLayout(shown, keyPitchClass),
+    contentWidth: sheetContentWidth(shown, beatMs, origin, placement.pixelsPerSecond),
     keyPitchClass,
     beatMs,
     origin,
@@ -326,6 +328,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
           topOffset: geometry.layout.topOffset,
           contentWidth: geometry.contentWidth,
           visualFeedback: feedback.current,
+          otherHandNotes: state.otherHandNotes,
         },
         runZero,
       };

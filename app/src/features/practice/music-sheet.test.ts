@@ -170,6 +170,47 @@ describe('paintSheetRegion', () => {
   });
 });
 
+describe('the other hand beside a run with one hand chosen', () => {
+  const run = [note(67, 0), note(69, 1000)];
+  const otherHand = [new MusicNote(48, ms(0), ms(2000), 'upcoming', null, 'left')];
+  /** Each head drawn, with the faintness it was drawn at. */
+  const heads = (params: MusicSheetParams) => {
+    const ctx = new RecordingContext();
+    const alphas: number[] = [];
+    const push = ctx.calls.push.bind(ctx.calls);
+    ctx.calls.push = (...calls) => {
+      for (const _ of calls) alphas.push(ctx.globalAlpha);
+      return push(...calls);
+    };
+    paintSheetRegion(ctx, 300, params, { left: 0, right: 1000 });
+    const drawn = ctx.calls.map((call, i) => ({ call, alpha: alphas[i] }));
+    return drawn
+      .filter(({ call }) => call.op === 'fillText' && headGlyphs.has(call.text))
+      .map(({ call, alpha }) => ({ y: call.op === 'fillText' ? call.y : 0, alpha }));
+  };
+  const params: MusicSheetParams = {
+    notes: run,
+    currentTime: s(0),
+    currentlyPlaying: new Set(),
+    playedSegments: [],
+    keyPitchClass: null,
+    beatMs: 1000,
+    scrollOffset: 0,
+    topOffset: 0,
+  };
+
+  it('draws its part faint, under the run notes, which keep their look', () => {
+    const withOther = heads({ ...params, otherHandNotes: otherHand });
+    const alone = heads(params);
+    expect(alone.map((head) => head.alpha)).toEqual([1, 1]);
+    expect(withOther).toHaveLength(3);
+    // The half note C3 on the bass staff comes first, at 0.3.
+    expect(withOther[0]!.alpha).toBeCloseTo(0.3, 9);
+    expect(withOther[0]!.y).toBeGreaterThan(withOther[1]!.y);
+    expect(withOther.slice(1)).toEqual(alone);
+  });
+});
+
 describe('the paint context', () => {
   it('is a part of the real canvas context', () => {
     expectTypeOf<CanvasRenderingContext2D>().toExtend<PaintContext>();

@@ -13,7 +13,7 @@ import {
   type MusicNote,
   type PlayedNoteSegment,
 } from '@corvella/core';
-import { sheetBackgroundColor } from './colors';
+import { otherHandAlpha, sheetBackgroundColor } from './colors';
 import { paintMusicStaff } from './music-staff-painter';
 import { paintNotes } from './note-painter';
 import { ledgerYs, sheetScore, stemLength, stemUp, type ScoreColumn, type SheetScore } from './sheet-score';
@@ -264,6 +264,44 @@ export interface MusicSheetParams {
   readonly stampColumn?: (column: ScoreColumn, colors: readonly string[]) => boolean;
   /** False keeps errors out of the notes' and stretches' colours; true when left out. */
   readonly visualFeedback?: boolean;
+  /** The part a hand filter leaves out, drawn faint under the run's notes; none when left out. */
+  readonly otherHandNotes?: readonly MusicNote[];
+  /** `otherHandNotes` as written; made from them when left out. */
+  readonly otherHandScore?: SheetScore;
+}
+
+const nothingHeld: ReadonlySet<number> = new Set();
+
+/** The other hand's part, faint, with no state, stretch or mark of its own. */
+function paintOtherHand(
+  ctx: PaintContext,
+  params: MusicSheetParams,
+  score: SheetScore,
+  region: VisibleWindow,
+): void {
+  const notes = params.otherHandNotes ?? [];
+  if (notes.length === 0) return;
+  const alpha = ctx.globalAlpha;
+  ctx.globalAlpha = alpha * otherHandAlpha;
+  paintNotes(ctx, {
+    notes,
+    currentlyPlaying: nothingHeld,
+    playedSegments: [],
+    currentTime: 0,
+    keyPitchClass: params.keyPitchClass,
+    beatMs: params.beatMs,
+    score:
+      params.otherHandScore ??
+      sheetScore({
+        notes,
+        beatMs: params.beatMs,
+        keyPitchClass: params.keyPitchClass,
+        origin: score.origin,
+        pixelsPerSecond: score.pixelsPerSecond,
+      }),
+    visible: region,
+  });
+  ctx.globalAlpha = alpha;
 }
 
 /**
@@ -300,6 +338,7 @@ export function paintSheetRegion(
     key: score.key,
     ...(params.notes.length === 0 ? {} : { barXs: score.barXs }),
   });
+  paintOtherHand(ctx, params, score, region);
   paintNotes(ctx, {
     notes: params.notes,
     currentlyPlaying: params.currentlyPlaying,

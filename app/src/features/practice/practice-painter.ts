@@ -51,6 +51,8 @@ interface Sheet {
     keyPitchClass: number | null;
     score: SheetScore;
   } | null;
+  /** The other hand's part, drawn faint, and its notes as written (for the run's score). */
+  otherHand: { notes: readonly MusicNote[]; score: SheetScore | null; of: SheetScore | null };
   /** What the tiles show now, at the time they were painted for. */
   drawn: MusicSheetParams | null;
   readonly stamps: NoteStamps;
@@ -234,6 +236,7 @@ export class PracticePainter {
         drawing: null,
         currentlyPlaying: new Set(),
         score: null,
+        otherHand: { notes: [], score: null, of: null },
         drawn: null,
         stamps: new NoteStamps(this.createSurface),
         tiles: new Map(),
@@ -289,9 +292,35 @@ export class PracticePainter {
       // Another scale or key: what the tiles show is no measure of what to paint again.
       sheet.drawn = null;
     }
+    this.takeOtherHand(sheet, drawing);
     sheet.currentlyPlaying = new Set(drawing.currentlyPlaying);
     sheet.stamps.reset(drawing.factor, drawing.keyPitchClass);
     sheet.drawing = drawing;
+  }
+
+  /** The other hand's part is written anew with its notes, or with the run's score. */
+  private takeOtherHand(sheet: Sheet, drawing: SheetDrawing): void {
+    const other = sheet.otherHand;
+    const written = sheet.score?.score ?? null;
+    if (drawing.otherHandNotes === null && other.of === written) return;
+    const notes =
+      drawing.otherHandNotes === null
+        ? other.notes
+        : notesOf({ ...drawing, notes: drawing.otherHandNotes }, []);
+    sheet.otherHand = {
+      notes,
+      of: written,
+      score:
+        written === null || notes.length === 0
+          ? null
+          : sheetScore({
+              notes,
+              beatMs: drawing.beatMs,
+              keyPitchClass: drawing.keyPitchClass,
+              origin: drawing.origin,
+              pixelsPerSecond: drawing.pixelsPerSecond,
+            }),
+    };
   }
 
   private schedule(sheet: Sheet): void {
@@ -323,6 +352,8 @@ export class PracticePainter {
       topOffset: drawing.topOffset,
       contentWidth: drawing.contentWidth,
       visualFeedback: drawing.visualFeedback,
+      otherHandNotes: sheet.otherHand.notes,
+      ...(sheet.otherHand.score === null ? {} : { otherHandScore: sheet.otherHand.score }),
     };
     const changes = sheet.drawn === null ? null : sheetChanges(sheet.drawn, next);
     sheet.drawn = next;
