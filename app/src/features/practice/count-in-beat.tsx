@@ -7,7 +7,8 @@ import { usePracticeSelection } from './use-practice-selection';
 
 /** The beat number stands over the white sheet in both themes, so its colours are the sheet's. */
 const beatColor = argbToCss(0xff1976d2);
-const beatBackdrop = argbToCss(0xd9ffffff);
+const beatBackdrop = argbToCss(0xf2e3f2fd);
+const beatRing = argbToCss(0x661976d2);
 
 const countInBeatOf = (state: PracticeState): number =>
   state.status === 'playing' || state.status === 'paused' ? state.countInBeat : 0;
@@ -34,16 +35,18 @@ export function CountInBeat(props: { controller: PracticeController }): ReactNod
       <Box
         aria-hidden
         sx={{
-          width: 'min(160px, 70%)',
+          height: 'min(150px, 85%)',
           aspectRatio: '1',
-          maxHeight: '90%',
+          boxSizing: 'border-box',
           borderRadius: '50%',
+          border: `3px solid ${beatRing}`,
+          boxShadow: '0 2px 8px rgba(0, 0, 0, 0.2)',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
           bgcolor: beatBackdrop,
           color: beatColor,
-          fontSize: 'min(120px, 22vh)',
+          fontSize: 'min(104px, 20vh)',
           fontWeight: 800,
           lineHeight: 1,
           fontVariantNumeric: 'tabular-nums',

@@ -13,6 +13,9 @@ import {
   type MusicSheetParams,
 } from './music-sheet';
 import type { PaintContext } from './paint-context';
+import { otherHandAlpha } from './colors';
+import { restGlyphs } from './sheet-score';
+import { bassTop } from './staff-geometry';
 import { filled, horizontalLines, RecordingContext, texts } from './test-support/recording-context';
 
 const ms = (value: number) => Duration.fromMilliseconds(value);
@@ -173,8 +176,9 @@ describe('paintSheetRegion', () => {
 describe('the other hand beside a run with one hand chosen', () => {
   const run = [note(67, 0), note(69, 1000)];
   const otherHand = [new MusicNote(48, ms(0), ms(2000), 'upcoming', null, 'left')];
-  /** Each head drawn, with the faintness it was drawn at. */
-  const heads = (params: MusicSheetParams) => {
+  const restGlyphSet = new Set(Object.values(restGlyphs));
+  /** Each head (or rest) drawn, with the faintness it was drawn at. */
+  const heads = (params: MusicSheetParams, glyphs: ReadonlySet<string> = headGlyphs) => {
     const ctx = new RecordingContext();
     const alphas: number[] = [];
     const push = ctx.calls.push.bind(ctx.calls);
@@ -185,7 +189,7 @@ describe('the other hand beside a run with one hand chosen', () => {
     paintSheetRegion(ctx, 300, params, { left: 0, right: 1000 });
     const drawn = ctx.calls.map((call, i) => ({ call, alpha: alphas[i] }));
     return drawn
-      .filter(({ call }) => call.op === 'fillText' && headGlyphs.has(call.text))
+      .filter(({ call }) => call.op === 'fillText' && glyphs.has(call.text))
       .map(({ call, alpha }) => ({ y: call.op === 'fillText' ? call.y : 0, alpha }));
   };
   const params: MusicSheetParams = {
@@ -208,6 +212,16 @@ describe('the other hand beside a run with one hand chosen', () => {
     expect(withOther[0]!.alpha).toBeCloseTo(0.3, 9);
     expect(withOther[0]!.y).toBeGreaterThan(withOther[1]!.y);
     expect(withOther.slice(1)).toEqual(alone);
+  });
+
+  it('leaves out the rests of either part on a staff where the other part sounds', () => {
+    const onBass = (drawn: { y: number; alpha: number | undefined }[]) =>
+      drawn.filter((rest) => rest.y > bassTop - 10);
+    expect(onBass(heads(params, restGlyphSet))).toEqual([{ y: 164, alpha: 1 }]);
+    // The run's part does not rest on the staff of the other, whose own rest after its half note stays, faint.
+    expect(onBass(heads({ ...params, otherHandNotes: otherHand }, restGlyphSet))).toEqual([
+      { y: 176, alpha: otherHandAlpha },
+    ]);
   });
 });
 

@@ -16,7 +16,15 @@ import {
 import { otherHandAlpha, sheetBackgroundColor } from './colors';
 import { paintMusicStaff } from './music-staff-painter';
 import { paintNotes } from './note-painter';
-import { ledgerYs, sheetScore, stemLength, stemUp, type ScoreColumn, type SheetScore } from './sheet-score';
+import {
+  ledgerYs,
+  sheetScore,
+  stemLength,
+  stemUp,
+  type ScoreColumn,
+  type SheetScore,
+  type Staff,
+} from './sheet-score';
 import type { PaintContext, VisibleWindow } from './paint-context';
 import { barLead, isOnTrebleStaff, leftMargin, noteY, pixelsPerSecond } from './staff-geometry';
 
@@ -272,6 +280,17 @@ export interface MusicSheetParams {
 
 const nothingHeld: ReadonlySet<number> = new Set();
 
+function staffsOf(notes: readonly MusicNote[]): ReadonlySet<Staff> {
+  return new Set(notes.map((note) => (isOnTrebleStaff(note.midiNumber) ? 'treble' : 'bass')));
+}
+
+/** The score without its rests on staves the other part sounds on: the music does not rest there. */
+function restingWhereSilent(score: SheetScore, other: readonly MusicNote[]): SheetScore {
+  if (other.length === 0 || score.rests.length === 0) return score;
+  const sounding = staffsOf(other);
+  return { ...score, rests: score.rests.filter((rest) => !sounding.has(rest.staff)) };
+}
+
 /** The other hand's part, faint, with no state, stretch or mark of its own. */
 function paintOtherHand(
   ctx: PaintContext,
@@ -281,6 +300,15 @@ function paintOtherHand(
 ): void {
   const notes = params.otherHandNotes ?? [];
   if (notes.length === 0) return;
+  const written =
+    params.otherHandScore ??
+    sheetScore({
+      notes,
+      beatMs: params.beatMs,
+      keyPitchClass: params.keyPitchClass,
+      origin: score.origin,
+      pixelsPerSecond: score.pixelsPerSecond,
+    });
   const alpha = ctx.globalAlpha;
   ctx.globalAlpha = alpha * otherHandAlpha;
   paintNotes(ctx, {
@@ -290,15 +318,7 @@ function paintOtherHand(
     currentTime: 0,
     keyPitchClass: params.keyPitchClass,
     beatMs: params.beatMs,
-    score:
-      params.otherHandScore ??
-      sheetScore({
-        notes,
-        beatMs: params.beatMs,
-        keyPitchClass: params.keyPitchClass,
-        origin: score.origin,
-        pixelsPerSecond: score.pixelsPerSecond,
-      }),
+    score: restingWhereSilent(written, params.notes),
     visible: region,
   });
   ctx.globalAlpha = alpha;
@@ -346,7 +366,7 @@ export function paintSheetRegion(
     currentTime: params.currentTime.inMilliseconds / 1000,
     keyPitchClass: params.keyPitchClass,
     beatMs: params.beatMs,
-    score,
+    score: restingWhereSilent(score, params.otherHandNotes ?? []),
     showFingering: params.showFingering === true,
     visible: region,
     ...(params.stampColumn ? { stampColumn: params.stampColumn } : {}),

@@ -336,7 +336,8 @@ export class PracticePainter {
     const drawing = sheet.drawing;
     if (drawing === null) return;
     const { runZero } = drawing;
-    const timeMs = runZero === null ? drawing.currentTimeMs : Math.max(0, this.clock() - runZero);
+    // Counting in, the run time is below 0 and the playhead waits at the start.
+    const timeMs = Math.max(0, runZero === null ? drawing.currentTimeMs : this.clock() - runZero);
     const next: MusicSheetParams = {
       notes: sheet.notes,
       currentTime: Duration.fromMilliseconds(timeMs),
