@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { registerAccount, type Account } from '../support/api';
 import { expect, test } from '../support/fixtures';
 import { playKeys, type Key } from '../support/play-keys';
+import { darkestIn } from '../support/sheet-pixels';
 import type { TestServer } from '../support/test-server';
 import { textsFor } from '../support/texts';
 import { openExercise, top } from './signed-in';
@@ -172,7 +173,7 @@ test.describe('a run that waits', () => {
     await expect(dialog.getByText(en.errorHotspots)).toHaveCount(0);
   });
 
-  test('with the left hand chosen, the right hand never blocks the clock', async ({
+  test("with the left hand chosen, the right hand's part is faint and never blocks the clock", async ({
     page,
     server,
     openApp,
@@ -185,6 +186,17 @@ test.describe('a run that waits', () => {
     await chooseWaiting(page);
     const left = notesOf('piece-twinkle', 'left');
     await expect(screen.getByTestId('note-counter')).toHaveText(`1/${left.length}`);
+    // The right hand's part stays on the sheet, faint: its second C4 (at 600 ms, y 100) is grey,
+    // the left hand's G2 (at 2400 ms, y 200) black.
+    const sheet = screen.getByTestId('music-sheet');
+    await page.waitForTimeout(300);
+    const perSecond = Number(await sheet.getAttribute('data-pixels-per-second'));
+    const xOf = (ms: number) => Math.round(100 + (ms / 1000) * perSecond);
+    const faint = await darkestIn(sheet, [xOf(600) - 2, xOf(600) + 14], [97, 103]);
+    // A faint head over its faint ledger line is grey, never the black of the run's notes.
+    expect(faint).toBeGreaterThan(100);
+    expect(faint).toBeLessThan(220);
+    expect(await darkestIn(sheet, [xOf(2400) - 2, xOf(2400) + 14], [197, 203])).toBeLessThan(60);
     // Only the left hand's notes, each at its time: the clock never stands at a right-hand note.
     await playKeys(
       page,
