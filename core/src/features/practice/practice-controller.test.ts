@@ -1236,6 +1236,16 @@ describe('counting in', () => {
     expect(r.controller.state.musicNotes[0]!.state).toBe('correct');
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with the count-in %s, readies the sound output as the screen shows the exercise', async (on, times) => {
+    const prepare = vi.fn();
+    Object.assign(audio, { prepare });
+    await rig('scale-c-up', { countIn: () => on });
+    expect(prepare).toHaveBeenCalledTimes(times);
+  });
+
   it('leaves no click or timer behind when the run is thrown away in the count-in', async () => {
     const r = await rig('scale-c-up', { countIn: () => true });
     follow(r);

@@ -277,7 +277,8 @@ export class PracticeController extends StateNotifier<PracticeState> {
 
   activate(): void {
     this.isActive = true;
-    if (MetronomeService.isEnabled) this.metronome.prepare();
+    // The bar counted in clicks whether the metronome is on or not.
+    if (MetronomeService.isEnabled || this.countInEnabled()) this.metronome.prepare();
     if (this.state.status !== 'loading') this.startMidiSubscription();
   }
 
