@@ -10,7 +10,8 @@ export function sheetBrightness(
 ): Promise<(number | null)[]> {
   return sheet.evaluate((panel: HTMLElement, wanted) => {
     const scale = Number(panel.dataset.scale);
-    const pixel = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+    const pixel = document.createElement('canvas').getContext('2d', { willReadFrequently: true });
+    if (pixel === null) throw new Error('No 2-D context to read the sheet with.');
     return wanted.map(([x, y]) => {
       for (const tile of panel.querySelectorAll('canvas')) {
         if (tile.style.visibility === 'hidden') continue;
