@@ -1,6 +1,6 @@
-// Writes PNGs of the practice screen counting in (phone and tablet, light and dark): Start
-// pressed, the run paused on the second beat of the bar counted in; and the sheet with the left
-// hand chosen, the right hand's part faint beside it. SHOTS_DIR picks the folder
+// Writes PNGs of the practice screen counting in (phone upright and on its side, tablet, light
+// and dark): Start pressed, the run paused on the second beat of the bar counted in; and the sheet
+// with the left hand chosen, the right hand's part faint beside it. SHOTS_DIR picks the folder
 // (e2e/screenshots by default).
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,7 @@ const t = textsFor('en');
 const VIEWPORTS = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'tablet', width: 1024, height: 768 },
+  { name: 'landscape', width: 844, height: 390 },
 ] as const;
 
 async function main(): Promise<void> {
