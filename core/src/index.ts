@@ -317,6 +317,8 @@ export {
   readMetronomeVolume,
   readOtherHandVolume,
   DEFAULT_VOLUME,
+  countInProvider,
+  readCountIn,
   readShowNoteNames,
   readHintAfterWrongKey,
   readDefaultTempo,

@@ -11,6 +11,7 @@ export interface StoredSettings {
   readonly showNoteNames?: boolean;
   readonly hintAfterWrongKey?: boolean;
   readonly playMyKeys?: boolean;
+  readonly countIn?: boolean;
 }
 
 /**

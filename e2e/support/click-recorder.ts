@@ -68,7 +68,9 @@ registerProcessor('onset-recorder', OnsetRecorder);
 
 /** What the page saw of one run. */
 export interface Heard {
-  /** Click onsets, seconds on the context's clock. */
+  /** Onsets of the clicks counted in before the run's first note, seconds on the context's clock. */
+  readonly countIn: number[];
+  /** Click onsets played with, seconds on the context's clock. */
   readonly onsets: number[];
   /** The moments the keys were stamped with, monotonic ms. */
   readonly played: number[];
@@ -144,10 +146,13 @@ export function recordContexts([sampleRate, recorder]: readonly [number, string]
   window.AudioContext = RecordedAudioContext;
 }
 
+/** Start counts one bar of four clicks in before the first note, unless the learner switched it off. */
+export const COUNT_IN_CLICKS = 4;
+
 /**
- * Plays a key for each click of the run as it is heard (`key`, or the next of `key` for each
- * click), held `holdMs`, then hands back what was heard. The heard moment of a click comes from
- * the output timestamps collected so far.
+ * Plays a key for each click of the run as it is heard, after the `countInClicks` clicks counted
+ * in (`key`, or the next of `key` for each click), held `holdMs`, then hands back what was heard.
+ * The heard moment of a click comes from the output timestamps collected so far.
  */
 export function playWithTheClicks(
   page: Page,
@@ -155,9 +160,10 @@ export function playWithTheClicks(
   lateMs: number,
   key: number | readonly number[],
   holdMs = 100,
+  countInClicks = COUNT_IN_CLICKS,
 ): Promise<Heard> {
   return page.evaluate(
-    ([count, late, keys, hold]) =>
+    ([count, late, keys, hold, before]) =>
       new Promise<Heard>((resolve) => {
         const heard = window.__heard;
         const midi = window.__corvellaMidi;
@@ -167,6 +173,7 @@ export function playWithTheClicks(
           return sorted[sorted.length >> 1] ?? Number.NaN;
         };
         const played: number[] = [];
+        const countIn: number[] = [];
         const onsets: number[] = [];
         let done = false;
         const finish = () => {
@@ -176,6 +183,7 @@ export function playWithTheClicks(
           const stamps = heard.stamps.slice(-400);
           const clocks = heard.clocks.slice(-400);
           resolve({
+            countIn,
             onsets,
             played,
             timestampOffsetMs: middle(stamps.map(([time, at]) => at - time * 1000)),
@@ -184,8 +192,12 @@ export function playWithTheClicks(
           });
         };
         // A click that never comes leaves its note to be missed; the run still ends.
-        setTimeout(finish, (count + 4) * 1000);
+        setTimeout(finish, (before + count + 4) * 1000);
         const listener = (onset: number) => {
+          if (countIn.length < before) {
+            countIn.push(onset);
+            return;
+          }
           if (onsets.length >= count) return;
           const k = onsets.length;
           onsets.push(onset);
@@ -206,7 +218,7 @@ export function playWithTheClicks(
         };
         heard.listeners.push(listener);
       }),
-    [notes, lateMs, key, holdMs] as const,
+    [notes, lateMs, key, holdMs, countInClicks] as const,
   );
 }
 

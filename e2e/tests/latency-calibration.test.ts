@@ -67,7 +67,7 @@ test('a keyboard 40 ms late is calibrated at +40 ms, and then its C scale played
   await openCalibration(page);
   await expect(shownOffset(page)).toHaveText(de.notCalibrated);
   // The stand-in answers the count-in too; those presses answer no measured click.
-  const heard = playWithTheClicks(page, 12, LATE_MS, 60);
+  const heard = playWithTheClicks(page, 12, LATE_MS, 60, 100, 0);
   await top(page).getByRole('button', { name: de.startCalibration }).click();
   await expect(top(page).getByRole('status')).toContainText(de.calibrationCountIn);
   expect((await heard).onsets).toHaveLength(12);

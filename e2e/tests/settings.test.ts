@@ -102,6 +102,7 @@ test.describe('settings screen', () => {
       [de.hintAfterWrongKey, true],
       [de.bluetoothMidi, true],
       [de.practiceReminders, false],
+      [de.countIn, true],
     ];
     for (const [title, checked] of initially) {
       await expect(switchRow(page, title), title).toHaveAttribute('aria-checked', String(checked));
@@ -121,6 +122,7 @@ test.describe('settings screen', () => {
       [de.visualFeedback, true],
       [de.showNoteNames, false],
       [de.hintAfterWrongKey, true],
+      [de.countIn, true],
     ];
     for (const [title, initial] of switches) {
       const control = switchRow(page, title);

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { registerAccount, type Account } from '../support/api';
 import { expect, test } from '../support/fixtures';
 import { playKeys, type Key } from '../support/play-keys';
+import { darkestIn } from '../support/sheet-pixels';
 import type { TestServer } from '../support/test-server';
 import { textsFor } from '../support/texts';
 import { openExercise, top } from './signed-in';
@@ -32,12 +33,14 @@ async function chooseWaiting(page: Page): Promise<void> {
   await expect(wait).toHaveAttribute('aria-pressed', 'true');
 }
 
-/** The exercise's notes as [key, start ms] at its own tempo. */
-function notesOf(id: string): { midi: number; start: number }[] {
+/** The exercise's notes (of one hand, if given) as [key, start ms] at its own tempo. */
+function notesOf(id: string, hand?: 'left' | 'right'): { midi: number; start: number }[] {
   const exercise = ExerciseRepository.localFallback.find((candidate) => candidate.id === id);
   if (exercise === undefined) throw new Error(`No exercise ${id}`);
   const beat = 60000 / exercise.tempo;
-  return exercise.notes.map((note) => ({ midi: note.midiNumber, start: Math.trunc(note.startBeat * beat) }));
+  return exercise.notes
+    .filter((note) => hand === undefined || note.hand === hand)
+    .map((note) => ({ midi: note.midiNumber, start: Math.trunc(note.startBeat * beat) }));
 }
 
 /** Each note tapped at its start, the notes from `from` on `pause` ms later. */
@@ -133,6 +136,79 @@ test.describe('a run that waits', () => {
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByText('Score: 100 / 100')).toBeVisible({ timeout: 20_000 });
     await expect(dialog.getByText(en.errorHotspots)).toHaveCount(0);
+  });
+
+  test('counts a repeated note held down only once: the second waits for a new press', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await signIn(page, server, openApp);
+    await openExercise(page, en, en.pieces, 'Morgen kommt der Weihnachtsmann', 'Volksweise');
+    await chooseWaiting(page);
+    const screen = top(page);
+    const notes = notesOf('piece-twinkle');
+    // C4 and C3 at once, C4 held down for 3 s over the second C4 (due at 600 ms), then struck
+    // again; every later note comes as much later.
+    const held = 3000;
+    const keys: Key[] = notes.flatMap((note, index) => {
+      if (index === 0) {
+        return [
+          { at: 0, note: note.midi, on: true },
+          { at: held, note: note.midi, on: false },
+        ];
+      }
+      const at = note.start === 0 ? 0 : note.start + held + 100 - notes[1]!.start;
+      return [
+        { at, note: note.midi, on: true },
+        { at: at + 200, note: note.midi, on: false },
+      ];
+    });
+    await playKeys(page, keys);
+    await page.waitForTimeout(2000);
+    await expect(screen.getByTestId('next-note')).toHaveText('C4');
+    await expect(screen.getByTestId('note-counter')).toHaveText(`2/${notes.length}`);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('Score: 100 / 100')).toBeVisible({ timeout: 20_000 });
+    await expect(dialog.getByText(en.errorHotspots)).toHaveCount(0);
+  });
+
+  test("with the left hand chosen, the right hand's part is faint and never blocks the clock", async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await signIn(page, server, openApp);
+    await openExercise(page, en, en.pieces, 'Morgen kommt der Weihnachtsmann', 'Volksweise');
+    const screen = top(page);
+    await screen.getByRole('button', { name: en.handFilter }).click();
+    await page.getByRole('menuitem', { name: en.leftHand }).click();
+    await chooseWaiting(page);
+    const left = notesOf('piece-twinkle', 'left');
+    await expect(screen.getByTestId('note-counter')).toHaveText(`1/${left.length}`);
+    // The right hand's part stays on the sheet, faint: its second C4 (at 600 ms, y 100) is grey,
+    // the left hand's G2 (at 2400 ms, y 200) black.
+    const sheet = screen.getByTestId('music-sheet');
+    await page.waitForTimeout(300);
+    const perSecond = Number(await sheet.getAttribute('data-pixels-per-second'));
+    const xOf = (ms: number) => Math.round(100 + (ms / 1000) * perSecond);
+    const faint = await darkestIn(sheet, [xOf(600) - 2, xOf(600) + 14], [97, 103]);
+    // A faint head over its faint ledger line is grey, never the black of the run's notes.
+    expect(faint).toBeGreaterThan(100);
+    expect(faint).toBeLessThan(220);
+    expect(await darkestIn(sheet, [xOf(2400) - 2, xOf(2400) + 14], [197, 203])).toBeLessThan(60);
+    // Only the left hand's notes, each at its time: the clock never stands at a right-hand note.
+    await playKeys(
+      page,
+      left.flatMap((note) => [
+        { at: note.start, note: note.midi, on: true },
+        { at: note.start + 2000, note: note.midi, on: false },
+      ]),
+    );
+    await page.waitForTimeout(left[1]!.start + 300);
+    await expect(screen.getByTestId('note-counter')).toHaveText(`3/${left.length}`);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('Score: 100 / 100')).toBeVisible({ timeout: 15_000 });
   });
 
   test('adds its minutes but leaves the best score alone, on the device and on the server', async ({

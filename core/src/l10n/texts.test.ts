@@ -12,7 +12,7 @@ function texts(language: string): Readonly<Record<TextKey, string>> {
 describe('text table', () => {
   it('holds the four languages with the same keys in the same order', () => {
     expect(Object.keys(textTable)).toEqual(languages);
-    expect(textKeys).toHaveLength(306);
+    expect(textKeys).toHaveLength(308);
     for (const language of languages) expect(Object.keys(texts(language))).toEqual(textKeys);
   });
 
@@ -28,7 +28,7 @@ describe('text table', () => {
       ['scales', 'master', 15],
       ['connected', 'midiNumber', 27],
       ['feedback', 'priorityHigh', 15],
-      ['practiceRoutine', 'scoreLoop', 35],
+      ['practiceRoutine', 'countInSubtitle', 37],
       ['sightReading', 'hintAfterWrongKeySubtitle', 13],
       ['resetPassword', 'invalidResetCode', 9],
       ['connectionTimeout', 'networkError', 6],

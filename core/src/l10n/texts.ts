@@ -259,6 +259,8 @@ const de = {
   loopSelectHint: 'Tippe auf einen Takt im Notenblatt, um ihn zu wählen',
   hotspotPractise: 'Diese Stelle üben',
   scoreLoop: 'Wertung des letzten Durchgangs',
+  countIn: 'Einzählen',
+  countInSubtitle: 'Vor dem Start einen Takt lang klicken',
 
   // Sight reading
   sightReading: 'Blattlesen',
@@ -617,6 +619,8 @@ const en: Record<TextKey, string> = {
   loopSelectHint: 'Tap a bar on the sheet to select it',
   hotspotPractise: 'Practise this passage',
   scoreLoop: 'Score of the last pass',
+  countIn: 'Count-in',
+  countInSubtitle: 'One bar of clicks before the run starts',
 
   // Sight reading
   sightReading: 'Sight reading',
@@ -972,6 +976,8 @@ const fr: Record<TextKey, string> = {
   loopSelectHint: 'Touchez une mesure de la partition pour la choisir',
   hotspotPractise: 'Travailler ce passage',
   scoreLoop: 'Note du dernier passage',
+  countIn: 'Décompte',
+  countInSubtitle: 'Une mesure de clics avant le départ',
 
   // Sight reading
   sightReading: 'Lecture à vue',
@@ -1329,6 +1335,8 @@ const es: Record<TextKey, string> = {
   loopSelectHint: 'Toca un compás de la partitura para elegirlo',
   hotspotPractise: 'Practicar este pasaje',
   scoreLoop: 'Puntuación de la última pasada',
+  countIn: 'Cuenta previa',
+  countInSubtitle: 'Un compás de clics antes de empezar',
 
   // Sight reading
   sightReading: 'Lectura a primera vista',

@@ -328,6 +328,53 @@ describe('MetronomeService', () => {
     expect(fromSecondGap.at(-1)).toBeGreaterThan(now - 500);
   });
 
+  it.each<[string, number, number, number, [number, string][]]>([
+    [
+      'four to the bar, the first an accent, then nothing',
+      120,
+      0,
+      4,
+      [
+        [0, '1:accent'],
+        [500, '0:tick'],
+        [1000, '0:tick'],
+        [1500, '0:tick'],
+      ],
+    ],
+    [
+      'three to the bar in three',
+      90,
+      0,
+      3,
+      [
+        [0, '1:accent'],
+        [666.667, '0:tick'],
+        [1333.333, '0:tick'],
+      ],
+    ],
+    [
+      'six to the bar, one accent',
+      300,
+      0,
+      6,
+      [
+        [0, '1:accent'],
+        [200, '0:tick'],
+        [400, '0:tick'],
+        [600, '0:tick'],
+        [800, '0:tick'],
+        [1000, '0:tick'],
+      ],
+    ],
+    // Resumed in the middle of the bar: the beats gone by are not handed over again.
+    ['the rest of a bar begun 1100 ms ago', 120, -1100, 4, [[400, '0:tick']]],
+  ])('counts in %s', (_, bpm, zeroMs, beats, clicks) => {
+    metronome.countIn(bpm, performance.now() + zeroMs, beats);
+    vi.advanceTimersByTime(5000);
+    expect(heard()).toEqual(clicks);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('silences clicks handed over but not begun when it stops', () => {
     metronome.start(120);
     vi.advanceTimersByTime(900);

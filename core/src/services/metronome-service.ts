@@ -173,6 +173,16 @@ export class MetronomeService {
   }
 
   /**
+   * Counts one bar of `beats` clicks in on a run's beat grid at `bpm`, the first an accent: beat
+   * k is heard at the monotonic moment `zero` + k × 60000 ÷ `bpm`, and nothing after the bar.
+   * Beats the output can no longer sound on time are left out.
+   */
+  countIn(bpm: number, zero: number, beats: number): void {
+    const bar = Math.max(1, Math.trunc(beats));
+    this.begin(metronomeBpm(bpm), Number.isFinite(zero) ? zero : performance.now(), true, 0, bar);
+  }
+
+  /**
    * Milliseconds from now until a click handed over now can be heard: the output's start latency
    * and the time its sound takes to reach the listener. A run that starts with the metronome
    * puts its time 0 that far ahead, at the first click the learner hears.
@@ -185,8 +195,7 @@ export class MetronomeService {
   }
 
   stop(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    this.stopLooking();
     this.grid = null;
     this.running = false;
     this.beat = 0;
@@ -214,7 +223,13 @@ export class MetronomeService {
     void this.accentPlayer.dispose();
   }
 
-  private begin(bpm: number, zero: number, followsRun: boolean, fromBeat = 0): void {
+  private begin(
+    bpm: number,
+    zero: number,
+    followsRun: boolean,
+    fromBeat = 0,
+    beats = Number.POSITIVE_INFINITY,
+  ): void {
     this.stop();
     this.bpm = bpm;
     this.running = true;
@@ -224,6 +239,8 @@ export class MetronomeService {
       bpm,
       followsRun,
       zero,
+      beats,
+      beatsPerBar: Number.isFinite(beats) ? beats : BEATS_PER_BAR,
       ...this.heardClock(),
       // Beats long past (a run resumed late in its course) are not even looked at.
       nextBeat: Math.max(fromBeat, firstBeatAtOrAfter(monotonic - zero - LATE_LIMIT_MS, bpm)),
@@ -275,11 +292,16 @@ export class MetronomeService {
     const earliest = audioNow + startLatencyOf(this.audio) - LATE_LIMIT_MS / 1000;
     for (;;) {
       const index = grid.nextBeat;
+      if (index >= grid.beats) {
+        // A bar counted in is handed over whole; its clicks keep their moments.
+        this.stopLooking();
+        return;
+      }
       const at = (grid.zero + beatRunTimeMs(index, grid.bpm) - grid.heardOffsetMs) / 1000;
       if (at >= horizon) return;
       grid.nextBeat = index + 1;
       if (at < earliest) continue;
-      this.playBeat(index, at);
+      this.playBeat(index % grid.beatsPerBar === 0, at);
     }
   }
 
@@ -303,11 +325,15 @@ export class MetronomeService {
     return { heardOffsetMs: heard.offsetMs, tiedByOutput: heard.fromOutput };
   }
 
-  private playBeat(index: number, at: number): void {
-    const [player, sound] =
-      index % BEATS_PER_BAR === 0
-        ? [this.accentPlayer, this._accentSound]
-        : [this.tickPlayer, this._tickSound];
+  private stopLooking(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private playBeat(accent: boolean, at: number): void {
+    const [player, sound] = accent
+      ? [this.accentPlayer, this._accentSound]
+      : [this.tickPlayer, this._tickSound];
     // A click that cannot be played is simply missing.
     player.play(sound, at).catch(() => undefined);
     this.beat += 1;
@@ -324,6 +350,10 @@ interface Grid {
   readonly followsRun: boolean;
   /** Milliseconds on the monotonic clock. */
   readonly zero: number;
+  /** Beats handed over in all: a bar counted in, or no end. */
+  readonly beats: number;
+  /** Every this many beats from beat 0 is an accent. */
+  readonly beatsPerBar: number;
   /** A sound at time t on the output's clock is heard at t × 1000 + this, monotonic. */
   heardOffsetMs: number;
   /** The tie came from the output's own word on when it is heard. */

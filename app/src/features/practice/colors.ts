@@ -26,6 +26,8 @@ export const noteStateColors: readonly string[] = [
   correctNoteColor,
   wrongNoteColor,
 ];
+/** The other hand's part, beside the notes of a run with one hand chosen, is drawn this faint. */
+export const otherHandAlpha = 0.3;
 export const heldKeyMarkColor = argbToCss(0xbf9c27b0);
 export const heldKeyStretchColor = argbToCss(0x5966bb6a);
 /** A held-key stretch of a key no note called for then: red 0xFFF44336 at opacity 0.35. */

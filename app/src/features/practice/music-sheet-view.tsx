@@ -38,6 +38,7 @@ import {
 } from './paint-messages';
 import { PanelScroller, SheetFollower } from './sheet-follower';
 import { SheetTiles } from './sheet-tiles';
+import { CountInBeat } from './count-in-beat';
 
 /** Room between the sheet and the region around it. */
 export const sheetMargin = 16;
@@ -81,11 +82,13 @@ function geometryOf(state: PracticeState, notes: readonly MusicNote[], viewWidth
   const bandWidth = systemBandWidth(keyPitchClass === null ? null : majorKeyOfTonic(keyPitchClass));
   const least = minimumPixelsPerSecond(sheetScore({ notes, beatMs, keyPitchClass, origin }));
   const placement = sheetPlacement(viewWidth, origin, beatMs, least, bandWidth);
+  // The other hand's part, drawn faint beside the run's notes, gets its room too.
+  const shown = state.otherHandNotes.length === 0 ? notes : [...notes, ...state.otherHandNotes];
   return {
     bandWidth,
     minimumPixelsPerSecond: least,
-    layout: sheetVerticalLayout(notes, keyPitchClass),
-    contentWidth: sheetContentWidth(notes, beatMs, origin, placement.pixelsPerSecond),
+    layout: sheetVerticalLayout(shown, keyPitchClass),
+    contentWidth: sheetContentWidth(shown, beatMs, origin, placement.pixelsPerSecond),
     keyPitchClass,
     beatMs,
     origin,
@@ -525,6 +528,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
           contentWidth: geometry.contentWidth,
           visualFeedback: feedback.current,
           loopBars: loopBarsOf(state),
+          otherHandNotes: state.otherHandNotes,
         },
         runZero,
       };
@@ -625,6 +629,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
             borderBottomLeftRadius: sheetCornerRadius - sheetBorderWidth,
           }}
         />
+        <CountInBeat controller={controller} />
       </Box>
     </Box>
   );

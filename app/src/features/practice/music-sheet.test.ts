@@ -15,7 +15,9 @@ import {
 } from './music-sheet';
 import { loopBandColor } from './colors';
 import type { PaintContext } from './paint-context';
-import { barLead } from './staff-geometry';
+import { barLead, bassTop } from './staff-geometry';
+import { otherHandAlpha } from './colors';
+import { restGlyphs } from './sheet-score';
 import { filled, horizontalLines, RecordingContext, texts } from './test-support/recording-context';
 
 const ms = (value: number) => Duration.fromMilliseconds(value);
@@ -209,6 +211,58 @@ describe('paintSheetRegion', () => {
     expect(heads(3000, 3200)).toContain(3220);
     expect(heads(3200, 3400)).toContain(3220);
     expect(heads(3240, 3260)).not.toContain(3220);
+  });
+});
+
+describe('the other hand beside a run with one hand chosen', () => {
+  const run = [note(67, 0), note(69, 1000)];
+  const otherHand = [new MusicNote(48, ms(0), ms(2000), 'upcoming', null, 'left')];
+  const restGlyphSet = new Set(Object.values(restGlyphs));
+  /** Each head (or rest) drawn, with the faintness it was drawn at. */
+  const heads = (params: MusicSheetParams, glyphs: ReadonlySet<string> = headGlyphs) => {
+    const ctx = new RecordingContext();
+    const alphas: number[] = [];
+    const push = ctx.calls.push.bind(ctx.calls);
+    ctx.calls.push = (...calls) => {
+      for (const _ of calls) alphas.push(ctx.globalAlpha);
+      return push(...calls);
+    };
+    paintSheetRegion(ctx, 300, params, { left: 0, right: 1000 });
+    const drawn = ctx.calls.map((call, i) => ({ call, alpha: alphas[i] }));
+    return drawn
+      .filter(({ call }) => call.op === 'fillText' && glyphs.has(call.text))
+      .map(({ call, alpha }) => ({ y: call.op === 'fillText' ? call.y : 0, alpha }));
+  };
+  const params: MusicSheetParams = {
+    notes: run,
+    currentTime: s(0),
+    currentlyPlaying: new Set(),
+    playedSegments: [],
+    keyPitchClass: null,
+    beatMs: 1000,
+    scrollOffset: 0,
+    topOffset: 0,
+  };
+
+  it('draws its part faint, under the run notes, which keep their look', () => {
+    const withOther = heads({ ...params, otherHandNotes: otherHand });
+    const alone = heads(params);
+    expect(alone.map((head) => head.alpha)).toEqual([1, 1]);
+    expect(withOther).toHaveLength(3);
+    // The half note C3 on the bass staff comes first, at 0.3.
+    expect(withOther[0]!.alpha).toBeCloseTo(0.3, 9);
+    expect(withOther[0]!.y).toBeGreaterThan(withOther[1]!.y);
+    expect(withOther.slice(1)).toEqual(alone);
+  });
+
+  it('leaves out the rests of either part on a staff where the other part sounds', () => {
+    const onBass = (drawn: { y: number; alpha: number | undefined }[]) =>
+      drawn.filter((rest) => rest.y > bassTop - 10);
+    expect(onBass(heads(params, restGlyphSet))).toEqual([{ y: 164, alpha: 1 }]);
+    // The run's part does not rest on the staff of the other, whose own rest after its half note stays, faint.
+    expect(onBass(heads({ ...params, otherHandNotes: otherHand }, restGlyphSet))).toEqual([
+      { y: 176, alpha: otherHandAlpha },
+    ]);
   });
 });
 

@@ -12,10 +12,18 @@ import {
   type MusicNote,
   type PlayedNoteSegment,
 } from '@corvella/core';
-import { loopBandColor, sheetBackgroundColor } from './colors';
+import { loopBandColor, otherHandAlpha, sheetBackgroundColor } from './colors';
 import { paintMusicStaff, systemBandWidth } from './music-staff-painter';
 import { paintNotes } from './note-painter';
-import { ledgerYs, sheetScore, stemLength, stemUp, type ScoreColumn, type SheetScore } from './sheet-score';
+import {
+  ledgerYs,
+  sheetScore,
+  stemLength,
+  stemUp,
+  type ScoreColumn,
+  type SheetScore,
+  type Staff,
+} from './sheet-score';
 import type { PaintContext, VisibleWindow } from './paint-context';
 import { barLead, isOnTrebleStaff, leftMargin, noteY, pixelsPerSecond } from './staff-geometry';
 
@@ -290,6 +298,10 @@ export interface MusicSheetParams {
   readonly visualFeedback?: boolean;
   /** The bars selected for looping, first and last counted from 1, tinted; none when left out. */
   readonly loopBars?: readonly [number, number] | null;
+  /** The part a hand filter leaves out, drawn faint under the run's notes; none when left out. */
+  readonly otherHandNotes?: readonly MusicNote[];
+  /** `otherHandNotes` as written; made from them when left out. */
+  readonly otherHandScore?: SheetScore;
 }
 
 /**
@@ -313,6 +325,52 @@ export function loopBandXs(
   const right = lineBefore(bars[1] + 1);
   if (left === undefined || right === undefined) return null;
   return { left, right };
+}
+
+const nothingHeld: ReadonlySet<number> = new Set();
+
+function staffsOf(notes: readonly MusicNote[]): ReadonlySet<Staff> {
+  return new Set(notes.map((note) => (isOnTrebleStaff(note.midiNumber) ? 'treble' : 'bass')));
+}
+
+/** The score without its rests on staves the other part sounds on: the music does not rest there. */
+function restingWhereSilent(score: SheetScore, other: readonly MusicNote[]): SheetScore {
+  if (other.length === 0 || score.rests.length === 0) return score;
+  const sounding = staffsOf(other);
+  return { ...score, rests: score.rests.filter((rest) => !sounding.has(rest.staff)) };
+}
+
+/** The other hand's part, faint, with no state, stretch or mark of its own. */
+function paintOtherHand(
+  ctx: PaintContext,
+  params: MusicSheetParams,
+  score: SheetScore,
+  region: VisibleWindow,
+): void {
+  const notes = params.otherHandNotes ?? [];
+  if (notes.length === 0) return;
+  const written =
+    params.otherHandScore ??
+    sheetScore({
+      notes,
+      beatMs: params.beatMs,
+      keyPitchClass: params.keyPitchClass,
+      origin: score.origin,
+      pixelsPerSecond: score.pixelsPerSecond,
+    });
+  const alpha = ctx.globalAlpha;
+  ctx.globalAlpha = alpha * otherHandAlpha;
+  paintNotes(ctx, {
+    notes,
+    currentlyPlaying: nothingHeld,
+    playedSegments: [],
+    currentTime: 0,
+    keyPitchClass: params.keyPitchClass,
+    beatMs: params.beatMs,
+    score: restingWhereSilent(written, params.notes),
+    visible: region,
+  });
+  ctx.globalAlpha = alpha;
 }
 
 /**
@@ -356,6 +414,7 @@ export function paintSheetRegion(
     key: score.key,
     ...(params.notes.length === 0 ? {} : { barXs: score.barXs, bars: score }),
   });
+  paintOtherHand(ctx, params, score, region);
   paintNotes(ctx, {
     notes: params.notes,
     currentlyPlaying: params.currentlyPlaying,
@@ -363,7 +422,7 @@ export function paintSheetRegion(
     currentTime: params.currentTime.inMilliseconds / 1000,
     keyPitchClass: params.keyPitchClass,
     beatMs: params.beatMs,
-    score,
+    score: restingWhereSilent(score, params.otherHandNotes ?? []),
     showFingering: params.showFingering === true,
     visible: region,
     ...(params.stampColumn ? { stampColumn: params.stampColumn } : {}),

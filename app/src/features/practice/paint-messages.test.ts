@@ -57,6 +57,39 @@ describe('sheetDrawing', () => {
     });
   });
 
+  it("sends the other hand's part first and whenever its list is not the one sent, and tells the painter of it", () => {
+    const other = [note(48, 0, 2000)];
+    const view = (otherHandNotes: readonly MusicNote[]): SheetView => ({
+      runZero: null,
+      params: {
+        notes: sent,
+        currentTime: Duration.fromMilliseconds(0),
+        currentlyPlaying: new Set(),
+        playedSegments: [],
+        keyPitchClass: 0,
+        beatMs: 1000,
+        scrollOffset: 0,
+        topOffset: 0,
+        otherHandNotes,
+      },
+    });
+    const lists = (otherHandNotes: readonly MusicNote[]) => ({
+      notes: sent,
+      playedSegments: [],
+      otherHandNotes,
+    });
+    expect(sheetDrawing(view(other), null, 1).otherHandNotes).toEqual([
+      [48, 0, 2000, 'upcoming', null, null],
+    ]);
+    expect(sheetDrawing(view(other), lists(other), 1).otherHandNotes).toBeNull();
+    expect(sheetDrawing(view([]), lists(other), 1).otherHandNotes).toEqual([]);
+    const before = view(other);
+    expect(sheetViewChanged(before, { ...before, params: { ...before.params } })).toBe(false);
+    expect(
+      sheetViewChanged(before, { ...before, params: { ...before.params, otherHandNotes: [...other] } }),
+    ).toBe(true);
+  });
+
   it('sends the key stretches only when their list is not the one sent', () => {
     const segments: readonly PlayedNoteSegment[] = [
       new PlayedNoteSegment(60, 0.1, 0.4),

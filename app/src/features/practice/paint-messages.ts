@@ -49,6 +49,8 @@ export interface SheetDrawing {
   readonly visualFeedback: boolean;
   /** See `MusicSheetParams.loopBars`. */
   readonly loopBars: readonly [number, number] | null;
+  /** The other hand's part, drawn faint; null when it is the one the painter has. */
+  readonly otherHandNotes: readonly WireNote[] | null;
 }
 
 /** A tile put over a span of the sheet: the painter paints it whole, and then wherever the drawing changes. */
@@ -135,6 +137,7 @@ export function sameNotes(a: readonly MusicNote[], b: readonly MusicNote[]): boo
 export interface SentLists {
   readonly notes: readonly MusicNote[];
   readonly playedSegments: readonly PlayedNoteSegment[];
+  readonly otherHandNotes?: readonly MusicNote[] | undefined;
 }
 
 /** What the sheet's view last told the painter, or would tell it now. */
@@ -174,7 +177,8 @@ export function sheetViewChanged(previous: SheetView, next: SheetView): boolean 
     a.showFingering !== b.showFingering ||
     a.contentWidth !== b.contentWidth ||
     (a.visualFeedback ?? true) !== (b.visualFeedback ?? true) ||
-    !sameBars(a.loopBars, b.loopBars)
+    !sameBars(a.loopBars, b.loopBars) ||
+    a.otherHandNotes !== b.otherHandNotes
   ) {
     return true;
   }
@@ -195,16 +199,7 @@ export function sheetDrawing(view: SheetView, sentLists: SentLists | null, facto
   const sent = sentLists?.notes ?? null;
   const whole = notes !== sent && (sent === null || !sameNotes(sent, notes));
   return {
-    notes: whole
-      ? notes.map((note) => [
-          note.midiNumber,
-          note.startTime.inMilliseconds,
-          note.duration.inMilliseconds,
-          note.state,
-          note.finger,
-          note.hand,
-        ])
-      : null,
+    notes: whole ? wireNotes(notes) : null,
     states: !whole && notes !== sent ? notes.map((note) => note.state) : null,
     currentTimeMs: params.currentTime.inMilliseconds,
     runZero: view.runZero,
@@ -224,5 +219,20 @@ export function sheetDrawing(view: SheetView, sentLists: SentLists | null, facto
     factor,
     visualFeedback: params.visualFeedback ?? true,
     loopBars: params.loopBars ?? null,
+    otherHandNotes:
+      sentLists !== null && params.otherHandNotes === sentLists.otherHandNotes
+        ? null
+        : wireNotes(params.otherHandNotes ?? []),
   };
+}
+
+function wireNotes(notes: readonly MusicNote[]): WireNote[] {
+  return notes.map((note) => [
+    note.midiNumber,
+    note.startTime.inMilliseconds,
+    note.duration.inMilliseconds,
+    note.state,
+    note.finger,
+    note.hand,
+  ]);
 }

@@ -219,6 +219,20 @@ describe('PracticePainter', () => {
       expect(replies).toHaveLength(1);
     });
 
+    it('keeps the playhead at the start while the run counts in, and paints the other hand, faint, beside the run', () => {
+      const { painter, frames, adopt } = setUp();
+      const tile = adopt(1, true);
+      const counting = { ...sheetParams([note(72, 0)], -1800), otherHandNotes: [note(48, 0)] };
+      painter.handle(sheetMessage(drawingOf(counting), [wholePaint(1)]));
+      frames.frameAt(16);
+      expect(playheads(tile.context)).toEqual([100]);
+      // The run's head is stamped; the other hand's is written on the tile, in the bass staff.
+      expect(stampedHeads(tile.context)).toHaveLength(1);
+      const written = texts(tile.context.calls).filter((call) => call.text === '\uE0A4');
+      expect(written).toHaveLength(1);
+      expect(written[0]!.y).toBeGreaterThan(150);
+    });
+
     it('paints a tile again only where its drawing changed, and not at all when nothing did', () => {
       const { painter, frames, adopt } = setUp();
       const tile = adopt(1, true);

@@ -57,6 +57,8 @@ interface Sheet {
     keyPitchClass: number | null;
     score: SheetScore;
   } | null;
+  /** The other hand's part, drawn faint, and its notes as written (for the run's score). */
+  otherHand: { notes: readonly MusicNote[]; score: SheetScore | null; of: SheetScore | null };
   /** What the tiles show now, at the time they were painted for. */
   drawn: MusicSheetParams | null;
   readonly stamps: NoteStamps;
@@ -243,6 +245,7 @@ export class PracticePainter {
         drawing: null,
         currentlyPlaying: new Set(),
         score: null,
+        otherHand: { notes: [], score: null, of: null },
         drawn: null,
         stamps: new NoteStamps(this.createSurface),
         tiles: new Map(),
@@ -299,9 +302,35 @@ export class PracticePainter {
       // Another scale or key: what the tiles show is no measure of what to paint again.
       sheet.drawn = null;
     }
+    this.takeOtherHand(sheet, drawing);
     sheet.currentlyPlaying = new Set(drawing.currentlyPlaying);
     sheet.stamps.reset(drawing.factor, drawing.keyPitchClass);
     sheet.drawing = drawing;
+  }
+
+  /** The other hand's part is written anew with its notes, or with the run's score. */
+  private takeOtherHand(sheet: Sheet, drawing: SheetDrawing): void {
+    const other = sheet.otherHand;
+    const written = sheet.score?.score ?? null;
+    if (drawing.otherHandNotes === null && other.of === written) return;
+    const notes =
+      drawing.otherHandNotes === null
+        ? other.notes
+        : notesOf({ ...drawing, notes: drawing.otherHandNotes }, []);
+    sheet.otherHand = {
+      notes,
+      of: written,
+      score:
+        written === null || notes.length === 0
+          ? null
+          : sheetScore({
+              notes,
+              beatMs: drawing.beatMs,
+              keyPitchClass: drawing.keyPitchClass,
+              origin: drawing.origin,
+              pixelsPerSecond: drawing.pixelsPerSecond,
+            }),
+    };
   }
 
   private schedule(sheet: Sheet): void {
@@ -317,7 +346,8 @@ export class PracticePainter {
     const drawing = sheet.drawing;
     if (drawing === null) return;
     const { runZero } = drawing;
-    const timeMs = runZero === null ? drawing.currentTimeMs : Math.max(0, this.clock() - runZero);
+    // Counting in, the run time is below 0 and the playhead waits at the start.
+    const timeMs = Math.max(0, runZero === null ? drawing.currentTimeMs : this.clock() - runZero);
     const next: MusicSheetParams = {
       notes: sheet.notes,
       currentTime: Duration.fromMilliseconds(timeMs),
@@ -334,6 +364,8 @@ export class PracticePainter {
       contentWidth: drawing.contentWidth,
       visualFeedback: drawing.visualFeedback,
       loopBars: drawing.loopBars,
+      otherHandNotes: sheet.otherHand.notes,
+      ...(sheet.otherHand.score === null ? {} : { otherHandScore: sheet.otherHand.score }),
     };
     const changes = sheet.drawn === null ? null : sheetChanges(sheet.drawn, next);
     sheet.drawn = next;

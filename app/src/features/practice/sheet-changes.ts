@@ -40,7 +40,8 @@ export function sheetChanges(previous: MusicSheetParams, next: MusicSheetParams)
     previous.origin !== next.origin ||
     previous.pixelsPerSecond !== next.pixelsPerSecond ||
     previous.contentWidth !== next.contentWidth ||
-    (previous.visualFeedback ?? true) !== (next.visualFeedback ?? true)
+    (previous.visualFeedback ?? true) !== (next.visualFeedback ?? true) ||
+    previous.otherHandNotes !== next.otherHandNotes
   ) {
     return null;
   }

@@ -23,11 +23,13 @@ import {
   otherHandVolumeProvider,
   pianoVolumeProvider,
   playMyKeysProvider,
+  countInProvider,
   type ThemeMode,
   type TimeOfDay,
 } from '@corvella/core';
 import AbcIcon from '@mui/icons-material/Abc';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import AvTimerIcon from '@mui/icons-material/AvTimer';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
@@ -348,6 +350,13 @@ export default function SettingsScreen(): ReactNode {
             subtitle={l10n.hintAfterWrongKeySubtitle}
             setting={hintAfterWrongKeyProvider}
             settingKey={settingKeys.hintAfterWrongKey}
+          />
+          <StoredSwitchTile
+            icon={AvTimerIcon}
+            title={l10n.countIn}
+            subtitle={l10n.countInSubtitle}
+            setting={countInProvider}
+            settingKey={settingKeys.countIn}
           />
         </Section>
         <Section title={l10n.sound}>

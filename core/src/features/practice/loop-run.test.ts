@@ -31,6 +31,7 @@ const controllers: PracticeController[] = [];
 async function open(
   mode: PracticeMode = 'timed',
   exercise: Exercise = threeBars,
+  countIn = false,
 ): Promise<PracticeController> {
   keyboard = new ScriptedMidiPlugin([usbKeyboard]);
   MidiService.configure({ plugin: keyboard, preferences: new MemoryPreferences() });
@@ -47,6 +48,11 @@ async function open(
     audio,
     undefined,
     () => mode,
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+    () => countIn,
   );
   controllers.push(controller);
   controller.activate();
@@ -95,6 +101,24 @@ afterEach(() => {
 });
 
 describe('looping a passage', () => {
+  it('counts one bar in at the first pass’s tempo before the passage, then plays it from its first bar', async () => {
+    const controller = await open('timed', threeBars, true);
+    expect(controller.selectPassage(2, 3)).toBe(true);
+    controller.setLooping(true);
+    controller.start();
+    await pass(0);
+    // At 70 BPM a bar is 3428 ms: the count-in runs over the bar before bar 2.
+    expect(controller.state.countInBeat).toBe(1);
+    expect(controller.state.currentTime.inMilliseconds).toBeCloseTo(0, -1);
+    await pass(2600);
+    expect(controller.state.countInBeat).toBe(4);
+    await pass(900);
+    expect(controller.state.countInBeat).toBe(0);
+    expect(controller.state.currentTime.inMilliseconds).toBeGreaterThanOrEqual(3428);
+    await playPass(controller);
+    expect(controller.state.loop.passes).toMatchObject([{ clean: true, tempo: 70 }]);
+  });
+
   it('runs bars 2–3 from 70 % to the full tempo in seven clean passes, each one fresh from bar 2', async () => {
     const controller = await open();
     expect(controller.selectPassage(3, 2)).toBe(true);

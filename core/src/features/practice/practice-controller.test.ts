@@ -38,13 +38,14 @@ interface RigOptions {
   openingMode?: () => PracticeMode;
   /** The keyboard's calibrated latency. */
   pressLatencyMs?: number;
+  countIn?: () => boolean;
   /** Stands in for the catalogue's exercise, for the kinds of exercise the catalogue lacks. */
   exercise?: (exercise: Exercise) => Exercise;
 }
 
 async function rig(
   exerciseId: string,
-  { connected = true, openingTempo, openingMode, exercise, pressLatencyMs = 0 }: RigOptions = {},
+  { connected = true, openingTempo, openingMode, countIn, exercise, pressLatencyMs = 0 }: RigOptions = {},
 ): Promise<Rig> {
   const keyboard = new ScriptedMidiPlugin([usbKeyboard]);
   MidiService.configure({ plugin: keyboard, preferences: new MemoryPreferences() });
@@ -73,6 +74,7 @@ async function rig(
     undefined,
     undefined,
     () => pressLatencyMs,
+    countIn,
   );
   controllers.push(controller);
   controller.activate();
@@ -1018,12 +1020,23 @@ describe('a run that waits', () => {
 
   it('with one hand chosen waits only for its notes', async () => {
     const r = await rig('piece-menuett-g', { openingMode: () => 'wait' });
+    expect(r.controller.state.otherHandNotes).toEqual([]);
     r.controller.setHandFilter('left');
     expect(r.controller.state.musicNotes.length).toBeGreaterThan(0);
+    // The right hand's part stays on the sheet, timed as the run's notes, and waits for nobody.
+    const exercise = r.controller.state.exercise!;
+    const right = exercise.notes.filter((note) => note.hand === 'right');
+    const beatMs = 60_000 / r.controller.state.currentTempo;
+    expect(
+      r.controller.state.otherHandNotes.map((note) => [note.midiNumber, note.startTime.inMilliseconds]),
+    ).toEqual(right.map((note) => [note.midiNumber, Math.trunc(note.startBeat * beatMs)]));
     await playGroups(r, 0);
     await vi.waitFor(() => {
       expect(r.controller.state).toMatchObject({ status: 'completed', score: 100 });
     });
+    expect(r.controller.state.otherHandNotes.every((note) => note.state === 'upcoming')).toBe(true);
+    r.controller.setHandFilter('both');
+    expect(r.controller.state.otherHandNotes).toEqual([]);
   });
 
   it('pauses where it waits when the keyboard goes away, and waits there again once resumed', async () => {
@@ -1069,6 +1082,44 @@ describe('a run that waits', () => {
     expect(r.controller.state.score).toBe(50);
   });
 
+  it.each([
+    ['scale-c-up', 'low to high', 1],
+    ['scale-c-up', 'high to low', -1],
+    ['chord-i-iv-v-i', 'low to high', 1],
+    ['chord-i-iv-v-i', 'high to low', -1],
+  ])(
+    'takes every key of the keyboard at once (%s, %s) as wrong keys, never as a clean group',
+    async (id, _, order) => {
+      const r = await rig(id, { openingMode: () => 'wait' });
+      const groups = groupNotes(r.controller.state.musicNotes);
+      const keysOf = (group: number) =>
+        groups[group]!.indices.map((index) => r.controller.state.musicNotes[index]!.midiNumber);
+      for (const key of keysOf(0)) await r.press(key);
+      for (const key of keysOf(0)) await r.release(key);
+      await pass(groups[1]!.start.inMilliseconds + 500);
+      expect(r.controller.state.waiting).toBe(true);
+      const keys = Array.from({ length: 88 }, (_, k) => (order > 0 ? 21 + k : 108 - k));
+      const moment = performance.now();
+      for (const key of keys) r.keyboard.press(key, 80, moment);
+      await settle();
+      for (const key of keys) r.keyboard.release(key);
+      await pass(32);
+      const first = groups[1]!.indices[0]!;
+      expect(groups[1]!.indices.map((index) => r.controller.state.musicNotes[index]!.state)).toEqual(
+        groups[1]!.indices.map(() => 'correct'),
+      );
+      expect(r.controller.state.errorHeatmap.get(first)).toBe(88 - keysOf(1).length);
+      expect(r.controller.state.errors.every((error) => error.type === 'wrongNote')).toBe(true);
+      // One clean group and one with wrong keys.
+      expect(r.controller.state.score).toBe(50);
+      expect(r.controller.state.currentTime.inMilliseconds).toBeGreaterThan(groups[1]!.start.inMilliseconds);
+      // The next group was out of reach: the grab of keys played none of it.
+      expect(
+        groups[2]!.indices.every((index) => r.controller.state.musicNotes[index]!.state !== 'correct'),
+      ).toBe(true);
+    },
+  );
+
   it('leaves tempo-up alone: only runs in time count for it', async () => {
     const r = await waiting();
     r.controller.toggleTempoUp();
@@ -1109,5 +1160,151 @@ describe('a run that waits', () => {
     expect(r.controller.isMetronomeRunning).toBe(false);
     await tap(r, 62);
     expect(r.controller.isMetronomeRunning).toBe(true);
+  });
+});
+
+describe('counting in', () => {
+  beforeEach(async () => {
+    StorageService.configure({ boxStore: new MemoryBoxStore(), secureStore: new MemorySecureStore() });
+    await StorageService.initialize();
+  });
+
+  type Step = (r: Rig) => Promise<void> | void;
+  // Run time zero on the monotonic clock, from each moment the run (re)started.
+  let zeros: { from: number; zero: number }[] = [];
+  const metronomeOn: Step = () => StorageService.saveSetting('metronomeEnabled', true);
+  const start: Step = (r) => {
+    r.controller.start();
+  };
+  const at =
+    (runMs: number): Step =>
+    async () => {
+      const zero = zeros.at(-1)?.zero ?? performance.now();
+      vi.advanceTimersByTime(Math.max(0, zero + runMs - performance.now()));
+      await settle();
+    };
+  const pauseFor =
+    (ms: number): Step =>
+    async (r) => {
+      r.controller.pause();
+      vi.advanceTimersByTime(ms);
+      await settle();
+      r.controller.resume();
+    };
+  const press: Step = (r) => r.press(60);
+
+  /** Follows the run: where its time zero lies on the monotonic clock, and the beats it shows. */
+  const follow = (r: Rig): number[] => {
+    zeros = [];
+    const beats: number[] = [];
+    let playing = false;
+    r.controller.subscribe((state) => {
+      const now = state.status === 'playing';
+      if (now && !playing) {
+        const zero = performance.now() - state.currentTime.inMicroseconds / 1000;
+        zeros.push({ from: performance.now(), zero });
+      }
+      playing = now;
+      if (beats.at(-1) !== state.countInBeat) beats.push(state.countInBeat);
+    });
+    return beats;
+  };
+
+  /** Each click heard, at its run time in ms, "A" for an accent. */
+  const clicks = () =>
+    audio.heard.map((sound) => {
+      const ms = (sound.at - audio.offset) * 1000;
+      const zero = zeros.findLast((segment) => segment.from <= ms + 1e-6)?.zero ?? zeros[0]?.zero ?? 0;
+      return `${Math.round((ms - zero) * 1000) / 1000}${sound.sound === 'accent' ? ' A' : ''}`;
+    });
+
+  it.each<[string, boolean, Step[], string[], number[]]>([
+    [
+      'Start: one bar of four clicks before run time 0, the first an accent, nothing after',
+      true,
+      [start, at(4500)],
+      ['-4000 A', '-3000', '-2000', '-1000'],
+      [1, 2, 3, 4, 0],
+    ],
+    [
+      'Start with the metronome on: the bar counted in, then the metronome from the first note on',
+      true,
+      [metronomeOn, start, at(4500)],
+      ['-4000 A', '-3000', '-2000', '-1000', '0 A', '1000', '2000', '3000', '4000 A'],
+      [1, 2, 3, 4, 0],
+    ],
+    [
+      'paused in the count-in and resumed: the rest of the bar on its grid',
+      true,
+      [start, at(-2500), pauseFor(10_000), at(1500)],
+      ['-4000 A', '-3000', '-2000', '-1000'],
+      [1, 2, 3, 4, 0],
+    ],
+    ['a key pressed while ready starts the run at once', true, [press, at(4500)], [], [0]],
+    ['the setting off: Start begins the run at once', false, [start, at(4500)], [], [0]],
+  ])('%s', async (_, countIn, steps, heard, beats) => {
+    const r = await rig('scale-c-up', { countIn: () => countIn });
+    const shown = follow(r);
+    for (const step of steps) await step(r);
+    expect(clicks()).toEqual(heard);
+    expect(shown).toEqual(beats);
+    expect(zeros[0]!.zero - zeros[0]!.from).toBe(beats.length > 1 ? 4000 : 0);
+  });
+
+  it('runs from minus one bar: a press in reach is early as ever, one before every window judges nothing', async () => {
+    const r = await rig('scale-c-up', { countIn: () => true });
+    follow(r);
+    r.controller.start();
+    expect(r.controller.state).toMatchObject({ status: 'playing', countInBeat: 1 });
+    expect(r.controller.state.currentTime.inMilliseconds).toBe(-4000);
+    await at(-600)(r);
+    await r.press(61);
+    await r.release(61);
+    expect(r.controller.state.playedNoteSegments).toEqual([
+      expect.objectContaining({ midiNumber: 61, start: -0.6 }),
+    ]);
+    expect(r.controller.state.errors).toEqual([]);
+    expect(r.controller.state.musicNotes[0]!.state).toBe('upcoming');
+    await at(-150)(r);
+    expect(r.controller.state.musicNotes[0]!.state).toBe('current');
+    await r.press(61);
+    expect(r.controller.state.errors).toEqual([new NoteError(60, 61, 'wrongNote', -150)]);
+    // The first note falls on the beat after the bar counted in.
+    expect(r.controller.state.musicNotes[0]!.startTime.inMilliseconds).toBe(0);
+  });
+
+  it('in a run that waits, counts in and then stands at the first note', async () => {
+    const r = await rig('scale-c-up', { countIn: () => true, openingMode: () => 'wait' });
+    follow(r);
+    r.controller.start();
+    await at(-500)(r);
+    expect(r.controller.state).toMatchObject({ waiting: false, countInBeat: 4 });
+    await at(2000)(r);
+    expect(r.controller.state).toMatchObject({ waiting: true, countInBeat: 0 });
+    expect(r.controller.state.currentTime.inMilliseconds).toBe(0);
+    await r.press(60);
+    expect(r.controller.state.musicNotes[0]!.state).toBe('correct');
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with the count-in %s, readies the sound output as the screen shows the exercise', async (on, times) => {
+    const prepare = vi.fn();
+    Object.assign(audio, { prepare });
+    await rig('scale-c-up', { countIn: () => on });
+    expect(prepare).toHaveBeenCalledTimes(times);
+  });
+
+  it('leaves no click or timer behind when the run is thrown away in the count-in', async () => {
+    const r = await rig('scale-c-up', { countIn: () => true });
+    follow(r);
+    r.controller.start();
+    await at(-3500)(r);
+    r.controller.restart();
+    vi.advanceTimersByTime(5000);
+    expect(clicks()).toEqual(['-4000 A']);
+    expect(r.controller.state).toMatchObject({ status: 'ready', countInBeat: 0 });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

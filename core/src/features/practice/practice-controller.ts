@@ -22,7 +22,11 @@ import { type HandFilter, PracticeState, type PracticeStateChanges } from './mod
 import { PlayedSegments } from './played-segments';
 import { RunClock } from './run-clock';
 import {
+  type CountIn,
+  CountInClock,
   LoopClock,
+  countInBeatAt,
+  countInOf,
   type PracticeMode,
   type RunClockPolicy,
   runClockPolicy,
@@ -54,7 +58,14 @@ import {
 } from './wait-judging';
 import type { ListenFrame } from './listen-run';
 import { RunSound, type RunSoundSettings, defaultRunSoundSettings } from './run-sound';
-import { buildMusicNotes, clampTempo, hasNotesFor, layoutTempoOf, tempoUpAfterRun } from './run-notes';
+import {
+  buildMusicNotes,
+  buildOtherHandNotes,
+  clampTempo,
+  hasNotesFor,
+  layoutTempoOf,
+  tempoUpAfterRun,
+} from './run-notes';
 import { PERFECT_SCORE, calculateScore, heldDurationRatio, isExerciseComplete } from './scoring';
 
 /** The part of the exercise repository a practice run needs. */
@@ -94,6 +105,10 @@ const NO_KEYS: ReadonlySet<number> = new Set();
 /** Runs one practice run of one exercise; its state is a `PracticeState`. */
 export class PracticeController extends StateNotifier<PracticeState> {
   private readonly metronome: MetronomeService;
+  /** Clicks the bar counted in before a run started with Start, the metronome on or not. */
+  private readonly countInClicks: MetronomeService;
+  /** The bar counted in before the run's time 0, or null when the run began without one. */
+  private runCountIn: CountIn | null = null;
   private readonly clock = new RunClock(() => {
     this.onTick();
   });
@@ -161,9 +176,12 @@ export class PracticeController extends StateNotifier<PracticeState> {
     }),
     /** Milliseconds the connected keyboard's presses arrive late, as its calibration found. */
     private readonly pressLatencyMs: () => number = () => 0,
+    /** Whether Start counts one bar in before the run's time 0. */
+    private readonly countInEnabled: () => boolean = () => false,
   ) {
     super(new PracticeState());
     this.metronome = new MetronomeService(audio);
+    this.countInClicks = new MetronomeService(audio);
     this.sound = new RunSound(notePlayer, soundSettings, (frame) => {
       this.onListenFrame(frame);
     });
@@ -198,6 +216,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
         status: 'ready',
         exercise,
         musicNotes: this.notes,
+        otherHandNotes: buildOtherHandNotes(exercise, tempo, this.state.handFilter),
         playedNoteSegments: this.playedSegments.list,
         totalNotesCount: this.notes.length,
         score: this.score,
@@ -226,9 +245,12 @@ export class PracticeController extends StateNotifier<PracticeState> {
       return;
     }
     if (this.notes.length === 0) return;
-    // With the metronome, run time 0 is the moment the learner hears its first click.
-    const lead = this.clicksWithRun() ? this.metronome.leadTime() : 0;
-    this.beginRun(performance.now() + lead);
+    const countIn = this.countInEnabled()
+      ? countInOf(this.layoutTempo, this.state.exercise?.beatsPerBar ?? null)
+      : null;
+    // With clicks, the run's grid begins at the moment the learner hears the first of them.
+    const lead = this.clicksWithRun() || countIn !== null ? this.metronome.leadTime() : 0;
+    this.beginRun(performance.now() + lead, countIn);
   }
 
   pause(): void {
@@ -238,6 +260,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     // Keys pressed while paused are shown as held but never judged, not even after the resume.
     this.metronome.stop();
     this.sound.stopOtherHand();
+    this.countInClicks.stop();
     this.state = this.state.copyWith({ status: 'paused' });
   }
 
@@ -248,6 +271,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     // A metronome switched on during the pause joins the run's grid too.
     if (this.clicksWithRun()) this.clickOnRunGrid();
     this.playOtherHand();
+    this.countInOnGrid();
     this.state = this.state.copyWith({ status: 'playing', startTime: this.clock.wallClockZero() });
   }
 
@@ -408,7 +432,8 @@ export class PracticeController extends StateNotifier<PracticeState> {
 
   activate(): void {
     this.isActive = true;
-    if (MetronomeService.isEnabled) this.metronome.prepare();
+    // The bar counted in clicks whether the metronome is on or not.
+    if (MetronomeService.isEnabled || this.countInEnabled()) this.metronome.prepare();
     this.sound.readyFor(this.state.handFilter);
     if (this.state.status !== 'loading') this.startMidiSubscription();
   }
@@ -428,20 +453,36 @@ export class PracticeController extends StateNotifier<PracticeState> {
     void this.connectionSubscription.cancel();
     this.metronome.dispose();
     this.sound.dispose();
+    this.countInClicks.dispose();
     super.dispose();
   }
 
   // ---- the run ----
 
-  private beginRun(moment: number): void {
-    this.clock.startAt(moment);
+  /** `moment`: where the run's grid begins, its time 0 or, counting in, the bar before it. */
+  private beginRun(moment: number, bar: CountIn | null = null): void {
+    const changes: PracticeStateChanges = { status: 'playing' };
     this.beginLoopSession();
+    // A loop's first pass may be slower than the exercise: its bar is counted in at its tempo.
+    const countIn =
+      bar === null || this.loopSession === null
+        ? bar
+        : countInOf(this.layoutTempo, this.state.exercise?.beatsPerBar ?? null);
+    const barMs = countIn === null ? 0 : countIn.beats * countIn.beatMs;
+    this.clock.startAt(moment + barMs, Duration.fromMicroseconds(-barMs * 1000));
+    if (countIn !== null) {
+      // A loop's passes keep their own clock, which counts the bar in before the passage.
+      if (this.loopSession === null) this.clockPolicy = new CountInClock(this.clockPolicy, countIn);
+      this.runCountIn = countIn;
+      this.countInOnGrid();
+      const from = this.clockPolicy.read(Duration.fromMicroseconds(-barMs * 1000)).runTime;
+      Object.assign(changes, { currentTime: from, countInBeat: 1 });
+    }
     // A metronome switched on before the run joins the run's grid.
     if (this.clicksWithRun()) this.clickOnRunGrid();
     this.playOtherHand();
-    this.state = this.state
-      .withoutErrorMessage()
-      .copyWith({ status: 'playing', startTime: this.clock.wallClockZero() });
+    changes.startTime = this.clock.wallClockZero();
+    this.state = this.state.withoutErrorMessage().copyWith(changes);
   }
 
   private clicksWithRun(): boolean {
@@ -466,6 +507,17 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.metronome.startOnGrid(this.layoutTempo, (this.clock.zeroMoment ?? performance.now()) + waitedMs);
   }
 
+  /** The bar counted in clicks on the run's grid, its beats still ahead, until run time 0. */
+  private countInOnGrid(): void {
+    const countIn = this.runCountIn;
+    const zero = this.clock.zeroMoment;
+    const elapsed = this.clock.elapsed();
+    if (countIn === null || zero === null || elapsed === null) return;
+    if (elapsed.inMicroseconds >= 0) return;
+    const { beats, beatMs } = countIn;
+    this.countInClicks.countIn(this.layoutTempo, zero - beats * beatMs, beats);
+  }
+
   /** Stops the clock, the subscription, the metronome and the sound; a pending completion is void. */
   private discardRun(): void {
     this.keepLoopSession();
@@ -474,6 +526,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.clock.reset();
     this.cancelMidiSubscription();
     this.metronome.stop();
+    this.countInClicks.stop();
     this.stopListening();
     this.sound.stopOtherHand();
   }
@@ -498,6 +551,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
 
   private resetRunData(): void {
     this.loopSession = null;
+    this.runCountIn = null;
     this.lastPassErrors = frozen([]);
     this.metronomeWaits = false;
     this.lastElapsed = Duration.zero;
@@ -522,9 +576,12 @@ export class PracticeController extends StateNotifier<PracticeState> {
 
   /** The notes converted anew at the current tempo and hand filter, and a run not begun. */
   private publishFreshRun(exercise: Exercise | null): void {
+    const changes: PracticeStateChanges = {};
     if (exercise !== null) {
-      this.layoutTempo = layoutTempoOf(exercise, this.state.currentTempo);
-      this.notes = buildMusicNotes(exercise, this.state.currentTempo, this.state.handFilter);
+      const { currentTempo, handFilter } = this.state;
+      this.layoutTempo = layoutTempoOf(exercise, currentTempo);
+      this.notes = buildMusicNotes(exercise, currentTempo, handFilter);
+      changes.otherHandNotes = buildOtherHandNotes(exercise, currentTempo, handFilter);
     }
     this.resetRunData();
     // A fresh run leaves an error behind, so its message must not linger.
@@ -547,6 +604,8 @@ export class PracticeController extends StateNotifier<PracticeState> {
         passShare: null,
         rampDone: false,
       }),
+      countInBeat: 0,
+      ...changes,
     });
   }
 
@@ -556,12 +615,15 @@ export class PracticeController extends StateNotifier<PracticeState> {
     if (elapsed === null) return;
     this.lastElapsed = elapsed;
     this.crossSeams(elapsed);
-    const { runTime: now, waiting } = this.clockPolicy.read(elapsed);
+    const reading = this.clockPolicy.read(elapsed);
+    const { runTime: now, waiting } = reading;
+    const countInBeat =
+      reading.countInBeat ?? (this.runCountIn === null ? 0 : countInBeatAt(this.runCountIn, elapsed));
     if (waiting && this.metronome.isRunning) {
       this.metronome.stop();
       this.metronomeWaits = true;
     }
-    const changes: PracticeStateChanges = { currentTime: now, waiting };
+    const changes: PracticeStateChanges = { currentTime: now, waiting, countInBeat };
     if (this.clockPolicy.mode === 'wait') {
       this.sound.followClock(now.inMilliseconds, waiting);
       // A run that waits misses nothing: the notes of the groups in reach become due.

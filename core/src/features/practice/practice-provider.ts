@@ -10,6 +10,7 @@ import { ChosenNotePlayer, keyboardNotePlayer } from '../../services/keyboard-no
 import { readKeyboardOutputSettings } from '../settings/keyboard-output-settings';
 import {
   readChosenDefaultTempo,
+  readCountIn,
   readLoopRamp,
   readOtherHandPlayed,
   readOtherHandVolume,
@@ -46,6 +47,7 @@ export const practiceControllerProvider = atomFamily((exerciseId: string) => {
         { otherHandPlayed: readOtherHandPlayed, otherHandVolume: readOtherHandVolume },
         readLoopRamp,
         () => readLatencyOffset(midi.connectedDevice?.id) ?? 0,
+        readCountIn,
       );
       controller = created;
       void created.loadExercise(exerciseId);

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Duration } from '../../util/duration';
-import { LoopClock, type RunClockPolicy, WaitClock, runClockPolicy, timedClock } from './run-clock-policy';
+import {
+  CountInClock,
+  LoopClock,
+  type RunClockPolicy,
+  WaitClock,
+  countInLength,
+  countInOf,
+  runClockPolicy,
+  timedClock,
+} from './run-clock-policy';
 
 const ms = (milliseconds: number) => Duration.fromMilliseconds(milliseconds);
 
@@ -179,5 +188,68 @@ describe('the loop clock', () => {
   it('keeps its mode and bounds across passes', () => {
     const next = LoopClock.begin('wait', ms(0), ms(1000), ms(0)).nextPass(ms(0), ms(800), ms(0));
     expect([next.mode, next.from, next.to]).toEqual(['wait', ms(0), ms(800)]);
+  });
+});
+
+describe('the count-in', () => {
+  /** Elapsed ms, then the run time, whether it waits and the beat of the count-in it shows. */
+  type Reading = [number, number, boolean, number | undefined];
+
+  it.each<[string, RunClockPolicy, Reading[]]>([
+    [
+      'in time at 120 BPM: four beats from -2000 ms, then the run as ever',
+      new CountInClock(timedClock, countInOf(120, null)),
+      [
+        [-2000, -2000, false, 1],
+        [-1501, -1501, false, 1],
+        [-1500, -1500, false, 2],
+        [-1000, -1000, false, 3],
+        [-501, -501, false, 3],
+        [-500, -500, false, 4],
+        [-1, -1, false, 4],
+        [0, 0, false, undefined],
+        [700, 700, false, undefined],
+      ],
+    ],
+    [
+      'waiting for a first note at 0: it counts in, then stands at the note',
+      new CountInClock(runClockPolicy('wait', ms(0)), countInOf(60, 3)),
+      [
+        [-3000, -3000, false, 1],
+        [-1000, -1000, false, 3],
+        [0, 0, true, undefined],
+        [2000, 0, true, undefined],
+      ],
+    ],
+  ])('%s', (_, policy, readings) => {
+    for (const [elapsed, runTime, waiting, beat] of readings) {
+      expect(policy.read(ms(elapsed)), `at ${String(elapsed)} ms`).toEqual({
+        runTime: ms(runTime),
+        waiting,
+        countInBeat: beat,
+      });
+    }
+  });
+
+  it('keeps counting in and its mode across a group played during the count-in', () => {
+    const policy = new CountInClock(runClockPolicy('wait', ms(0)), countInOf(60, 4));
+    // The first note's key pressed 150 ms early plays it; the clock runs on through 0.
+    const played = policy.waitingFor(ms(1000), ms(-150));
+    expect(played.mode).toBe('wait');
+    expect(played.read(ms(-100))).toEqual({ runTime: ms(-100), waiting: false, countInBeat: 4 });
+    expect(played.read(ms(500))).toEqual({ runTime: ms(500), waiting: false });
+    expect(played.read(ms(1200))).toEqual({ runTime: ms(1000), waiting: true });
+  });
+
+  it.each([
+    [120, null, 4, 2000],
+    [70, 4, 4, (4 * 60_000) / 70],
+    [90, 3, 3, 2000],
+    [60, 0, 4, 4000],
+    [60, 2.5, 4, 4000],
+  ])('at %s BPM with %s beats to the bar counts %s beats over %s ms', (bpm, perBar, beats, length) => {
+    const countIn = countInOf(bpm, perBar);
+    expect(countIn.beats).toBe(beats);
+    expect(countInLength(countIn)).toEqual(Duration.fromMicroseconds(length * 1000));
   });
 });

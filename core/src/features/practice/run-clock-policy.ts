@@ -10,6 +10,8 @@ export interface ClockReading {
   readonly runTime: Duration;
   /** The run time stands still at a note group that is not yet played. */
   readonly waiting: boolean;
+  /** The beat of the bar counted in before run time 0 (1 on), or absent outside it. */
+  readonly countInBeat?: number;
 }
 
 /**
@@ -34,6 +36,58 @@ export const timedClock: RunClockPolicy = Object.freeze({
     return timedClock;
   },
 });
+
+/** One bar counted in before run time 0, at the tempo the notes were laid out with. */
+export interface CountIn {
+  readonly beats: number;
+  readonly beatMs: number;
+}
+
+/** A bar of `beatsPerBar` beats at `bpm`, or of four when the music names no bar. */
+export function countInOf(bpm: number, beatsPerBar: number | null): CountIn {
+  const beats = beatsPerBar !== null && Number.isInteger(beatsPerBar) && beatsPerBar > 0 ? beatsPerBar : 4;
+  return Object.freeze({ beats, beatMs: 60_000 / bpm });
+}
+
+/** How long the count-in lasts: the run time it begins at is minus this. */
+export function countInLength(countIn: CountIn): Duration {
+  return Duration.fromMicroseconds(countIn.beats * countIn.beatMs * 1000);
+}
+
+/** The beat of the count-in (from 1) at a moment of the bar before run time 0; 0 from then on. */
+export function countInBeatAt(countIn: CountIn, elapsed: Duration): number {
+  if (elapsed.inMicroseconds >= 0) return 0;
+  const { beats, beatMs } = countIn;
+  const intoBar = beats * beatMs + elapsed.inMicroseconds / 1000;
+  return Math.min(beats, Math.max(1, Math.floor(intoBar / beatMs + 1e-9) + 1));
+}
+
+/**
+ * Runs from minus one bar: before run time 0 the run time is the time the run has been going,
+ * negative, with the beat of the count-in; from run time 0 on the clock is the one it counts in.
+ */
+export class CountInClock implements RunClockPolicy {
+  constructor(
+    readonly clock: RunClockPolicy,
+    readonly countIn: CountIn,
+  ) {
+    Object.freeze(this);
+  }
+
+  get mode(): PracticeMode {
+    return this.clock.mode;
+  }
+
+  read(elapsed: Duration): ClockReading {
+    const reading = this.clock.read(elapsed);
+    if (elapsed.inMicroseconds >= 0) return reading;
+    return { ...reading, countInBeat: countInBeatAt(this.countIn, elapsed) };
+  }
+
+  waitingFor(stop: Duration | null, elapsed: Duration): RunClockPolicy {
+    return new CountInClock(this.clock.waitingFor(stop, elapsed), this.countIn);
+  }
+}
 
 /**
  * Runs as in time up to the start of the next group not yet played and stands there; once the

@@ -7,7 +7,8 @@ export const TICK_MS = 16;
  * Run time on the monotonic clock: zero at the moment the run started, stopped while paused.
  * Ticks every 16 ms while running; a key event is placed at its own moment, not at the tick.
  * Run time 0 may lie a little ahead of the start (a run with the metronome begins when its
- * first click is heard); until then the run time stays 0.
+ * first click is heard); until then the run time stays 0. A run that counts in starts from
+ * minus one bar: its run time is negative until the bar is over.
  */
 export class RunClock {
   /** The monotonic moment of run time zero; null before the first start. */
@@ -26,10 +27,13 @@ export class RunClock {
     return this.zero !== null;
   }
 
-  /** Starts the run with run time zero at the given monotonic moment, past or a little ahead. */
-  startAt(moment: number): void {
+  /**
+   * Starts the run with run time zero at the given monotonic moment, past or ahead; nothing
+   * happens before run time `from` (zero, or minus the bar counted in).
+   */
+  startAt(moment: number, from: Duration = Duration.zero): void {
     this.zero = moment;
-    this.floor = Duration.zero;
+    this.floor = from;
     this.run();
   }
 

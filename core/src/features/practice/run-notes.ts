@@ -36,8 +36,30 @@ export function buildMusicNotes(
   tempo: number,
   handFilter: HandFilter,
 ): readonly MusicNote[] {
+  return timedNotes(exercise, tempo, runNotesOf(exercise, handFilter));
+}
+
+/**
+ * The notes a hand filter leaves out, timed as the run's notes are: the other hand's part,
+ * which the sheet shows beside the run's notes but nobody plays or waits for.
+ */
+export function buildOtherHandNotes(
+  exercise: Exercise,
+  tempo: number,
+  handFilter: HandFilter,
+): readonly MusicNote[] {
+  if (handFilter === 'both') return Object.freeze([]);
+  const kept = playedUnder(handFilter);
+  return timedNotes(
+    exercise,
+    tempo,
+    exercise.notes.filter((note) => !kept(note)),
+  );
+}
+
+function timedNotes(exercise: Exercise, tempo: number, source: readonly Note[]): readonly MusicNote[] {
   const beatMs = 60_000 / layoutTempoOf(exercise, tempo);
-  const notes = runNotesOf(exercise, handFilter).map(
+  const notes = source.map(
     (note) =>
       new MusicNote(
         note.midiNumber,

@@ -25,6 +25,7 @@ export const settingKeys = Object.freeze({
   otherHandVolume: 'otherHandVolume',
   loopRampEnabled: 'loopRampEnabled',
   loopRampStartShare: 'loopRampStartShare',
+  countIn: 'countIn',
 });
 
 export const DEFAULT_TEMPO = 60;
@@ -106,6 +107,11 @@ export function readHintAfterWrongKey(): boolean {
   return storedBoolean(settingKeys.hintAfterWrongKey, true);
 }
 
+/** Whether Start counts one bar in before the first note. */
+export function readCountIn(): boolean {
+  return storedBoolean(settingKeys.countIn, true);
+}
+
 /** Whether start-up reconnects to the remembered Bluetooth keyboard. */
 export function readBluetoothAutoSearch(): boolean {
   return storedBoolean(settingKeys.bluetoothAutoSearch, true);
@@ -156,3 +162,4 @@ export const playMyKeysProvider = atomWithLazy(readPlayMyKeys);
 export const pianoVolumeProvider = atomWithLazy(readPianoVolume);
 export const metronomeVolumeProvider = atomWithLazy(readMetronomeVolume);
 export const otherHandVolumeProvider = atomWithLazy(readOtherHandVolume);
+export const countInProvider = atomWithLazy(readCountIn);

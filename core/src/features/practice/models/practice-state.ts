@@ -55,6 +55,10 @@ export interface PracticeStateFields {
   listening: boolean;
   /** The passage selected on the sheet, the loop's settings and the passes of a looping run. */
   loop: LoopState;
+  /** The beat of the bar counted in before run time 0, from 1; 0 outside the count-in. */
+  countInBeat: number;
+  /** The notes the hand filter leaves out, timed as `musicNotes`: shown, never played. */
+  otherHandNotes: readonly MusicNote[];
 }
 
 export type PracticeStateChanges = {
@@ -84,6 +88,8 @@ const initialFields: PracticeStateFields = {
   waiting: false,
   listening: false,
   loop: noLoop,
+  countInBeat: 0,
+  otherHandNotes: Object.freeze([]),
 };
 
 function sameItems<T>(a: readonly T[], b: readonly T[], equal: (x: T, y: T) => boolean): boolean {
@@ -122,6 +128,8 @@ export class PracticeState implements PracticeStateFields {
   readonly waiting: boolean;
   readonly listening: boolean;
   readonly loop: LoopState;
+  readonly countInBeat: number;
+  readonly otherHandNotes: readonly MusicNote[];
 
   constructor(fields: Partial<PracticeStateFields> = {}) {
     const all = { ...initialFields, ...fields };
@@ -147,6 +155,8 @@ export class PracticeState implements PracticeStateFields {
     this.waiting = all.waiting;
     this.listening = all.listening;
     this.loop = all.loop;
+    this.countInBeat = all.countInBeat;
+    this.otherHandNotes = all.otherHandNotes;
     Object.freeze(this);
   }
 
@@ -178,6 +188,8 @@ export class PracticeState implements PracticeStateFields {
       waiting: changes.waiting ?? this.waiting,
       listening: changes.listening ?? this.listening,
       loop: changes.loop ?? this.loop,
+      countInBeat: changes.countInBeat ?? this.countInBeat,
+      otherHandNotes: changes.otherHandNotes ?? this.otherHandNotes,
     });
   }
 
@@ -207,6 +219,8 @@ export class PracticeState implements PracticeStateFields {
       waiting: this.waiting,
       listening: this.listening,
       loop: this.loop,
+      countInBeat: this.countInBeat,
+      otherHandNotes: this.otherHandNotes,
     });
   }
 
@@ -283,7 +297,9 @@ export class PracticeState implements PracticeStateFields {
       other.practiceMode === this.practiceMode &&
       other.waiting === this.waiting &&
       other.listening === this.listening &&
-      other.loop === this.loop
+      other.loop === this.loop &&
+      other.countInBeat === this.countInBeat &&
+      sameItems(this.otherHandNotes, other.otherHandNotes, Object.is)
     );
   }
 }
