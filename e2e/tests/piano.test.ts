@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { playheadColor, sheetBackgroundColor } from '../../app/src/features/practice/colors';
 import { SOUND_LOAD_FAILED_MESSAGE } from '../../core/src/providers/note-player-provider';
 import { registerAccount } from '../support/api';
 import { RECORDER, recordContexts, signInToTheCScale } from '../support/click-recorder';
@@ -13,61 +14,94 @@ const piano = { id: 'piano-1', name: 'Digital Piano', manufacturer: 'Corvella Te
 const de = textsFor('de');
 const white = [255, 255, 255].join();
 
+/** The playhead's colour as it shows on the white sheet: [red, green, blue]. */
+function playheadOnSheet(): number[] {
+  const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+  const [red = 0, green = 0, blue = 0, alpha = 1] = channels(playheadColor);
+  const sheet = channels(sheetBackgroundColor);
+  return [red, green, blue].map((value, index) => alpha * value + (1 - alpha) * (sheet[index] ?? 255));
+}
+
 /**
- * Looks at the sheet and at the keyboard on every frame: the playhead's column (the centre of the
- * reddened pixels in the tiles' top row, in page pixels from the panel's left) and the colour low
- * on white keys C4 and E4 (the 8th and 10th of the 22 white keys from C3).
+ * Looks at the sheet and at the keyboard on every frame: the playhead's place in the music (the
+ * centre of the pixels of its own colour in the tiles' top row, in content pixels from the
+ * sheet's left, so that it counts alike whether the playhead walks or the sheet follows it), how
+ * far the sheet has scrolled, and the colour low on white keys C4 and E4 (the 8th and 10th of the
+ * 22 white keys from C3).
  */
 async function watchScreen(
   screen: Locator,
-): Promise<() => Promise<{ playheads: number[]; keys: string[][] }>> {
+): Promise<() => Promise<{ playheads: number[]; offsets: number[]; keys: string[][] }>> {
   const sheet = screen.getByTestId('music-sheet');
   const keyboard = screen.getByTestId('keyboard');
   const keyboardHandle = await keyboard.elementHandle();
-  await sheet.evaluate((panel: HTMLElement, canvas) => {
-    const seen = { playheads: [] as number[], keys: [[], []] as string[][] };
-    (window as unknown as { __seen: typeof seen }).__seen = seen;
-    const row = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
-    const pixel = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
-    const keyboardCanvas = canvas as HTMLCanvasElement;
-    const look = (): void => {
-      const left = panel.getBoundingClientRect().left;
-      let cover = 0;
-      let moment = 0;
-      for (const tile of panel.querySelectorAll('canvas')) {
-        const box = tile.getBoundingClientRect();
-        if (tile.style.visibility === 'hidden' || box.width === 0) continue;
-        row.canvas.width = tile.width;
-        row.clearRect(0, 0, tile.width, 1);
-        row.drawImage(tile, 0, 2, tile.width, 1, 0, 0, tile.width, 1);
-        const data = row.getImageData(0, 0, tile.width, 1).data;
-        for (let x = 0; x < tile.width; x++) {
-          if (data[x * 4 + 3] !== 255) continue;
-          const share = Math.max(0, (255 - (data[x * 4 + 1] ?? 255)) / 94);
-          if (share < 0.05) continue;
-          cover += share;
-          moment += share * (box.left - left + ((x + 0.5) * box.width) / tile.width);
+  await sheet.evaluate(
+    (panel: HTMLElement, [canvas, ink]) => {
+      const seen = { playheads: [] as number[], offsets: [] as number[], keys: [[], []] as string[][] };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      const row = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+      const pixel = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+      const keyboardCanvas = canvas as HTMLCanvasElement;
+      /**
+       * How much of a pixel the playhead covers, from 0 on white to 1 under it; 0 for any other
+       * ink (notes, stems, fingering, bar numbers), which does not lie between white and its colour.
+       */
+      const coverOf = (data: Uint8ClampedArray, at: number): number => {
+        const drops = [0, 1, 2].map((channel) => 255 - (data[at + channel] ?? 255));
+        const full = ink.map((value) => 255 - value);
+        const share = (drops[1]! + drops[2]!) / (full[1]! + full[2]!);
+        if (share < 0.05) return 0;
+        const fits = drops.every((drop, channel) => Math.abs(drop - share * full[channel]!) <= 10);
+        return fits ? Math.min(1, share) : 0;
+      };
+      const look = (): void => {
+        const scale = Number(panel.dataset.scale);
+        const left = panel.getBoundingClientRect().left + panel.clientLeft - panel.scrollLeft;
+        let cover = 0;
+        let moment = 0;
+        for (const tile of panel.querySelectorAll('canvas')) {
+          const box = tile.getBoundingClientRect();
+          if (tile.style.visibility === 'hidden' || box.width === 0) continue;
+          row.canvas.width = tile.width;
+          row.clearRect(0, 0, tile.width, 1);
+          row.drawImage(tile, 0, 2, tile.width, 1, 0, 0, tile.width, 1);
+          const data = row.getImageData(0, 0, tile.width, 1).data;
+          for (let x = 0; x < tile.width; x++) {
+            // A tile whose first picture has not reached the page yet reads as transparent.
+            if (data[x * 4 + 3] !== 255) continue;
+            const share = coverOf(data, x * 4);
+            if (share === 0) continue;
+            cover += share;
+            moment += share * (box.left - left + ((x + 0.5) * box.width) / tile.width);
+          }
         }
-      }
-      if (cover > 0) {
-        const at = moment / cover;
-        if (seen.playheads.at(-1) !== at) seen.playheads.push(at);
-      }
-      [7, 9].forEach((key, index) => {
-        const x = Math.round(((key + 0.5) / 22) * keyboardCanvas.width);
-        const y = Math.round(keyboardCanvas.height * 0.85);
-        pixel.clearRect(0, 0, 1, 1);
-        pixel.drawImage(keyboardCanvas, x, y, 1, 1, 0, 0, 1, 1);
-        const colour = [...pixel.getImageData(0, 0, 1, 1).data.slice(0, 3)].join();
-        const list = seen.keys[index]!;
-        if (list.at(-1) !== colour) list.push(colour);
-      });
+        if (cover > 0) {
+          const at = moment / cover / scale;
+          if (seen.playheads.at(-1) !== at) seen.playheads.push(at);
+        }
+        const offset = panel.scrollLeft / scale;
+        if (seen.offsets.at(-1) !== offset) seen.offsets.push(offset);
+        [7, 9].forEach((key, index) => {
+          const x = Math.round(((key + 0.5) / 22) * keyboardCanvas.width);
+          const y = Math.round(keyboardCanvas.height * 0.85);
+          pixel.clearRect(0, 0, 1, 1);
+          pixel.drawImage(keyboardCanvas, x, y, 1, 1, 0, 0, 1, 1);
+          const colour = [...pixel.getImageData(0, 0, 1, 1).data.slice(0, 3)].join();
+          const list = seen.keys[index]!;
+          if (list.at(-1) !== colour) list.push(colour);
+        });
+        requestAnimationFrame(look);
+      };
       requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  }, keyboardHandle);
+    },
+    [keyboardHandle, playheadOnSheet()] as const,
+  );
   return () =>
-    sheet.evaluate(() => (window as unknown as { __seen: { playheads: number[]; keys: string[][] } }).__seen);
+    sheet.evaluate(
+      () =>
+        (window as unknown as { __seen: { playheads: number[]; offsets: number[]; keys: string[][] } })
+          .__seen,
+    );
 }
 
 /**
@@ -124,12 +158,15 @@ test.describe('the sampled piano', () => {
     await expect.poll(() => onsets(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
     await expect
       .poll(async () => {
-        const { playheads, keys } = await seen();
-        const moved = (playheads.at(-1) ?? 0) - (playheads[0] ?? 0);
+        const { playheads, offsets, keys } = await seen();
+        // Through the music: on a phone the playhead keeps its place on the panel from run time
+        // 0 and the sheet scrolls under it.
+        const moved = Math.max(...playheads) - (playheads[0] ?? Infinity);
+        const followed = Math.max(...offsets);
         const lit = keys.map((colours) => colours.some((colour) => colour !== white));
-        return { moved: moved > 40, lit };
+        return { moved: moved > 40, followed: followed > 40, lit };
       })
-      .toEqual({ moved: true, lit: [true, true] });
+      .toEqual({ moved: true, followed: true, lit: [true, true] });
     // C4 was lit and let go again before E4 sounded.
     const { keys } = await seen();
     expect(keys[0]!.at(-1)).toBe(white);
