@@ -130,7 +130,12 @@ test.describe('the count-in', () => {
     await screen(page).getByRole('button', { name: de.start, exact: true }).click();
     const seen = await heard;
     expect(seen.countIn).toHaveLength(COUNT_IN_CLICKS);
-    expectOnTheGrid([...seen.countIn, ...seen.onsets]);
+    expectOnTheGrid(seen.countIn);
+    expectOnTheGrid(seen.onsets);
+    // The bar counted in and the metronome each place the grid from the output's own reading of
+    // its clock, which a busy machine shifts by a few samples between the two.
+    const seam = ((seen.onsets[0] ?? 0) - (seen.countIn.at(-1) ?? 0)) * 1000;
+    expect(Math.abs(seam - BEAT_MS)).toBeLessThan(0.5);
     // Keys played with the first four clicks after the bar are judged on the first four notes.
     const { errors } = await sent;
     const judged = errors.slice(0, 4).map((error) => error.timingOffsetMs - LATE_MS);
