@@ -61,7 +61,7 @@ export function LoopPanel(props: { controller: PracticeController; compact: bool
         if (Number.isInteger(bar)) pick(bar);
       }}
       slotProps={{ htmlInput: { min: 1, max: bars, step: 1 } }}
-      sx={{ width: props.compact ? 84 : 100 }}
+      sx={{ width: props.compact ? 104 : { xs: 104, sm: 150 } }}
     />
   );
   return (
