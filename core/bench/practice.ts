@@ -179,7 +179,7 @@ async function floodCases(
     { label: '2 s paused', seconds: 2, paused: true },
   ];
   for (const { label, seconds, paused } of cases) {
-    const controller = new PracticeController(new ExerciseRepository(sink), midi, () => undefined);
+    const controller = new PracticeController(new ExerciseRepository(sink), midi);
     controller.activate();
     await controller.loadExercise(exercise);
     controller.adjustTempo(30 - controller.state.currentTempo);
@@ -206,7 +206,7 @@ async function main(): Promise<void> {
     b.notes.length > a.notes.length ? b : a,
   );
   const sink = { storeExerciseResult: () => Promise.resolve({ upload: Promise.resolve('sent' as const) }) };
-  const controller = new PracticeController(new ExerciseRepository(sink), midi, () => undefined);
+  const controller = new PracticeController(new ExerciseRepository(sink), midi);
   controller.activate();
   await controller.loadExercise(longest.id);
   controller.adjustTempo(TEMPO - controller.state.currentTempo);

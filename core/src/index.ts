@@ -155,6 +155,7 @@ export {
 } from './features/practice/models/practice-state';
 export {
   PracticeController,
+  type PracticeCollaborators,
   type PracticeRepository,
   type PracticeMidiSource,
 } from './features/practice/practice-controller';

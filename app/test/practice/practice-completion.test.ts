@@ -6,7 +6,7 @@ import { MemoryPreferences, ScriptedMidiPlugin, usbKeyboard } from '@corvella/co
 import { ExerciseRepository } from '@corvella/core';
 import { ApiService } from '@corvella/core';
 import { MidiService } from '@corvella/core';
-import { StorageService } from '@corvella/core';
+import { StorageService, readMetronomeEnabled } from '@corvella/core';
 import { SyncService } from '@corvella/core';
 import {
   registerLearner,
@@ -66,8 +66,12 @@ async function practise(serverUrl: string, audio?: AudioOutput): Promise<Practic
   const practice = new PracticeController(
     new ExerciseRepository(new SyncService(api)),
     MidiService.instance,
-    () => saved.push('saved'),
-    audio,
+    {
+      onResultSaved: () => saved.push('saved'),
+      audio,
+      // The stored setting, as the app reads it.
+      metronomeEnabled: readMetronomeEnabled,
+    },
   );
   controller = practice;
   practice.activate();

@@ -25,6 +25,8 @@ const threeBars = new Exercise({
 });
 
 let audio: RecordingAudioOutput;
+/** The metronome setting as the controllers read it. */
+let metronomeEnabled = false;
 let keyboard: ScriptedMidiPlugin;
 const controllers: PracticeController[] = [];
 
@@ -41,19 +43,12 @@ async function open(
     getExercise: () => Promise.resolve(exercise),
     saveResult: (...result) => repository.saveResult(...result),
   };
-  const controller = new PracticeController(
-    source,
-    MidiService.instance,
-    () => undefined,
+  const controller = new PracticeController(source, MidiService.instance, {
     audio,
-    undefined,
-    () => mode,
-    undefined,
-    undefined,
-    undefined,
-    undefined,
-    () => countIn,
-  );
+    openingMode: () => mode,
+    countInEnabled: () => countIn,
+    metronomeEnabled: () => metronomeEnabled,
+  });
   controllers.push(controller);
   controller.activate();
   await controller.loadExercise('three-bars');
@@ -89,6 +84,7 @@ async function playPass(controller: PracticeController, wrongAt: number | null =
 beforeEach(async () => {
   vi.useFakeTimers();
   audio = new RecordingAudioOutput();
+  metronomeEnabled = false;
   StorageService.configure({ boxStore: new MemoryBoxStore(), secureStore: new MemorySecureStore() });
   await StorageService.initialize();
 });
@@ -207,7 +203,7 @@ describe('looping a passage', () => {
   });
 
   it('keeps the metronome on its grid across the seam, at the new tempo from there', async () => {
-    await StorageService.saveSetting('metronomeEnabled', true);
+    metronomeEnabled = true;
     const controller = await open();
     controller.selectPassage(3, 3);
     controller.setLooping(true);

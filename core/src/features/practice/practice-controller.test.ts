@@ -18,6 +18,8 @@ import type { PracticeMode } from './run-clock-policy';
 import { groupNotes } from './wait-judging';
 
 let audio: RecordingAudioOutput;
+/** The metronome setting as the controllers read it. */
+let metronomeEnabled = false;
 
 interface Rig {
   controller: PracticeController;
@@ -63,19 +65,15 @@ async function rig(
           },
           saveResult: (...result) => repository.saveResult(...result),
         };
-  const controller = new PracticeController(
-    source,
-    midi,
-    () => (saved += 1),
+  const controller = new PracticeController(source, midi, {
+    onResultSaved: () => (saved += 1),
     audio,
     openingTempo,
     openingMode,
-    undefined,
-    undefined,
-    undefined,
-    () => pressLatencyMs,
-    countIn,
-  );
+    pressLatencyMs: () => pressLatencyMs,
+    countInEnabled: countIn,
+    metronomeEnabled: () => metronomeEnabled,
+  });
   controllers.push(controller);
   controller.activate();
   await controller.loadExercise(exerciseId);
@@ -118,6 +116,7 @@ const states = (r: Rig): PracticeState[] => {
 beforeEach(() => {
   vi.useFakeTimers();
   audio = new RecordingAudioOutput();
+  metronomeEnabled = false;
 });
 
 afterEach(() => {
@@ -737,10 +736,8 @@ describe('commands', () => {
 
 describe('the metronome on the beat grid of the notes', () => {
   type Step = (r: Rig) => Promise<void> | void;
-  const setting: Step = async () => {
-    StorageService.configure({ boxStore: new MemoryBoxStore(), secureStore: new MemorySecureStore() });
-    await StorageService.initialize();
-    await StorageService.saveSetting('metronomeEnabled', true);
+  const setting: Step = () => {
+    metronomeEnabled = true;
   };
   const start: Step = (r) => {
     r.controller.start();
@@ -1151,7 +1148,7 @@ describe('a run that waits', () => {
   });
 
   it('stops the metronome while it waits and clicks on the grid again once the note is played', async () => {
-    await StorageService.saveSetting('metronomeEnabled', true);
+    metronomeEnabled = true;
     const r = await waiting();
     const second = r.controller.state.musicNotes[1]!.startTime.inMilliseconds;
     await tap(r, 60);
@@ -1164,15 +1161,12 @@ describe('a run that waits', () => {
 });
 
 describe('counting in', () => {
-  beforeEach(async () => {
-    StorageService.configure({ boxStore: new MemoryBoxStore(), secureStore: new MemorySecureStore() });
-    await StorageService.initialize();
-  });
-
   type Step = (r: Rig) => Promise<void> | void;
   // Run time zero on the monotonic clock, from each moment the run (re)started.
   let zeros: { from: number; zero: number }[] = [];
-  const metronomeOn: Step = () => StorageService.saveSetting('metronomeEnabled', true);
+  const metronomeOn: Step = () => {
+    metronomeEnabled = true;
+  };
   const start: Step = (r) => {
     r.controller.start();
   };

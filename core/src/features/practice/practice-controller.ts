@@ -87,6 +87,34 @@ export interface PracticeMidiSource {
   readonly connectionEvents: EventStream<MidiConnectionEvent>;
 }
 
+/**
+ * What a practice run works with besides its exercises and its keyboard. Each reader is asked
+ * when its value is needed, so a setting changed meanwhile counts from then on. One left out
+ * stands for none: silence, the exercise's own tempo, a run in time, the ramp as it comes, no
+ * latency, no bar counted in and no metronome.
+ */
+export interface PracticeCollaborators {
+  /** Told once a run's result has been handed to storage, and again once the server took it. */
+  readonly onResultSaved?: (() => void) | undefined;
+  /** Where the metronome and the count-in click. */
+  readonly audio?: AudioOutput | undefined;
+  /** Plays the music to listen to and the other hand. */
+  readonly notePlayer?: NotePlayer | undefined;
+  readonly soundSettings?: RunSoundSettings | undefined;
+  /** The tempo an exercise opens with, or null for the exercise's own. */
+  readonly openingTempo?: (() => number | null) | undefined;
+  /** The mode an exercise opens with: the one the learner chose last. */
+  readonly openingMode?: (() => PracticeMode) | undefined;
+  /** The loop's tempo ramp as the learner set it last. */
+  readonly openingRamp?: (() => LoopRampSetting) | undefined;
+  /** Milliseconds the connected keyboard's presses arrive late, as its calibration found. */
+  readonly pressLatencyMs?: (() => number) | undefined;
+  /** Whether Start counts one bar in before the run's time 0. */
+  readonly countInEnabled?: (() => boolean) | undefined;
+  /** Whether the metronome clicks with a run. */
+  readonly metronomeEnabled?: (() => boolean) | undefined;
+}
+
 /** A failure whose text is "Exception: " followed by its message. */
 class Exception extends Error {
   override readonly name = 'Exception';
@@ -158,28 +186,38 @@ export class PracticeController extends StateNotifier<PracticeState> {
   private runGeneration = 0;
   private loadGeneration = 0;
 
+  private readonly onResultSaved: () => void;
+  private readonly openingTempo: () => number | null;
+  private readonly openingMode: () => PracticeMode;
+  private readonly openingRamp: () => LoopRampSetting;
+  private readonly pressLatencyMs: () => number;
+  private readonly countInEnabled: () => boolean;
+  private readonly metronomeEnabled: () => boolean;
+
   constructor(
     private readonly repository: PracticeRepository,
     private readonly midiService: PracticeMidiSource,
-    private readonly onResultSaved: () => void,
-    audio: AudioOutput = silentAudioOutput,
-    /** The tempo an exercise opens with, or null for the exercise's own. */
-    private readonly openingTempo: () => number | null = () => null,
-    /** The mode an exercise opens with: the one the learner chose last. */
-    private readonly openingMode: () => PracticeMode = () => 'timed',
-    notePlayer: NotePlayer = silentNotePlayer,
-    soundSettings: RunSoundSettings = defaultRunSoundSettings,
-    /** The loop's tempo ramp as the learner set it last. */
-    private readonly openingRamp: () => LoopRampSetting = () => ({
-      enabled: true,
-      startShare: RAMP_START_SHARE,
-    }),
-    /** Milliseconds the connected keyboard's presses arrive late, as its calibration found. */
-    private readonly pressLatencyMs: () => number = () => 0,
-    /** Whether Start counts one bar in before the run's time 0. */
-    private readonly countInEnabled: () => boolean = () => false,
+    {
+      onResultSaved = () => undefined,
+      audio = silentAudioOutput,
+      notePlayer = silentNotePlayer,
+      soundSettings = defaultRunSoundSettings,
+      openingTempo = () => null,
+      openingMode = () => 'timed',
+      openingRamp = () => ({ enabled: true, startShare: RAMP_START_SHARE }),
+      pressLatencyMs = () => 0,
+      countInEnabled = () => false,
+      metronomeEnabled = () => false,
+    }: PracticeCollaborators = {},
   ) {
     super(new PracticeState());
+    this.onResultSaved = onResultSaved;
+    this.openingTempo = openingTempo;
+    this.openingMode = openingMode;
+    this.openingRamp = openingRamp;
+    this.pressLatencyMs = pressLatencyMs;
+    this.countInEnabled = countInEnabled;
+    this.metronomeEnabled = metronomeEnabled;
     this.metronome = new MetronomeService(audio);
     this.countInClicks = new MetronomeService(audio);
     this.sound = new RunSound(notePlayer, soundSettings, (frame) => {
@@ -433,7 +471,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
   activate(): void {
     this.isActive = true;
     // The bar counted in clicks whether the metronome is on or not.
-    if (MetronomeService.isEnabled || this.countInEnabled()) this.metronome.prepare();
+    if (this.metronomeEnabled() || this.countInEnabled()) this.metronome.prepare();
     this.sound.readyFor(this.state.handFilter);
     if (this.state.status !== 'loading') this.startMidiSubscription();
   }
@@ -486,7 +524,7 @@ export class PracticeController extends StateNotifier<PracticeState> {
   }
 
   private clicksWithRun(): boolean {
-    return MetronomeService.isEnabled || this.metronome.isRunning;
+    return this.metronomeEnabled() || this.metronome.isRunning;
   }
 
   /** Click k heard at run time k × 60000 ÷ the tempo the notes were laid out with. */

@@ -1,8 +1,10 @@
 import { createStore } from 'jotai/vanilla';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryBoxStore, MemorySecureStore } from '../../platform/testing/memory-storage';
 import { MemoryPreferences, ScriptedMidiPlugin, usbKeyboard } from '../../platform/testing/scripted-midi';
 import { progressVersion } from '../../providers/service-providers';
 import { MidiService } from '../../services/midi-service';
+import { StorageService } from '../../services/storage-service';
 import { practiceControllerProvider } from './practice-provider';
 import { settle } from '../../platform/testing/settle';
 
@@ -17,6 +19,7 @@ describe('practiceControllerProvider', () => {
 
   afterEach(() => {
     MidiService.resetForTests();
+    StorageService.resetForTests();
     vi.useRealTimers();
   });
 
@@ -66,6 +69,34 @@ describe('practiceControllerProvider', () => {
       expect(store.get(progressVersion)).toBe(1);
     });
     expect(controller.state.status).toBe('completed');
+    stop();
+  });
+
+  it.each([
+    ['nothing stored', [], { metronome: false, countInBeat: 1 }],
+    ['the count-in off', [['countIn', false]], { metronome: false, countInBeat: 0 }],
+    [
+      'the metronome on and the count-in off',
+      [
+        ['metronomeEnabled', true],
+        ['countIn', false],
+      ],
+      { metronome: true, countInBeat: 0 },
+    ],
+  ] as const)('hands the stored settings to the run, with %s', async (_, stored, expected) => {
+    StorageService.configure({ boxStore: new MemoryBoxStore(), secureStore: new MemorySecureStore() });
+    await StorageService.initialize();
+    for (const [key, value] of stored) await StorageService.saveSetting(key, value);
+    await MidiService.instance.connectToDevice(usbKeyboard);
+    const store = createStore();
+    const stop = store.sub(practiceControllerProvider('scale-c-up'), () => undefined);
+    const controller = store.get(practiceControllerProvider('scale-c-up'));
+    await settle();
+    controller.activate();
+    controller.start();
+    expect(controller.state.status).toBe('playing');
+    expect(controller.isMetronomeRunning).toBe(expected.metronome);
+    expect(controller.state.countInBeat).toBe(expected.countInBeat);
     stop();
   });
 });

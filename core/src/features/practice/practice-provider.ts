@@ -12,6 +12,7 @@ import {
   readChosenDefaultTempo,
   readCountIn,
   readLoopRamp,
+  readMetronomeEnabled,
   readOtherHandPlayed,
   readOtherHandVolume,
   readPracticeMode,
@@ -33,22 +34,21 @@ export const practiceControllerProvider = atomFamily((exerciseId: string) => {
       // A replaced repository or MIDI service makes a new controller; the old one ends here.
       controller?.dispose();
       const midi = get(midiServiceProvider);
-      const created = new PracticeController(
-        get(exerciseRepositoryProvider),
-        midi,
-        () => bumpProgressVersion?.(),
-        get(audioOutputProvider),
-        readChosenDefaultTempo,
-        readPracticeMode,
-        new ChosenNotePlayer(get(notePlayerProvider), () =>
+      const created = new PracticeController(get(exerciseRepositoryProvider), midi, {
+        onResultSaved: () => bumpProgressVersion?.(),
+        audio: get(audioOutputProvider),
+        notePlayer: new ChosenNotePlayer(get(notePlayerProvider), () =>
           keyboardNotePlayer(midi, readKeyboardOutputSettings()),
         ),
         // Read from storage at each run, so a setting changed meanwhile counts from the next one.
-        { otherHandPlayed: readOtherHandPlayed, otherHandVolume: readOtherHandVolume },
-        readLoopRamp,
-        () => readLatencyOffset(midi.connectedDevice?.id) ?? 0,
-        readCountIn,
-      );
+        soundSettings: { otherHandPlayed: readOtherHandPlayed, otherHandVolume: readOtherHandVolume },
+        openingTempo: readChosenDefaultTempo,
+        openingMode: readPracticeMode,
+        openingRamp: readLoopRamp,
+        pressLatencyMs: () => readLatencyOffset(midi.connectedDevice?.id) ?? 0,
+        countInEnabled: readCountIn,
+        metronomeEnabled: readMetronomeEnabled,
+      });
       controller = created;
       void created.loadExercise(exerciseId);
       return created;

@@ -45,16 +45,13 @@ async function rig(mode: PracticeMode = 'timed', settings?: Partial<RunSoundSett
     },
   };
   const audio = new RecordingAudioOutput();
-  const controller = new PracticeController(
-    repository,
-    midi,
-    () => undefined,
+  const controller = new PracticeController(repository, midi, {
     audio,
-    () => 60,
-    () => mode,
-    player,
-    { otherHandPlayed: () => true, otherHandVolume: () => 100, ...settings },
-  );
+    openingTempo: () => 60,
+    openingMode: () => mode,
+    notePlayer: player,
+    soundSettings: { otherHandPlayed: () => true, otherHandVolume: () => 100, ...settings },
+  });
   controllers.push(controller);
   controller.activate();
   await controller.loadExercise(twoHands.id);
