@@ -85,9 +85,9 @@ describe('a looped passage of a piece in three-four', () => {
     difficulty: 'beginner',
     tempo: 60,
     beatsPerBar: 3,
-    notes: [60, 62, 64, 65, 67, 69, 71, 72].map((m, beat) => new Note(m, 1, beat, 'right')).concat(
-      new Note(74, 3, 9, 'right'),
-    ),
+    notes: [60, 62, 64, 65, 67, 69, 71, 72]
+      .map((m, beat) => new Note(m, 1, beat, 'right'))
+      .concat(new Note(74, 3, 9, 'right')),
   });
 
   it('lies in its bars of three beats, and counts four of them', () => {
