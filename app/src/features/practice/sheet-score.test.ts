@@ -600,12 +600,12 @@ describe('a piece’s own time and key signature', () => {
   });
 
   it.each<[string, number, string[], number[]]>([
-    // B flat major's two flats, B and E, on both staves; its B flat and E flat go without a sign.
-    ['B flat major', -2, ['b', 'b'], [70, 75]],
-    ['E flat major', -3, ['b', 'b', 'b'], [63, 70]],
-    ['A major', 3, ['#', '#', '#'], [61, 66]],
+    // C, D, F and G alone would be written in C major, E, F sharp, A and B in E major.
+    ['B flat major', -2, ['b', 'b'], [60, 62, 65, 67]],
+    ['E flat major', -3, ['b', 'b', 'b'], [60, 62, 65, 67]],
+    ['A major', 3, ['#', '#', '#'], [64, 66, 69, 71]],
   ])('writes a piece in %s with its own key signature', (_, fifths, signature, midis) => {
-    // The notes alone would suggest C sharp or another key: the piece's own key wins.
+    // The notes alone suggest another key: the piece's own key wins.
     const { score, texts: drawnTexts } = drawn(piece(4, fifths, midis));
     expect(score.key).toEqual({ fifths });
     const sign = fifths < 0 ? '\uE260' : '\uE262';
