@@ -178,17 +178,17 @@ export function paintSystemBand(
 
 /**
  * The start of the system: both clefs, the key signature and the time signature, each glyph
- * only where it reaches into `visible`.
+ * only where it reaches into `visible`, in the staff's colour unless `options.color` says another.
  */
 export function paintSystemStart(
   ctx: PaintContext,
   params: Pick<MusicStaffParams, 'key' | 'beatsPerBar'>,
   visible: VisibleWindow,
-  options: { readonly timeSignature?: boolean } = {},
+  options: { readonly timeSignature?: boolean; readonly color?: string } = {},
 ): void {
   const shows = (left: number, right: number) => right > visible.left && left < visible.right;
   ctx.font = `${clefFontSize}px ${musicFontFamily}`;
-  ctx.fillStyle = staffColor;
+  ctx.fillStyle = options.color ?? staffColor;
   // Each clef's laid-out box is centred on its line: G4 for the treble clef, F3 for the bass clef.
   for (const [glyph, centreY] of [
     [trebleClefGlyph, trebleTop + 3 * lineSpacing],
