@@ -30,7 +30,7 @@ const sharpGlyph = '\uE262';
 const flatGlyph = '\uE260';
 /** A number in the time signature's digits. */
 const timeSignatureDigits = (value: number) =>
-  [...String(value)].map((digit) => String.fromCodePoint(0xe080 + Number(digit))).join('');
+  String(value).replace(/\d/g, (digit) => String.fromCodePoint(0xe080 + Number(digit)));
 
 /**
  * The time signature of a bar of `beatsPerBar` quarter notes: over a quarter where the bar holds
