@@ -15,6 +15,8 @@ export {
   type KeySignature,
   Note,
   noteNameForMidiNumber,
+  barBeatsOf,
+  writtenKeyOf,
 } from './models/exercise';
 export {
   accidentalsInBars,

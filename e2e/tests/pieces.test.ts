@@ -6,6 +6,7 @@ import { playKeys } from '../support/play-keys';
 import { SimulatedKeyboard } from '../simulated-midi';
 import type { Account } from '../support/api';
 import { openAppWith } from '../support/app-storage';
+import { sheetBrightness } from '../support/sheet-pixels';
 import { textsFor } from '../support/texts';
 import type { TestServer } from '../support/test-server';
 import { openFromHome, signInAsNewLearner, top } from './signed-in';
@@ -118,6 +119,20 @@ function musicXmlFixture(): Buffer {
 ${note('C', 4, 1, 1)}${note('E', 4, 1, 3)}<backup><duration>4</duration></backup>${note('C', 3, 2, 5)}${note('G', 3, 2, 1)}
 <barline location="right"><repeat direction="backward"/></barline>
 </measure></part></score-partwise>`);
+}
+
+/** A waltz on one staff: three quarters a bar for two bars, C4 D4 E4 | F4 G4 A4, at 60 BPM. */
+function waltzFixture(): Buffer {
+  const quarter = (step: string) =>
+    `<note><pitch><step>${step}</step><octave>4</octave></pitch><duration>1</duration><voice>1</voice></note>`;
+  return Buffer.from(`<?xml version="1.0" encoding="UTF-8"?>
+<score-partwise version="4.0"><work><work-title>Walzer</work-title></work>
+<part-list><score-part id="P1"><part-name>Klavier</part-name></score-part></part-list>
+<part id="P1"><measure number="1">
+<attributes><divisions>1</divisions><time><beats>3</beats><beat-type>4</beat-type></time></attributes>
+<direction><direction-type><metronome><beat-unit>quarter</beat-unit><per-minute>60</per-minute></metronome></direction-type></direction>
+${quarter('C')}${quarter('D')}${quarter('E')}</measure>
+<measure number="2">${quarter('F')}${quarter('G')}${quarter('A')}</measure></part></score-partwise>`);
 }
 
 function fact(dialog: Locator, label: string): Locator {
@@ -450,6 +465,48 @@ test.describe('own pieces', () => {
     await page.goBack();
     const withoutFingers = await sheetOfPiece();
     expect(withFingers.equals(withoutFingers)).toBe(false);
+  });
+
+  test.describe('on a tablet', () => {
+    test.use({ viewport: { width: 1024, height: 768 } });
+
+    test('a score in three-four is written in bars of three beats on the sheet', async ({
+      page,
+      server,
+      openApp,
+    }) => {
+      await signInAsNewLearner(page, server, openApp, 'en');
+      await page.getByRole('button', { name: t.browseExercises }).first().click();
+      await top(page)
+        .getByTestId('piece-file-input')
+        .setInputFiles({ name: 'walzer.musicxml', mimeType: 'application/xml', buffer: waltzFixture() });
+      const preview = page.getByRole('dialog', { name: t.importPiece });
+      await expect(fact(preview, t.bars)).toHaveText('2');
+      await preview.getByRole('button', { name: t.save }).click();
+      await expect(preview).toHaveCount(0);
+      await top(page)
+        .getByRole('button', { name: /^My pieces/ })
+        .click();
+      await top(page)
+        .getByRole('button', { name: /^Walzer/ })
+        .click();
+      await expect(top(page).getByRole('button', { name: t.start, exact: true })).toBeVisible();
+      const sheet = top(page).getByTestId('music-sheet');
+      // The painter draws in a worker: give it a moment to show the notes.
+      await page.waitForTimeout(500);
+      const scale = Number(await sheet.getAttribute('data-pixels-per-second'));
+      // The first note, C4, needs no sign: run time 0 stands at the sheet's origin for C major, x 100.
+      // The bar line stands 24 px before the fourth beat, three seconds on; none a beat later.
+      const threeFour = 100 + 3 * scale - 24;
+      const fourFour = 100 + 4 * scale - 24;
+      const between = 120;
+      const [atThree, atFour] = await sheetBrightness(sheet, [
+        [Math.round(threeFour), between],
+        [Math.round(fourFour), between],
+      ]);
+      expect(atThree, `the bar line at ${threeFour}`).toBeLessThan(128);
+      expect(atFour, `no bar line at ${fourFour}`).toBeGreaterThan(200);
+    });
   });
 
   for (const [label, file, message] of [

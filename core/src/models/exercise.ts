@@ -1,4 +1,5 @@
 import { combineHashes, hashNumber, hashText } from './hash';
+import { beatsPerBar, majorKeyOf, majorKeyOfTonic, tonicOf, type MajorKey } from './notation';
 
 export const ExerciseType = ['scale', 'arpeggio', 'chord', 'rhythm', 'piece', 'custom'] as const;
 export type ExerciseType = (typeof ExerciseType)[number];
@@ -154,4 +155,21 @@ export class Exercise {
       this.key === null ? 0 : hashNumber(this.key.fifths + 100),
     );
   }
+}
+
+/** Quarter-note beats in a bar of the exercise: its own where the music names them, else four. */
+export function barBeatsOf(exercise: Exercise | null): number {
+  const beats = exercise?.beatsPerBar ?? null;
+  return beats !== null && Number.isFinite(beats) && beats > 0 ? beats : beatsPerBar;
+}
+
+/**
+ * The major key the exercise is written in: its own where the music names one, else the one its
+ * notes suggest (see `majorKeyOf`). Keys are named by their tonic, as the sheet names them, so
+ * that a piece's key and the catalogue's are written alike.
+ */
+export function writtenKeyOf(exercise: Exercise | null): MajorKey | null {
+  if (exercise === null) return null;
+  if (exercise.key !== null) return majorKeyOfTonic(tonicOf(exercise.key));
+  return majorKeyOf(exercise.notes);
 }

@@ -1,25 +1,50 @@
-import type { Exercise } from '@corvella/core';
+import { barBeatsOf, majorKeyOfTonic, type Exercise } from '@corvella/core';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, type ReactNode } from 'react';
-import { bassTop, ledgerLineYs, lineSpacing, noteY, trebleTop } from '../practice/staff-geometry';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { loadMusicFont } from '../practice/music-font';
+import { keyPitchClassOf } from '../practice/music-sheet';
+import { paintSystemStart } from '../practice/music-staff-painter';
+import { timeSignatureRight } from '../practice/sheet-score';
+import {
+  bassTop,
+  joiningLineX,
+  ledgerLineYs,
+  lineSpacing,
+  noteY,
+  staffBottom,
+  trebleTop,
+} from '../practice/staff-geometry';
 
 /** The two hands' colours in the preview: the right hand blue, the left orange. */
 export const previewHandColors = { right: '#1976D2', left: '#EF6C00' } as const;
 
 const height = 240;
 const top = 20;
-const left = 16;
 const beatWidth = 28;
+/** From the time signature to the first beat's heads. */
+const afterSignature = 20;
 
 /**
- * The opening of an imported piece on a plain grand staff, each head in its hand's colour, so
- * the learner sees how the hands were shared out before saving.
+ * The opening of an imported piece on a grand staff with its clefs, key and time signature as
+ * the sheet writes them, each head in its hand's colour, so the learner sees how the hands were
+ * shared out before saving.
  */
 export function PiecePreviewStaff(props: { piece: Exercise }): ReactNode {
   const canvas = useRef<HTMLCanvasElement>(null);
   const theme = useTheme();
   const { piece } = props;
   const ink = theme.palette.text.primary;
+  const [fontLoaded, setFontLoaded] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    void loadMusicFont().then((loaded) => {
+      if (live && loaded) setFontLoaded(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useEffect(() => {
     const element = canvas.current;
@@ -37,20 +62,26 @@ export function PiecePreviewStaff(props: { piece: Exercise }): ReactNode {
     ctx.beginPath();
     for (const staffTop of [trebleTop, bassTop]) {
       for (let line = 0; line < 5; line++) {
-        ctx.moveTo(left, staffTop + line * lineSpacing);
+        ctx.moveTo(joiningLineX, staffTop + line * lineSpacing);
         ctx.lineTo(width - 4, staffTop + line * lineSpacing);
       }
     }
-    const barBeats = piece.beatsPerBar ?? 4;
-    for (let beat = 0; left + 20 + beat * beatWidth < width; beat += barBeats) {
-      const x = left + 12 + beat * beatWidth;
+    ctx.moveTo(joiningLineX, trebleTop);
+    ctx.lineTo(joiningLineX, staffBottom);
+    // The key and bars as the practice sheet will write them.
+    const keyPitchClass = keyPitchClassOf(piece);
+    const key = keyPitchClass === null ? null : majorKeyOfTonic(keyPitchClass);
+    const barBeats = barBeatsOf(piece);
+    const origin = timeSignatureRight(key?.fifths ?? 0) + afterSignature;
+    for (let beat = barBeats; origin + 8 + beat * beatWidth < width; beat += barBeats) {
+      const x = origin - 12 + beat * beatWidth;
       ctx.moveTo(x, trebleTop);
-      ctx.lineTo(x, bassTop + 4 * lineSpacing);
+      ctx.lineTo(x, staffBottom);
     }
     ctx.stroke();
-    const keyPitchClass = piece.key === null ? null : (((piece.key.fifths * 7) % 12) + 12) % 12;
+    paintSystemStart(ctx, { key, beatsPerBar: barBeats }, { left: 0, right: width }, { color: ink });
     for (const note of piece.notes) {
-      const x = left + 24 + note.startBeat * beatWidth;
+      const x = origin + note.startBeat * beatWidth;
       if (x > width - 10) continue;
       const y = noteY(note.midiNumber, keyPitchClass);
       ctx.strokeStyle = ink;
@@ -65,7 +96,7 @@ export function PiecePreviewStaff(props: { piece: Exercise }): ReactNode {
       ctx.ellipse(x, y, 6, 4, -Math.PI / 8, 0, 2 * Math.PI);
       ctx.fill();
     }
-  }, [piece, ink]);
+  }, [piece, ink, fontLoaded]);
 
   return (
     <canvas

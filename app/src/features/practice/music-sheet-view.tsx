@@ -1,4 +1,5 @@
 import {
+  barBeatsOf,
   barCountOfExercise,
   majorKeyOfTonic,
   showFingeringProvider,
@@ -61,6 +62,8 @@ interface SheetGeometry {
   readonly layout: SheetVerticalLayout;
   readonly contentWidth: number;
   readonly keyPitchClass: number | null;
+  /** Quarter-note beats in a bar of the exercise. */
+  readonly beatsPerBar: number;
   readonly beatMs: number;
   readonly origin: number;
   /** Where the playhead stands and the scale of the time axis, for the panel's width. */
@@ -74,13 +77,14 @@ interface SheetGeometry {
 /** `viewWidth`: the panel's visible width in content pixels. */
 function geometryOf(state: PracticeState, notes: readonly MusicNote[], viewWidth: number): SheetGeometry {
   const keyPitchClass = keyPitchClassOf(state.exercise);
+  const beatsPerBar = barBeatsOf(state.exercise);
   // A pass of a loop shows the passage's notes alone, at the tempo the pass is timed with.
   const { passTempo } = state.loop;
   const beatMs =
     passTempo === null ? sheetBeatMs(state.exercise, state.handFilter, notes) : 60_000 / passTempo;
   const origin = sheetOriginFor(notes, beatMs, keyPitchClass);
   const bandWidth = systemBandWidth(keyPitchClass === null ? null : majorKeyOfTonic(keyPitchClass));
-  const least = minimumPixelsPerSecond(sheetScore({ notes, beatMs, keyPitchClass, origin }));
+  const least = minimumPixelsPerSecond(sheetScore({ notes, beatMs, keyPitchClass, beatsPerBar, origin }));
   const placement = sheetPlacement(viewWidth, origin, beatMs, least, bandWidth);
   // The other hand's part, drawn faint beside the run's notes, gets its room too.
   const shown = state.otherHandNotes.length === 0 ? notes : [...notes, ...state.otherHandNotes];
@@ -88,8 +92,9 @@ function geometryOf(state: PracticeState, notes: readonly MusicNote[], viewWidth
     bandWidth,
     minimumPixelsPerSecond: least,
     layout: sheetVerticalLayout(shown, keyPitchClass),
-    contentWidth: sheetContentWidth(shown, beatMs, origin, placement.pixelsPerSecond),
+    contentWidth: sheetContentWidth(shown, beatMs, origin, placement.pixelsPerSecond, beatsPerBar),
     keyPitchClass,
+    beatsPerBar,
     beatMs,
     origin,
     placement,
@@ -519,6 +524,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
           currentlyPlaying: state.currentlyPlayingMidi,
           playedSegments: state.playedNoteSegments,
           keyPitchClass: geometry.keyPitchClass,
+          beatsPerBar: geometry.beatsPerBar,
           beatMs: geometry.beatMs,
           origin: geometry.origin,
           pixelsPerSecond: geometry.placement.pixelsPerSecond,
@@ -563,7 +569,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
     const stopSelecting = selectBarsByPointer(panelElement, spacerElement, controller, () => ({
       scale,
       origin: geometry.origin,
-      barWidth: ((4 * geometry.beatMs) / 1000) * geometry.placement.pixelsPerSecond,
+      barWidth: ((geometry.beatsPerBar * geometry.beatMs) / 1000) * geometry.placement.pixelsPerSecond,
     }));
     panelElement.addEventListener('scroll', onScroll, { passive: true });
     const resizes = new ResizeObserver(applySize);

@@ -4,7 +4,7 @@ import {
   keyAlterations,
   majorKeyOfTonic,
   spellPitch,
-  majorKeyOf,
+  writtenKeyOf,
   runNotesOf,
   tonicOf,
   type Exercise,
@@ -66,12 +66,13 @@ export function sheetContentWidth(
   beatMs?: number,
   origin = leftMargin,
   scale = pixelsPerSecond,
+  barBeats = 4,
 ): number {
   const total = sheetTotalTime(notes);
   const byNotes = toX(total, scale) + origin + 300;
   if (beatMs === undefined || notes.length === 0) return byNotes;
-  const bars = barCountOf(Math.round((total.inMilliseconds / beatMs) * 4) / 4);
-  return Math.max(byNotes, origin + (bars * 4 * beatMs * scale) / 1000 + afterFinalBar);
+  const bars = barCountOf(Math.round((total.inMilliseconds / beatMs) * 4) / 4, barBeats);
+  return Math.max(byNotes, origin + (bars * barBeats * beatMs * scale) / 1000 + afterFinalBar);
 }
 
 /**
@@ -266,7 +267,7 @@ export function sheetVerticalLayout(
  * the key signature and the spelling.
  */
 export function keyPitchClassOf(exercise: Exercise | null): number | null {
-  const key = exercise === null ? null : majorKeyOf(exercise.notes);
+  const key = writtenKeyOf(exercise);
   return key === null ? null : tonicOf(key);
 }
 
@@ -276,6 +277,8 @@ export interface MusicSheetParams {
   readonly currentlyPlaying: ReadonlySet<number>;
   readonly playedSegments: readonly PlayedNoteSegment[];
   readonly keyPitchClass: number | null;
+  /** Quarter-note beats in a bar; four when left out. */
+  readonly beatsPerBar?: number;
   /** Milliseconds per beat at the tempo the notes were timed with. */
   readonly beatMs: number;
   /** The notes as written; made from the notes, `beatMs` and the key when left out. */
@@ -355,6 +358,7 @@ function paintOtherHand(
       notes,
       beatMs: params.beatMs,
       keyPitchClass: params.keyPitchClass,
+      beatsPerBar: score.beatsPerBar,
       origin: score.origin,
       pixelsPerSecond: score.pixelsPerSecond,
     });
@@ -391,12 +395,13 @@ export function paintSheetRegion(
       notes: params.notes,
       beatMs: params.beatMs,
       keyPitchClass: params.keyPitchClass,
+      ...(params.beatsPerBar === undefined ? {} : { beatsPerBar: params.beatsPerBar }),
       ...(params.origin === undefined ? {} : { origin: params.origin }),
       ...(params.pixelsPerSecond === undefined ? {} : { pixelsPerSecond: params.pixelsPerSecond }),
     });
   const contentWidth =
     params.contentWidth ??
-    sheetContentWidth(params.notes, params.beatMs, score.origin, score.pixelsPerSecond);
+    sheetContentWidth(params.notes, params.beatMs, score.origin, score.pixelsPerSecond, score.beatsPerBar);
   ctx.fillStyle = sheetBackgroundColor;
   ctx.fillRect(region.left, 0, region.right - region.left, height);
   // Under the staff and the notes, so that both read through it.
@@ -412,6 +417,7 @@ export function paintSheetRegion(
     width: contentWidth,
     visible: region,
     key: score.key,
+    beatsPerBar: score.beatsPerBar,
     ...(params.notes.length === 0 ? {} : { barXs: score.barXs, bars: score }),
   });
   paintOtherHand(ctx, params, score, region);

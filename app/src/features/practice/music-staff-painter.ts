@@ -28,8 +28,22 @@ const thinLine = 1.5;
 const thickLine = 3.0;
 const sharpGlyph = '\uE262';
 const flatGlyph = '\uE260';
-/** The time signature's digits, 0 to 9. */
-const timeSignatureDigit = (digit: number) => String.fromCodePoint(0xe080 + digit);
+/** A number in the time signature's digits. */
+const timeSignatureDigits = (value: number) =>
+  String(value).replace(/\d/g, (digit) => String.fromCodePoint(0xe080 + Number(digit)));
+
+/**
+ * The time signature of a bar of `beatsPerBar` quarter notes: over a quarter where the bar holds
+ * whole quarters, else over an eighth or a sixteenth (five eighths for two and a half).
+ */
+export function timeSignatureOf(beatsPerBar: number): { readonly upper: number; readonly lower: number } {
+  for (const lower of [4, 8, 16]) {
+    const upper = (beatsPerBar * lower) / 4;
+    if (Math.abs(upper - Math.round(upper)) < 1e-6 && Math.round(upper) > 0)
+      return { upper: Math.round(upper), lower };
+  }
+  return { upper: 4, lower: 4 };
+}
 /** Baseline of the bar numbers, above the treble staff, where nothing there reaches higher. */
 const barNumberY = trebleTop - 5;
 
@@ -164,17 +178,17 @@ export function paintSystemBand(
 
 /**
  * The start of the system: both clefs, the key signature and the time signature, each glyph
- * only where it reaches into `visible`.
+ * only where it reaches into `visible`, in the staff's colour unless `options.color` says another.
  */
 export function paintSystemStart(
   ctx: PaintContext,
   params: Pick<MusicStaffParams, 'key' | 'beatsPerBar'>,
   visible: VisibleWindow,
-  options: { readonly timeSignature?: boolean } = {},
+  options: { readonly timeSignature?: boolean; readonly color?: string } = {},
 ): void {
   const shows = (left: number, right: number) => right > visible.left && left < visible.right;
   ctx.font = `${clefFontSize}px ${musicFontFamily}`;
-  ctx.fillStyle = staffColor;
+  ctx.fillStyle = options.color ?? staffColor;
   // Each clef's laid-out box is centred on its line: G4 for the treble clef, F3 for the bass clef.
   for (const [glyph, centreY] of [
     [trebleClefGlyph, trebleTop + 3 * lineSpacing],
@@ -201,10 +215,15 @@ export function paintSystemStart(
   if (options.timeSignature === false) return;
   const x = keySignatureX + letters.length * keySignatureStep + 4;
   if (!shows(x, x + timeSignatureWidth)) return;
-  const upper = timeSignatureDigit(params.beatsPerBar ?? 4);
-  const lower = timeSignatureDigit(4);
+  const signature = timeSignatureOf(params.beatsPerBar ?? 4);
+  const upper = timeSignatureDigits(signature.upper);
+  const lower = timeSignatureDigits(signature.lower);
+  // Two digits over one stand centred on each other.
+  const upperWidth = ctx.measureText(upper).width;
+  const lowerWidth = ctx.measureText(lower).width;
+  const widest = Math.max(upperWidth, lowerWidth);
   for (const top of [trebleTop, bassTop]) {
-    ctx.fillText(upper, x, top + lineSpacing);
-    ctx.fillText(lower, x, top + 3 * lineSpacing);
+    ctx.fillText(upper, x + (widest - upperWidth) / 2, top + lineSpacing);
+    ctx.fillText(lower, x + (widest - lowerWidth) / 2, top + 3 * lineSpacing);
   }
 }

@@ -35,6 +35,8 @@ export interface SheetDrawing {
   /** The key stretches, or null when they are those the painter has. */
   readonly playedSegments: readonly WireSegment[] | null;
   readonly keyPitchClass: number | null;
+  /** Quarter-note beats in a bar. */
+  readonly beatsPerBar: number;
   /** Milliseconds per beat at the tempo the notes were timed with. */
   readonly beatMs: number;
   /** Content x of run time 0. */
@@ -171,6 +173,7 @@ export function sheetViewChanged(previous: SheetView, next: SheetView): boolean 
     a.playedSegments !== b.playedSegments ||
     a.topOffset !== b.topOffset ||
     a.keyPitchClass !== b.keyPitchClass ||
+    (a.beatsPerBar ?? 4) !== (b.beatsPerBar ?? 4) ||
     a.beatMs !== b.beatMs ||
     a.origin !== b.origin ||
     a.pixelsPerSecond !== b.pixelsPerSecond ||
@@ -209,13 +212,15 @@ export function sheetDrawing(view: SheetView, sentLists: SentLists | null, facto
         ? null
         : params.playedSegments.map((segment) => [segment.midiNumber, segment.start, segment.end]),
     keyPitchClass: params.keyPitchClass,
+    beatsPerBar: params.beatsPerBar ?? 4,
     beatMs: params.beatMs,
     origin: params.origin ?? leftMargin,
     pixelsPerSecond: params.pixelsPerSecond ?? pixelsPerSecond,
     showFingering: params.showFingering === true,
     topOffset: params.topOffset,
     contentWidth:
-      params.contentWidth ?? sheetContentWidth(notes, params.beatMs, params.origin, params.pixelsPerSecond),
+      params.contentWidth ??
+      sheetContentWidth(notes, params.beatMs, params.origin, params.pixelsPerSecond, params.beatsPerBar),
     factor,
     visualFeedback: params.visualFeedback ?? true,
     loopBars: params.loopBars ?? null,

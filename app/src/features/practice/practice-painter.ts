@@ -55,6 +55,7 @@ interface Sheet {
     notes: readonly MusicNote[];
     beatMs: number;
     keyPitchClass: number | null;
+    beatsPerBar: number;
     score: SheetScore;
   } | null;
   /** The other hand's part, drawn faint, and its notes as written (for the run's score). */
@@ -276,18 +277,21 @@ export class PracticePainter {
       sheet.score === null ||
       sheet.score.beatMs !== drawing.beatMs ||
       sheet.score.keyPitchClass !== drawing.keyPitchClass ||
+      sheet.score.beatsPerBar !== drawing.beatsPerBar ||
       sheet.score.score.origin !== drawing.origin ||
       sheet.score.score.pixelsPerSecond !== drawing.pixelsPerSecond
     ) {
-      const { beatMs, keyPitchClass } = drawing;
+      const { beatMs, keyPitchClass, beatsPerBar } = drawing;
       sheet.score = {
         notes: sheet.notes,
         beatMs,
         keyPitchClass,
+        beatsPerBar,
         score: sheetScore({
           notes: sheet.notes,
           beatMs,
           keyPitchClass,
+          beatsPerBar,
           origin: drawing.origin,
           pixelsPerSecond: drawing.pixelsPerSecond,
         }),
@@ -296,6 +300,7 @@ export class PracticePainter {
     if (
       drawing.factor !== known?.factor ||
       drawing.keyPitchClass !== known.keyPitchClass ||
+      drawing.beatsPerBar !== known.beatsPerBar ||
       drawing.showFingering !== known.showFingering ||
       !sameBars(drawing.loopBars, known.loopBars)
     ) {
@@ -327,6 +332,7 @@ export class PracticePainter {
               notes,
               beatMs: drawing.beatMs,
               keyPitchClass: drawing.keyPitchClass,
+              beatsPerBar: drawing.beatsPerBar,
               origin: drawing.origin,
               pixelsPerSecond: drawing.pixelsPerSecond,
             }),
@@ -354,6 +360,7 @@ export class PracticePainter {
       currentlyPlaying: sheet.currentlyPlaying,
       playedSegments: sheet.playedSegments,
       keyPitchClass: drawing.keyPitchClass,
+      beatsPerBar: drawing.beatsPerBar,
       beatMs: drawing.beatMs,
       origin: drawing.origin,
       pixelsPerSecond: drawing.pixelsPerSecond,

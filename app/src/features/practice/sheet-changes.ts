@@ -36,6 +36,7 @@ export function sheetChanges(previous: MusicSheetParams, next: MusicSheetParams)
   if (
     previous.topOffset !== next.topOffset ||
     previous.keyPitchClass !== next.keyPitchClass ||
+    (previous.beatsPerBar ?? 4) !== (next.beatsPerBar ?? 4) ||
     previous.beatMs !== next.beatMs ||
     previous.origin !== next.origin ||
     previous.pixelsPerSecond !== next.pixelsPerSecond ||

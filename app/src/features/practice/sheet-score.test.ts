@@ -1,18 +1,31 @@
 import {
+  barBeatsOf,
   buildMusicNotes,
   buildPiece,
   Duration,
+  Exercise,
   ExerciseRepository,
+  Note,
   majorKeyOfTonic,
   MusicNote,
   type PieceDraft,
 } from '@corvella/core';
 import { describe, expect, it } from 'vitest';
-import { barsShownAhead, keyPitchClassOf, sheetBeatMs, sheetPlacement, sheetWidthScale } from './music-sheet';
-import { systemBandWidth } from './music-staff-painter';
+import {
+  barsShownAhead,
+  keyPitchClassOf,
+  paintSheetRegion,
+  sheetBeatMs,
+  sheetPlacement,
+  sheetWidthScale,
+  type MusicSheetParams,
+} from './music-sheet';
+import { systemBandWidth, timeSignatureOf } from './music-staff-painter';
+import { RecordingContext, texts } from './test-support/recording-context';
 import {
   accidentalReach,
   afterTimeSignature,
+  barNumberFont,
   columnDistance,
   columnReach,
   minimumPixelsPerSecond,
@@ -508,5 +521,103 @@ describe('room on a phone', () => {
     const [a, b] = scoreAt(atBeats([76, 0, 0.5], [76, 0.5, 0.5])).columns;
     if (a === undefined || b === undefined) throw new Error('no columns');
     expect(columnDistance(a, b)).toBeCloseTo(1.18 * 12 + 1.5, 6);
+  });
+});
+
+describe('a piece’s own time and key signature', () => {
+  /** An imported piece: quarter notes up from C4 (one on each beat), in its own bars and key. */
+  function piece(beatsPerBar: number, fifths: number | null, midis: readonly number[]) {
+    return new Exercise({
+      id: 'user-signature',
+      name: 'Signature',
+      type: 'custom',
+      difficulty: 'beginner',
+      tempo: 60,
+      beatsPerBar,
+      key: fifths === null ? null : { fifths },
+      notes: midis.map((midi, beat) => new Note(midi, 1, beat, 'right')),
+    });
+  }
+
+  /** Everything the sheet draws for the piece, as the practice screen lays it out. */
+  function drawn(written: Exercise) {
+    const notes = buildMusicNotes(written, written.tempo, 'both');
+    const beatMs = sheetBeatMs(written, 'both', notes);
+    const keyPitchClass = keyPitchClassOf(written);
+    const beatsPerBar = barBeatsOf(written);
+    const score = sheetScore({ notes, beatMs, keyPitchClass, beatsPerBar });
+    const ctx = new RecordingContext();
+    const params: MusicSheetParams = {
+      notes,
+      currentTime: Duration.zero,
+      currentlyPlaying: new Set(),
+      playedSegments: [],
+      keyPitchClass,
+      beatsPerBar,
+      beatMs,
+      score,
+      scrollOffset: 0,
+      topOffset: 0,
+    };
+    paintSheetRegion(ctx, 312, params, { left: 0, right: 5000 });
+    return { score, texts: texts(ctx.calls) };
+  }
+
+  const digit = (n: number) => String.fromCodePoint(0xe080 + n);
+
+  it('writes a piece in three-four with a 3/4 signature and numbered bars of three beats', () => {
+    // Seven quarters: two bars of three and a third bar with one note and a rest.
+    const { score, texts: drawnTexts } = drawn(piece(3, null, [60, 62, 64, 65, 67, 69, 71]));
+    expect(score.beatsPerBar).toBe(3);
+    // At 60 BPM and 80 px a second a bar of three beats is 240 px wide.
+    expect(score.barXs.map((x) => Math.round(x - score.origin))).toEqual([0, 240, 480, 720]);
+    expect(score.barNumbers.map((n) => n.bar)).toEqual([1, 2, 3]);
+    expect(score.barLines).toHaveLength(2);
+    // The third bar rests for its last two beats, a quarter rest on each as three-four writes them;
+    // in four-four the seventh note would end the second bar with one quarter rest.
+    expect(score.rests.filter((rest) => rest.staff === 'treble').map((r) => [r.value, r.startBeat])).toEqual([
+      ['quarter', 7],
+      ['quarter', 8],
+    ]);
+    const signature = drawnTexts.filter((t) => t.text === digit(3) || t.text === digit(4));
+    // Upper 3 and lower 4 on both staves, no 4/4.
+    expect(signature.map((t) => [t.text, t.y])).toEqual([
+      [digit(3), 52],
+      [digit(4), 76],
+      [digit(3), 164],
+      [digit(4), 188],
+    ]);
+    const numbers = drawnTexts.filter((t) => t.font === barNumberFont).map((t) => t.text);
+    expect(numbers).toEqual(['1', '2', '3']);
+  });
+
+  it.each<[string, number, number, number]>([
+    ['six-eight, three quarters a bar', 3, 3, 4],
+    ['five-eight, two and a half quarters', 2.5, 5, 8],
+    ['twelve-eight, six quarters', 6, 6, 4],
+  ])('writes %s over its unit', (_, beats, upper, lower) => {
+    expect(timeSignatureOf(beats)).toEqual({ upper, lower });
+  });
+
+  it.each<[string, number, string[], number[]]>([
+    // C, D, F and G alone would be written in C major, E, F sharp, A and B in E major.
+    ['B flat major', -2, ['b', 'b'], [60, 62, 65, 67]],
+    ['E flat major', -3, ['b', 'b', 'b'], [60, 62, 65, 67]],
+    ['A major', 3, ['#', '#', '#'], [64, 66, 69, 71]],
+  ])('writes a piece in %s with its own key signature', (_, fifths, signature, midis) => {
+    // The notes alone suggest another key: the piece's own key wins.
+    const { score, texts: drawnTexts } = drawn(piece(4, fifths, midis));
+    expect(score.key).toEqual({ fifths });
+    const sign = fifths < 0 ? '\uE260' : '\uE262';
+    const inSignature = drawnTexts.filter((t) => t.text === sign && t.x < score.origin);
+    expect(inSignature).toHaveLength(signature.length * 2);
+    expect(score.columns.map((column) => column.heads[0]?.accidental ?? null)).toEqual(midis.map(() => null));
+  });
+
+  it('keeps a catalogue exercise in four-four and in the key of its notes', () => {
+    const written = exercise('scale-f-up');
+    expect(barBeatsOf(written)).toBe(4);
+    expect(drawn(written).score.key).toEqual({ fifths: -1 });
+    expect(drawn(written).texts.filter((t) => t.text === digit(4))).toHaveLength(4);
   });
 });

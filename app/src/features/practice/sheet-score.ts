@@ -180,6 +180,8 @@ export interface ScoreBarNumber {
 
 export interface SheetScore {
   readonly key: MajorKey | null;
+  /** Quarter-note beats in a bar. */
+  readonly beatsPerBar: number;
   /** Content x of run time 0. */
   readonly origin: number;
   readonly pixelsPerSecond: number;
@@ -355,6 +357,8 @@ export interface ScoreInput {
   readonly beatMs: number;
   /** The key's tonic; none writes as C major does. */
   readonly keyPitchClass: number | null;
+  /** Quarter-note beats in a bar; four when left out. */
+  readonly beatsPerBar?: number;
   /** Content x of run time 0; after the clefs and signatures of the key when left out. */
   readonly origin?: number;
   /** The time axis's scale; 80 when left out. */
@@ -374,6 +378,7 @@ export function sheetScore(input: ScoreInput): SheetScore {
   const key = input.keyPitchClass === null ? null : majorKeyOfTonic(input.keyPitchClass);
   const origin = input.origin ?? sheetOrigin(key?.fifths ?? 0);
   const scale = input.pixelsPerSecond ?? pixelsPerSecond;
+  const barBeats = input.beatsPerBar ?? beatsPerBar;
   const beatX = (beat: number, _beatMs: number) => origin + ((beat * beatMs) / 1000) * scale;
   const toBeats = (ms: number) => writtenBeat(ms / beatMs);
   let endBeat = 0;
@@ -383,7 +388,7 @@ export function sheetScore(input: ScoreInput): SheetScore {
     const pitch = spellPitch(note.midiNumber, key);
     const startBeat = toBeats(note.startTime.inMilliseconds);
     const beats = toBeats(note.startTime.inMilliseconds + note.duration.inMilliseconds) - startBeat;
-    const values = writtenValues(startBeat, beats);
+    const values = writtenValues(startBeat, beats, barBeats);
     values.forEach((written, i) => {
       pieces.push({
         noteIndex,
@@ -409,7 +414,7 @@ export function sheetScore(input: ScoreInput): SheetScore {
   const signs = accidentalsInBars(
     byTime.map((piece) => ({
       pitch: piece.pitch,
-      bar: Math.floor(piece.startBeat / beatsPerBar),
+      bar: Math.floor(piece.startBeat / barBeats + 1e-9),
       tied: piece.tiedFromBefore,
     })),
     key,
@@ -491,7 +496,7 @@ export function sheetScore(input: ScoreInput): SheetScore {
     });
   }
 
-  const bars = barCountOf(endBeat);
+  const bars = barCountOf(endBeat, barBeats);
   const rests: ScoreRest[] = [];
   // An empty sheet shows no bars to rest in.
   for (const staff of notes.length === 0 ? [] : (['treble', 'bass'] as const)) {
@@ -499,7 +504,7 @@ export function sheetScore(input: ScoreInput): SheetScore {
       .filter((piece) => piece.staff === staff)
       .map((piece) => [piece.startBeat, piece.startBeat + piece.beats] as const);
     const top = staffTopOf(staff);
-    for (const rest of restsOf(sounding, bars)) {
+    for (const rest of restsOf(sounding, bars, barBeats)) {
       const width = restWidths[rest.value];
       const x = rest.wholeBar
         ? (beatX(rest.startBeat, beatMs) + beatX(rest.startBeat + rest.beats, beatMs)) / 2 - width / 2
@@ -512,7 +517,7 @@ export function sheetScore(input: ScoreInput): SheetScore {
   rests.sort((a, b) => a.x - b.x);
 
   const barXs: number[] = [];
-  for (let bar = 0; bar <= bars; bar++) barXs.push(beatX(bar * beatsPerBar, beatMs));
+  for (let bar = 0; bar <= bars; bar++) barXs.push(beatX(bar * barBeats, beatMs));
   const ottavas: ScoreOttava[] = passages.map(({ above, octaves, pieces: moved }) => {
     const shown = moved.map((piece) => columnOfPiece.get(piece)).filter((c) => c !== undefined);
     const x1 = Math.min(...shown.map((c) => c.left));
@@ -526,6 +531,7 @@ export function sheetScore(input: ScoreInput): SheetScore {
   const { barLines, finalBar } = barLinesOf(barXs, columns, rests);
   return {
     key,
+    beatsPerBar: barBeats,
     origin,
     pixelsPerSecond: scale,
     columns,
@@ -813,7 +819,8 @@ export function minimumPixelsPerSecond(score: SheetScore): number {
       const seconds = (b.x - a.x) / score.pixelsPerSecond;
       if (seconds <= 1e-6) continue;
       const overBar =
-        Math.floor(b.startBeat / beatsPerBar + 1e-9) > Math.floor(a.startBeat / beatsPerBar + 1e-9);
+        Math.floor(b.startBeat / score.beatsPerBar + 1e-9) >
+        Math.floor(a.startBeat / score.beatsPerBar + 1e-9);
       most = Math.max(most, (columnDistance(a, b) + (overBar ? barLineRoom : 0)) / seconds);
     }
   }

@@ -75,3 +75,34 @@ describe('a looped passage', () => {
     expect(hotspotPassage(piece, hand, position)).toEqual(selection);
   });
 });
+
+describe('a looped passage of a piece in three-four', () => {
+  // Bars of three beats: C4 D4 E4 in bar 1, F4 G4 A4 in bar 2, B4 C5 in bar 3, D5 in bar 4.
+  const waltz = new Exercise({
+    id: 'user-waltz',
+    name: 'Waltz',
+    type: 'custom',
+    difficulty: 'beginner',
+    tempo: 60,
+    beatsPerBar: 3,
+    notes: [60, 62, 64, 65, 67, 69, 71, 72]
+      .map((m, beat) => new Note(m, 1, beat, 'right'))
+      .concat(new Note(74, 3, 9, 'right')),
+  });
+
+  it('lies in its bars of three beats, and counts four of them', () => {
+    const pass = passageNotes(waltz, 60, 'both', loopSelection(2, 3));
+    expect(pass.from).toEqual(ms(3000));
+    expect(pass.to).toEqual(ms(9000));
+    expect(pass.notes.map((n) => n.midiNumber)).toEqual([65, 67, 69, 71, 72]);
+    expect(passageProblem(waltz, loopSelection(4, 4), 'both')).toBeNull();
+    expect(passageProblem(waltz, loopSelection(4, 5), 'both')).toBe(
+      'Takte 4–5 liegen außerhalb der Übung (Takt 1–4)',
+    );
+  });
+
+  it('practises a hotspot on the first beat of bar 2 from bar 1', () => {
+    expect(hotspotPassage(waltz, 'both', 3)).toEqual({ fromBar: 1, toBar: 2 });
+    expect(hotspotPassage(waltz, 'both', 4)).toEqual({ fromBar: 2, toBar: 2 });
+  });
+});

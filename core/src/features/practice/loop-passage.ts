@@ -1,5 +1,5 @@
-import type { Exercise } from '../../models/exercise';
-import { barCountOf, beatsPerBar } from '../../models/notation';
+import { barBeatsOf, type Exercise } from '../../models/exercise';
+import { barCountOf } from '../../models/notation';
 import { Duration } from '../../util/duration';
 import { MusicNote } from './models/music-note';
 import type { HandFilter } from './models/practice-state';
@@ -22,14 +22,18 @@ export function sameSelection(a: LoopSelection | null, b: LoopSelection | null):
 /** The bars the sheet shows for an exercise: up to the end of its last note. */
 export function barCountOfExercise(exercise: Exercise): number {
   const end = exercise.notes.reduce((last, note) => Math.max(last, note.startBeat + note.duration), 0);
-  return barCountOf(end);
+  return barCountOf(end, barBeatsOf(exercise));
 }
 
-const barStartBeat = (bar: number) => (bar - 1) * beatsPerBar;
+/** The beat a bar starts on, in the exercise's own bars. */
+const barStartBeat = (exercise: Exercise, bar: number) => (bar - 1) * barBeatsOf(exercise);
 
-function inPassage(selection: LoopSelection): (note: { readonly startBeat: number }) => boolean {
-  const from = barStartBeat(selection.fromBar);
-  const to = barStartBeat(selection.toBar + 1);
+function inPassage(
+  exercise: Exercise,
+  selection: LoopSelection,
+): (note: { readonly startBeat: number }) => boolean {
+  const from = barStartBeat(exercise, selection.fromBar);
+  const to = barStartBeat(exercise, selection.toBar + 1);
   return (note) => note.startBeat >= from && note.startBeat < to;
 }
 
@@ -52,7 +56,7 @@ export function passageProblem(
     fromBar > toBar
   )
     return `Takte ${String(fromBar)}–${String(toBar)} liegen außerhalb der Übung (Takt 1–${String(bars)})`;
-  if (!runNotesOf(exercise, handFilter).some(inPassage(selection)))
+  if (!runNotesOf(exercise, handFilter).some(inPassage(exercise, selection)))
     return `Takte ${String(fromBar)}–${String(toBar)} haben keine Noten für die gewählte Hand`;
   return null;
 }
@@ -77,10 +81,10 @@ export function passageNotes(
 ): PassageNotes {
   const beatMs = 60_000 / layoutTempoOf(exercise, tempo);
   const at = (beat: number) => Duration.fromMilliseconds(Math.trunc(beat * beatMs));
-  const from = at(barStartBeat(selection.fromBar));
-  const to = at(barStartBeat(selection.toBar + 1));
+  const from = at(barStartBeat(exercise, selection.fromBar));
+  const to = at(barStartBeat(exercise, selection.toBar + 1));
   const all = buildMusicNotes(exercise, tempo, handFilter);
-  const keep = inPassage(selection);
+  const keep = inPassage(exercise, selection);
   const notes: MusicNote[] = [];
   const positions: number[] = [];
   runNotesOf(exercise, handFilter).forEach((written, position) => {
@@ -107,7 +111,7 @@ export function hotspotPassage(
 ): LoopSelection | null {
   const note = runNotesOf(exercise, handFilter)[position];
   if (note === undefined) return null;
-  const bar = Math.floor(note.startBeat / beatsPerBar) + 1;
-  const inFirstBeat = note.startBeat - barStartBeat(bar) < 1;
+  const bar = Math.floor(note.startBeat / barBeatsOf(exercise) + 1e-9) + 1;
+  const inFirstBeat = note.startBeat - barStartBeat(exercise, bar) < 1;
   return loopSelection(inFirstBeat && bar > 1 ? bar - 1 : bar, bar);
 }

@@ -1,5 +1,5 @@
-import type { Exercise } from '../../../models/exercise';
-import { majorKeyOf, spelledNoteName, spellPitch } from '../../../models/notation';
+import { type Exercise, writtenKeyOf } from '../../../models/exercise';
+import { spelledNoteName, spellPitch } from '../../../models/notation';
 import { Duration } from '../../../util/duration';
 import { type LoopState, noLoop } from '../loop-session';
 import { runNotesOf } from '../run-notes';
@@ -253,7 +253,7 @@ export class PracticeState implements PracticeStateFields {
   }
 
   private spelledName(midiNumber: number, languageCode: string): string {
-    const key = this.exercise === null ? null : majorKeyOf(this.exercise.notes);
+    const key = writtenKeyOf(this.exercise);
     return spelledNoteName(spellPitch(midiNumber, key), languageCode);
   }
 
