@@ -1,5 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
-import { playheadColor, sheetBackgroundColor } from '../../app/src/features/practice/colors';
+import {
+  heldKeyMarkColor,
+  playheadColor,
+  sheetBackgroundColor,
+} from '../../app/src/features/practice/colors';
 import { SOUND_LOAD_FAILED_MESSAGE } from '../../core/src/providers/note-player-provider';
 import { registerAccount } from '../support/api';
 import { RECORDER, recordContexts, signInToTheCScale } from '../support/click-recorder';
@@ -14,12 +18,37 @@ const piano = { id: 'piano-1', name: 'Digital Piano', manufacturer: 'Corvella Te
 const de = textsFor('de');
 const white = [255, 255, 255].join();
 
-/** The playhead's colour as it shows on the white sheet: [red, green, blue]. */
-function playheadOnSheet(): number[] {
-  const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
-  const [red = 0, green = 0, blue = 0, alpha = 1] = channels(playheadColor);
+/** A colour of the sheet's as it shows on the white sheet: [red, green, blue]. */
+function onSheet(css: string): number[] {
+  const channels = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+  const [red = 0, green = 0, blue = 0, alpha = 1] = channels(css);
   const sheet = channels(sheetBackgroundColor);
   return [red, green, blue].map((value, index) => alpha * value + (1 - alpha) * (sheet[index] ?? 255));
+}
+
+/** The playhead's colour as it shows on the white sheet: [red, green, blue]. */
+function playheadOnSheet(): number[] {
+  return onSheet(playheadColor);
+}
+
+/** How many pixels of the sheet's tiles show a held key's mark on white. */
+function heldKeyMarkPixels(screen: Locator): Promise<number> {
+  return screen.getByTestId('music-sheet').evaluate((panel: HTMLElement, mark) => {
+    const reader = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+    let count = 0;
+    for (const tile of panel.querySelectorAll('canvas')) {
+      if (tile.width === 0 || tile.height === 0) continue;
+      reader.canvas.width = tile.width;
+      reader.canvas.height = tile.height;
+      reader.clearRect(0, 0, tile.width, tile.height);
+      reader.drawImage(tile, 0, 0);
+      const data = reader.getImageData(0, 0, tile.width, tile.height).data;
+      for (let at = 0; at < data.length; at += 4) {
+        if (mark.every((value, channel) => Math.abs((data[at + channel] ?? 0) - value) <= 12)) count += 1;
+      }
+    }
+    return count;
+  }, onSheet(heldKeyMarkColor));
 }
 
 /**
@@ -175,6 +204,37 @@ test.describe('the sampled piano', () => {
     await expect(screen.getByRole('button', { name: de.listen, exact: true })).toHaveCount(0);
     expect(results).toEqual([]);
   });
+
+  for (const ending of ['played to its end', 'stopped'] as const) {
+    test(`listening ${ending}: the sheet is back at its start with the playhead, and no key is left marked`, async ({
+      page,
+      server,
+      openApp,
+    }) => {
+      const screen = await openTheCScale(page, server, openApp);
+      const seen = await watchScreen(screen);
+      await screen.getByRole('button', { name: de.listen, exact: true }).click();
+      const stop = screen.getByRole('button', { name: de.stopListening, exact: true });
+      // On a phone the sheet follows the playhead from the start.
+      await expect
+        .poll(async () => Math.max(...(await seen()).offsets), { timeout: 15_000 })
+        .toBeGreaterThan(40);
+      if (ending === 'stopped') await stop.click();
+      await expect(screen.getByRole('button', { name: de.listen, exact: true })).toBeVisible({
+        timeout: 30_000,
+      });
+      await expect
+        .poll(async () => {
+          const { playheads, offsets } = await seen();
+          return {
+            offset: offsets.at(-1),
+            playhead: Math.round((playheads.at(-1) ?? 0) - (playheads[0] ?? 0)),
+          };
+        })
+        .toEqual({ offset: 0, playhead: 0 });
+      await expect.poll(() => heldKeyMarkPixels(screen)).toBe(0);
+    });
+  }
 
   test('samples that cannot load: the app says so once and stays usable without sound', async ({
     page,
