@@ -31,24 +31,70 @@ function playheadOnSheet(): number[] {
   return onSheet(playheadColor);
 }
 
-/** How many pixels of the sheet's tiles show a held key's mark on white. */
-function heldKeyMarkPixels(screen: Locator): Promise<number> {
-  return screen.getByTestId('music-sheet').evaluate((panel: HTMLElement, mark) => {
+/**
+ * Looks at the sheet's tiles on every frame for held-key marks: how many frames showed one and
+ * the rightmost of their pixels, and, when asked, the x of the final double bar's thick line
+ * (the rightmost column inked over the whole grand staff) and the marks shown now; all in
+ * content pixels from the sheet's left.
+ */
+async function watchMarks(
+  screen: Locator,
+): Promise<() => Promise<{ frames: number; rightmost: number; finalBar: number; now: number }>> {
+  const sheet = screen.getByTestId('music-sheet');
+  await sheet.evaluate((panel: HTMLElement, mark) => {
     const reader = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
-    let count = 0;
-    for (const tile of panel.querySelectorAll('canvas')) {
-      if (tile.width === 0 || tile.height === 0) continue;
-      reader.canvas.width = tile.width;
-      reader.canvas.height = tile.height;
-      reader.clearRect(0, 0, tile.width, tile.height);
-      reader.drawImage(tile, 0, 0);
-      const data = reader.getImageData(0, 0, tile.width, tile.height).data;
-      for (let at = 0; at < data.length; at += 4) {
-        if (mark.every((value, channel) => Math.abs((data[at + channel] ?? 0) - value) <= 12)) count += 1;
+    const look = () => {
+      const scale = Number(panel.dataset.scale);
+      const left = panel.getBoundingClientRect().left + panel.clientLeft - panel.scrollLeft;
+      let marks = 0;
+      let rightmost = -1;
+      let finalBar = -1;
+      for (const tile of panel.querySelectorAll('canvas')) {
+        const box = tile.getBoundingClientRect();
+        if (tile.style.visibility === 'hidden' || box.width === 0 || tile.width === 0) continue;
+        reader.canvas.width = tile.width;
+        reader.canvas.height = tile.height;
+        reader.clearRect(0, 0, tile.width, tile.height);
+        reader.drawImage(tile, 0, 0);
+        const data = reader.getImageData(0, 0, tile.width, tile.height).data;
+        const inked = new Array<number>(tile.width).fill(0);
+        const contentX = (x: number) => (box.left - left + ((x + 0.5) * box.width) / tile.width) / scale;
+        for (let at = 0; at < data.length; at += 4) {
+          const x = (at / 4) % tile.width;
+          const pixel = [data[at] ?? 0, data[at + 1] ?? 0, data[at + 2] ?? 0];
+          if (pixel.every((value) => value < 100)) inked[x]! += 1;
+          if (mark.every((value, channel) => Math.abs(pixel[channel]! - value) <= 12)) {
+            marks += 1;
+            rightmost = Math.max(rightmost, contentX(x));
+          }
+        }
+        const staffHeight = (100 * tile.height) / box.height;
+        inked.forEach((count, x) => {
+          if (count >= staffHeight) finalBar = Math.max(finalBar, contentX(x));
+        });
       }
-    }
-    return count;
+      const seen = ((window as unknown as { __marks?: { frames: number; rightmost: number } }).__marks ??= {
+        frames: 0,
+        rightmost: -1,
+      });
+      if (marks > 0) {
+        seen.frames += 1;
+        seen.rightmost = Math.max(seen.rightmost, rightmost);
+      }
+      Object.assign(seen, { finalBar, now: marks });
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
   }, onSheet(heldKeyMarkColor));
+  return () =>
+    sheet.evaluate(
+      () =>
+        (
+          window as unknown as {
+            __marks: { frames: number; rightmost: number; finalBar: number; now: number };
+          }
+        ).__marks,
+    );
 }
 
 /**
@@ -213,6 +259,7 @@ test.describe('the sampled piano', () => {
     }) => {
       const screen = await openTheCScale(page, server, openApp);
       const seen = await watchScreen(screen);
+      const watchedMarks = await watchMarks(screen);
       await screen.getByRole('button', { name: de.listen, exact: true }).click();
       const stop = screen.getByRole('button', { name: de.stopListening, exact: true });
       // On a phone the sheet follows the playhead from the start.
@@ -232,7 +279,12 @@ test.describe('the sampled piano', () => {
           };
         })
         .toEqual({ offset: 0, playhead: 0 });
-      await expect.poll(() => heldKeyMarkPixels(screen)).toBe(0);
+      const marks = await watchedMarks();
+      expect(marks.frames).toBeGreaterThan(0);
+      expect(marks.now).toBe(0);
+      // The last key is let go at the final double bar, played to the end or not.
+      expect(marks.finalBar).toBeGreaterThan(0);
+      expect(marks.rightmost).toBeLessThan(marks.finalBar);
     });
   }
 
