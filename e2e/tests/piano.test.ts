@@ -1,5 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
-import { playheadColor, sheetBackgroundColor } from '../../app/src/features/practice/colors';
+import {
+  heldKeyMarkColor,
+  playheadColor,
+  sheetBackgroundColor,
+} from '../../app/src/features/practice/colors';
 import { SOUND_LOAD_FAILED_MESSAGE } from '../../core/src/providers/note-player-provider';
 import { registerAccount } from '../support/api';
 import { RECORDER, recordContexts, signInToTheCScale } from '../support/click-recorder';
@@ -14,12 +18,83 @@ const piano = { id: 'piano-1', name: 'Digital Piano', manufacturer: 'Corvella Te
 const de = textsFor('de');
 const white = [255, 255, 255].join();
 
-/** The playhead's colour as it shows on the white sheet: [red, green, blue]. */
-function playheadOnSheet(): number[] {
-  const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
-  const [red = 0, green = 0, blue = 0, alpha = 1] = channels(playheadColor);
+/** A colour of the sheet's as it shows on the white sheet: [red, green, blue]. */
+function onSheet(css: string): number[] {
+  const channels = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+  const [red = 0, green = 0, blue = 0, alpha = 1] = channels(css);
   const sheet = channels(sheetBackgroundColor);
   return [red, green, blue].map((value, index) => alpha * value + (1 - alpha) * (sheet[index] ?? 255));
+}
+
+/** The playhead's colour as it shows on the white sheet: [red, green, blue]. */
+function playheadOnSheet(): number[] {
+  return onSheet(playheadColor);
+}
+
+/**
+ * Looks at the sheet's tiles on every frame for held-key marks: how many frames showed one and
+ * the rightmost of their pixels, and, when asked, the x of the final double bar's thick line
+ * (the rightmost column inked over the whole grand staff) and the marks shown now; all in
+ * content pixels from the sheet's left.
+ */
+async function watchMarks(
+  screen: Locator,
+): Promise<() => Promise<{ frames: number; rightmost: number; finalBar: number; now: number }>> {
+  const sheet = screen.getByTestId('music-sheet');
+  await sheet.evaluate((panel: HTMLElement, mark) => {
+    const reader = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+    const look = () => {
+      const scale = Number(panel.dataset.scale);
+      const left = panel.getBoundingClientRect().left + panel.clientLeft - panel.scrollLeft;
+      let marks = 0;
+      let rightmost = -1;
+      let finalBar = -1;
+      for (const tile of panel.querySelectorAll('canvas')) {
+        const box = tile.getBoundingClientRect();
+        if (tile.style.visibility === 'hidden' || box.width === 0 || tile.width === 0) continue;
+        reader.canvas.width = tile.width;
+        reader.canvas.height = tile.height;
+        reader.clearRect(0, 0, tile.width, tile.height);
+        reader.drawImage(tile, 0, 0);
+        const data = reader.getImageData(0, 0, tile.width, tile.height).data;
+        const inked = new Array<number>(tile.width).fill(0);
+        const contentX = (x: number) => (box.left - left + ((x + 0.5) * box.width) / tile.width) / scale;
+        for (let at = 0; at < data.length; at += 4) {
+          const x = (at / 4) % tile.width;
+          const pixel = [data[at] ?? 0, data[at + 1] ?? 0, data[at + 2] ?? 0];
+          if (pixel.every((value) => value < 100)) inked[x]! += 1;
+          if (mark.every((value, channel) => Math.abs(pixel[channel]! - value) <= 12)) {
+            marks += 1;
+            rightmost = Math.max(rightmost, contentX(x));
+          }
+        }
+        const staffHeight = (100 * tile.height) / box.height;
+        inked.forEach((count, x) => {
+          if (count >= staffHeight) finalBar = Math.max(finalBar, contentX(x));
+        });
+      }
+      const seen = ((window as unknown as { __marks?: { frames: number; rightmost: number } }).__marks ??= {
+        frames: 0,
+        rightmost: -1,
+      });
+      if (marks > 0) {
+        seen.frames += 1;
+        seen.rightmost = Math.max(seen.rightmost, rightmost);
+      }
+      Object.assign(seen, { finalBar, now: marks });
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, onSheet(heldKeyMarkColor));
+  return () =>
+    sheet.evaluate(
+      () =>
+        (
+          window as unknown as {
+            __marks: { frames: number; rightmost: number; finalBar: number; now: number };
+          }
+        ).__marks,
+    );
 }
 
 /**
@@ -175,6 +250,43 @@ test.describe('the sampled piano', () => {
     await expect(screen.getByRole('button', { name: de.listen, exact: true })).toHaveCount(0);
     expect(results).toEqual([]);
   });
+
+  for (const ending of ['played to its end', 'stopped'] as const) {
+    test(`listening ${ending}: the sheet is back at its start with the playhead, and no key is left marked`, async ({
+      page,
+      server,
+      openApp,
+    }) => {
+      const screen = await openTheCScale(page, server, openApp);
+      const seen = await watchScreen(screen);
+      const watchedMarks = await watchMarks(screen);
+      await screen.getByRole('button', { name: de.listen, exact: true }).click();
+      const stop = screen.getByRole('button', { name: de.stopListening, exact: true });
+      // On a phone the sheet follows the playhead from the start.
+      await expect
+        .poll(async () => Math.max(...(await seen()).offsets), { timeout: 15_000 })
+        .toBeGreaterThan(40);
+      if (ending === 'stopped') await stop.click();
+      await expect(screen.getByRole('button', { name: de.listen, exact: true })).toBeVisible({
+        timeout: 30_000,
+      });
+      await expect
+        .poll(async () => {
+          const { playheads, offsets } = await seen();
+          return {
+            offset: offsets.at(-1),
+            playhead: Math.round((playheads.at(-1) ?? 0) - (playheads[0] ?? 0)),
+          };
+        })
+        .toEqual({ offset: 0, playhead: 0 });
+      const marks = await watchedMarks();
+      expect(marks.frames).toBeGreaterThan(0);
+      expect(marks.now).toBe(0);
+      // The last key is let go at the final double bar, played to the end or not.
+      expect(marks.finalBar).toBeGreaterThan(0);
+      expect(marks.rightmost).toBeLessThan(marks.finalBar);
+    });
+  }
 
   test('samples that cannot load: the app says so once and stays usable without sound', async ({
     page,

@@ -16,6 +16,11 @@ export interface NotePlayer {
   noteOff(note: number, heardAt?: number): void;
   /** Silences what sounds and what was handed over for later. */
   allNotesOff(): void;
+  /**
+   * True once the player can sound nothing more, as a keyboard whose output went away; whoever
+   * chose it plays elsewhere. Left out by players that cannot be lost.
+   */
+  readonly lost?: boolean;
 }
 
 /** For places without sound. */

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KeyboardOutputSettings } from '../features/settings/keyboard-output-settings';
 import { RecordingNotePlayer } from '../platform/testing/recording-note-player';
 import { ChosenNotePlayer, keyboardNotePlayer } from './keyboard-note-player';
-import { EchoFilter, type MidiOutputPort } from './midi-output';
+import { EchoFilter, MidiOutputNotePlayer, type MidiOutputPort } from './midi-output';
 import { SAME_DEVICE_OUTPUT } from './midi-service';
 
 const on: KeyboardOutputSettings = {
@@ -54,5 +54,66 @@ describe('the player chosen afresh as it gets ready', () => {
     await player.prepare();
     player.noteOn(64, 90);
     expect(piano.events).toHaveLength(1);
+  });
+});
+
+/** A keyboard output that takes messages until it is unplugged, and throws from then on. */
+class UnpluggablePort implements MidiOutputPort {
+  readonly sent: number[][] = [];
+  unplugged = false;
+  send(bytes: readonly number[]): void {
+    if (this.unplugged) throw new Error('disconnected');
+    this.sent.push([...bytes]);
+  }
+}
+
+describe('a keyboard output lost in the middle of the music', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("hands the rest to the app's piano, with the notes given ahead that the keyboard never sounded", async () => {
+    let now = 10_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const port = new UnpluggablePort();
+    const piano = new RecordingNotePlayer();
+    const player = new ChosenNotePlayer(piano, () =>
+      Promise.resolve(new MidiOutputNotePlayer(port, 1, new EchoFilter())),
+    );
+    await player.prepare();
+    player.noteOn(60, 80, 10_000);
+    player.noteOff(60, 10_150);
+    player.noteOn(62, 80, 10_150);
+    now += 100;
+    port.unplugged = true;
+    player.noteOff(62, 10_300);
+    player.noteOn(64, 80, 10_300);
+    player.noteOff(64, 10_450);
+    expect(port.sent).toEqual([
+      [0x90, 60, 80],
+      [0x80, 60, 0],
+      [0x90, 62, 80],
+    ]);
+    // The first note had sounded on the keyboard; the rest is the piano's, loaded now.
+    expect(piano.prepared).toBe(1);
+    expect(piano.events.map((event) => [event.kind, 'note' in event ? event.note : null])).toEqual([
+      ['off', 60],
+      ['on', 62],
+      ['off', 62],
+      ['on', 64],
+      ['off', 64],
+    ]);
+    // Until it gets ready again, the lost keyboard is not tried.
+    expect(port.sent).toHaveLength(3);
+  });
+
+  it('is not chosen again while it stays lost', async () => {
+    const piano = new RecordingNotePlayer();
+    const keyboard = Object.assign(new RecordingNotePlayer(), { lost: true });
+    const player = new ChosenNotePlayer(piano, () => Promise.resolve(keyboard));
+    await player.prepare();
+    player.noteOn(60, 80);
+    expect(keyboard.events).toEqual([]);
+    expect(piano.ons().map(([note]) => note)).toEqual([60]);
   });
 });

@@ -4,7 +4,7 @@ import type { NotePlayer } from '../platform/note-player';
 export interface MidiOutputPort {
   /**
    * Sends one MIDI message; `atMs` is a moment on the monotonic clock of `performance.now()`
-   * at which the port is to send it (now when left out or past).
+   * at which the port is to send it (now when left out or past). Throws once the port is gone.
    */
   send(bytes: readonly number[], atMs?: number): void;
 }
@@ -75,6 +75,7 @@ export function midiChannel(channel: unknown): number {
 export class MidiOutputNotePlayer implements NotePlayer {
   private readonly sounding = new Set<number>();
   private readonly status: number;
+  private gone = false;
 
   constructor(
     private readonly port: MidiOutputPort,
@@ -84,13 +85,18 @@ export class MidiOutputNotePlayer implements NotePlayer {
     this.status = midiChannel(channel) - 1;
   }
 
+  /** The port refused a message: it went away, and no note sent from now on reaches it. */
+  get lost(): boolean {
+    return this.gone;
+  }
+
   /** The keyboard's own sound needs nothing loaded. */
   prepare(): Promise<void> {
     return Promise.resolve();
   }
 
   noteOn(note: number, velocity: number, atMs?: number): void {
-    if (!isDataByte(note)) return;
+    if (!isDataByte(note) || this.gone) return;
     const strike = Math.min(127, Math.max(1, Math.round(velocity)));
     this.sounding.add(note);
     this.send([NOTE_ON | this.status, note, strike], note, strike, true, atMs);
@@ -119,6 +125,7 @@ export class MidiOutputNotePlayer implements NotePlayer {
       this.port.send(bytes, atMs);
     } catch {
       // A port that went away takes no more notes; the loss itself is told elsewhere.
+      this.gone = true;
     }
   }
 }

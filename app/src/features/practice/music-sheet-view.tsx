@@ -542,15 +542,23 @@ export function MusicSheetView(props: { controller: PracticeController }): React
     };
 
     let shownTime = controller.state.currentTime.inMilliseconds;
-    let shownRun = { status: controller.state.status, notes: controller.state.musicNotes };
+    let shownRun = {
+      status: controller.state.status,
+      notes: controller.state.musicNotes,
+      listening: controller.state.listening,
+    };
     const unsubscribe = controller.subscribe((state) => {
       const ticked = state.currentTime.inMilliseconds !== shownTime;
       shownTime = state.currentTime.inMilliseconds;
-      // A fresh run comes as a change into ready or as new notes; any other state of a ready run
-      // (a tempo tap, a key held) leaves the sheet where the learner scrolled it.
+      // A fresh run comes as a change into ready or as new notes, or as listening that ended; any
+      // other state of a ready run (a tempo tap, a key held) leaves the sheet where the learner
+      // scrolled it.
       const fresh =
-        state.status === 'ready' && (shownRun.status !== 'ready' || shownRun.notes !== state.musicNotes);
-      shownRun = { status: state.status, notes: state.musicNotes };
+        state.status === 'ready' &&
+        (shownRun.status !== 'ready' ||
+          shownRun.notes !== state.musicNotes ||
+          (shownRun.listening && !state.listening));
+      shownRun = { status: state.status, notes: state.musicNotes, listening: state.listening };
       show(state, ticked);
       if (ticked && (state.status === 'playing' || state.listening)) {
         follower.placement = geometry.placement;
@@ -558,6 +566,8 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       }
       // A fresh run starts at the beginning of the sheet again.
       if (fresh && state.currentTime.inMilliseconds === 0 && scroller.offset() !== 0) {
+        // A follow step still under way would carry the sheet back to where it was.
+        follower.stop();
         scroller.scrolledTo(0);
         panelElement.scrollLeft = 0;
       }

@@ -295,6 +295,14 @@ describe('held keys', () => {
     ]);
   });
 
+  it('lets a held key go at the final double bar', () => {
+    const scale = [note(60, 0), note(62, 1), note(64, 2), note(65, 3)];
+    const marks = (at: number) =>
+      filled(paint({ notes: scale, currentlyPlaying: new Set([65]), currentTime: at }), 'ellipse').length;
+    // The last note sounds on to 4 s; its bar's double bar stands a little before that.
+    expect([3.5, 3.99, 4].map(marks)).toEqual([1, 0, 0]);
+  });
+
   it.each([
     ['a closed stretch', new PlayedNoteSegment(60, 1, 2), 3, [{ x: 180, width: 80 }]],
     ['an open stretch', new PlayedNoteSegment(60, 1), 1.5, [{ x: 180, width: 40 }]],

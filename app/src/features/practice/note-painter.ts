@@ -165,7 +165,10 @@ export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
   }
 
   const markX = timeToX(currentTime, origin, scale);
-  if (markX + markReach > visible.left && markX - markReach < visible.right) {
+  // The final double bar stands a little before the music's end: a key held into the last of it
+  // (the last note listened to, a last key held on) is let go there on the drawing.
+  const beforeTheEnd = notes.length === 0 || markX + markReach <= score.finalBar;
+  if (beforeTheEnd && markX + markReach > visible.left && markX - markReach < visible.right) {
     ctx.fillStyle = heldKeyMarkColor;
     for (const midiNumber of params.currentlyPlaying) {
       ctx.beginPath();

@@ -137,7 +137,8 @@ export class SheetFollower {
     }
   };
 
-  private stop(): void {
+  /** Ends the follow step under way, leaving the sheet where it is. */
+  stop(): void {
     if (this.frame !== null) this.frames.cancel(this.frame);
     this.frame = null;
     this.step = null;

@@ -583,4 +583,15 @@ describe('WebMidiPlugin sending to the keyboard', () => {
     expect(await plugin.outputFor({ sameAs: device })).toBeNull();
     expect(await plugin.outputFor({ sameAs: { ...device, id: 'in-unknown' } })).toBeNull();
   });
+
+  it('refuses a message once the port it was found for is unplugged, so the loss is noticed', async () => {
+    const access = new ScriptedAccess();
+    const output = new ScriptedOutput('out-1', 'Stage Piano', 'Maker');
+    access.outputs.set(output.id, output);
+    const port = await new WebMidiPlugin(environment({ access })).outputFor({ outputId: 'out-1' });
+    port?.send([0x90, 60, 80]);
+    output.state = 'disconnected';
+    expect(() => port?.send([0x90, 62, 80])).toThrow();
+    expect(output.sent).toEqual([[[0x90, 60, 80], undefined]]);
+  });
 });

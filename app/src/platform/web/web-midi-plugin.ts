@@ -288,6 +288,8 @@ export class WebMidiPlugin implements MidiPlugin {
     const port = output;
     return {
       send: (bytes, atMs) => {
+        // Browsers differ on a message to an unplugged port: some drop it without a word.
+        if (port.state === 'disconnected') throw new Error('MIDI output port is disconnected');
         port.send([...bytes], atMs);
       },
     };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { NotePlayer } from '../../platform/note-player';
+import { MidiOutputNotePlayer, type MidiOutputPort } from '../../services/midi-output';
 import { Duration } from '../../util/duration';
 import { StateNotifier } from '../../util/state-notifier';
 import { KeyLights, nextExpectedKeys } from './key-lights';
@@ -64,5 +65,26 @@ describe('key lights', () => {
     run.set({ status: 'ready', musicNotes: scale });
     expect(player.calls.slice(6)).toEqual(['all off']);
     expect(run.listenerCount).toBe(0);
+  });
+
+  it('stop once the output goes away', () => {
+    const run = new Run();
+    const sent: number[][] = [];
+    let unplugged = false;
+    const port: MidiOutputPort = {
+      send: (bytes) => {
+        if (unplugged) throw new Error('disconnected');
+        sent.push([...bytes]);
+      },
+    };
+    const scale = [note(60, 0), note(62, 500), note(64, 1000)];
+    run.set({ status: 'playing', musicNotes: scale });
+    new KeyLights(run, new MidiOutputNotePlayer(port, 1));
+    unplugged = true;
+    run.set({ musicNotes: [scale[0]!.copyWith('correct'), scale[1]!, scale[2]!] });
+    unplugged = false;
+    run.set({ musicNotes: [scale[0]!.copyWith('correct'), scale[1]!.copyWith('correct'), scale[2]!] });
+    expect(run.listenerCount).toBe(0);
+    expect(sent).toEqual([[0x90, 60, 1]]);
   });
 });

@@ -27,6 +27,7 @@ export interface KeyLightSource {
  * Lights the keys of the next notes on a keyboard with lit keys: a note-on for each key to
  * play next, its note-off once it is played. A run that pauses, ends or fails goes dark, and so
  * does the keyboard when the lights are disposed (the screen went away, the output changed).
+ * An output that goes away ends the lights: what is left of it is told all notes off.
  */
 export class KeyLights {
   private lit: ReadonlySet<number> = new Set();
@@ -66,6 +67,7 @@ export class KeyLights {
     for (const key of this.lit) if (!next.has(key)) this.player.noteOff(key);
     for (const key of next) if (!this.lit.has(key)) this.player.noteOn(key, KEY_LIGHT_VELOCITY);
     this.lit = next;
+    if (this.player.lost === true) this.dispose();
   }
 }
 
