@@ -7,7 +7,9 @@
 // the kinds of object whose count grew; DETACHED=1 prints what the detached nodes are (their
 // markup); LISTENERS=1 prints the listeners of the window, the document and the page's elements
 // that were added since the 1st run; RETAINERS=1 prints the shortest path from the heap's roots to
-// each kind of detached node, which is what holds it. RUNS and ROUNDS change the counts.
+// each kind of detached node, which is what holds it (with HEAP_DIFF, also of each kind of script
+// object made since the 2nd run); EVERY=n prints the heap every n runs. RUNS and ROUNDS change
+// the counts.
 import { chromium, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { buildAppIfStale } from '../../scripts/app-build.mjs';
 import { ExerciseRepository } from '../../core/src/repositories/exercise-repository';
@@ -238,8 +240,10 @@ async function printRetainers(cdp: CDPSession, isNew?: (id: number) => boolean):
     // The snapshot marks a DOM node out of the document as detached (2).
     const detached =
       detachedAt >= 0 ? heap.nodes[node * width + detachedAt] === 2 : nameOf(node).startsWith('Detached ');
-    const chosen =
-      isNew === undefined
+    // RETAIN_KIND=<name> follows the nodes of that name instead, whatever their type.
+    const chosen = process.env.RETAIN_KIND
+      ? nameOf(node) === process.env.RETAIN_KIND
+      : isNew === undefined
         ? detached && typeOf(node) === 'native'
         : (typeOf(node) === 'object' || typeOf(node) === 'closure') &&
           isNew(heap.nodes[node * width + idAt] ?? 0);
@@ -276,6 +280,33 @@ function printGrowth(before: Snapshot, after: Snapshot, runs: number): void {
     `  snapshot self sizes ${kib(totalBefore)} → ${kib(total)}; grown over ${runs} runs (kinds, bytes):`,
   );
   for (const { kind, grown } of bytes) console.log(`    ${String(grown).padStart(9)}  ${kind.slice(0, 100)}`);
+  const byHolder = new Map<string, number>();
+  for (const [kind, size] of after.bytesByKind) {
+    const holder = holderOf(kind);
+    byHolder.set(holder, (byHolder.get(holder) ?? 0) + size - (before.bytesByKind.get(kind) ?? 0));
+  }
+  for (const [kind, size] of before.bytesByKind)
+    if (!after.bytesByKind.has(kind))
+      byHolder.set(holderOf(kind), (byHolder.get(holderOf(kind)) ?? 0) - size);
+  console.log(`  grown over ${runs} runs, by what holds it (KiB a run):`);
+  for (const [holder, grown] of [...byHolder].sort((a, b) => b[1] - a[1]))
+    console.log(`    ${(grown / 1024 / runs).toFixed(1).padStart(7)}  ${holder}`);
+}
+
+/** Who keeps a kind of heap node: V8 itself, the browser, the benchmark's session or the page's script. */
+function holderOf(kind: string): string {
+  if (kind.startsWith('code:')) return "V8's compiled code and feedback";
+  if (kind.startsWith('native:system / ')) return "V8's own tables";
+  if (
+    /^native:(PerformanceResourceTiming|LayoutShift|LargestContentfulPaint|InteractionContentfulPaint|DOMRectReadOnly|PerformanceEventTiming)/.test(
+      kind,
+    )
+  )
+    return "the browser's performance timeline (bounded buffers)";
+  if (/^native:blink::(NetworkResourcesData|XHRReplayData)/.test(kind))
+    return "the benchmark's inspector session (network log)";
+  if (kind.startsWith('native:')) return 'the browser (style, layout, DOM)';
+  return "the page's script objects";
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
@@ -355,8 +386,10 @@ async function main(): Promise<void> {
       if (second !== null) {
         const kept = second;
         printGrowth(kept, await snapshot(cdp), RUNS - 2);
-        console.log('  what holds the objects made since the 2nd run:');
-        await printRetainers(cdp, (id) => !kept.ids.has(id));
+        if (process.env.RETAINERS !== undefined) {
+          console.log('  what holds the objects made since the 2nd run:');
+          await printRetainers(cdp, (id) => !kept.ids.has(id));
+        }
       }
       if (process.env.DETACHED !== undefined) await printDetached(cdp);
       if (process.env.RETAINERS !== undefined) await printRetainers(cdp);
