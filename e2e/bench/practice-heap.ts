@@ -7,7 +7,9 @@
 // the kinds of object whose count grew; DETACHED=1 prints what the detached nodes are (their
 // markup); LISTENERS=1 prints the listeners of the window, the document and the page's elements
 // that were added since the 1st run; RETAINERS=1 prints the shortest path from the heap's roots to
-// each kind of detached node, which is what holds it. RUNS and ROUNDS change the counts.
+// each kind of detached node, which is what holds it (with HEAP_DIFF, also of each kind of script
+// object made since the 2nd run); EVERY=n prints the heap every n runs. RUNS and ROUNDS change
+// the counts.
 import { chromium, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { buildAppIfStale } from '../../scripts/app-build.mjs';
 import { ExerciseRepository } from '../../core/src/repositories/exercise-repository';
@@ -78,6 +80,10 @@ async function counts(cdp: CDPSession): Promise<Counts> {
 
 interface Snapshot {
   readonly byKind: Map<string, number>;
+  /** Bytes held by each kind of node itself (its self size), of every node type. */
+  readonly bytesByKind: Map<string, number>;
+  /** The ids of the script's objects and closures: the same object keeps its id in later snapshots. */
+  readonly ids: Set<number>;
 }
 
 /** Object counts by constructor name in a heap snapshot of the page. */
@@ -96,15 +102,25 @@ async function snapshot(cdp: CDPSession): Promise<Snapshot> {
   const width = fields.length;
   const typeAt = fields.indexOf('type');
   const nameAt = fields.indexOf('name');
+  const sizeAt = fields.indexOf('self_size');
+  const idAt = fields.indexOf('id');
   const types = heap.snapshot.meta.node_types[0];
   const byKind = new Map<string, number>();
+  const bytesByKind = new Map<string, number>();
+  const ids = new Set<number>();
   for (let i = 0; i < heap.nodes.length; i += width) {
     const type = types[heap.nodes[i + typeAt] ?? 0] ?? '?';
-    if (type !== 'object' && type !== 'closure' && type !== 'native') continue;
-    const kind = `${type}:${heap.strings[heap.nodes[i + nameAt] ?? 0] ?? '?'}`;
-    byKind.set(kind, (byKind.get(kind) ?? 0) + 1);
+    const named = type === 'object' || type === 'closure' || type === 'native';
+    // Strings are told apart by type alone: their names are their contents. Code is told apart
+    // by the kind of code V8 keeps (bytecode, feedback, compiled code), not by function.
+    const name = heap.strings[heap.nodes[i + nameAt] ?? 0] ?? '?';
+    const codeKind = /^system \/ \w+|^\([^)]*\)/.exec(name)?.[0] ?? 'of a function';
+    const kind = named ? `${type}:${name}` : type === 'code' ? `code:${codeKind}` : type;
+    if (named) byKind.set(kind, (byKind.get(kind) ?? 0) + 1);
+    if (type === 'object' || type === 'closure') ids.add(heap.nodes[i + idAt] ?? 0);
+    bytesByKind.set(kind, (bytesByKind.get(kind) ?? 0) + (heap.nodes[i + sizeAt] ?? 0));
   }
-  return { byKind };
+  return { byKind, bytesByKind, ids };
 }
 
 /** The event listeners on the window, the document and every element, by target and type. */
@@ -162,10 +178,11 @@ interface FullSnapshot {
 }
 
 /**
- * Takes a heap snapshot and prints, for the detached DOM nodes in it, the shortest path that
- * holds each kind of them from the heap's roots: what keeps them alive.
+ * Takes a heap snapshot and prints, for the detached DOM nodes in it (or the script's objects
+ * that `isNew` tells from an earlier snapshot's ids), the shortest path that holds each kind of
+ * them from the heap's roots: what keeps them alive.
  */
-async function printRetainers(cdp: CDPSession): Promise<void> {
+async function printRetainers(cdp: CDPSession, isNew?: (id: number) => boolean): Promise<void> {
   const chunks: string[] = [];
   const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
@@ -182,6 +199,7 @@ async function printRetainers(cdp: CDPSession): Promise<void> {
   const edgeWidth = edgeFields.length;
   const nameAt = nodeFields.indexOf('name');
   const typeAt = nodeFields.indexOf('type');
+  const idAt = nodeFields.indexOf('id');
   const edgeCountAt = nodeFields.indexOf('edge_count');
   const detachedAt = nodeFields.indexOf('detachedness');
   const edgeTypeAt = edgeFields.indexOf('type');
@@ -222,14 +240,21 @@ async function printRetainers(cdp: CDPSession): Promise<void> {
     // The snapshot marks a DOM node out of the document as detached (2).
     const detached =
       detachedAt >= 0 ? heap.nodes[node * width + detachedAt] === 2 : nameOf(node).startsWith('Detached ');
-    if (!detached || typeOf(node) !== 'native' || (from[node] ?? -1) === -1) continue;
+    // RETAIN_KIND=<name> follows the nodes of that name instead, whatever their type.
+    const chosen = process.env.RETAIN_KIND
+      ? nameOf(node) === process.env.RETAIN_KIND
+      : isNew === undefined
+        ? detached && typeOf(node) === 'native'
+        : (typeOf(node) === 'object' || typeOf(node) === 'closure') &&
+          isNew(heap.nodes[node * width + idAt] ?? 0);
+    if (!chosen || (from[node] ?? -1) === -1) continue;
     const steps: string[] = [];
     for (let at = node; at !== 0 && steps.length < 40; at = from[at] ?? 0)
       steps.push(`${edgeName(via[at] ?? 0)} → ${typeOf(at)} ${nameOf(at).slice(0, 60)}`);
     // A path is printed once for each way of holding, however many nodes hang on it.
     const path = steps.reverse().join('\n      ');
     const key = path.replace(/\d+/g, '#');
-    if (seen.has(key) || seen.size > 12) continue;
+    if (seen.has(key) || seen.size > (isNew === undefined ? 12 : 30)) continue;
     seen.add(key);
     console.log(`    held: ${nameOf(node)}\n      ${path}`);
   }
@@ -244,6 +269,44 @@ function printGrowth(before: Snapshot, after: Snapshot, runs: number): void {
   console.log(`  grown over ${runs} runs (object kinds, count):`);
   for (const { kind, grown } of growth)
     console.log(`    ${String(grown).padStart(7)}  ${kind.slice(0, 100)}`);
+  const bytes = [...after.bytesByKind]
+    .map(([kind, size]) => ({ kind, grown: size - (before.bytesByKind.get(kind) ?? 0) }))
+    .filter((entry) => entry.grown !== 0)
+    .sort((a, b) => Math.abs(b.grown) - Math.abs(a.grown))
+    .slice(0, 25);
+  const total = [...after.bytesByKind.values()].reduce((sum, size) => sum + size, 0);
+  const totalBefore = [...before.bytesByKind.values()].reduce((sum, size) => sum + size, 0);
+  console.log(
+    `  snapshot self sizes ${kib(totalBefore)} → ${kib(total)}; grown over ${runs} runs (kinds, bytes):`,
+  );
+  for (const { kind, grown } of bytes) console.log(`    ${String(grown).padStart(9)}  ${kind.slice(0, 100)}`);
+  const byHolder = new Map<string, number>();
+  for (const [kind, size] of after.bytesByKind) {
+    const holder = holderOf(kind);
+    byHolder.set(holder, (byHolder.get(holder) ?? 0) + size - (before.bytesByKind.get(kind) ?? 0));
+  }
+  for (const [kind, size] of before.bytesByKind)
+    if (!after.bytesByKind.has(kind))
+      byHolder.set(holderOf(kind), (byHolder.get(holderOf(kind)) ?? 0) - size);
+  console.log(`  grown over ${runs} runs, by what holds it (KiB a run):`);
+  for (const [holder, grown] of [...byHolder].sort((a, b) => b[1] - a[1]))
+    console.log(`    ${(grown / 1024 / runs).toFixed(1).padStart(7)}  ${holder}`);
+}
+
+/** Who keeps a kind of heap node: V8 itself, the browser, the benchmark's session or the page's script. */
+function holderOf(kind: string): string {
+  if (kind.startsWith('code:')) return "V8's compiled code and feedback";
+  if (kind.startsWith('native:system / ')) return "V8's own tables";
+  if (
+    /^native:(PerformanceResourceTiming|LayoutShift|LargestContentfulPaint|InteractionContentfulPaint|DOMRectReadOnly|PerformanceEventTiming)/.test(
+      kind,
+    )
+  )
+    return "the browser's performance timeline (bounded buffers)";
+  if (/^native:blink::(NetworkResourcesData|XHRReplayData)/.test(kind))
+    return "the benchmark's inspector session (network log)";
+  if (kind.startsWith('native:')) return 'the browser (style, layout, DOM)';
+  return "the page's script objects";
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
@@ -311,12 +374,23 @@ async function main(): Promise<void> {
         await page.getByRole('dialog').getByRole('button', { name: de.tryAgain }).click();
         await page.getByRole('dialog').waitFor({ state: 'hidden' });
         if (run === 1) first = await counts(cdp);
+        // EVERY=n prints the heap after every n-th run, to tell growth that levels off from a leak.
+        const every = Number(process.env.EVERY ?? 0);
+        if (every > 0 && run % every === 0)
+          console.log(`    after run ${run}: heap ${kib((await counts(cdp)).heap)}`);
         if (run === 1 && process.env.LISTENERS !== undefined) listenersBefore = await listenerKinds(cdp);
         if (run === 2 && process.env.HEAP_DIFF !== undefined) second = await snapshot(cdp);
       }
       const last = await counts(cdp);
       if (first !== null) console.log(line(`round ${round + 1}, one visit`, first, last, RUNS));
-      if (second !== null) printGrowth(second, await snapshot(cdp), RUNS - 2);
+      if (second !== null) {
+        const kept = second;
+        printGrowth(kept, await snapshot(cdp), RUNS - 2);
+        if (process.env.RETAINERS !== undefined) {
+          console.log('  what holds the objects made since the 2nd run:');
+          await printRetainers(cdp, (id) => !kept.ids.has(id));
+        }
+      }
       if (process.env.DETACHED !== undefined) await printDetached(cdp);
       if (process.env.RETAINERS !== undefined) await printRetainers(cdp);
       if (listenersBefore !== null) {

@@ -405,6 +405,78 @@ test.describe('practising with a keyboard', () => {
     await expect(screen.getByRole('button', { name: t.resume, exact: true })).toBeVisible();
   });
 
+  test('a run played through in a tab in the background leaves nothing waiting for frames, and shows its end once back', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const { t, screen } = await openCScale(page, server, openApp);
+    // A tab in the background gets no animation frames: the page's are held here, as the
+    // browser holds them, and the page is told it is hidden.
+    await screen.evaluate(() => {
+      const held: FrameRequestCallback[] = [];
+      let messages = 0;
+      const post = Object.getOwnPropertyDescriptor(Worker.prototype, 'postMessage')
+        ?.value as Worker['postMessage'];
+      Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
+        messages++;
+        post.apply(this, args);
+      } as Worker['postMessage'];
+      const request = window.requestAnimationFrame.bind(window);
+      const cancel = window.cancelAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => held.push(callback);
+      window.cancelAnimationFrame = (handle) => {
+        held[handle - 1] = () => {};
+      };
+      const hidden = (value: boolean) => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (value ? 'hidden' : 'visible'),
+        });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      hidden(true);
+      (window as unknown as { __background: object }).__background = {
+        /** What waits for a frame and what the painter was told, while in the background. */
+        counts: () => ({ frames: held.length, messages }),
+        /** Back in front: the held frames come, and frames run again. */
+        show: () => {
+          window.requestAnimationFrame = request;
+          window.cancelAnimationFrame = cancel;
+          Worker.prototype.postMessage = post;
+          hidden(false);
+          const time = performance.now();
+          for (const callback of held.splice(0)) callback(time);
+        },
+      };
+    });
+    const background = () =>
+      screen.evaluate(() =>
+        (
+          window as unknown as { __background: { counts(): { frames: number; messages: number } } }
+        ).__background.counts(),
+      );
+    await playKeys(page, perfectly(cScale));
+    const dialog = completion(page);
+    // The run is judged and ends on its own clock, frames or not.
+    await expect(dialog.getByText('Score: 100 / 100')).toBeVisible({ timeout: 15_000 });
+    const away = await background();
+    // Sixteen key events and a tick every few milliseconds for four seconds: the sheet, the
+    // keyboard and the follower each wait for one frame, and told the painter a few times.
+    expect(away.frames).toBeLessThanOrEqual(6);
+    expect(away.messages).toBeLessThanOrEqual(12);
+    await page.waitForTimeout(500);
+    expect(await background()).toEqual(away);
+    await screen.evaluate(() => {
+      (window as unknown as { __background: { show(): void } }).__background.show();
+    });
+    // The last key, C5 (the 15th white key from C3), was let go as the run ended.
+    await expect.poll(() => keyColour(screen.getByTestId('keyboard'), 14)).toEqual(white);
+    await dialog.getByRole('button', { name: t.tryAgain }).click();
+    await expect(screen.getByRole('button', { name: t.start, exact: true })).toBeVisible();
+  });
+
   test('the close button pauses the run; Cancel goes on, Done leaves without saving', async ({
     page,
     server,

@@ -1,4 +1,6 @@
 import { Duration, MusicNote, type NoteState } from '@corvella/core';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import {
   correctNoteColor,
@@ -157,6 +159,12 @@ function stampedHeads(context: CanvasContext): { dx: number; color: string | und
     dx: copy.dx,
     color: texts((copy.image as MadeStamp).context.calls).find((call) => call.text === '\uE0A4')?.color,
   }));
+}
+
+/** A full garbage collection on demand, to tell what the painter still holds. */
+function collector(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
 }
 
 describe('PracticePainter', () => {
@@ -455,6 +463,39 @@ describe('PracticePainter', () => {
         expect(replies).toEqual([{ kind: 'tile-painted', tile: 1, placement: 4 }]);
       },
     );
+
+    it('keeps only the latest drawing of a run that plays while the font loads, and paints that', async () => {
+      let finishLoad: (loaded: boolean) => void = () => {};
+      const { painter, frames, replies, adopt } = setUp(
+        () =>
+          new Promise((resolve) => {
+            finishLoad = resolve;
+          }),
+      );
+      const { context } = adopt(1, true);
+      painter.handle({ kind: 'font', url: '/fonts/music.woff2' });
+      const collect = collector();
+      // The run's first drawings, each with the note in another state, as ticks and keys send them.
+      const first = (() => {
+        const drawing = drawingOf(sheetParams([note(60, 0, 'current')], 10));
+        painter.handle(sheetMessage(drawing, [wholePaint(1, 4)]));
+        return new WeakRef(drawing);
+      })();
+      for (let tick = 1; tick <= 300; tick++)
+        painter.handle(sheetMessage(drawingOf(sheetParams([note(60, 0, 'current')], 10 + tick))));
+      painter.handle(sheetMessage(drawingOf(sheetParams([note(60, 0, 'correct')], 400))));
+      frames.frameAt(16);
+      expect(context.calls).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      collect();
+      expect(first.deref()).toBeUndefined();
+      finishLoad(true);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      frames.frameAt(32);
+      expect(replies).toEqual([{ kind: 'tile-painted', tile: 1, placement: 4 }]);
+      expect(frames.pending.size).toBe(0);
+      expect(stampedHeads(context).map((head) => head.color)).toEqual([correctNoteColor]);
+    });
 
     it('forgets the held messages of a sheet dropped while the font loads', async () => {
       let finishLoad: (loaded: boolean) => void = () => {};

@@ -153,10 +153,12 @@ export class PracticePainter {
   private readonly canvases = new Map<number, Canvas>();
   private readonly sheets = new Map<number, Sheet>();
   /**
-   * The sheets' messages held while the music font loads: a worker that has drawn with a font
-   * family before its face was added keeps drawing that family with the fallback font.
+   * While the music font loads, the sheets take their messages but paint nothing, and each band
+   * keeps only its latest: a worker that has drawn with a font family before its face was added
+   * keeps drawing that family with the fallback font. A run started before the font is in holds
+   * one drawing a sheet, however long the font takes; null once the font is in (or failed).
    */
-  private heldForFont: ToPainter[] | null = null;
+  private heldForFont: Map<number, ToPainter & { kind: 'band' }> | null = null;
 
   constructor(
     private readonly reply: (message: FromPainter) => void,
@@ -169,12 +171,13 @@ export class PracticePainter {
   handle(message: ToPainter): void {
     switch (message.kind) {
       case 'font':
-        this.heldForFont ??= [];
+        this.heldForFont ??= new Map();
         // A font that did not load leaves the glyphs to the fallback font.
         void this.loadFont(message.url).then(() => {
-          const held = this.heldForFont ?? [];
+          const held = this.heldForFont ?? new Map<number, ToPainter & { kind: 'band' }>();
           this.heldForFont = null;
-          for (const waiting of held) this.handle(waiting);
+          for (const band of held.values()) this.handle(band);
+          for (const sheet of this.sheets.values()) if (sheet.drawing !== null) this.schedule(sheet);
         });
         return;
       case 'canvas': {
@@ -183,10 +186,7 @@ export class PracticePainter {
         return;
       }
       case 'drop':
-        if (this.heldForFont !== null)
-          this.heldForFont = this.heldForFont.filter(
-            (held) => !((held.kind === 'sheet' || held.kind === 'band') && held.id === message.id),
-          );
+        this.heldForFont?.delete(message.id);
         this.canvases.get(message.id)?.keyboard?.dispose();
         this.canvases.delete(message.id);
         for (const sheet of this.sheets.values()) sheet.tiles.delete(message.id);
@@ -211,7 +211,7 @@ export class PracticePainter {
       }
       case 'band': {
         if (this.heldForFont !== null) {
-          this.heldForFont.push(message);
+          this.heldForFont.set(message.id, message);
           return;
         }
         const target = this.canvases.get(message.id);
@@ -222,16 +222,12 @@ export class PracticePainter {
         return;
       }
       case 'sheet': {
-        if (this.heldForFont !== null) {
-          this.heldForFont.push(message);
-          return;
-        }
         const sheet = this.sheetOf(message.id);
         this.take(sheet, message.drawing);
         for (const tile of message.hidden) sheet.tiles.delete(tile);
         for (const { tile, span, width, height, placement } of message.paints)
           sheet.tiles.set(tile, { span, width, height, placement });
-        this.schedule(sheet);
+        if (this.heldForFont === null) this.schedule(sheet);
         return;
       }
     }
