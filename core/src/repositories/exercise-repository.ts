@@ -2,14 +2,8 @@ import { DEFAULT_RESULT_MODE, type ResultMode } from '../services/result-record'
 import type { NoteError } from '../features/practice/models/music-note';
 import { enumText } from '../models/enumeration';
 import type { Exercise } from '../models/exercise';
-import {
-  isPieceId,
-  MAX_PIECE_NAME_LENGTH,
-  pieceFromRecord,
-  pieceToRecord,
-  wirePieceRecord,
-  type PieceRecord,
-} from '../pieces/piece-record';
+import { isPieceId, MAX_PIECE_NAME_LENGTH, pieceToRecord, type PieceRecord } from '../pieces/piece-record';
+import { pieceFromRecord, wirePieceRecord } from '../pieces/piece-schema';
 import { isOwnPiece, pieceAccount } from '../services/piece-sync';
 import { StorageService } from '../services/storage-service';
 import { formatDateTime } from '../util/date-time';
