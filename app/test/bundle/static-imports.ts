@@ -30,7 +30,10 @@ export function staticallyLoadedPackages(entry: string): Set<string> {
     const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
     for (const statement of source.statements) {
       let specifier: ts.Expression | undefined;
-      if (ts.isImportDeclaration(statement) && statement.importClause?.isTypeOnly !== true) {
+      if (
+        ts.isImportDeclaration(statement) &&
+        statement.importClause?.phaseModifier !== ts.SyntaxKind.TypeKeyword
+      ) {
         specifier = statement.moduleSpecifier;
       } else if (ts.isExportDeclaration(statement) && !statement.isTypeOnly) {
         specifier = statement.moduleSpecifier;
