@@ -48,14 +48,11 @@ export {
   MAX_PIECE_NOTES,
   newPieceId,
   PIECE_ID_PATTERN,
-  pieceFromRecord,
-  PieceNoteSchema,
-  PieceRecordSchema,
   pieceToRecord,
-  wirePieceRecord,
   type PieceNoteRecord,
   type PieceRecord,
 } from './pieces/piece-record';
+export { pieceFromRecord, PieceNoteSchema, PieceRecordSchema, wirePieceRecord } from './pieces/piece-schema';
 export {
   barCount,
   buildPiece,
@@ -254,12 +251,10 @@ export {
   DEFAULT_RESULT_MODE,
   countsForSummaries,
   isResultMode,
-  ResultModeSchema,
-  ErrorRecordSchema,
-  ResultRecordSchema,
   EXERCISE_ID_PATTERN,
   type ResultRecord,
 } from './services/result-record';
+export { ResultModeSchema, ErrorRecordSchema, ResultRecordSchema } from './services/result-schema';
 export {
   SyncService,
   syncMessages,

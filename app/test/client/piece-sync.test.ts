@@ -84,7 +84,7 @@ const pieceRecordOf = (one: Exercise) => pieceToRecord(one, '2027-01-01T10:00:00
 const pendingPieces = () => StorageService.getSetting('pendingPieces', 'list') ?? [];
 
 async function sent(device: Device): Promise<void> {
-  await until(() => device.sync.pieces.waiting().length === 0, 'the pieces to be sent');
+  await until(async () => (await device.sync.pieces.waiting()).length === 0, 'the pieces to be sent');
 }
 
 async function serverNames(learner: Learner): Promise<string[]> {

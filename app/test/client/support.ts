@@ -221,12 +221,12 @@ const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 
 /** Waits in real time until the condition holds, for sockets and storage to do their work. */
 export async function until(
-  condition: () => boolean,
+  condition: () => boolean | Promise<boolean>,
   what = 'the condition',
   limitMs = 5_000,
 ): Promise<void> {
   // Counted in steps rather than read from the clock, which a test may have frozen.
-  for (let waited = 0; !condition(); waited += 5) {
+  for (let waited = 0; !(await condition()); waited += 5) {
     if (waited > limitMs) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => realSetTimeout(resolve, 5));
   }

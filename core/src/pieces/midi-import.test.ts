@@ -3,7 +3,8 @@ import { writeMidi, type MidiEvent } from 'midi-file';
 import { describe, expect, it } from 'vitest';
 import { importPiece } from './import-piece';
 import { barCount, buildPiece, quantizeBeat, type PieceDraft } from './piece-draft';
-import { pieceFromRecord, pieceToRecord } from './piece-record';
+import { pieceToRecord } from './piece-record';
+import { pieceFromRecord } from './piece-schema';
 
 /** A note for the writer: key, start and length in ticks, channel 0 unless given. */
 type N = [key: number, start: number, length: number, channel?: number];

@@ -3,7 +3,8 @@ import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { importPiece } from './import-piece';
 import { buildPiece, type PieceDraft } from './piece-draft';
-import { pieceFromRecord, pieceToRecord } from './piece-record';
+import { pieceToRecord } from './piece-record';
+import { pieceFromRecord } from './piece-schema';
 
 const encode = (text: string): Uint8Array => new TextEncoder().encode(text);
 

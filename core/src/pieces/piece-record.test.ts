@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Exercise, Note } from '../models/exercise';
-import { estimateDifficulty, newPieceId, pieceFromRecord, pieceToRecord } from './piece-record';
+import { estimateDifficulty, newPieceId, pieceToRecord } from './piece-record';
+import { pieceFromRecord } from './piece-schema';
 
 const piece = new Exercise({
   id: 'user-0b7e',

@@ -1,7 +1,6 @@
-import { Difficulty, Exercise, Note, type KeySignature } from '../models/exercise';
-import { type Static, Type } from 'typebox';
-import { Value } from 'typebox/value';
-import { isTextKeyedMap } from '../util/text-keyed-map';
+import type { Static } from 'typebox';
+import { Difficulty, type Exercise, type Note } from '../models/exercise';
+import type { PieceNoteSchema, PieceRecordSchema } from './piece-schema';
 
 /** The prefix that tells a learner's own piece from a catalogue exercise. */
 export const PIECE_ID_PREFIX = 'user-';
@@ -32,6 +31,12 @@ export const MAX_PIECE_NOTES = 5000;
 export const LOWEST_KEY = 21;
 export const HIGHEST_KEY = 108;
 
+/** The longest name a piece may have. */
+export const MAX_PIECE_NAME_LENGTH = 200;
+
+/** A piece id: the prefix and up to 59 lower-case letters, digits and hyphens (a UUID in practice). */
+export const PIECE_ID_PATTERN = '^user-[a-z0-9-]{1,59}$';
+
 /** One note as a piece keeps it: MIDI number, start and length in beats, hand, finger. */
 export type PieceNoteRecord = Static<typeof PieceNoteSchema>;
 
@@ -55,72 +60,6 @@ export function pieceToRecord(piece: Exercise, createdAt: string): PieceRecord {
       f: note.finger,
     })),
   };
-}
-
-const strict = { additionalProperties: false } as const;
-
-/** The longest name a piece may have. */
-export const MAX_PIECE_NAME_LENGTH = 200;
-
-/** A piece id: the prefix and up to 59 lower-case letters, digits and hyphens (a UUID in practice). */
-export const PIECE_ID_PATTERN = '^user-[a-z0-9-]{1,59}$';
-
-export const PieceNoteSchema = Type.Object(
-  {
-    m: Type.Integer({ minimum: LOWEST_KEY, maximum: HIGHEST_KEY }),
-    s: Type.Number({ minimum: 0, exclusiveMaximum: 1e6 }),
-    d: Type.Number({ exclusiveMinimum: 0, exclusiveMaximum: 1e6 }),
-    h: Type.Union([Type.Literal('l'), Type.Literal('r')]),
-    f: Type.Union([Type.Integer({ minimum: 1, maximum: 5 }), Type.Null()]),
-  },
-  strict,
-);
-
-/**
- * A piece exactly as the app keeps it and as it travels to and from the practice server; one
- * schema for both sides, so that the server takes only what the app can read back.
- */
-export const PieceRecordSchema = Type.Object(
-  {
-    id: Type.String({ pattern: PIECE_ID_PATTERN }),
-    name: Type.String({ minLength: 1, maxLength: MAX_PIECE_NAME_LENGTH, pattern: '\\S' }),
-    tempo: Type.Integer({ minimum: MIN_PIECE_TEMPO, maximum: MAX_PIECE_TEMPO }),
-    beatsPerBar: Type.Number({ exclusiveMinimum: 0, maximum: 32 }),
-    keyFifths: Type.Union([Type.Integer({ minimum: -7, maximum: 7 }), Type.Null()]),
-    difficulty: Type.Unsafe<Difficulty>(Type.Union(Difficulty.map((value) => Type.Literal(value)))),
-    createdAt: Type.String({ maxLength: 64 }),
-    notes: Type.Array(PieceNoteSchema, { minItems: 1, maxItems: MAX_PIECE_NOTES }),
-  },
-  strict,
-);
-
-/** The fields of a piece record; a record on the device may carry its sync state beside them. */
-const RECORD_FIELDS = Object.keys(PieceRecordSchema.properties) as (keyof PieceRecord)[];
-
-/** Only the piece's own fields of a stored record, as they are sent; null when it is none. */
-export function wirePieceRecord(value: unknown): PieceRecord | null {
-  if (!isTextKeyedMap(value)) return null;
-  const record: Record<string, unknown> = {};
-  for (const field of RECORD_FIELDS) if (field in value) record[field] = value[field];
-  return Value.Check(PieceRecordSchema, record) ? record : null;
-}
-
-/** The piece a stored record holds, or null when the record is not a whole, sound piece. */
-export function pieceFromRecord(value: unknown): Exercise | null {
-  const record = wirePieceRecord(value);
-  if (record === null) return null;
-  return new Exercise({
-    id: record.id,
-    name: record.name,
-    type: 'custom',
-    difficulty: record.difficulty,
-    notes: record.notes.map(
-      (note) => new Note(note.m, note.d, note.s, note.h === 'l' ? 'left' : 'right', note.f),
-    ),
-    tempo: record.tempo,
-    beatsPerBar: record.beatsPerBar,
-    key: record.keyFifths === null ? null : ({ fifths: record.keyFifths } satisfies KeySignature),
-  });
 }
 
 /**

@@ -2,14 +2,7 @@ import { DEFAULT_RESULT_MODE, type ResultMode } from '../services/result-record'
 import type { NoteError } from '../features/practice/models/music-note';
 import { enumText } from '../models/enumeration';
 import type { Exercise } from '../models/exercise';
-import {
-  isPieceId,
-  MAX_PIECE_NAME_LENGTH,
-  pieceFromRecord,
-  pieceToRecord,
-  wirePieceRecord,
-  type PieceRecord,
-} from '../pieces/piece-record';
+import { isPieceId, MAX_PIECE_NAME_LENGTH, pieceToRecord, type PieceRecord } from '../pieces/piece-record';
 import { isOwnPiece, pieceAccount } from '../services/piece-sync';
 import { StorageService } from '../services/storage-service';
 import { formatDateTime } from '../util/date-time';
@@ -28,7 +21,10 @@ let listed:
  * The pieces on the device that the account's list shows, newest first; records that are not
  * sound are left out.
  */
-function storedPieces(account: string | null): { piece: Exercise; createdAt: string }[] {
+function storedPieces(
+  account: string | null,
+  pieceFromRecord: (value: unknown) => Exercise | null,
+): { piece: Exercise; createdAt: string }[] {
   return StorageService.getPieceRecords()
     .filter((record) => isOwnPiece(record, account))
     .flatMap((record) => {
@@ -44,6 +40,11 @@ export type ResultSink = Pick<SyncService, 'storeExerciseResult'>;
 
 /** The operations of the sync service that changes to pieces are handed to. */
 export type PieceSink = Pick<SyncService, 'pieceSaved' | 'pieceDeleted'>;
+
+/** The piece schema and its check, loaded with the first piece read rather than with the screen. */
+function loadPieceSchema(): Promise<typeof import('../pieces/piece-schema')> {
+  return import('../pieces/piece-schema');
+}
 
 /** An error as it is uploaded with a result; the keys in this order. */
 export function toErrorRecord(error: NoteError): ErrorRecord {
@@ -69,18 +70,19 @@ export class ExerciseRepository {
    * The learner's own pieces, newest first, then the catalogue. The same list object until a
    * piece is saved, renamed or deleted; without pieces, the catalogue itself.
    */
-  getExercises(): Promise<readonly Exercise[]> {
+  async getExercises(): Promise<readonly Exercise[]> {
+    const { pieceFromRecord } = await loadPieceSchema();
     const revision = StorageService.piecesRevision;
     const account = pieceAccount();
     if (listed?.revision !== revision || listed.account !== account) {
-      const pieces = storedPieces(account).map(({ piece }) => piece);
+      const pieces = storedPieces(account, pieceFromRecord).map(({ piece }) => piece);
       const exercises =
         pieces.length === 0
           ? ExerciseRepository.localFallback
           : Object.freeze([...pieces, ...ExerciseRepository.localFallback]);
       listed = { revision, account, exercises };
     }
-    return Promise.resolve(listed.exercises);
+    return listed.exercises;
   }
 
   /** The names of the pieces on the device by id, without reading their notes. */
@@ -95,12 +97,15 @@ export class ExerciseRepository {
   }
 
   /** The exercise or piece with exactly this id, or null; never fails. */
-  getExercise(id: string): Promise<Exercise | null> {
+  async getExercise(id: string): Promise<Exercise | null> {
     try {
-      if (isPieceId(id)) return Promise.resolve(pieceFromRecord(StorageService.getPieceRecord(id)));
-      return Promise.resolve(ExerciseRepository.localFallback.find((e) => e.id === id) ?? null);
+      if (isPieceId(id)) {
+        const { pieceFromRecord } = await loadPieceSchema();
+        return pieceFromRecord(StorageService.getPieceRecord(id));
+      }
+      return ExerciseRepository.localFallback.find((e) => e.id === id) ?? null;
     } catch {
-      return Promise.resolve(null);
+      return null;
     }
   }
 
@@ -118,6 +123,7 @@ export class ExerciseRepository {
 
   /** Gives a stored piece a new name; an empty name or an unknown id changes nothing. */
   async renamePiece(id: string, name: string): Promise<void> {
+    const { wirePieceRecord } = await loadPieceSchema();
     const record = StorageService.getPieceRecord(id);
     const trimmed = name.trim();
     const wire = wirePieceRecord(record);

@@ -301,9 +301,10 @@ export class ApiService {
     return this.send({ method: 'GET', url: '/v1/pieces' }, (body) => parsePieceHeads(decodeReplyBody(body)));
   }
 
-  getPiece(id: string): Promise<ApiResponse<StoredPieceData>> {
+  async getPiece(id: string): Promise<ApiResponse<StoredPieceData>> {
+    const { wirePieceRecord } = await import('../pieces/piece-schema');
     return this.send({ method: 'GET', url: `/v1/pieces/${encodeURIComponent(id)}` }, (body) =>
-      parseStoredPiece(decodeReplyBody(body)),
+      parseStoredPiece(decodeReplyBody(body), wirePieceRecord),
     );
   }
 

@@ -1,4 +1,4 @@
-import { wirePieceRecord, type PieceRecord } from '../pieces/piece-record';
+import type { PieceRecord } from '../pieces/piece-record';
 import { isTextKeyedMap } from '../util/text-keyed-map';
 import { isApiTransportFailure, type ApiService } from './api-service';
 import { StorageService } from './storage-service';
@@ -29,7 +29,15 @@ function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-function readChange(value: unknown): PendingPieceChange | null {
+/** Reads a stored piece's own fields; null when they are not a whole, sound piece. */
+type PieceCheck = (value: unknown) => PieceRecord | null;
+
+/** The piece check, loaded with the first piece read or queued, not with the first screen. */
+async function loadPieceCheck(): Promise<PieceCheck> {
+  return (await import('../pieces/piece-schema')).wirePieceRecord;
+}
+
+function readChange(value: unknown, wirePieceRecord: PieceCheck): PendingPieceChange | null {
   if (!isTextKeyedMap(value) || typeof value.id !== 'string') return null;
   const userId = typeof value.userId === 'string' ? value.userId : null;
   if (value.op === 'delete') return { op: 'delete', id: value.id, userId };
@@ -100,9 +108,10 @@ export class PieceSync {
   }
 
   private async queue(change: PendingPieceChange): Promise<void> {
+    const wire = await loadPieceCheck();
     await StorageService.updateSetting(PENDING_PIECES, (queue) => [
       ...listOf(queue).filter((queued) => {
-        const read = readChange(queued);
+        const read = readChange(queued, wire);
         return read === null || read.id !== change.id || read.userId !== change.userId;
       }),
       change,
@@ -110,16 +119,20 @@ export class PieceSync {
   }
 
   /** Changes the signed-in account may send now. */
-  waiting(): PendingPieceChange[] {
-    if (!this.signedIn()) return [];
-    const account = this.currentAccount();
-    return this.queued().filter((change) => change.userId === account);
+  async waiting(): Promise<PendingPieceChange[]> {
+    return this.waitingWith(await loadPieceCheck());
   }
 
-  private queued(): PendingPieceChange[] {
+  private waitingWith(wire: PieceCheck): PendingPieceChange[] {
+    if (!this.signedIn()) return [];
+    const account = this.currentAccount();
+    return this.queued(wire).filter((change) => change.userId === account);
+  }
+
+  private queued(wire: PieceCheck): PendingPieceChange[] {
     const queue = StorageService.getSetting(PENDING_PIECES, 'list') ?? [];
     return queue.flatMap((entry) => {
-      const change = readChange(entry);
+      const change = readChange(entry, wire);
       return change === null ? [] : [change];
     });
   }
@@ -130,6 +143,7 @@ export class PieceSync {
    * between the two writes of an earlier version).
    */
   async claimFor(userId: string): Promise<void> {
+    const wire = await loadPieceCheck();
     await StorageService.reloadSetting(PENDING_PIECES);
     const ownerless = (entry: unknown): boolean =>
       isTextKeyedMap(entry) && typeof entry.userId !== 'string' && typeof entry.id === 'string';
@@ -139,13 +153,13 @@ export class PieceSync {
       );
     }
     const queuedIds = new Set(
-      this.queued()
+      this.queued(wire)
         .filter((change) => change.userId === userId)
         .map((change) => change.id),
     );
     for (const stored of StorageService.getPieceRecords()) {
       if (!isTextKeyedMap(stored) || !isOwnPiece(stored, userId)) continue;
-      const record = wirePieceRecord(stored);
+      const record = wire(stored);
       if (record === null) continue;
       const unsent = typeof stored.updatedAt !== 'string' && !queuedIds.has(record.id);
       if (typeof stored.owner !== 'string' || unsent) {
@@ -163,24 +177,29 @@ export class PieceSync {
   }
 
   private async runPass(): Promise<boolean> {
+    const wire = await loadPieceCheck();
     await StorageService.reloadSetting(PENDING_PIECES);
-    for (const change of this.waiting()) {
+    for (const change of this.waitingWith(wire)) {
       const token = StorageService.getAuthToken();
       if (token === null || change.userId !== this.currentAccount()) return false;
       const done =
-        change.op === 'put' ? await this.sendPut(change, token) : await this.sendDelete(change, token);
-      if (done) await this.drop(change);
+        change.op === 'put' ? await this.sendPut(change, token, wire) : await this.sendDelete(change, token);
+      if (done) await this.drop(change, wire);
     }
-    return this.waiting().length === 0;
+    return this.waitingWith(wire).length === 0;
   }
 
-  private async sendPut(change: PendingPieceChange & { op: 'put' }, token: string): Promise<boolean> {
+  private async sendPut(
+    change: PendingPieceChange & { op: 'put' },
+    token: string,
+    wire: PieceCheck,
+  ): Promise<boolean> {
     const response = await this.safely(() => this.api.putPiece(change.record, token));
     if (response === null) return false;
     if (response.success && response.data !== null) {
       const stored = StorageService.getPieceRecord(change.id);
       // A copy changed again meanwhile keeps its time until its own change is confirmed.
-      if (stored !== undefined && sameValue(wirePieceRecord(stored), change.record)) {
+      if (stored !== undefined && sameValue(wire(stored), change.record)) {
         await StorageService.savePieceRecord(change.id, {
           ...change.record,
           owner: change.userId,
@@ -191,7 +210,7 @@ export class PieceSync {
     }
     if (response.status === 410) {
       log(`Stück wurde gelöscht: ${change.id}`);
-      if (!this.hasLaterChange(change)) await StorageService.deletePieceRecord(change.id);
+      if (!this.hasLaterChange(change, wire)) await StorageService.deletePieceRecord(change.id);
       return true;
     }
     if (
@@ -229,17 +248,17 @@ export class PieceSync {
     log(`${isApiTransportFailure(response) ? 'Netzwerkfehler' : 'Server-Fehler'}: ${response.error ?? ''}`);
   }
 
-  private hasLaterChange(change: PendingPieceChange): boolean {
-    return this.queued().some(
+  private hasLaterChange(change: PendingPieceChange, wire: PieceCheck): boolean {
+    return this.queued(wire).some(
       (queued) => queued.id === change.id && queued.userId === change.userId && !sameValue(queued, change),
     );
   }
 
   /** Removes the change as it was sent; a later change to the piece, queued meanwhile, stays. */
-  private async drop(change: PendingPieceChange): Promise<void> {
+  private async drop(change: PendingPieceChange, wire: PieceCheck): Promise<void> {
     await StorageService.updateSetting(PENDING_PIECES, (queue) => {
       const list = listOf(queue);
-      const index = list.findIndex((queued) => sameValue(readChange(queued), change));
+      const index = list.findIndex((queued) => sameValue(readChange(queued, wire), change));
       return index < 0 ? queue : list.toSpliced(index, 1);
     });
   }
@@ -253,10 +272,11 @@ export class PieceSync {
     const userId = this.currentAccount();
     if (userId === null) return false;
     try {
+      const wire = await loadPieceCheck();
       const list = await this.api.getPieces();
       if (!list.success || list.data === null || !isCurrent()) return false;
       const pending = new Set(
-        this.queued()
+        this.queued(wire)
           .filter((c) => c.userId === userId)
           .map((c) => c.id),
       );
@@ -273,7 +293,7 @@ export class PieceSync {
           continue;
         }
         // A change made here while the piece was fetched is newer than what came.
-        if (this.queued().some((c) => c.id === id && c.userId === userId)) continue;
+        if (this.queued(wire).some((c) => c.id === id && c.userId === userId)) continue;
         await StorageService.savePieceRecord(id, {
           ...piece.data.record,
           owner: userId,
@@ -284,7 +304,7 @@ export class PieceSync {
         if (!isTextKeyedMap(stored) || stored.owner !== userId || typeof stored.id !== 'string') continue;
         const confirmed = typeof stored.updatedAt === 'string';
         const id = stored.id;
-        const changed = this.queued().some((c) => c.id === id && c.userId === userId);
+        const changed = this.queued(wire).some((c) => c.id === id && c.userId === userId);
         if (confirmed && !onServer.has(id) && !changed) {
           await StorageService.deletePieceRecord(id);
         }

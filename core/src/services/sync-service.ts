@@ -474,7 +474,7 @@ export class SyncService {
     await StorageService.reloadSetting(PENDING_RESULTS);
     await StorageService.reloadSetting(PENDING_PIECES);
     const snapshot = this._queue().filter((record) => this._isSendable(record));
-    if (snapshot.length === 0 && this.pieces.waiting().length === 0) return;
+    if (snapshot.length === 0 && (await this.pieces.waiting()).length === 0) return;
     if (!(await this.api.checkServerHealth())) {
       if (generation === this.generation) this._scheduleRetry();
       return;
@@ -669,7 +669,7 @@ export class SyncService {
         return { success: false, message: apiErrorTexts.notPracticeServer };
       }
       // Success means nothing it was meant to send is left waiting.
-      const waiting = this._waiting().length > 0 || this.pieces.waiting().length > 0;
+      const waiting = this._waiting().length > 0 || (await this.pieces.waiting()).length > 0;
       if (
         !(progressOk && exercisesOk && userDataOk && piecesOk) ||
         waiting ||
@@ -697,14 +697,13 @@ export class SyncService {
       Promise.all([
         StorageService.reloadSetting(PENDING_RESULTS),
         StorageService.reloadSetting(PENDING_PIECES),
-      ]).then(
-        () => {
-          if (this._waiting().length > 0 || this.pieces.waiting().length > 0) this._startRetryPass();
-        },
-        (error: unknown) => {
+      ])
+        .then(async () => {
+          if (this._waiting().length > 0 || (await this.pieces.waiting()).length > 0) this._startRetryPass();
+        })
+        .catch((error: unknown) => {
           console.error(error);
-        },
-      );
+        });
     }, PERIODIC_SYNC_MS);
   }
 

@@ -1,6 +1,6 @@
 import { formatDateTime, parseDateTime } from '../util/date-time';
 import { isTextKeyedMap } from '../util/text-keyed-map';
-import { isPieceId, wirePieceRecord, type PieceRecord } from '../pieces/piece-record';
+import { isPieceId, type PieceRecord } from '../pieces/piece-record';
 
 /** The outcome of one request to the practice server. */
 export interface ApiResponse<T> {
@@ -241,8 +241,14 @@ export function parsePieceHeads(body: unknown): PieceHeadData[] {
   });
 }
 
-/** The piece of a reply; a piece the app could not read back is no piece of a practice server. */
-export function parseStoredPiece(body: unknown): StoredPieceData {
+/**
+ * The piece of a reply; a piece the app could not read back is no piece of a practice server.
+ * `wirePieceRecord` is the piece check, passed in so that its schema loads with the first piece.
+ */
+export function parseStoredPiece(
+  body: unknown,
+  wirePieceRecord: (value: unknown) => PieceRecord | null,
+): StoredPieceData {
   const json = expectMap(body, 'Stück');
   const record = wirePieceRecord(json);
   if (record === null) throw new ReplyFormatError('Stück: kein lesbares Stück');

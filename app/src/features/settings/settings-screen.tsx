@@ -75,7 +75,8 @@ import { LogoutDialog } from './logout-dialog';
 import { ReachabilityDot } from '../../ui/reachability-dot';
 import { ServerAddressDialog } from './server-address-dialog';
 import { SetAsideDialog } from './set-aside-dialog';
-import { languageName, shortTime, useExtraTexts } from './settings-texts';
+import { languageName, useExtraTexts } from './settings-texts';
+import { shortTime } from './short-time';
 import {
   SectionHeader,
   SettingsTile,

@@ -1,4 +1,3 @@
-import { DateTime } from 'luxon';
 import { useL10n } from '../../ui/l10n';
 
 /** The languages the app offers, each named in itself, in the order of the language dialog. */
@@ -12,13 +11,6 @@ export const languageChoices = [
 /** A code outside the four shows "Deutsch". */
 export function languageName(code: string): string {
   return languageChoices.find((choice) => choice.code === code)?.name ?? 'Deutsch';
-}
-
-/** A time of day in the language's short form, always on the 24-hour clock (18:00). */
-export function shortTime(hour: number, minute: number, languageCode: string): string {
-  return DateTime.fromObject({ hour, minute })
-    .setLocale(languageCode)
-    .toLocaleString({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 }
 
 interface ExtraTexts {

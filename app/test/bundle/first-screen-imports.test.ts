@@ -1,0 +1,24 @@
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { staticallyLoadedPackages } from './static-imports';
+
+const source = (path: string): string => fileURLToPath(new URL(`../../../${path}`, import.meta.url));
+
+// What the sign-in screen and the services it starts load before they run is in the first
+// screen's bundle; the schemas' library and the date library load with their first use.
+describe('the packages a module loads before it runs', () => {
+  it.each([
+    ['core/src/providers/service-providers.ts', 'typebox', false],
+    ['core/src/providers/service-providers.ts', 'luxon', false],
+    ['core/src/pieces/piece-record.ts', 'typebox', false],
+    ['core/src/services/result-record.ts', 'typebox', false],
+    ['core/src/pieces/piece-schema.ts', 'typebox', true],
+    ['core/src/services/result-schema.ts', 'typebox', true],
+    ['app/src/main.tsx', 'luxon', false],
+    ['app/src/features/auth/login-screen.tsx', 'luxon', false],
+    ['app/src/features/auth/login-screen.tsx', '@mui/material', true],
+    ['app/src/features/settings/settings-screen.tsx', 'luxon', true],
+  ])('%s loading %s: %s', (path, pkg, loads) => {
+    expect(staticallyLoadedPackages(source(path)).has(pkg)).toBe(loads);
+  });
+});
