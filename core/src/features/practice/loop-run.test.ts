@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Exercise, Note } from '../../models/exercise';
 import { MemoryBoxStore, MemorySecureStore } from '../../platform/testing/memory-storage';
 import { RecordingAudioOutput } from '../../platform/testing/recording-audio';
+import { RecordingNotePlayer } from '../../platform/testing/recording-note-player';
 import { MemoryPreferences, ScriptedMidiPlugin, usbKeyboard } from '../../platform/testing/scripted-midi';
 import { settle } from '../../platform/testing/settle';
 import { ExerciseRepository } from '../../repositories/exercise-repository';
@@ -34,6 +35,7 @@ async function open(
   mode: PracticeMode = 'timed',
   exercise: Exercise = threeBars,
   countIn = false,
+  notePlayer = new RecordingNotePlayer(),
 ): Promise<PracticeController> {
   keyboard = new ScriptedMidiPlugin([usbKeyboard]);
   MidiService.configure({ plugin: keyboard, preferences: new MemoryPreferences() });
@@ -48,6 +50,7 @@ async function open(
     openingMode: () => mode,
     countInEnabled: () => countIn,
     metronomeEnabled: () => metronomeEnabled,
+    notePlayer,
   });
   controllers.push(controller);
   controller.activate();
@@ -97,6 +100,37 @@ afterEach(() => {
 });
 
 describe('looping a passage', () => {
+  it('plays the other hand of the passage on every pass, at the pass’s tempo, and nothing past the seam', async () => {
+    // The right hand in quarters over three bars, the left in halves under it.
+    const bothHands = new Exercise({
+      id: 'three-bars',
+      name: 'Three bars, two hands',
+      type: 'piece',
+      difficulty: 'beginner',
+      tempo: 100,
+      notes: [
+        ...keys.map((key, beat) => new Note(key, 1, beat, 'right')),
+        ...[48, 50, 52, 53, 55, 57].map((key, half) => new Note(key, 2, half * 2, 'left')),
+      ],
+    });
+    const player = new RecordingNotePlayer();
+    const controller = await open('timed', bothHands, false, player);
+    controller.setHandFilter('right');
+    expect(controller.selectPassage(2, 3)).toBe(true);
+    controller.setLooping(true);
+    controller.start();
+    await pass(0);
+    await playPass(controller);
+    await playPass(controller);
+    const played = player.events.flatMap((event) => (event.kind === 'on' ? [event] : []));
+    // Bars 2–3 hold the left hand's 52, 53, 55 and 57, on each pass; the third has just begun.
+    expect(played.map((event) => event.note)).toEqual([52, 53, 55, 57, 52, 53, 55, 57, 52]);
+    // Each pass's halves lie two beats apart at the tempo of that pass: 70 %, then 75 % of 100.
+    const gaps = played.map((event, k) => (event.heardAt ?? 0) - (played[k - 1]?.heardAt ?? 0));
+    expect(gaps[1]).toBeCloseTo(120_000 / 70, -1);
+    expect(gaps[5]).toBeCloseTo(120_000 / 75, -1);
+  });
+
   it('counts one bar in at the first pass’s tempo before the passage, then plays it from its first bar', async () => {
     const controller = await open('timed', threeBars, true);
     expect(controller.selectPassage(2, 3)).toBe(true);

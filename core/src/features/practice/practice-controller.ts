@@ -569,13 +569,28 @@ export class PracticeController extends StateNotifier<PracticeState> {
     this.sound.stopOtherHand();
   }
 
-  /** The other hand from where the run stands, on the run's clock (see `RunSound`). */
-  private playOtherHand(): void {
+  /**
+   * The other hand from where the run stands (or from `from`, a pass's start at the seam just
+   * crossed), on the run's clock (see `RunSound`).
+   */
+  private playOtherHand(from: Duration | null = null): void {
     const { exercise, handFilter, practiceMode } = this.state;
     const elapsed = this.clock.elapsed() ?? Duration.zero;
-    const fromMs = this.clockPolicy.read(elapsed).runTime.inMilliseconds;
-    const zero = this.clock.zeroMoment ?? performance.now();
-    this.sound.playOtherHand(exercise, this.layoutTempo, handFilter, practiceMode, zero, fromMs);
+    const runTime = this.clockPolicy.read(elapsed).runTime;
+    // A pass of a loop runs on a clock shifted from the run's: its run time 0 is heard that much
+    // later, and its notes end at the seam.
+    const zero =
+      (this.clock.zeroMoment ?? performance.now()) + elapsed.inMilliseconds - runTime.inMilliseconds;
+    const loop = this.clockPolicy instanceof LoopClock ? this.clockPolicy : null;
+    this.sound.playOtherHand(
+      exercise,
+      this.layoutTempo,
+      handFilter,
+      practiceMode,
+      zero,
+      (from ?? runTime).inMilliseconds,
+      loop?.to.inMilliseconds,
+    );
   }
 
   private onListenFrame(frame: ListenFrame): void {
@@ -811,6 +826,8 @@ export class PracticeController extends StateNotifier<PracticeState> {
       correctNotesCount: 0,
       loop: session.publish(this.state.loop),
     });
+    // The first pass's other hand begins with the run; each later one begins at its seam.
+    if (from !== null) this.playOtherHand(pass.from);
   }
 
   /**

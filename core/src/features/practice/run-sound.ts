@@ -63,8 +63,9 @@ export class RunSound {
   }
 
   /**
-   * Plays the other hand of a run from run time `fromMs` on: in time with run time 0 heard at
-   * `zero`, or, in a run that waits, as `followClock` reaches its notes.
+   * Plays the other hand of a run from run time `fromMs` on, up to `toMs` (a loop's seam): in
+   * time with run time 0 heard at `zero`, or, in a run that waits, as `followClock` reaches its
+   * notes.
    */
   playOtherHand(
     exercise: Exercise | null,
@@ -73,10 +74,13 @@ export class RunSound {
     mode: PracticeMode,
     zero: number,
     fromMs: number,
+    toMs = Number.POSITIVE_INFINITY,
   ): void {
     this.stopOtherHand();
     if (exercise === null || !this.settings.otherHandPlayed()) return;
-    const notes = otherHandNotes(exercise, tempo, handFilter, this.settings.otherHandVolume());
+    const notes = otherHandNotes(exercise, tempo, handFilter, this.settings.otherHandVolume()).filter(
+      (note) => note.startMs < toMs,
+    );
     if (notes.length === 0) return;
     if (mode === 'wait') {
       this.otherHand.follow(notes, fromMs);
