@@ -7,6 +7,7 @@ import { ExerciseRepository } from '../../core/src/repositories/exercise-reposit
 import { keyPitchClassOf, sheetBeatMs, sheetPlacement } from '../../app/src/features/practice/music-sheet';
 import { beamThickness, sheetOriginFor, sheetScore } from '../../app/src/features/practice/sheet-score';
 import { openExercise, signInAsNewLearner, top } from './signed-in';
+import { sheetBrightness } from '../support/sheet-pixels';
 
 // The music sheet as the learner sees it: pixels read from the tiles the painter drew, at
 // places the notation's geometry gives (content x and y, before the panel's scale).
@@ -32,35 +33,6 @@ async function openSheet(page: Page, category: string, name: string, group?: str
   return sheet;
 }
 
-/**
- * The brightness (0 black … 255 white) of the sheet's pixels at content points, read from
- * whichever tile shows each; null where no painted tile does.
- */
-function brightness(
-  sheet: Locator,
-  points: readonly (readonly [number, number])[],
-): Promise<(number | null)[]> {
-  return sheet.evaluate((panel: HTMLElement, wanted) => {
-    const scale = Number(panel.dataset.scale);
-    const pixel = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
-    return wanted.map(([x, y]) => {
-      for (const tile of panel.querySelectorAll('canvas')) {
-        if (tile.style.visibility === 'hidden') continue;
-        const left = Number.parseFloat(tile.style.left) / scale;
-        const width = Number.parseFloat(tile.style.width) / scale;
-        if (x < left || x >= left + width) continue;
-        const perPixel = tile.width / width;
-        pixel.clearRect(0, 0, 1, 1);
-        pixel.drawImage(tile, Math.floor((x - left) * perPixel), Math.floor(y * perPixel), 1, 1, 0, 0, 1, 1);
-        const [r = 0, g = 0, b = 0, a = 0] = pixel.getImageData(0, 0, 1, 1).data;
-        if (a !== 255) return null;
-        return Math.round((r + g + b) / 3);
-      }
-      return null;
-    });
-  }, points);
-}
-
 /** The time axis's scale the sheet chose for its panel. */
 async function pixelsPerSecond(sheet: Locator): Promise<number> {
   return Number(await sheet.getAttribute('data-pixels-per-second'));
@@ -82,7 +54,7 @@ test.describe('the notation on the sheet', () => {
     // Ode to Joy opens with C3 as a whole note in the left hand: x 100, y 182 on the bass staff.
     const sheet = await openSheet(page, t.pieces, 'Ode an die Freude', 'Dornvall');
     // The playhead covers x 100 to 102 at the run's start: the middle is read just right of it.
-    const [centre, ring, above, below] = await brightness(sheet, [
+    const [centre, ring, above, below] = await sheetBrightness(sheet, [
       [103, 182],
       [91.5, 182],
       [107, 182 - 24],
@@ -99,7 +71,7 @@ test.describe('the notation on the sheet', () => {
     // The sign's column from x 52 to 63, from y 30 to 90: its ink, top and bottom.
     const ys = Array.from({ length: 61 }, (_, i) => 30 + i);
     const xs = [53, 54, 55, 56, 57, 58, 59, 60, 61];
-    const values = await brightness(
+    const values = await sheetBrightness(
       sheet,
       xs.flatMap((x) => ys.map((y) => [x, y] as const)),
     );
@@ -124,7 +96,7 @@ test.describe('the notation on the sheet', () => {
     const y = 52;
     const xs = Array.from({ length: 48 }, (_, i) => x - 24 + i * 0.5);
     const rows = rowsOffLines(y, 40, [-11, -10, -8, -4, -3, 3, 4, 8, 10, 11]);
-    const values = await brightness(
+    const values = await sheetBrightness(
       sheet,
       xs.flatMap((column) => rows.map((row) => [column, row] as const)),
     );
@@ -166,17 +138,17 @@ test.describe('the notation on the sheet', () => {
         primary.x1 + share * (primary.x2 - primary.x1),
         primary.y1 + share * (primary.y2 - primary.y1) + beamThickness / 2,
       ] as const;
-    const [a, b, c] = await brightness(sheet, [along(0.2), along(0.5), along(0.8)]);
+    const [a, b, c] = await sheetBrightness(sheet, [along(0.2), along(0.5), along(0.8)]);
     expect([a, b, c].every(dark), `the beam reads ${[a, b, c].join(', ')}`).toBe(true);
     const [middle, beamMiddle] = along(0.5);
-    const [gap] = await brightness(sheet, [[middle, beamMiddle + beamThickness / 2 + 3]]);
+    const [gap] = await sheetBrightness(sheet, [[middle, beamMiddle + beamThickness / 2 + 3]]);
     expect(light(gap), `under the beam: ${gap}`).toBe(true);
     // Where the first eighth's flag would hang right of its stem, between the staff's lines.
     const first = score.columns.find(
       (column) => column.stem !== null && Math.abs(column.stem.x - primary.x1 - 0.72) < 1,
     );
     if (first?.stem == null) throw new Error('no stem');
-    const flagArea = await brightness(sheet, [
+    const flagArea = await sheetBrightness(sheet, [
       [first.stem.x + 5, 46],
       [first.stem.x + 9, 46],
       [first.stem.x + 5, 58],
@@ -197,7 +169,7 @@ test.describe('the notation on the sheet', () => {
     const scale = await pixelsPerSecond(sheet);
     const barX = 100 + ((4 * 60) / 90) * scale - 24;
     const between = 120;
-    const [at, atSixty] = await brightness(sheet, [
+    const [at, atSixty] = await sheetBrightness(sheet, [
       [Math.round(barX), between],
       [Math.round(100 + 4 * scale - 24), between],
     ]);
@@ -268,7 +240,7 @@ test.describe('enough music ahead on a phone', () => {
     // The scale's last bar ends 8 beats in: its final double bar is on the panel.
     const finalBar = 100 + 8 * placement.pixelsPerSecond - 24 + 8;
     expect(finalBar).toBeLessThan(offset + width);
-    const [thick] = await brightness(sheet, [[Math.round(finalBar), 120]]);
+    const [thick] = await sheetBrightness(sheet, [[Math.round(finalBar), 120]]);
     expect(dark(thick), `the final bar at ${finalBar}: ${thick}`).toBe(true);
   });
 });
@@ -312,13 +284,13 @@ test.describe('two bars of Für Elise on a phone', () => {
     expect(second).toBeLessThan(width - 2);
     // The line is under a device pixel wide at this scale: its darkest pixel, as smoothing
     // may share it between two.
-    const around = await brightness(
+    const around = await sheetBrightness(
       sheet,
       [-1.5, -1, -0.5, 0, 0.5, 1, 1.5].map((dx) => [second + dx, 120] as const),
     );
     const darkest = Math.min(...around.map((value) => value ?? 255));
     expect(darkest, `the bar line at ${second}: ${around.join(', ')}`).toBeLessThan(180);
-    const [beside] = await brightness(sheet, [[second + 5, 120]]);
+    const [beside] = await sheetBrightness(sheet, [[second + 5, 120]]);
     expect(light(beside), `beside it: ${beside}`).toBe(true);
   });
 });
