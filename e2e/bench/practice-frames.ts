@@ -15,7 +15,9 @@
 // ROUNDS (default 3) sets the rounds per CPU rate, each one A B B A; SLOWDOWN=4 runs at that one
 // rate only. FLOOD=1 instead plays 10,000 key events a second for two seconds on the practice
 // screen and prints how far each presented keyboard lags behind the latest key. KEEP_TRACE=<folder>
-// keeps each run's trace there.
+// keeps each run's trace there. OLD_APP=<an older build's app/dist> measures that build in the
+// same turns, LOOP=1 the scale with bars selected (the loop's band drawn) and HANDS=1 a piece for
+// two hands with both and with one hand chosen, each page from a loopback address of its own.
 import { writeFileSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { buildAppIfStale } from '../../scripts/app-build.mjs';
@@ -48,11 +50,12 @@ const piano = { id: 'piano-1', name: 'Digital Piano' };
  * note late by its own share of a frame, so that the keys fall on every moment of a frame and
  * not all on the one where the run happened to begin.
  */
-function plan(): PlannedKey[] {
-  const exercise = ExerciseRepository.localFallback.find((candidate) => candidate.id === EXERCISE);
-  if (exercise === undefined) throw new Error(`The catalogue has no ${EXERCISE}.`);
+function plan(id: string, hand?: 'right'): PlannedKey[] {
+  const exercise = ExerciseRepository.localFallback.find((candidate) => candidate.id === id);
+  if (exercise === undefined) throw new Error(`The catalogue has no ${id}.`);
   const beat = 60000 / TEMPO;
   return exercise.notes
+    .filter((note) => hand === undefined || note.hand === hand)
     .flatMap((note, index) => {
       // Steps of the golden ratio's fraction spread the notes evenly over a frame.
       const late = ((index * 0.618034) % 1) * FRAME_MS;
@@ -282,19 +285,41 @@ async function watchFloor(page: Page, run: string): Promise<() => Promise<Painte
 
 // --- The runs -------------------------------------------------------------------------------
 
-async function openPractice(context: BrowserContext, serverUrl: string): Promise<Page> {
+/** What a practice page is set to before its runs: the exercise, and a loop or a hand chosen. */
+interface Setup {
+  readonly exercise: 'scale' | 'piece';
+  readonly loop?: boolean;
+  readonly rightHand?: boolean;
+}
+
+async function openPractice(context: BrowserContext, serverUrl: string, setup: Setup): Promise<Page> {
   const page = await context.newPage();
   const account = await registerAccount({ url: serverUrl } as never);
   await page.goto(serverUrl);
-  await openAppWith(page, { serverUrl });
+  await openAppWith(page, { serverUrl }, `${serverUrl}/`);
   await page.getByLabel(de.email).first().fill(account.email);
   await page.getByLabel(de.password).first().fill(account.password);
   await page.getByRole('button', { name: de.login, exact: true }).click();
   await page.getByRole('button', { name: de.browseExercises }).first().click();
   const screen = page.locator('.corvella-page:not([hidden])');
-  await screen.getByRole('button', { name: new RegExp(`^${de.scales}`) }).click();
-  await screen.getByRole('button', { name: /^Kontinuierlich · 3 Oktaven/ }).click();
-  await screen.getByRole('button', { name: /^H-Dur 3 Oktaven/ }).click();
+  if (setup.exercise === 'scale') {
+    await screen.getByRole('button', { name: new RegExp(`^${de.scales}`) }).click();
+    await screen.getByRole('button', { name: /^Kontinuierlich · 3 Oktaven/ }).click();
+    await screen.getByRole('button', { name: /^H-Dur 3 Oktaven/ }).click();
+  } else {
+    await screen.getByRole('button', { name: new RegExp(`^${de.pieces}`) }).click();
+    await screen.getByRole('button', { name: /^Harlin\/Moswey/ }).click();
+    await screen.getByRole('button', { name: /^Menuett in G-Dur/ }).click();
+  }
+  if (setup.rightHand === true) {
+    await screen.getByRole('button', { name: de.handFilter }).click();
+    await page.getByRole('menuitem', { name: de.rightHand }).click();
+  }
+  // Bars selected but the Loop switch off: the band is drawn and the run still ends on its own.
+  if (setup.loop === true) {
+    await screen.getByRole('spinbutton', { name: de.loopToBar }).fill('3');
+    await screen.getByRole('spinbutton', { name: de.loopFromBar }).fill('2');
+  }
   const plus = screen.getByRole('button', { name: `${de.bpm} +5` });
   while ((await screen.getByTestId('tempo').textContent()) !== `${TEMPO} ${de.bpm}`) await plus.click();
   // The new tempo times the notes from the next fresh run.
@@ -350,15 +375,14 @@ function cell(values: readonly number[], digits: number): string {
   return `${median(finite).toFixed(digits)} (${Math.min(...finite).toFixed(digits)}–${Math.max(...finite).toFixed(digits)})`;
 }
 
-function table(results: Map<string, Run[]>): void {
+function table(results: Map<string, { page: string; rate: number; runs: Run[] }>): void {
   const header =
     '| page | CPU | press p50 | press p99 | release p50 | release p99 | display frames > 20 ms | worker frames > 20 ms | main thread per frame | painter per frame | keys not found |';
   console.log(header);
   console.log(header.replace(/[^|]+/g, '---'));
-  for (const [label, list] of results) {
-    const [page, rate] = label.split(' ');
+  for (const { page, rate, runs: list } of results.values()) {
     console.log(
-      `| ${page} | ${rate} | ${cell(
+      `| ${page} | ${rate}× | ${cell(
         list.map((run) => percentile(run.presses, 0.5)),
         1,
       )} | ${cell(
@@ -387,9 +411,18 @@ function table(results: Map<string, Run[]>): void {
   }
 }
 
+/** A page measured in turns with the others: its label in the table, the keys played on it. */
+interface Turn {
+  readonly label: string;
+  readonly page: Page;
+  readonly kind: 'practice' | 'blank';
+  readonly keys: readonly PlannedKey[];
+}
+
 async function main(): Promise<void> {
   if (!buildAppIfStale()) throw new Error('The app could not be built.');
   const server = await startTestServer();
+  const servers = [server];
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     // The keyboard's clock is a worker made from a script of the benchmark's own, which the
@@ -406,7 +439,8 @@ async function main(): Promise<void> {
       localStorage.setItem('midi_last_device_id', id);
     }, piano.id);
     const browserCdp = await browser.newBrowserCDPSession();
-    const app = await openPractice(context, server.url);
+    const scale = plan(EXERCISE);
+    const app = await openPractice(context, server.url, { exercise: 'scale' });
     if (process.env.FLOOD !== undefined) {
       const run = await measure(browserCdp, app, 'practice', 1, flood());
       console.log(
@@ -414,11 +448,41 @@ async function main(): Promise<void> {
       );
       return;
     }
+    // Each further page is served from a loopback address of its own: another site, so another
+    // renderer and other storage.
+    const another = async (label: string, setup: Setup, keys: readonly PlannedKey[], appDistDir?: string) => {
+      const served = await startTestServer({ host: `127.0.0.${servers.length + 1}`, appDistDir });
+      servers.push(served);
+      const page = await openPractice(context, served.url, setup);
+      return { label, page, kind: 'practice', keys } satisfies Turn;
+    };
+    const oldApp = process.env.OLD_APP;
+    const turns: Turn[] = [];
+    // OLD_APP=<an older build's app/dist> measures that build beside this one, served by this server.
+    if (oldApp !== undefined) turns.push(await another('old build', { exercise: 'scale' }, scale, oldApp));
+    turns.push({
+      label: oldApp === undefined ? 'practice' : 'this build',
+      page: app,
+      kind: 'practice',
+      keys: scale,
+    });
+    // LOOP=1: the scale with bars 2–3 selected, so the sheet draws the loop's band.
+    if (process.env.LOOP !== undefined)
+      turns.push(await another('bars 2–3 selected', { exercise: 'scale', loop: true }, scale));
+    // HANDS=1: a piece for two hands, its right hand played, with both hands chosen and with the
+    // right hand chosen (the left hand's part drawn faint).
+    if (process.env.HANDS !== undefined) {
+      const right = plan('piece-menuett-g', 'right');
+      turns.push(await another('Menuett, both hands', { exercise: 'piece' }, right));
+      turns.push(await another('Menuett, right hand', { exercise: 'piece', rightHand: true }, right));
+    }
     // Another site, so that the blank page has a renderer of its own.
     const floor = await openFloor(context, `${server.url.replace('127.0.0.1', 'localhost')}/v1/health`);
-    const keys = plan();
+    const blank: Turn = { label: 'blank', page: floor, kind: 'blank', keys: scale };
+    // In turns A B B A: each page as often early in a round as late.
+    const round = [...turns, blank, blank, ...[...turns].reverse()];
     console.log(
-      `${EXERCISE} at ${TEMPO} BPM (${keys.length / 2} notes), Chromium, 1024×768, ${ROUNDS} rounds of practice, blank, blank, practice per CPU rate.`,
+      `${EXERCISE} at ${TEMPO} BPM (${scale.length / 2} notes), Chromium, 1024×768, ${ROUNDS} rounds of ${round.map((turn) => turn.label).join(', ')} per CPU rate.`,
     );
     console.log(
       "CDP's CPU throttling slows the page's main thread only: the practice screen's painter worker and the blank page's worker run at full speed at every rate.",
@@ -426,28 +490,21 @@ async function main(): Promise<void> {
     console.log(
       'The machine is shared, so the absolute figures move from run to run; the pages take turns in the same browser, so the comparison between them is fair.',
     );
-    const results = new Map<string, Run[]>();
-    const add = (label: string, run: Run) => results.set(label, [...(results.get(label) ?? []), run]);
-    for (const rate of SLOWDOWNS) {
-      for (let round = 0; round < ROUNDS; round++) {
-        add(`practice ${rate}×`, await measure(browserCdp, app, 'practice', rate, keys));
-        add(`blank ${rate}×`, await measure(browserCdp, floor, 'blank', rate, keys));
-        add(`blank ${rate}×`, await measure(browserCdp, floor, 'blank', rate, keys));
-        add(`practice ${rate}×`, await measure(browserCdp, app, 'practice', rate, keys));
-      }
-    }
-    const ordered = new Map(
-      SLOWDOWNS.flatMap((rate) =>
-        ['practice', 'blank'].map(
-          (page) => [`${page} ${rate}×`, results.get(`${page} ${rate}×`) ?? []] as const,
-        ),
-      ),
-    );
+    const results = new Map<string, { page: string; rate: number; runs: Run[] }>();
+    for (const rate of SLOWDOWNS)
+      for (const turn of [...turns, blank])
+        results.set(`${turn.label} ${rate}`, { page: turn.label, rate, runs: [] });
+    for (const rate of SLOWDOWNS)
+      for (let done = 0; done < ROUNDS; done++)
+        for (const turn of round)
+          results
+            .get(`${turn.label} ${rate}`)
+            ?.runs.push(await measure(browserCdp, turn.page, turn.kind, rate, turn.keys));
     console.log('Key → presented frame in ms; each cell the median of its runs (lowest–highest):');
-    table(ordered);
+    table(results);
   } finally {
     await browser.close();
-    await server.dispose();
+    for (const served of servers) await served.dispose();
   }
 }
 

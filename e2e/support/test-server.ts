@@ -35,24 +35,34 @@ interface Parts {
   readonly mailer: OutboxMailer;
 }
 
-async function listen(parts: Parts, port: number): Promise<{ app: ServerApp; port: number }> {
+/** A benchmark may serve another build of the app, on another loopback address (another site). */
+export interface TestServerOptions {
+  readonly appDistDir?: string | undefined;
+  readonly host?: string | undefined;
+}
+
+async function listen(
+  parts: Parts,
+  port: number,
+  options: TestServerOptions,
+): Promise<{ app: ServerApp; port: number }> {
   const app = await buildApp({
     db: parts.database.db,
     secret: parts.secret,
     mailer: parts.mailer,
-    appDistDir,
+    appDistDir: options.appDistDir ?? appDistDir,
     // Cheap hashes and no per-client limits: the tests sign in far more often than a learner,
     // all from one loopback address.
     passwordCost: { N: 2 ** 10, r: 8, p: 1 },
     clientLimits: { register: false, signIn: false },
   });
-  await app.listen({ port, host: '127.0.0.1' });
+  await app.listen({ port, host: options.host ?? '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('The test server has no port.');
   return { app, port: address.port };
 }
 
-export async function startTestServer(): Promise<TestServer> {
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'corvella-e2e-'));
   const outbox = join(dataDir, 'outbox');
   const database = openDatabase({ kind: 'sqlite', file: join(dataDir, 'corvella.sqlite') });
@@ -62,7 +72,7 @@ export async function startTestServer(): Promise<TestServer> {
     secret: randomBytes(32),
     mailer: new OutboxMailer(outbox, DEFAULT_MAIL_FROM),
   };
-  const first = await listen(parts, 0);
+  const first = await listen(parts, 0, options);
   let app: ServerApp | null = first.app;
   const port = first.port;
 
@@ -73,7 +83,7 @@ export async function startTestServer(): Promise<TestServer> {
   };
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${options.host ?? '127.0.0.1'}:${port}`,
     port,
     dataDir,
     get running() {
@@ -82,7 +92,7 @@ export async function startTestServer(): Promise<TestServer> {
     stop,
     async start() {
       if (app !== null) return;
-      app = (await listen(parts, port)).app;
+      app = (await listen(parts, port, options)).app;
     },
     readResetCode: (email, timeoutMs = 5000) => readResetCode(outbox, email, timeoutMs),
     async dispose() {
