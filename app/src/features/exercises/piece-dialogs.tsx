@@ -71,15 +71,7 @@ export function PiecePreviewDialog(props: {
     <Dialog open onClose={props.onCancel} fullWidth maxWidth="sm" aria-labelledby="piece-preview-title">
       <DialogTitle id="piece-preview-title">{l10n.importPiece}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <TextField
-          label={l10n.pieceName}
-          value={name}
-          onChange={(event) => {
-            setName(event.target.value);
-          }}
-          sx={{ mt: 1 }}
-          slotProps={{ htmlInput: { maxLength: 100 } }}
-        />
+        <PieceNameField name={name} onChange={setName} />
         <PiecePreviewStaff piece={piece} />
         <Box
           component="dl"
@@ -133,19 +125,49 @@ export function PiecePreviewDialog(props: {
           />
         )}
       </DialogContent>
-      <DialogActions>
-        <Button onClick={props.onCancel}>{l10n.cancel}</Button>
-        <Button
-          variant="contained"
-          disabled={name.trim() === ''}
-          onClick={() => {
-            props.onSave(piece);
-          }}
-        >
-          {l10n.save}
-        </Button>
-      </DialogActions>
+      <SaveActions
+        name={name}
+        onCancel={props.onCancel}
+        onSave={() => {
+          props.onSave(piece);
+        }}
+      />
     </Dialog>
+  );
+}
+
+/** The piece's name, as the import and the rename dialogs both edit it. */
+function PieceNameField(props: {
+  name: string;
+  onChange: (name: string) => void;
+  autoFocus?: boolean;
+}): ReactNode {
+  const l10n = useL10n();
+  return (
+    <TextField
+      autoFocus={props.autoFocus ?? false}
+      fullWidth
+      label={l10n.pieceName}
+      value={props.name}
+      onChange={(event) => {
+        props.onChange(event.target.value);
+      }}
+      sx={{ mt: 1 }}
+      slotProps={{ htmlInput: { maxLength: 100 } }}
+    />
+  );
+}
+
+/** Cancel, and Save while the name holds more than blanks. */
+function SaveActions(props: { name: string; onCancel: () => void; onSave: () => void }): ReactNode {
+  const l10n = useL10n();
+  return (
+    <DialogActions>
+      <Button onClick={props.onCancel}>{l10n.cancel}</Button>
+      <Button variant="contained" disabled={props.name.trim() === ''} onClick={props.onSave}>
+        {l10n.save}
+      </Button>
+    </DialogActions>
   );
 }
 
@@ -160,30 +182,15 @@ export function RenamePieceDialog(props: {
     <Dialog open onClose={props.onCancel} fullWidth maxWidth="xs">
       <DialogTitle>{l10n.renamePiece}</DialogTitle>
       <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          label={l10n.pieceName}
-          value={name}
-          onChange={(event) => {
-            setName(event.target.value);
-          }}
-          sx={{ mt: 1 }}
-          slotProps={{ htmlInput: { maxLength: 100 } }}
-        />
+        <PieceNameField name={name} onChange={setName} autoFocus />
       </DialogContent>
-      <DialogActions>
-        <Button onClick={props.onCancel}>{l10n.cancel}</Button>
-        <Button
-          variant="contained"
-          disabled={name.trim() === ''}
-          onClick={() => {
-            props.onRename(name);
-          }}
-        >
-          {l10n.save}
-        </Button>
-      </DialogActions>
+      <SaveActions
+        name={name}
+        onCancel={props.onCancel}
+        onSave={() => {
+          props.onRename(name);
+        }}
+      />
     </Dialog>
   );
 }
