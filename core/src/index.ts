@@ -224,7 +224,8 @@ export {
   type NoteGroup,
 } from './features/practice/wait-judging';
 
-export { ApiService, apiErrorTexts, mapApiError, isApiTransportFailure } from './services/api-service';
+export { ApiService, apiErrorTexts, isApiTransportFailure } from './services/api-service';
+export { mapApiError } from './services/http-client';
 export { resolveDefaultServerUrl } from './services/default-server-url';
 export {
   ApiResponse,

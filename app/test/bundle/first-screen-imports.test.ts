@@ -5,11 +5,14 @@ import { staticallyLoadedPackages } from './static-imports';
 const source = (path: string): string => fileURLToPath(new URL(`../../../${path}`, import.meta.url));
 
 // What the sign-in screen and the services it starts load before they run is in the first
-// screen's bundle; the schemas' library and the date library load with their first use.
+// screen's bundle; the schemas' library, the date library and the HTTP client load with their
+// first use.
 describe('the packages a module loads before it runs', () => {
   it.each([
     ['core/src/providers/service-providers.ts', 'typebox', false],
     ['core/src/providers/service-providers.ts', 'luxon', false],
+    ['core/src/providers/service-providers.ts', 'axios', false],
+    ['core/src/services/http-client.ts', 'axios', true],
     ['core/src/pieces/piece-record.ts', 'typebox', false],
     ['core/src/services/result-record.ts', 'typebox', false],
     ['core/src/pieces/piece-schema.ts', 'typebox', true],

@@ -125,7 +125,6 @@ describe('requests', () => {
       '{"title":"Titel","description":"Text","priority":"high"}',
       '',
     ],
-    ['checkServerHealth', (api) => api.checkServerHealth(), 'GET', '/v1/health', '', { status: 'ok' }],
   ])(
     '%s sends %s %s with its body and the client headers',
     async (_name, call, method, path, body, answer) => {
@@ -143,6 +142,17 @@ describe('requests', () => {
       if (body !== '') expect(request?.headers['content-type']).toMatch(/^application\/json/);
     },
   );
+
+  it('checks the health with the version header and never with the token', async () => {
+    const server = await serve(reply(200, { status: 'ok' }));
+    const api = new ApiService(server.url);
+    api.setAuthToken('abc');
+    expect(await api.checkServerHealth()).toBe(true);
+    const [request] = server.requests;
+    expect(request).toMatchObject({ method: 'GET', url: '/v1/health' });
+    expect(request?.headers).toMatchObject({ 'x-api-version': 'v1', accept: 'application/json' });
+    expect(request?.headers.authorization).toBeUndefined();
+  });
 
   it('sends no token before one is set and after it is cleared', async () => {
     const server = await serve(reply(200, ''));
@@ -398,14 +408,14 @@ describe('the token and the server that issued it', () => {
     const other = await serve(reply(201, { message: 'Ergebnis gespeichert.' }));
     const api = new ApiService(issuer.url);
     api.setAuthToken('issued-here');
-    await api.checkServerHealth();
+    await api.updateLanguage('de');
     api.updateBaseUrl(`${issuer.url}/`);
-    await api.checkServerHealth();
+    await api.updateLanguage('de');
     api.updateBaseUrl(other.url);
-    await api.checkServerHealth();
+    await api.updateLanguage('de');
     await api.submitExerciseResult('scale-c-up', 80, Duration.fromSeconds(30), []);
     api.updateBaseUrl(issuer.url);
-    await api.checkServerHealth();
+    await api.updateLanguage('de');
     expect(issuer.requests.map((request) => request.headers.authorization)).toEqual([
       'Bearer issued-here',
       'Bearer issued-here',

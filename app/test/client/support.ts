@@ -34,6 +34,9 @@ export async function startTestServer(handler: Handler): Promise<TestServer> {
   let current = handler;
   const requests: RecordedRequest[] = [];
   const server = createServer((incoming, response) => {
+    // Every connection ends with its reply: a socket kept open for the next request would keep
+    // the platform's fetch ticking a timer on a clock the test may have faked.
+    response.shouldKeepAlive = false;
     const chunks: Buffer[] = [];
     incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
     incoming.on('end', () => {

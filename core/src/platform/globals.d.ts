@@ -27,6 +27,12 @@ declare class AbortController {
   abort(): void;
 }
 
+/** The platform's own HTTP request, as far as the server's health check uses it. */
+declare function fetch(
+  url: string,
+  init?: { readonly headers?: Readonly<Record<string, string>>; readonly signal?: AbortSignal },
+): Promise<{ readonly status: number; text(): Promise<string> }>;
+
 declare const performance: {
   now(): number;
 };

@@ -1,14 +1,10 @@
 import { DEFAULT_RESULT_MODE, type ResultMode, type ResultRecord } from './result-record';
-import axios, {
-  AxiosError,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import type { AxiosInstance, AxiosRequestConfig, InternalAxiosRequestConfig } from 'axios';
 import type { PieceRecord } from '../pieces/piece-record';
 import { formatDateTime } from '../util/date-time';
 import type { Duration } from '../util/duration';
 import { isTextKeyedMap } from '../util/text-keyed-map';
+import { apiErrorTexts, serverMessage } from './api-errors';
 import { isServerAddress } from './server-address';
 import {
   ApiResponse,
@@ -38,40 +34,9 @@ const LOGIN_PATH = '/v1/auth/login';
 const REGISTER_PATH = '/v1/auth/register';
 const SIGN_IN_PATHS: ReadonlySet<string> = new Set([LOGIN_PATH, REGISTER_PATH]);
 const HEALTH_TIMEOUT_MS = 3_000;
+const HEALTH_PATH = '/v1/health';
 
-export const apiErrorTexts = {
-  timeout: 'Verbindung zum Server fehlgeschlagen. Bitte überprüfe deine Internetverbindung.',
-  network: 'Netzwerkfehler. Bitte überprüfe deine Verbindung.',
-  cancelled: 'Anfrage abgebrochen.',
-  unauthorized: 'Nicht autorisiert. Bitte melde dich erneut an.',
-  notFound: 'Ressource nicht gefunden.',
-  server: 'Server-Fehler. Bitte versuche es später erneut.',
-  unknown: 'Unbekannter Fehler',
-  notPracticeServer: 'Unter dieser Adresse antwortet kein Übungsserver.',
-} as const;
-
-/**
- * The German message for a failure of the HTTP client. For a sign-in or a registration a 401 is
- * a wrong sign-in, not an ended session, and the server's own message says so.
- */
-export function mapApiError(error: unknown, signIn = false): string {
-  if (axios.isCancel(error)) return apiErrorTexts.cancelled;
-  if (!(error instanceof AxiosError)) return apiErrorTexts.network;
-  const response = error.response;
-  if (response !== undefined) {
-    switch (response.status) {
-      case 401:
-        return (signIn ? serverMessage(response.data) : null) ?? apiErrorTexts.unauthorized;
-      case 404:
-        return apiErrorTexts.notFound;
-      case 500:
-        return apiErrorTexts.server;
-      default:
-        return serverMessage(response.data) ?? apiErrorTexts.unknown;
-    }
-  }
-  return error.code === AxiosError.ETIMEDOUT ? apiErrorTexts.timeout : apiErrorTexts.network;
-}
+export { apiErrorTexts };
 
 /** The request got no reply at all: the server could not be reached or did not answer. */
 export function isApiTransportFailure(response: ApiResponse<unknown>): boolean {
@@ -83,25 +48,16 @@ export function isApiTransportFailure(response: ApiResponse<unknown>): boolean {
   );
 }
 
-function serverMessage(body: unknown): string | null {
-  let json: unknown;
-  try {
-    json = decodeReplyBody(body);
-  } catch {
-    return null;
-  }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
-  const message = (json as Record<string, unknown>).message;
-  return typeof message === 'string' ? message : null;
-}
-
 /**
  * The app's only client of the practice server. Every operation completes with an
  * `ApiResponse`; only a 2xx reply that does not hold the expected record makes it fail.
  */
 export class ApiService {
-  private readonly client: AxiosInstance;
+  /** The HTTP client, made with the first request. */
+  private client: Promise<HttpClient> | null = null;
   private currentBaseUrl: string;
+  /** The "Authorization" header later requests carry, or null. */
+  private authorization: string | null = null;
   /** The server that issued the token in use; the token is never sent anywhere else. */
   private tokenServer: string | null = null;
   /**
@@ -112,24 +68,16 @@ export class ApiService {
 
   constructor(baseUrl: string) {
     this.currentBaseUrl = baseUrl;
-    this.client = axios.create({
-      baseURL: baseUrl,
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      timeout: REQUEST_TIMEOUT_MS,
-      // Bodies are decoded here rather than by the client, so that a 2xx reply that is not
-      // JSON is told apart from one that is a JSON text.
-      responseType: 'text',
-      transformResponse: [(data: unknown) => data],
-      transitional: { clarifyTimeoutError: true, silentJSONParsing: false },
-    });
-    this.client.interceptors.request.use((config) => {
-      config.headers.set('X-API-Version', 'v1');
-      return config;
-    });
-    this.client.interceptors.response.use(undefined, (error: unknown) => {
-      if (error instanceof AxiosError && error.response?.status === 401) this.rejected(error.config);
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    });
+  }
+
+  private httpClient(): Promise<HttpClient> {
+    this.client ??= loadHttpClient().then((module) => ({
+      module,
+      instance: module.createHttpClient(REQUEST_TIMEOUT_MS, (config) => {
+        this.rejected(config);
+      }),
+    }));
+    return this.client;
   }
 
   // A 401 ends the session only when it answers the token in use now: a late answer to a
@@ -138,7 +86,7 @@ export class ApiService {
   private rejected(config: InternalAxiosRequestConfig | undefined): void {
     if (config === undefined || SIGN_IN_PATHS.has(config.url ?? '')) return;
     const sent = config.headers.get('Authorization');
-    const current = this.authorizationHeader;
+    const current = this.authorization;
     if (typeof sent !== 'string' || sent !== current) return;
     this.clearAuthToken();
     this.startOnUnauthorized(sent.slice(BEARER.length));
@@ -163,25 +111,23 @@ export class ApiService {
   /** Later requests go to the new server; requests in flight are not affected. */
   updateBaseUrl(url: string): void {
     this.currentBaseUrl = url;
-    this.client.defaults.baseURL = url;
     // A token is a secret between the learner and the server that issued it.
     if (this.tokenServer !== null && !sameServer(this.tokenServer, url)) this.clearAuthToken();
   }
 
   setAuthToken(token: string): void {
-    this.client.defaults.headers.common.Authorization = BEARER + token;
+    this.authorization = BEARER + token;
     this.tokenServer = this.currentBaseUrl;
   }
 
   clearAuthToken(): void {
-    delete this.client.defaults.headers.common.Authorization;
+    this.authorization = null;
     this.tokenServer = null;
   }
 
   /** The value of the "Authorization" header that later requests carry, or null. */
   get authorizationHeader(): string | null {
-    const value = this.client.defaults.headers.common.Authorization;
-    return typeof value === 'string' ? value : null;
+    return this.authorization;
   }
 
   login(email: string, password: string): Promise<ApiResponse<AuthResponse>> {
@@ -353,15 +299,22 @@ export class ApiService {
    */
   async checkServerHealth(): Promise<boolean> {
     if (!isServerAddress(this.currentBaseUrl)) return false;
+    // The platform's own fetch rather than the HTTP client: the start-up and the sign-in screen
+    // ask this before anything else, and need none of the client's work.
+    const deadline = new AbortController();
+    const timer = setTimeout(() => {
+      deadline.abort();
+    }, HEALTH_TIMEOUT_MS);
     try {
-      const response = await this.client.request<unknown>({
-        method: 'GET',
-        url: '/v1/health',
-        timeout: HEALTH_TIMEOUT_MS,
+      const response = await fetch(joinPath(this.currentBaseUrl, HEALTH_PATH), {
+        headers: { Accept: 'application/json', 'X-API-Version': 'v1' },
+        signal: deadline.signal,
       });
-      return response.status === 200 && isHealthRecord(decodeReplyBody(response.data));
+      return response.status === 200 && isHealthRecord(decodeReplyBody(await response.text()));
     } catch {
       return false;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -370,12 +323,30 @@ export class ApiService {
    * came with a 2xx status but cannot be read is not a transport failure and is thrown.
    */
   private async send<T>(
-    config: AxiosRequestConfig,
+    config: ApiRequest,
     read: (body: unknown) => T,
     accept?: (status: number, body: unknown) => boolean,
   ): Promise<ApiResponse<T>> {
     // An address that is not an absolute http(s) URL would reach the page's own origin.
     if (!isServerAddress(this.currentBaseUrl)) return ApiResponse.failure(apiErrorTexts.network);
+    // Taken before the client may still have to load: a request goes where, and with whose
+    // token, the service stood when it was asked for.
+    const request: AxiosRequestConfig = {
+      ...config,
+      baseURL: this.currentBaseUrl,
+      headers: {
+        ...(this.authorization === null ? {} : { Authorization: this.authorization }),
+        ...config.headers,
+      },
+    };
+    let client: HttpClient;
+    try {
+      client = await this.httpClient();
+    } catch {
+      // The client's code could not be loaded (offline before it was ever cached): try again next time.
+      this.client = null;
+      return ApiResponse.failure(apiErrorTexts.network);
+    }
     let body: unknown;
     // The client's time-out ends a request whose reply stops coming; a reply that trickles in
     // byte by byte would hold it for ever, so the whole request has a deadline too.
@@ -384,16 +355,16 @@ export class ApiService {
       deadline.abort();
     }, REQUEST_TIMEOUT_MS);
     try {
-      const response = await this.client.request<unknown>({ ...config, signal: deadline.signal });
+      const response = await client.instance.request<unknown>({ ...request, signal: deadline.signal });
       body = response.data;
       if (accept !== undefined && !accept(response.status, body)) {
         return ApiResponse.failure(apiErrorTexts.notPracticeServer, response.status);
       }
     } catch (error) {
       if (deadline.signal.aborted) return ApiResponse.failure(apiErrorTexts.timeout);
-      const reply = error instanceof AxiosError ? error.response : undefined;
+      const reply = client.module.failedReply(error);
       return ApiResponse.failure(
-        mapApiError(error, SIGN_IN_PATHS.has(config.url ?? '')),
+        client.module.mapApiError(error, SIGN_IN_PATHS.has(config.url ?? '')),
         reply?.status,
         reply !== undefined && serverMessage(reply.data) !== null,
       );
@@ -402,6 +373,33 @@ export class ApiService {
     }
     return ApiResponse.ok(read(body));
   }
+}
+
+/** A request as the operations give it: their headers are plain names and values. */
+type ApiRequest = Omit<AxiosRequestConfig, 'headers'> & {
+  readonly headers?: Readonly<Record<string, string>>;
+};
+
+type HttpClientModule = typeof import('./http-client');
+
+interface HttpClient {
+  readonly module: HttpClientModule;
+  readonly instance: AxiosInstance;
+}
+
+let httpClientModule: Promise<HttpClientModule> | null = null;
+
+function loadHttpClient(): Promise<HttpClientModule> {
+  httpClientModule ??= import('./http-client').catch((failure: unknown) => {
+    httpClientModule = null;
+    throw failure;
+  });
+  return httpClientModule;
+}
+
+/** The address of a path under the server's address, which may itself hold a path. */
+function joinPath(baseUrl: string, path: string): string {
+  return baseUrl.replace(/\/+$/, '') + path;
 }
 
 function isHealthRecord(body: unknown): boolean {
