@@ -47,8 +47,10 @@ async function main(): Promise<void> {
   } catch (error) {
     appLog('StorageService FAILED: ' + errorWithStack(error));
   }
-  // Before the API client is created, which takes the address it starts with.
-  await resolveDefaultServerUrl(window.location.origin);
+  // The origin's answer names the address the API client starts with while the learner has
+  // saved none; with an address of their own the app starts there and does not wait for it.
+  const defaultServer = resolveDefaultServerUrl(window.location.origin);
+  if (!StorageService.hasSavedServerUrl()) await defaultServer;
 
   const store = createStore();
   setPlatformServicesStore(store);

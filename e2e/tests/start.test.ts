@@ -1,3 +1,4 @@
+import { openAppWith } from '../support/app-storage';
 import { expect, test } from '../support/fixtures';
 
 test.describe('start-up', () => {
@@ -37,6 +38,25 @@ test.describe('start-up', () => {
 });
 
 test.describe('start-up when things go wrong', () => {
+  test('with an address of its own the app opens while the origin has not answered its health check', async ({
+    page,
+    server,
+  }) => {
+    await openAppWith(page, { serverUrl: server.url });
+    let healthEnded = false;
+    const ended = (request: { url(): string }) => {
+      if (new URL(request.url()).pathname === '/v1/health') healthEnded = true;
+    };
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
+    // The origin takes its time: the check gives up after its own time-out.
+    await page.route('**/v1/health', () => undefined);
+    await page.reload();
+    await expect(page.getByText('Corvella', { exact: true })).toBeVisible();
+    expect(healthEnded).toBe(false);
+    await expect(page.getByLabel('E-Mail')).toBeEnabled();
+  });
+
   test('storage that cannot be opened is logged once and the splash still leads to sign-in', async ({
     context,
     page,

@@ -302,6 +302,11 @@ export class StorageService {
     StorageService.defaultServerUrl = url;
   }
 
+  /** Whether the learner has saved a server address of their own. */
+  static hasSavedServerUrl(): boolean {
+    return readAs(StorageService.read(SETTINGS, 'serverUrl'), 'text') !== null;
+  }
+
   static getServerUrl(): string {
     return readAs(StorageService.read(SETTINGS, 'serverUrl'), 'text') ?? StorageService.defaultServerUrl;
   }
