@@ -71,7 +71,8 @@ function writeText(view: DataView, offset: number, text: string): void {
 }
 
 /**
- * Clicks four beats to the bar, the first beat of each bar with a higher, louder accent. The
+ * Clicks the beats of a bar, four unless a run's music has other bars, the first beat of each bar
+ * with a higher, louder accent. The
  * clicks are placed on the output's audio clock: every 25 ms the metronome hands over the beats
  * that fall due within the next 200 ms, each at its exact moment, so a busy page moves no click.
  */
@@ -153,11 +154,18 @@ export class MetronomeService {
 
   /**
    * Clicks on the beat grid of a run laid out at `bpm`: beat k is heard at the monotonic moment
-   * `zero` + k × 60000 ÷ `bpm`, the accent on every fourth beat counted from beat 0. Beats the
-   * output can no longer sound on time are left out.
+   * `zero` + k × 60000 ÷ `bpm`, the accent on the first beat of each bar of `barBeats` beats
+   * counted from beat 0. Beats the output can no longer sound on time are left out.
    */
-  startOnGrid(bpm: number, zero: number): void {
-    this.begin(metronomeBpm(bpm), Number.isFinite(zero) ? zero : performance.now(), true);
+  startOnGrid(bpm: number, zero: number, barBeats = BEATS_PER_BAR): void {
+    this.begin(
+      metronomeBpm(bpm),
+      Number.isFinite(zero) ? zero : performance.now(),
+      true,
+      0,
+      Infinity,
+      barBeats,
+    );
   }
 
   /**
@@ -165,11 +173,11 @@ export class MetronomeService {
    * share, just passed: that beat has begun on the old grid; the old grid's later clicks are
    * silenced, and the new grid's from the beat after it are handed over.
    */
-  moveGrid(bpm: number, zero: number, shared: number): void {
+  moveGrid(bpm: number, zero: number, shared: number, barBeats = BEATS_PER_BAR): void {
     this.tickPlayer.cancelScheduled();
     this.accentPlayer.cancelScheduled();
     const tempo = metronomeBpm(bpm);
-    this.begin(tempo, zero, true, firstBeatAtOrAfter(shared - zero, tempo) + 1);
+    this.begin(tempo, zero, true, firstBeatAtOrAfter(shared - zero, tempo) + 1, Infinity, barBeats);
   }
 
   /**
@@ -179,7 +187,7 @@ export class MetronomeService {
    */
   countIn(bpm: number, zero: number, beats: number): void {
     const bar = Math.max(1, Math.trunc(beats));
-    this.begin(metronomeBpm(bpm), Number.isFinite(zero) ? zero : performance.now(), true, 0, bar);
+    this.begin(metronomeBpm(bpm), Number.isFinite(zero) ? zero : performance.now(), true, 0, bar, bar);
   }
 
   /**
@@ -229,6 +237,7 @@ export class MetronomeService {
     followsRun: boolean,
     fromBeat = 0,
     beats = Number.POSITIVE_INFINITY,
+    barBeats = BEATS_PER_BAR,
   ): void {
     this.stop();
     this.bpm = bpm;
@@ -240,7 +249,7 @@ export class MetronomeService {
       followsRun,
       zero,
       beats,
-      beatsPerBar: Number.isFinite(beats) ? beats : BEATS_PER_BAR,
+      beatsPerBar: Number.isInteger(barBeats) && barBeats > 0 ? barBeats : BEATS_PER_BAR,
       ...this.heardClock(),
       // Beats long past (a run resumed late in its course) are not even looked at.
       nextBeat: Math.max(fromBeat, firstBeatAtOrAfter(monotonic - zero - LATE_LIMIT_MS, bpm)),

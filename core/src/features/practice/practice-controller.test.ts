@@ -45,6 +45,12 @@ interface RigOptions {
   exercise?: (exercise: Exercise) => Exercise;
 }
 
+/** The exercise as music in bars of `beats` beats. */
+function inBarsOf(exercise: Exercise, beats: number): Exercise {
+  const { id, name, type, difficulty, notes, tempo, key } = exercise;
+  return new Exercise({ id, name, type, difficulty, notes, tempo, key, beatsPerBar: beats });
+}
+
 async function rig(
   exerciseId: string,
   { connected = true, openingTempo, openingMode, countIn, exercise, pressLatencyMs = 0 }: RigOptions = {},
@@ -1212,7 +1218,7 @@ describe('counting in', () => {
       return `${Math.round((ms - zero) * 1000) / 1000}${sound.sound === 'accent' ? ' A' : ''}`;
     });
 
-  it.each<[string, boolean, Step[], string[], number[]]>([
+  it.each<[string, boolean, Step[], string[], number[], number?]>([
     [
       'Start: one bar of four clicks before run time 0, the first an accent, nothing after',
       true,
@@ -1236,13 +1242,24 @@ describe('counting in', () => {
     ],
     ['a key pressed while ready starts the run at once', true, [press, at(4500)], [], [0]],
     ['the setting off: Start begins the run at once', false, [start, at(4500)], [], [0]],
-  ])('%s', async (_, countIn, steps, heard, beats) => {
-    const r = await rig('scale-c-up', { countIn: () => countIn });
+    [
+      'a piece in bars of three with the metronome on: a bar of three, then an accent every third beat',
+      true,
+      [metronomeOn, start, at(6500)],
+      ['-3000 A', '-2000', '-1000', '0 A', '1000', '2000', '3000 A', '4000', '5000', '6000 A'],
+      [1, 2, 3, 0],
+      3,
+    ],
+  ])('%s', async (_, countIn, steps, heard, beats, barBeats?: number) => {
+    const r = await rig('scale-c-up', {
+      countIn: () => countIn,
+      ...(barBeats === undefined ? {} : { exercise: (found: Exercise) => inBarsOf(found, barBeats) }),
+    });
     const shown = follow(r);
     for (const step of steps) await step(r);
     expect(clicks()).toEqual(heard);
     expect(shown).toEqual(beats);
-    expect(zeros[0]!.zero - zeros[0]!.from).toBe(beats.length > 1 ? 4000 : 0);
+    expect(zeros[0]!.zero - zeros[0]!.from).toBe(beats.length > 1 ? (beats.length - 1) * 1000 : 0);
   });
 
   it('runs from minus one bar: a press in reach is early as ever, one before every window judges nothing', async () => {

@@ -1,4 +1,4 @@
-import type { Exercise } from '../../models/exercise';
+import { barBeatsOf, type Exercise } from '../../models/exercise';
 import { type AudioOutput, silentAudioOutput } from '../../platform/audio-player';
 import type { MidiDevice } from '../../platform/midi-plugin';
 import { type NotePlayer, silentNotePlayer } from '../../platform/note-player';
@@ -542,7 +542,11 @@ export class PracticeController extends StateNotifier<PracticeState> {
       elapsed === null || reading === null
         ? 0
         : (elapsed.inMicroseconds - reading.runTime.inMicroseconds) / 1000;
-    this.metronome.startOnGrid(this.layoutTempo, (this.clock.zeroMoment ?? performance.now()) + waitedMs);
+    this.metronome.startOnGrid(
+      this.layoutTempo,
+      (this.clock.zeroMoment ?? performance.now()) + waitedMs,
+      barBeatsOf(this.state.exercise),
+    );
   }
 
   /** The bar counted in clicks on the run's grid, its beats still ahead, until run time 0. */
@@ -870,7 +874,12 @@ export class PracticeController extends StateNotifier<PracticeState> {
       const zero = this.clock.zeroMoment ?? performance.now();
       const shiftMs =
         this.clockPolicy instanceof LoopClock ? this.clockPolicy.shift.inMicroseconds / 1000 : 0;
-      this.metronome.moveGrid(this.layoutTempo, zero + shiftMs, zero + clock.seam.inMicroseconds / 1000);
+      this.metronome.moveGrid(
+        this.layoutTempo,
+        zero + shiftMs,
+        zero + clock.seam.inMicroseconds / 1000,
+        barBeatsOf(this.state.exercise),
+      );
     }
   }
 
