@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { staticallyLoadedPackages } from './static-imports';
+import { staticallyLoaded, staticallyLoadedPackages } from './static-imports';
 
 const source = (path: string): string => fileURLToPath(new URL(`../../../${path}`, import.meta.url));
 
@@ -20,5 +20,23 @@ describe('the packages a module loads before it runs', () => {
     ['app/src/features/settings/settings-screen.tsx', 'luxon', true],
   ])('%s loading %s: %s', (path, pkg, loads) => {
     expect(staticallyLoadedPackages(source(path)).has(pkg)).toBe(loads);
+  });
+});
+
+// German is the first screen's language and every other's fallback; the other languages' texts
+// are fetched when a learner starts in or chooses one. Whatever the app takes from the core is
+// behind its index.
+describe('the texts a module loads before it runs', () => {
+  const german = 'core/src/l10n/texts.ts';
+  const others = ['core/src/l10n/texts-en.ts', 'core/src/l10n/texts-fr.ts', 'core/src/l10n/texts-es.ts'];
+  it.each([
+    ['core/src/index.ts', german, true],
+    ...others.map((texts) => ['core/src/index.ts', texts, false] as const),
+    ...others.map((texts) => ['app/src/main.tsx', texts, false] as const),
+    ...others.map((texts) => ['app/src/features/auth/login-screen.tsx', texts, false] as const),
+    // The table of all four, for tests and tools, does reach them.
+    ...others.map((texts) => ['core/src/l10n/text-table.ts', texts, true] as const),
+  ])('%s loading %s: %s', (path, texts, loads) => {
+    expect(staticallyLoaded(source(path)).sources.has(source(texts))).toBe(loads);
   });
 });
