@@ -29,13 +29,12 @@ describe('the packages a module loads before it runs', () => {
 describe('the texts a module loads before it runs', () => {
   const german = 'core/src/l10n/texts.ts';
   const others = ['core/src/l10n/texts-en.ts', 'core/src/l10n/texts-fr.ts', 'core/src/l10n/texts-es.ts'];
-  it.each([
+  const entries = ['core/src/index.ts', 'app/src/main.tsx', 'app/src/features/auth/login-screen.tsx'];
+  it.each<[string, string, boolean]>([
     ['core/src/index.ts', german, true],
-    ...others.map((texts) => ['core/src/index.ts', texts, false] as const),
-    ...others.map((texts) => ['app/src/main.tsx', texts, false] as const),
-    ...others.map((texts) => ['app/src/features/auth/login-screen.tsx', texts, false] as const),
+    ...entries.flatMap((entry) => others.map((texts): [string, string, boolean] => [entry, texts, false])),
     // The table of all four, for tests and tools, does reach them.
-    ...others.map((texts) => ['core/src/l10n/text-table.ts', texts, true] as const),
+    ...others.map((texts): [string, string, boolean] => ['core/src/l10n/text-table.ts', texts, true]),
   ])('%s loading %s: %s', (path, texts, loads) => {
     expect(staticallyLoaded(source(path)).sources.has(source(texts))).toBe(loads);
   });
