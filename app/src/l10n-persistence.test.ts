@@ -1,8 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocaleNotifier } from '@corvella/core';
-import { StorageService } from '@corvella/core';
+import { AppLocalizations, LocaleNotifier, StorageService } from '@corvella/core';
 import { webStoragePlatform } from './platform/web/web-storage';
 
 /** Starts the storage as the app does at launch, over the given browser database. */
@@ -28,6 +27,23 @@ describe('app language across restarts', () => {
 
     await launch(factory);
     expect(new LocaleNotifier().state.languageCode).toBe('en');
+  });
+
+  // What the app does at launch before it shows anything: the saved language's texts are in.
+  it.each([
+    ['fr', 'Enregistrer'],
+    ['es', 'Guardar'],
+    ['it', 'Speichern'],
+  ])('starts with the texts of a saved "%s" loaded: save reads "%s"', async (code, save) => {
+    const factory = new IDBFactory();
+    await launch(factory);
+    await StorageService.saveSetting('language', code);
+
+    await launch(factory);
+    const notifier = new LocaleNotifier();
+    await notifier.loadTexts();
+    expect(notifier.state.languageCode).toBe(code);
+    expect(new AppLocalizations(notifier.state).save).toBe(save);
   });
 
   it('starts in German when the stored language is null', async () => {

@@ -1,4 +1,10 @@
-import { appLog, errorWithStack, resolveDefaultServerUrl, StorageService } from '@corvella/core';
+import {
+  appLog,
+  errorWithStack,
+  localeProvider,
+  resolveDefaultServerUrl,
+  StorageService,
+} from '@corvella/core';
 import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
 import '@fontsource-variable/roboto/wght.css';
@@ -55,6 +61,9 @@ async function main(): Promise<void> {
   const store = createStore();
   setPlatformServicesStore(store);
   watchLaunchedFiles();
+  // A learner who chose another language than German sees it from the first screen on, never
+  // German for a moment; the splash's second hides the fetch.
+  await store.get(localeProvider).loadTexts();
 
   root.render(
     <StrictMode>

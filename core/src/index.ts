@@ -80,7 +80,8 @@ export {
   type SettingValue,
 } from './services/storage-service';
 
-export { textKeys, textTable, type TextKey } from './l10n/texts';
+export { textKeys, type TextKey, type Texts } from './l10n/texts';
+export { loadLanguageTexts } from './l10n/language-texts';
 export {
   AppLocalizations,
   AppLocalizationsDelegate,

@@ -1,4 +1,5 @@
-import { textTable, type TextKey } from '../../core/src/l10n/texts';
+import { textTable } from '../../core/src/l10n/text-table';
+import type { TextKey } from '../../core/src/l10n/texts';
 
 export type Texts = Readonly<Record<TextKey, string>>;
 

@@ -435,3 +435,38 @@ test.describe('the language on the sign-in screen', () => {
     expect(((await login.json()) as { language: string }).language).toBe('en');
   });
 });
+
+test.describe('a language saved earlier', () => {
+  // Its texts come from the server at each start here, not from the service worker's copy.
+  test.use({ serviceWorkers: 'block' });
+
+  test('shows on the very first screen, never German before it, even when its texts come slowly', async ({
+    page,
+    openApp,
+  }) => {
+    const fr = textsFor('fr');
+    await page.route('**/assets/texts-fr-*.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    // Whether the page ever showed a German text of the sign-in screen, watched from its first script.
+    await page.addInitScript(
+      (german) => {
+        const seen = window as unknown as { germanShown: boolean };
+        seen.germanShown = false;
+        new MutationObserver(() => {
+          const shown = document.body.innerText;
+          if (german.some((text) => shown.includes(text))) seen.germanShown = true;
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      },
+      [t.login, t.welcomeBack, t.forgotPassword],
+    );
+    await openApp({ language: 'fr' });
+    await expect(top(page).getByRole('button', { name: fr.login, exact: true })).toBeVisible();
+    await expect(top(page).getByText(fr.welcomeBack)).toBeVisible();
+    await expect(top(page).getByRole('button', { name: 'Français' })).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { germanShown: boolean }).germanShown)).toBe(
+      false,
+    );
+  });
+});

@@ -166,6 +166,46 @@ test.describe('settings screen', () => {
     await expect(page.getByRole('heading', { name: en.quickStart })).toBeVisible();
   });
 
+  test.describe('with the English texts out of reach', () => {
+    // The texts' module is fetched from the server here, not from the service worker's copy.
+    test.use({ serviceWorkers: 'block' });
+
+    test('the app stays in German, says so and tells the server nothing; once in reach, English applies', async ({
+      page,
+      server,
+      openApp,
+    }) => {
+      const account = await signInAsNewLearner(page, server, openApp);
+      const englishTexts = '**/assets/texts-en-*.js';
+      await page.route(englishTexts, (route) => route.abort('internetdisconnected'));
+      const told: string[] = [];
+      page.on('request', (request) => {
+        if (request.method() === 'PUT' && request.url().endsWith('/v1/user/language'))
+          told.push(request.url());
+      });
+      await openSettings(page);
+      const chooseEnglish = async (): Promise<void> => {
+        await row(page, de.language).click();
+        await page
+          .getByRole('dialog', { name: de.language })
+          .getByRole('button', { name: 'English' })
+          .click();
+      };
+      await chooseEnglish();
+      await expect(
+        page.getByRole('alert').filter({ hasText: 'English konnte nicht geladen werden' }),
+      ).toBeVisible();
+      await expect(page.getByRole('heading', { name: de.settings })).toBeVisible();
+      await expect(row(page, de.language)).toContainText('Deutsch');
+      expect(told).toEqual([]);
+
+      await page.unroute(englishTexts);
+      await chooseEnglish();
+      await expect(page.getByRole('heading', { name: en.settings })).toBeVisible();
+      await expect.poll(() => accountLanguage(server, account.token)).toBe('en');
+    });
+  });
+
   test('the dark theme applies at once and stays after a restart', async ({ page, server, openApp }) => {
     await page.emulateMedia({ colorScheme: 'light' });
     await signInAsNewLearner(page, server, openApp);

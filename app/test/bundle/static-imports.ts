@@ -15,12 +15,18 @@ function packageOf(specifier: string): string {
   return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : (parts[0] ?? specifier);
 }
 
+/** What loading a module loads before it runs: packages by name, sources by absolute path. */
+export interface StaticallyLoaded {
+  readonly packages: Set<string>;
+  readonly sources: Set<string>;
+}
+
 /**
- * The packages that loading `entry` loads, following its static imports and re-exports through
- * the sources (a dynamic `import()` is not followed, nor an `import type`, which leaves nothing
- * behind; an `import { type A }` does load its module). Packages are not looked into.
+ * What loading `entry` loads, following its static imports and re-exports through the sources
+ * (a dynamic `import()` is not followed, nor an `import type`, which leaves nothing behind; an
+ * `import { type A }` does load its module). Packages are not looked into.
  */
-export function staticallyLoadedPackages(entry: string): Set<string> {
+export function staticallyLoaded(entry: string): StaticallyLoaded {
   const packages = new Set<string>();
   const seen = new Set<string>();
   const pending = [resolve(entry)];
@@ -48,5 +54,10 @@ export function staticallyLoadedPackages(entry: string): Set<string> {
       if (next !== null) pending.push(next);
     }
   }
-  return packages;
+  return { packages, sources: seen };
+}
+
+/** The packages that loading `entry` loads; see `staticallyLoaded`. */
+export function staticallyLoadedPackages(entry: string): Set<string> {
+  return staticallyLoaded(entry).packages;
 }

@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AppLocalizations, AppLocalizationsDelegate, appLocale, supportedLocales } from './app-localizations';
-import { textKeys, textTable } from './texts';
+import { loadLanguageTexts } from './language-texts';
+import { textTable } from './text-table';
+import { textKeys } from './texts';
+
+beforeAll(async () => {
+  for (const code of ['en', 'fr', 'es']) await loadLanguageTexts(code);
+});
 
 const l10n = (languageCode: string) => new AppLocalizations(appLocale(languageCode));
 

@@ -1,4 +1,5 @@
-import { textKeys, textTable, type TextKey } from './texts';
+import { loadedTexts, loadLanguageTexts } from './language-texts';
+import { textKeys, type TextKey } from './texts';
 
 /** A locale as far as the texts care: the language code, and a country that no text depends on. */
 export interface AppLocale {
@@ -29,8 +30,7 @@ export function canonicalLanguageCode(code: string): string {
 }
 
 function lookup(languageCode: string, key: string): string | undefined {
-  if (!Object.hasOwn(textTable, languageCode)) return undefined;
-  const texts = textTable[languageCode];
+  const texts = loadedTexts(languageCode);
   return texts !== undefined && Object.hasOwn(texts, key) ? texts[key as TextKey] : undefined;
 }
 
@@ -195,7 +195,10 @@ class Localizations {
     return canonicalLanguageCode(this.locale.languageCode);
   }
 
-  /** The text of `key` in this language, else in German, else the key itself. */
+  /**
+   * The text of `key` in this language, else in German, else the key itself. A language whose
+   * texts are not loaded yet reads German: load them (`loadLanguageTexts`) before showing it.
+   */
   _t(key: string): string {
     return lookup(this.languageCode, key) ?? lookup('de', key) ?? key;
   }
@@ -279,8 +282,10 @@ export class AppLocalizationsDelegate {
     return supportedLocales.some((supported) => supported.languageCode === code);
   }
 
-  load(locale: AppLocale): Promise<AppLocalizations> {
-    return Promise.resolve(new AppLocalizations(locale));
+  /** Fetches the locale's texts first, so the lookup it gives reads them from the start. */
+  async load(locale: AppLocale): Promise<AppLocalizations> {
+    await loadLanguageTexts(canonicalLanguageCode(locale.languageCode));
+    return new AppLocalizations(locale);
   }
 
   shouldReload(_old: AppLocalizationsDelegate): boolean {

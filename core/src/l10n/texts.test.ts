@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { textKeys, textTable, type TextKey } from './texts';
+import { textTable } from './text-table';
+import { textKeys, type TextKey } from './texts';
 
 const languages = ['de', 'en', 'fr', 'es'] as const;
 

@@ -49,7 +49,16 @@ export function useAuthRequest(): {
       messages.show(result.message, 'failure', { about: 'auth' });
       return false;
     }
-    if (result.language !== null) void store.get(localeProvider).setLocale(result.language);
+    if (result.language !== null) {
+      // The account's language whose texts cannot be fetched leaves the app in the one it shows.
+      const language = result.language;
+      store
+        .get(localeProvider)
+        .setLocale(language)
+        .catch((error: unknown) => {
+          appLog(`The account's language "${language}" failed: ` + errorWithStack(error));
+        });
+    }
     return true;
   };
 

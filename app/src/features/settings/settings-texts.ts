@@ -17,6 +17,8 @@ interface ExtraTexts {
   /** Shown when the browser refuses notifications: the reminder is scheduled all the same. */
   readonly notificationsRefused: string;
   readonly licences: string;
+  /** Shown when the texts of a chosen language cannot be fetched: the app stays as it was. */
+  readonly languageNotLoaded: (language: string) => string;
 }
 
 // Texts of this screen that the shared table does not hold.
@@ -25,21 +27,29 @@ const extraTexts: Readonly<Record<string, ExtraTexts>> = {
     notificationsRefused:
       'Benachrichtigungen sind nicht erlaubt. Die Erinnerung ist geplant, erscheint aber erst, wenn du sie in den Browser-Einstellungen erlaubst.',
     licences: 'Lizenzen',
+    languageNotLoaded: (language) =>
+      `${language} konnte nicht geladen werden. Bitte überprüfe deine Verbindung und versuche es erneut.`,
   },
   en: {
     notificationsRefused:
       'Notifications are not allowed. The reminder is scheduled, but it only appears once you allow them in your browser settings.',
     licences: 'Licences',
+    languageNotLoaded: (language) =>
+      `${language} could not be loaded. Please check your connection and try again.`,
   },
   fr: {
     notificationsRefused:
       "Les notifications ne sont pas autorisées. Le rappel est programmé, mais il n'apparaîtra qu'une fois autorisé dans les réglages du navigateur.",
     licences: 'Licences',
+    languageNotLoaded: (language) =>
+      `Impossible de charger ${language}. Veuillez vérifier votre connexion et réessayer.`,
   },
   es: {
     notificationsRefused:
       'Las notificaciones no están permitidas. El recordatorio está programado, pero solo aparecerá cuando las permitas en los ajustes del navegador.',
     licences: 'Licencias',
+    languageNotLoaded: (language) =>
+      `No se ha podido cargar ${language}. Por favor, comprueba tu conexión e inténtalo de nuevo.`,
   },
 };
 
