@@ -43,17 +43,16 @@ test.describe('start-up when things go wrong', () => {
     server,
   }) => {
     await openAppWith(page, { serverUrl: server.url });
-    let healthEnded = false;
-    const ended = (request: { url(): string }) => {
-      if (new URL(request.url()).pathname === '/v1/health') healthEnded = true;
-    };
-    page.on('requestfinished', ended);
-    page.on('requestfailed', ended);
-    // The origin takes its time: the check gives up after its own time-out.
+    // The origin never answers, and the page's clock stands still, so the check never gives up
+    // either: only an app that does not wait for it shows anything.
     await page.route('**/v1/health', () => undefined);
+    const start = new Date('2027-01-04T10:00:00Z');
+    await page.clock.install({ time: start });
+    // A moment ahead: the page already open runs on from the moment the clock is installed.
+    await page.clock.pauseAt(new Date(start.getTime() + 60_000));
     await page.reload();
     await expect(page.getByText('Corvella', { exact: true })).toBeVisible();
-    expect(healthEnded).toBe(false);
+    await page.clock.runFor(1000);
     await expect(page.getByLabel('E-Mail')).toBeEnabled();
   });
 
