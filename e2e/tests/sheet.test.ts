@@ -4,7 +4,7 @@ import { inkRuns, rowsOffLines } from '../support/ink-columns';
 import { textsFor } from '../support/texts';
 import { buildMusicNotes } from '../../core/src/index';
 import { ExerciseRepository } from '../../core/src/repositories/exercise-repository';
-import { keyPitchClassOf, sheetBeatMs, sheetPlacement } from '../../app/src/features/practice/music-sheet';
+import { keyFifthsOf, sheetBeatMs, sheetPlacement } from '../../app/src/features/practice/music-sheet';
 import { beamThickness, sheetOriginFor, sheetScore } from '../../app/src/features/practice/sheet-score';
 import { openExercise, signInAsNewLearner, top } from './signed-in';
 import { sheetBrightness } from '../support/sheet-pixels';
@@ -120,12 +120,12 @@ test.describe('the notation on the sheet', () => {
     // The notes as the sheet writes them, on the panel's own time axis.
     const notes = buildMusicNotes(written, written.tempo, 'both');
     const beatMs = sheetBeatMs(written, 'both', notes);
-    const keyPitchClass = keyPitchClassOf(written);
+    const keyFifths = keyFifthsOf(written);
     const score = sheetScore({
       notes,
       beatMs,
-      keyPitchClass,
-      origin: sheetOriginFor(notes, beatMs, keyPitchClass),
+      keyFifths,
+      origin: sheetOriginFor(notes, beatMs, keyFifths),
       pixelsPerSecond: await pixelsPerSecond(sheet),
     });
     const beam = score.beams[0];
@@ -268,12 +268,12 @@ test.describe('two bars of Für Elise on a phone', () => {
     expect(scale).toBeLessThan(1);
     const notes = buildMusicNotes(written, written.tempo, 'both');
     const beatMs = sheetBeatMs(written, 'both', notes);
-    const keyPitchClass = keyPitchClassOf(written);
-    const origin = sheetOriginFor(notes, beatMs, keyPitchClass);
+    const keyFifths = keyFifthsOf(written);
+    const origin = sheetOriginFor(notes, beatMs, keyFifths);
     const score = sheetScore({
       notes,
       beatMs,
-      keyPitchClass,
+      keyFifths,
       origin,
       pixelsPerSecond: await pixelsPerSecond(sheet),
     });

@@ -1,5 +1,5 @@
 import { combineHashes, hashNumber, hashText } from './hash';
-import { beatsPerBar, majorKeyOf, majorKeyOfTonic, tonicOf, type MajorKey } from './notation';
+import { beatsPerBar, majorKeyOf, type MajorKey } from './notation';
 
 export const ExerciseType = ['scale', 'arpeggio', 'chord', 'rhythm', 'piece', 'custom'] as const;
 export type ExerciseType = (typeof ExerciseType)[number];
@@ -164,12 +164,11 @@ export function barBeatsOf(exercise: Exercise | null): number {
 }
 
 /**
- * The major key the exercise is written in: its own where the music names one, else the one its
- * notes suggest (see `majorKeyOf`). Keys are named by their tonic, as the sheet names them, so
- * that a piece's key and the catalogue's are written alike.
+ * The major key the exercise is written in: its own where the music names one (D flat major
+ * stays D flat, never C sharp), else the one its notes suggest (see `majorKeyOf`).
  */
 export function writtenKeyOf(exercise: Exercise | null): MajorKey | null {
   if (exercise === null) return null;
-  if (exercise.key !== null) return majorKeyOfTonic(tonicOf(exercise.key));
+  if (exercise.key !== null) return exercise.key;
   return majorKeyOf(exercise.notes);
 }

@@ -1,13 +1,14 @@
-import { barBeatsOf, majorKeyOfTonic, type Exercise } from '@corvella/core';
+import { barBeatsOf, type Exercise } from '@corvella/core';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { loadMusicFont } from '../practice/music-font';
-import { keyPitchClassOf } from '../practice/music-sheet';
+import { keyFifthsOf } from '../practice/music-sheet';
 import { paintSystemStart } from '../practice/music-staff-painter';
 import { timeSignatureRight } from '../practice/sheet-score';
 import {
   bassTop,
   joiningLineX,
+  keyOfFifths,
   ledgerLineYs,
   lineSpacing,
   noteY,
@@ -69,8 +70,8 @@ export function PiecePreviewStaff(props: { piece: Exercise }): ReactNode {
     ctx.moveTo(joiningLineX, trebleTop);
     ctx.lineTo(joiningLineX, staffBottom);
     // The key and bars as the practice sheet will write them.
-    const keyPitchClass = keyPitchClassOf(piece);
-    const key = keyPitchClass === null ? null : majorKeyOfTonic(keyPitchClass);
+    const keyFifths = keyFifthsOf(piece);
+    const key = keyOfFifths(keyFifths);
     const barBeats = barBeatsOf(piece);
     const origin = timeSignatureRight(key?.fifths ?? 0) + afterSignature;
     for (let beat = barBeats; origin + 8 + beat * beatWidth < width; beat += barBeats) {
@@ -83,7 +84,7 @@ export function PiecePreviewStaff(props: { piece: Exercise }): ReactNode {
     for (const note of piece.notes) {
       const x = origin + note.startBeat * beatWidth;
       if (x > width - 10) continue;
-      const y = noteY(note.midiNumber, keyPitchClass);
+      const y = noteY(note.midiNumber, keyFifths);
       ctx.strokeStyle = ink;
       ctx.beginPath();
       for (const lineY of ledgerLineYs(note.midiNumber, y)) {

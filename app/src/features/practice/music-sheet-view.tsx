@@ -1,7 +1,6 @@
 import {
   barBeatsOf,
   barCountOfExercise,
-  majorKeyOfTonic,
   showFingeringProvider,
   visualFeedbackProvider,
   type MusicNote,
@@ -9,14 +8,14 @@ import {
   type PracticeState,
 } from '@corvella/core';
 import { useAtomValue } from 'jotai/react';
-import { barLead } from './staff-geometry';
+import { barLead, keyOfFifths } from './staff-geometry';
 import { systemBandWidth } from './music-staff-painter';
 import { minimumPixelsPerSecond, sheetOriginFor, sheetScore } from './sheet-score';
 import Box from '@mui/material/Box';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { sheetBackgroundColor, sheetBorderColor } from './colors';
 import {
-  keyPitchClassOf,
+  keyFifthsOf,
   sheetPlacement,
   sheetWidthScale,
   type FollowPlacement,
@@ -61,7 +60,7 @@ interface Tile {
 interface SheetGeometry {
   readonly layout: SheetVerticalLayout;
   readonly contentWidth: number;
-  readonly keyPitchClass: number | null;
+  readonly keyFifths: number | null;
   /** Quarter-note beats in a bar of the exercise. */
   readonly beatsPerBar: number;
   readonly beatMs: number;
@@ -76,24 +75,24 @@ interface SheetGeometry {
 
 /** `viewWidth`: the panel's visible width in content pixels. */
 function geometryOf(state: PracticeState, notes: readonly MusicNote[], viewWidth: number): SheetGeometry {
-  const keyPitchClass = keyPitchClassOf(state.exercise);
+  const keyFifths = keyFifthsOf(state.exercise);
   const beatsPerBar = barBeatsOf(state.exercise);
   // A pass of a loop shows the passage's notes alone, at the tempo the pass is timed with.
   const { passTempo } = state.loop;
   const beatMs =
     passTempo === null ? sheetBeatMs(state.exercise, state.handFilter, notes) : 60_000 / passTempo;
-  const origin = sheetOriginFor(notes, beatMs, keyPitchClass);
-  const bandWidth = systemBandWidth(keyPitchClass === null ? null : majorKeyOfTonic(keyPitchClass));
-  const least = minimumPixelsPerSecond(sheetScore({ notes, beatMs, keyPitchClass, beatsPerBar, origin }));
+  const origin = sheetOriginFor(notes, beatMs, keyFifths);
+  const bandWidth = systemBandWidth(keyOfFifths(keyFifths));
+  const least = minimumPixelsPerSecond(sheetScore({ notes, beatMs, keyFifths, beatsPerBar, origin }));
   const placement = sheetPlacement(viewWidth, origin, beatMs, least, bandWidth);
   // The other hand's part, drawn faint beside the run's notes, gets its room too.
   const shown = state.otherHandNotes.length === 0 ? notes : [...notes, ...state.otherHandNotes];
   return {
     bandWidth,
     minimumPixelsPerSecond: least,
-    layout: sheetVerticalLayout(shown, keyPitchClass),
+    layout: sheetVerticalLayout(shown, keyFifths),
     contentWidth: sheetContentWidth(shown, beatMs, origin, placement.pixelsPerSecond, beatsPerBar),
-    keyPitchClass,
+    keyFifths,
     beatsPerBar,
     beatMs,
     origin,
@@ -423,7 +422,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
     const bandId = channel.adopt(bandElement, true);
     /** The clefs and key signature kept at the panel's left edge, at the panel's scale. */
     const paintBand = () => {
-      const fifths = geometry.keyPitchClass === null ? 0 : majorKeyOfTonic(geometry.keyPitchClass).fifths;
+      const fifths = geometry.keyFifths ?? 0;
       const width = systemBandWidth({ fifths });
       const height = geometry.layout.height;
       // Whole device pixels, so that the band's edge does not blur against the tiles below it.
@@ -523,7 +522,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
           currentTime: state.currentTime,
           currentlyPlaying: state.currentlyPlayingMidi,
           playedSegments: state.playedNoteSegments,
-          keyPitchClass: geometry.keyPitchClass,
+          keyFifths: geometry.keyFifths,
           beatsPerBar: geometry.beatsPerBar,
           beatMs: geometry.beatMs,
           origin: geometry.origin,

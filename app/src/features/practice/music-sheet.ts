@@ -2,11 +2,9 @@ import {
   barCountOf,
   Duration,
   keyAlterations,
-  majorKeyOfTonic,
   spellPitch,
   writtenKeyOf,
   runNotesOf,
-  tonicOf,
   type Exercise,
   type HandFilter,
   type MusicNote,
@@ -25,7 +23,7 @@ import {
   type Staff,
 } from './sheet-score';
 import type { PaintContext, VisibleWindow } from './paint-context';
-import { barLead, isOnTrebleStaff, leftMargin, noteY, pixelsPerSecond } from './staff-geometry';
+import { barLead, isOnTrebleStaff, keyOfFifths, leftMargin, noteY, pixelsPerSecond } from './staff-geometry';
 
 /** Height of the panel when every note fits the grand staff's own room. */
 export const sheetHeight = 300;
@@ -225,14 +223,14 @@ const accidentalReach = 22;
  */
 export function sheetVerticalLayout(
   notes: readonly MusicNote[],
-  keyPitchClass: number | null,
+  keyFifths: number | null,
 ): SheetVerticalLayout {
   let top = 0;
   let bottom = sheetHeight;
-  const key = keyPitchClass === null ? null : majorKeyOfTonic(keyPitchClass);
+  const key = keyOfFifths(keyFifths);
   const signature = keyAlterations(key ?? { fifths: 0 });
   for (const note of notes) {
-    let y = noteY(note.midiNumber, keyPitchClass);
+    let y = noteY(note.midiNumber, keyFifths);
     const staff = isOnTrebleStaff(note.midiNumber) ? 'treble' : 'bass';
     // Beyond four ledger lines a note is written an octave nearer the staff, under its bracket,
     // and two octaves where one would still leave it beyond them, as the score writes it.
@@ -263,12 +261,12 @@ export function sheetVerticalLayout(
 }
 
 /**
- * The tonic of the key the exercise is written in (see `majorKeyOf`): its pitch class decides
- * the key signature and the spelling.
+ * The key the exercise is written in (see `majorKeyOf`), by its place on the circle of fifths:
+ * it decides the key signature and the spelling.
  */
-export function keyPitchClassOf(exercise: Exercise | null): number | null {
+export function keyFifthsOf(exercise: Exercise | null): number | null {
   const key = writtenKeyOf(exercise);
-  return key === null ? null : tonicOf(key);
+  return key === null ? null : key.fifths;
 }
 
 export interface MusicSheetParams {
@@ -276,7 +274,7 @@ export interface MusicSheetParams {
   readonly currentTime: Duration;
   readonly currentlyPlaying: ReadonlySet<number>;
   readonly playedSegments: readonly PlayedNoteSegment[];
-  readonly keyPitchClass: number | null;
+  readonly keyFifths: number | null;
   /** Quarter-note beats in a bar; four when left out. */
   readonly beatsPerBar?: number;
   /** Milliseconds per beat at the tempo the notes were timed with. */
@@ -357,7 +355,7 @@ function paintOtherHand(
     sheetScore({
       notes,
       beatMs: params.beatMs,
-      keyPitchClass: params.keyPitchClass,
+      keyFifths: params.keyFifths,
       beatsPerBar: score.beatsPerBar,
       origin: score.origin,
       pixelsPerSecond: score.pixelsPerSecond,
@@ -369,7 +367,7 @@ function paintOtherHand(
     currentlyPlaying: nothingHeld,
     playedSegments: [],
     currentTime: 0,
-    keyPitchClass: params.keyPitchClass,
+    keyFifths: params.keyFifths,
     beatMs: params.beatMs,
     score: restingWhereSilent(written, params.notes),
     visible: region,
@@ -394,7 +392,7 @@ export function paintSheetRegion(
     sheetScore({
       notes: params.notes,
       beatMs: params.beatMs,
-      keyPitchClass: params.keyPitchClass,
+      keyFifths: params.keyFifths,
       ...(params.beatsPerBar === undefined ? {} : { beatsPerBar: params.beatsPerBar }),
       ...(params.origin === undefined ? {} : { origin: params.origin }),
       ...(params.pixelsPerSecond === undefined ? {} : { pixelsPerSecond: params.pixelsPerSecond }),
@@ -426,7 +424,7 @@ export function paintSheetRegion(
     currentlyPlaying: params.currentlyPlaying,
     playedSegments: params.playedSegments,
     currentTime: params.currentTime.inMilliseconds / 1000,
-    keyPitchClass: params.keyPitchClass,
+    keyFifths: params.keyFifths,
     beatMs: params.beatMs,
     score: restingWhereSilent(score, params.otherHandNotes ?? []),
     showFingering: params.showFingering === true,

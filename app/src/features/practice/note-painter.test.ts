@@ -29,7 +29,7 @@ function paint(changes: Partial<NotePainterParams>) {
     currentlyPlaying: new Set(),
     playedSegments: [],
     currentTime: 0,
-    keyPitchClass: null,
+    keyFifths: null,
     beatMs: 1000,
     ...changes,
   });
@@ -85,14 +85,15 @@ describe('note positions on the grand staff', () => {
     [38, null, 218, [212]],
     [36, null, 224, [212, 224]],
     [70, null, 64, []],
-    [70, 5, 64, []],
+    [70, -1, 64, []],
     [61, 0, 100, [100]],
-    [61, 5, 94, []],
+    [61, -1, 94, []],
     [77, 6, 46, []],
-    [60, 1, 106, [100]],
+    [60, 7, 106, [100]],
+    [61, -5, 94, []],
   ])('MIDI %i in the key of %s sits at y %i with ledger lines %j', (midi, key, y, ledgers) => {
     expect(noteY(midi, key)).toBe(y);
-    const calls = paint({ notes: [note(midi, 1)], keyPitchClass: key, origin: 100 });
+    const calls = paint({ notes: [note(midi, 1)], keyFifths: key, origin: 100 });
     const [head] = headsOf(calls);
     expect(head).toMatchObject({ y, font: '48px Bravura' });
     expect(head!.x).toBeCloseTo(180 - headWidths.quarter / 2, 9);
@@ -219,7 +220,7 @@ describe('stems', () => {
 
 describe('accidentals', () => {
   const signs = (midis: number[], key: number | null) =>
-    texts(paint({ notes: midis.map((m, i) => note(m, i)), keyPitchClass: key }))
+    texts(paint({ notes: midis.map((m, i) => note(m, i)), keyFifths: key }))
       .filter((t) => t.text >= '\uE260' && t.text <= '\uE262')
       .map((t) => t.text);
 
@@ -228,7 +229,7 @@ describe('accidentals', () => {
   });
 
   it('places the sign clear of the head, centred on the note’s line', () => {
-    const drawn = texts(paint({ notes: [note(70, 1)], keyPitchClass: null }));
+    const drawn = texts(paint({ notes: [note(70, 1)], keyFifths: null }));
     const sign = drawn.find((t) => t.text === glyph.flat)!;
     const head = drawn.find((t) => t.text === glyph.blackHead)!;
     expect(sign.y).toBe(64);

@@ -54,7 +54,7 @@ export interface NotePainterParams {
   /** Run time in seconds: whole milliseconds ÷ 1000. */
   readonly currentTime: number;
   /** The key's tonic: it spells the notes. */
-  readonly keyPitchClass: number | null;
+  readonly keyFifths: number | null;
   /** Milliseconds per beat at the tempo the notes were timed with. */
   readonly beatMs: number;
   /** The notes as written, made from `notes`, `beatMs` and the key when left out. */
@@ -98,13 +98,13 @@ export function noteColor(state: NoteState): string {
 /** Held-key stretches, then the rests, ties and notes as written, then a mark for every held key. */
 export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
   const visible = params.visible ?? { left: -Infinity, right: Infinity };
-  const { keyPitchClass, currentTime, notes } = params;
+  const { keyFifths, currentTime, notes } = params;
   const score =
     params.score ??
     sheetScore({
       notes,
       beatMs: params.beatMs,
-      keyPitchClass,
+      keyFifths,
       ...(params.origin === undefined ? {} : { origin: params.origin }),
       ...(params.pixelsPerSecond === undefined ? {} : { pixelsPerSecond: params.pixelsPerSecond }),
     });
@@ -116,7 +116,7 @@ export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
     const x1 = timeToX(segment.start, origin, scale);
     const x2 = timeToX(segment.end ?? currentTime, origin, scale);
     if (x1 >= x2 || x2 <= visible.left || x1 >= visible.right) continue;
-    const y = writtenY(score, segment.midiNumber, keyPitchClass, x1);
+    const y = writtenY(score, segment.midiNumber, keyFifths, x1);
     ctx.fillStyle = !feedback || matchesNote(segment, notes) ? heldKeyStretchColor : wrongKeyStretchColor;
     ctx.beginPath();
     ctx.roundRect(x1, y - 5, x2 - x1, 10, 3);
@@ -172,7 +172,7 @@ export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
     ctx.fillStyle = heldKeyMarkColor;
     for (const midiNumber of params.currentlyPlaying) {
       ctx.beginPath();
-      ctx.ellipse(markX, writtenY(score, midiNumber, keyPitchClass, markX), 7, 5, headTilt, 0, 2 * Math.PI);
+      ctx.ellipse(markX, writtenY(score, midiNumber, keyFifths, markX), 7, 5, headTilt, 0, 2 * Math.PI);
       ctx.fill();
     }
   }
@@ -182,13 +182,8 @@ export function paintNotes(ctx: PaintContext, params: NotePainterParams): void {
  * y of a key at content x as the sheet writes it there: under an octave bracket of its staff,
  * a key beyond the staff's ledger lines moves with the passage's notes.
  */
-export function writtenY(
-  score: SheetScore,
-  midiNumber: number,
-  keyPitchClass: number | null,
-  x: number,
-): number {
-  const y = noteY(midiNumber, keyPitchClass);
+export function writtenY(score: SheetScore, midiNumber: number, keyFifths: number | null, x: number): number {
+  const y = noteY(midiNumber, keyFifths);
   const treble = isOnTrebleStaff(midiNumber);
   for (const ottava of score.ottavas) {
     if (ottava.above !== treble || x < ottava.x1 || x > ottava.x2) continue;

@@ -42,7 +42,7 @@ describe('NoteStamps', () => {
       Duration.fromMilliseconds(((x - 100) / 80) * 1000),
       Duration.fromMilliseconds(500),
     );
-    return sheetScore({ notes: [note], beatMs: 1000, keyPitchClass: 0 }).columns[0]!;
+    return sheetScore({ notes: [note], beatMs: 1000, keyFifths: 0 }).columns[0]!;
   };
   const black = ['rgb(0, 0, 0)'];
   const green = ['rgb(76, 175, 80)'];
@@ -77,7 +77,7 @@ describe('NoteStamps', () => {
     const notes = [72, 76, 74, 79].map(
       (midi, i) => new MusicNote(midi, Duration.fromMilliseconds(i * 500), Duration.fromMilliseconds(500)),
     );
-    const score = sheetScore({ notes, beatMs: 1000, keyPitchClass: 0 });
+    const score = sheetScore({ notes, beatMs: 1000, keyFifths: 0 });
     expect(score.beams).toHaveLength(2);
     const sheet = target();
     for (const beamed of score.columns) expect(stamps.draw(sheet, beamed, black, 0, 0)).toBe(false);

@@ -43,15 +43,15 @@ interface Stamp {
 export class NoteStamps {
   private readonly stamps = new Map<string, Stamp | null>();
   private factor = 1;
-  private keyPitchClass: number | null = null;
+  private keyFifths: number | null = null;
 
   constructor(private readonly createSurface: (width: number, height: number) => StampSurface | null) {}
 
   /** Forgets every stamp when the drawing scale or the key changes, or the music font has loaded. */
-  reset(factor: number, keyPitchClass: number | null, force = false): void {
-    if (!force && factor === this.factor && keyPitchClass === this.keyPitchClass) return;
+  reset(factor: number, keyFifths: number | null, force = false): void {
+    if (!force && factor === this.factor && keyFifths === this.keyFifths) return;
     this.factor = factor;
-    this.keyPitchClass = keyPitchClass;
+    this.keyFifths = keyFifths;
     this.stamps.clear();
   }
 

@@ -34,7 +34,7 @@ export interface SheetDrawing {
   readonly currentlyPlaying: readonly number[];
   /** The key stretches, or null when they are those the painter has. */
   readonly playedSegments: readonly WireSegment[] | null;
-  readonly keyPitchClass: number | null;
+  readonly keyFifths: number | null;
   /** Quarter-note beats in a bar. */
   readonly beatsPerBar: number;
   /** Milliseconds per beat at the tempo the notes were timed with. */
@@ -172,7 +172,7 @@ export function sheetViewChanged(previous: SheetView, next: SheetView): boolean 
     a.currentlyPlaying !== b.currentlyPlaying ||
     a.playedSegments !== b.playedSegments ||
     a.topOffset !== b.topOffset ||
-    a.keyPitchClass !== b.keyPitchClass ||
+    a.keyFifths !== b.keyFifths ||
     (a.beatsPerBar ?? 4) !== (b.beatsPerBar ?? 4) ||
     a.beatMs !== b.beatMs ||
     a.origin !== b.origin ||
@@ -211,7 +211,7 @@ export function sheetDrawing(view: SheetView, sentLists: SentLists | null, facto
       params.playedSegments === sentLists?.playedSegments
         ? null
         : params.playedSegments.map((segment) => [segment.midiNumber, segment.start, segment.end]),
-    keyPitchClass: params.keyPitchClass,
+    keyFifths: params.keyFifths,
     beatsPerBar: params.beatsPerBar ?? 4,
     beatMs: params.beatMs,
     origin: params.origin ?? leftMargin,

@@ -106,7 +106,7 @@ function sheetParams(notes: readonly MusicNote[], currentTimeMs = 0): MusicSheet
     currentTime: Duration.fromMilliseconds(currentTimeMs),
     currentlyPlaying: new Set(),
     playedSegments: [],
-    keyPitchClass: 0,
+    keyFifths: 0,
     beatMs: 1000,
     scrollOffset: 0,
     topOffset: 0,

@@ -54,7 +54,7 @@ interface Sheet {
   score: {
     notes: readonly MusicNote[];
     beatMs: number;
-    keyPitchClass: number | null;
+    keyFifths: number | null;
     beatsPerBar: number;
     score: SheetScore;
   } | null;
@@ -272,21 +272,21 @@ export class PracticePainter {
       drawing.notes !== null ||
       sheet.score === null ||
       sheet.score.beatMs !== drawing.beatMs ||
-      sheet.score.keyPitchClass !== drawing.keyPitchClass ||
+      sheet.score.keyFifths !== drawing.keyFifths ||
       sheet.score.beatsPerBar !== drawing.beatsPerBar ||
       sheet.score.score.origin !== drawing.origin ||
       sheet.score.score.pixelsPerSecond !== drawing.pixelsPerSecond
     ) {
-      const { beatMs, keyPitchClass, beatsPerBar } = drawing;
+      const { beatMs, keyFifths, beatsPerBar } = drawing;
       sheet.score = {
         notes: sheet.notes,
         beatMs,
-        keyPitchClass,
+        keyFifths,
         beatsPerBar,
         score: sheetScore({
           notes: sheet.notes,
           beatMs,
-          keyPitchClass,
+          keyFifths,
           beatsPerBar,
           origin: drawing.origin,
           pixelsPerSecond: drawing.pixelsPerSecond,
@@ -295,7 +295,7 @@ export class PracticePainter {
     }
     if (
       drawing.factor !== known?.factor ||
-      drawing.keyPitchClass !== known.keyPitchClass ||
+      drawing.keyFifths !== known.keyFifths ||
       drawing.beatsPerBar !== known.beatsPerBar ||
       drawing.showFingering !== known.showFingering ||
       !sameBars(drawing.loopBars, known.loopBars)
@@ -305,7 +305,7 @@ export class PracticePainter {
     }
     this.takeOtherHand(sheet, drawing);
     sheet.currentlyPlaying = new Set(drawing.currentlyPlaying);
-    sheet.stamps.reset(drawing.factor, drawing.keyPitchClass);
+    sheet.stamps.reset(drawing.factor, drawing.keyFifths);
     sheet.drawing = drawing;
   }
 
@@ -327,7 +327,7 @@ export class PracticePainter {
           : sheetScore({
               notes,
               beatMs: drawing.beatMs,
-              keyPitchClass: drawing.keyPitchClass,
+              keyFifths: drawing.keyFifths,
               beatsPerBar: drawing.beatsPerBar,
               origin: drawing.origin,
               pixelsPerSecond: drawing.pixelsPerSecond,
@@ -355,7 +355,7 @@ export class PracticePainter {
       currentTime: Duration.fromMilliseconds(timeMs),
       currentlyPlaying: sheet.currentlyPlaying,
       playedSegments: sheet.playedSegments,
-      keyPitchClass: drawing.keyPitchClass,
+      keyFifths: drawing.keyFifths,
       beatsPerBar: drawing.beatsPerBar,
       beatMs: drawing.beatMs,
       origin: drawing.origin,

@@ -35,7 +35,7 @@ function holds(params: MusicSheetParams): boolean {
 export function sheetChanges(previous: MusicSheetParams, next: MusicSheetParams): VisibleWindow[] | null {
   if (
     previous.topOffset !== next.topOffset ||
-    previous.keyPitchClass !== next.keyPitchClass ||
+    previous.keyFifths !== next.keyFifths ||
     (previous.beatsPerBar ?? 4) !== (next.beatsPerBar ?? 4) ||
     previous.beatMs !== next.beatMs ||
     previous.origin !== next.origin ||

@@ -13,7 +13,7 @@ import {
 import { describe, expect, it } from 'vitest';
 import {
   barsShownAhead,
-  keyPitchClassOf,
+  keyFifthsOf,
   paintSheetRegion,
   sheetBeatMs,
   sheetPlacement,
@@ -49,7 +49,7 @@ function scoreOf(id: string, tempo?: number) {
   return sheetScore({
     notes,
     beatMs: sheetBeatMs(written, 'both', notes),
-    keyPitchClass: keyPitchClassOf(written),
+    keyFifths: keyFifthsOf(written),
   });
 }
 
@@ -108,7 +108,7 @@ describe('accidentals as the key writes them', () => {
     const ms = (beats: number) => Duration.fromMilliseconds(beats * 1000);
     const notes = [74, 73, 72, 73].map((midi, i) => new MusicNote(midi, ms(i), ms(1)));
     // In D major: D, C sharp (the key's), C natural, C sharp again.
-    const score = sheetScore({ notes, beatMs: 1000, keyPitchClass: 2 });
+    const score = sheetScore({ notes, beatMs: 1000, keyFifths: 2 });
     expect(score.columns.map((column) => column.heads[0]?.accidental ?? null)).toEqual([null, null, 0, 1]);
   });
 });
@@ -116,11 +116,12 @@ describe('accidentals as the key writes them', () => {
 describe('the key of a catalogue piece', () => {
   it.each([
     ['piece-fur-elise', 0],
-    ['piece-menuett-g', 7],
+    ['piece-menuett-g', 1],
     ['scale-fis-up', 6],
-    ['scale-es-up', 3],
-  ])('%s is written in the key of pitch class %i', (id, tonic) => {
-    expect(keyPitchClassOf(exercise(id))).toBe(tonic);
+    ['scale-es-up', -3],
+    ['scale-cis-up', 7],
+  ])('%s is written with %i fifths', (id, fifths) => {
+    expect(keyFifthsOf(exercise(id))).toBe(fifths);
   });
 });
 
@@ -144,7 +145,7 @@ describe('octave brackets', () => {
     const ms = (beats: number) => Duration.fromMilliseconds(beats * 1000);
     // C1, B0, C1: five and more ledger lines below the bass staff; C3 after them is not moved.
     const notes = [24, 23, 24, 48].map((midi, i) => new MusicNote(midi, ms(i), ms(1)));
-    const score = sheetScore({ notes, beatMs: 1000, keyPitchClass: 0 });
+    const score = sheetScore({ notes, beatMs: 1000, keyFifths: 0 });
     expect(score.ottavas.map((o) => [o.above, o.octaves])).toEqual([[false, 1]]);
     expect(score.columns.map((c) => c.heads[0]?.y)).toEqual([266 - 42, 272 - 42, 266 - 42, 182]);
   });
@@ -160,8 +161,8 @@ function atBeats(...list: readonly (readonly [midi: number, start: number, beats
   return list.map(([midi, start, beats]) => new MusicNote(midi, ms(start), ms(beats)));
 }
 
-const scoreAt = (notes: readonly MusicNote[], keyPitchClass: number | null = 0) =>
-  sheetScore({ notes, beatMs: 1000, keyPitchClass });
+const scoreAt = (notes: readonly MusicNote[], keyFifths: number | null = 0) =>
+  sheetScore({ notes, beatMs: 1000, keyFifths });
 
 /** The beam's y at content x, along its first level. */
 function beamYAt(beam: ScoreBeam, x: number): number {
@@ -310,7 +311,7 @@ describe('triplets', () => {
     };
     const piece = buildPiece(draft, {}, 'piece-triplets');
     const notes = buildMusicNotes(piece, piece.tempo, 'both');
-    const score = sheetScore({ notes, beatMs: sheetBeatMs(piece, 'both', notes), keyPitchClass: 0 });
+    const score = sheetScore({ notes, beatMs: sheetBeatMs(piece, 'both', notes), keyFifths: 0 });
     expect(score.columns.map((c) => `${c.startBeat.toFixed(2)}:${c.value}${c.triplet ? '/3' : ''}`)).toEqual([
       '0.00:eighth/3',
       '0.33:eighth/3',
@@ -331,7 +332,7 @@ describe('triplets', () => {
           Duration.fromMilliseconds(222),
         ),
     );
-    const score = sheetScore({ notes, beatMs, keyPitchClass: 0 });
+    const score = sheetScore({ notes, beatMs, keyFifths: 0 });
     expect(score.columns.slice(0, 3).every((c) => c.triplet && c.value === 'eighth')).toBe(true);
   });
 });
@@ -372,7 +373,7 @@ describe('bar numbers', () => {
     const score = sheetScore({
       notes,
       beatMs: sheetBeatMs(written, 'both', notes),
-      keyPitchClass: keyPitchClassOf(written),
+      keyFifths: keyFifthsOf(written),
       pixelsPerSecond: 30,
     });
     expect(score.barNumbers.map((n) => n.bar)).toEqual(score.barXs.slice(0, -1).map((_, i) => i + 1));
@@ -409,7 +410,7 @@ describe('the start of the system', () => {
   ])('keeps %s clear of the time signature', (_name, notes, key) => {
     const fifths = key === null ? 0 : majorKeyOfTonic(key).fifths;
     const origin = sheetOriginFor(notes, 1000, key);
-    const score = sheetScore({ notes, beatMs: 1000, keyPitchClass: key, origin });
+    const score = sheetScore({ notes, beatMs: 1000, keyFifths: key, origin });
     const first = score.columns[0];
     if (first === undefined) throw new Error('no column');
     const reach = accidentalReach(first)?.left ?? columnReach(first).left;
@@ -420,11 +421,11 @@ describe('the start of the system', () => {
     for (const written of ExerciseRepository.localFallback) {
       const notes = buildMusicNotes(written, written.tempo, 'both');
       const beatMs = sheetBeatMs(written, 'both', notes);
-      const key = keyPitchClassOf(written);
+      const key = keyFifthsOf(written);
       const score = sheetScore({
         notes,
         beatMs,
-        keyPitchClass: key,
+        keyFifths: key,
         origin: sheetOriginFor(notes, beatMs, key),
       });
       const fifths = score.key?.fifths ?? 0;
@@ -498,10 +499,10 @@ describe('room on a phone', () => {
       const written = exercise(id);
       const notes = buildMusicNotes(written, written.tempo, 'both');
       const beatMs = sheetBeatMs(written, 'both', notes);
-      const key = keyPitchClassOf(written);
+      const key = keyFifthsOf(written);
       const origin = sheetOriginFor(notes, beatMs, key);
       const band = systemBandWidth(key === null ? null : majorKeyOfTonic(key));
-      const least = minimumPixelsPerSecond(sheetScore({ notes, beatMs, keyPitchClass: key, origin }));
+      const least = minimumPixelsPerSecond(sheetScore({ notes, beatMs, keyFifths: key, origin }));
       const scale = sheetWidthScale(width, origin, band, beatMs, least);
       const placement = sheetPlacement(width / scale, origin, beatMs, least, band);
       expect(placement.pixelsPerSecond).toBeGreaterThanOrEqual(least);
@@ -543,16 +544,16 @@ describe('a piece’s own time and key signature', () => {
   function drawn(written: Exercise) {
     const notes = buildMusicNotes(written, written.tempo, 'both');
     const beatMs = sheetBeatMs(written, 'both', notes);
-    const keyPitchClass = keyPitchClassOf(written);
+    const keyFifths = keyFifthsOf(written);
     const beatsPerBar = barBeatsOf(written);
-    const score = sheetScore({ notes, beatMs, keyPitchClass, beatsPerBar });
+    const score = sheetScore({ notes, beatMs, keyFifths, beatsPerBar });
     const ctx = new RecordingContext();
     const params: MusicSheetParams = {
       notes,
       currentTime: Duration.zero,
       currentlyPlaying: new Set(),
       playedSegments: [],
-      keyPitchClass,
+      keyFifths,
       beatsPerBar,
       beatMs,
       score,
@@ -604,6 +605,10 @@ describe('a piece’s own time and key signature', () => {
     ['B flat major', -2, ['b', 'b'], [60, 62, 65, 67]],
     ['E flat major', -3, ['b', 'b', 'b'], [60, 62, 65, 67]],
     ['A major', 3, ['#', '#', '#'], [64, 66, 69, 71]],
+    // The keys that share their tonic's key with a sharp one keep their flats.
+    ['D flat major', -5, ['b', 'b', 'b', 'b', 'b'], [61, 63, 65, 66, 68]],
+    ['G flat major', -6, ['b', 'b', 'b', 'b', 'b', 'b'], [66, 68, 70, 71, 73]],
+    ['C flat major', -7, ['b', 'b', 'b', 'b', 'b', 'b', 'b'], [59, 61, 63, 64, 66]],
   ])('writes a piece in %s with its own key signature', (_, fifths, signature, midis) => {
     // The notes alone suggest another key: the piece's own key wins.
     const { score, texts: drawnTexts } = drawn(piece(4, fifths, midis));

@@ -3,7 +3,6 @@ import {
   barCountOf,
   beatsPerBar,
   diatonicIndex,
-  majorKeyOfTonic,
   restsOf,
   spellPitch,
   writtenBeat,
@@ -17,6 +16,7 @@ import {
   barLead,
   bassTop,
   isOnTrebleStaff,
+  keyOfFifths,
   keySignatureStep,
   keySignatureX,
   sheetOrigin,
@@ -356,7 +356,7 @@ export interface ScoreInput {
   /** Milliseconds per beat at the tempo the notes were timed with. */
   readonly beatMs: number;
   /** The key's tonic; none writes as C major does. */
-  readonly keyPitchClass: number | null;
+  readonly keyFifths: number | null;
   /** Quarter-note beats in a bar; four when left out. */
   readonly beatsPerBar?: number;
   /** Content x of run time 0; after the clefs and signatures of the key when left out. */
@@ -375,7 +375,7 @@ export interface ScoreInput {
  */
 export function sheetScore(input: ScoreInput): SheetScore {
   const { notes, beatMs } = input;
-  const key = input.keyPitchClass === null ? null : majorKeyOfTonic(input.keyPitchClass);
+  const key = keyOfFifths(input.keyFifths);
   const origin = input.origin ?? sheetOrigin(key?.fifths ?? 0);
   const scale = input.pixelsPerSecond ?? pixelsPerSecond;
   const barBeats = input.beatsPerBar ?? beatsPerBar;
@@ -843,16 +843,16 @@ export const afterTimeSignature = 0.9 * space;
 export function sheetOriginFor(
   notes: readonly MusicNote[],
   beatMs: number,
-  keyPitchClass: number | null,
+  keyFifths: number | null,
 ): number {
-  const fifths = keyPitchClass === null ? 0 : majorKeyOfTonic(keyPitchClass).fifths;
+  const fifths = keyFifths ?? 0;
   const base = sheetOrigin(fifths);
   let firstMs = Infinity;
   for (const note of notes) firstMs = Math.min(firstMs, note.startTime.inMilliseconds);
   // A piece that starts with rests starts with a rest's narrow glyph.
   if (!Number.isFinite(firstMs) || firstMs > 0) return base;
   const first = notes.filter((note) => note.startTime.inMilliseconds === firstMs);
-  const score = sheetScore({ notes: first, beatMs, keyPitchClass, origin: 0, octaveMarks: true });
+  const score = sheetScore({ notes: first, beatMs, keyFifths, origin: 0, octaveMarks: true });
   let reach = 0;
   for (const column of score.columns) {
     reach = Math.max(reach, -column.x + (accidentalReach(column)?.left ?? columnReach(column).left));

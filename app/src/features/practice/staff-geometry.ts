@@ -1,4 +1,4 @@
-import { diatonicIndex, majorKeyOfTonic, spellPitch, type SpelledPitch } from '@corvella/core';
+import { diatonicIndex, spellPitch, type MajorKey, type SpelledPitch } from '@corvella/core';
 
 // The grand staff's fixed geometry, shared by the staff, the notes and the sheet.
 
@@ -45,11 +45,19 @@ export function spelledY(pitch: SpelledPitch, treble: boolean): number {
 }
 
 /**
- * Vertical centre of a note head, the note spelled as the key of `keyPitchClass` (its tonic)
- * spells it: middle C and above on the treble staff, the rest on the bass staff.
+ * The major key of a sheet from its place on the circle of fifths (sharps positive, flats
+ * negative), or null for none: D flat major is −5, never C sharp's 7.
  */
-export function noteY(midiNumber: number, keyPitchClass: number | null): number {
-  const key = keyPitchClass === null ? null : majorKeyOfTonic(keyPitchClass);
+export function keyOfFifths(fifths: number | null): MajorKey | null {
+  return fifths === null ? null : { fifths };
+}
+
+/**
+ * Vertical centre of a note head, the note spelled as the key of `keyFifths` spells it:
+ * middle C and above on the treble staff, the rest on the bass staff.
+ */
+export function noteY(midiNumber: number, keyFifths: number | null): number {
+  const key = keyOfFifths(keyFifths);
   return spelledY(spellPitch(midiNumber, key), isOnTrebleStaff(midiNumber));
 }
 

@@ -25,7 +25,7 @@ export function drillNoteColumn(midiNumber: number): ScoreColumn | null {
   const score = sheetScore({
     notes: [note],
     beatMs: 1000,
-    keyPitchClass: null,
+    keyFifths: null,
     origin: drillNoteX,
     octaveMarks: false,
   });
