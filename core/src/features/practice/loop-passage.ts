@@ -3,7 +3,7 @@ import { barCountOf } from '../../models/notation';
 import { Duration } from '../../util/duration';
 import { MusicNote } from './models/music-note';
 import type { HandFilter } from './models/practice-state';
-import { buildMusicNotes, layoutTempoOf, runNotesOf } from './run-notes';
+import { buildMusicNotes, buildOtherHandNotes, layoutTempoOf, runNotesOf } from './run-notes';
 
 /** Bars of an exercise, counted from 1 as the sheet numbers them, both ends included. */
 export interface LoopSelection {
@@ -70,6 +70,8 @@ export interface PassageNotes {
   readonly notes: readonly MusicNote[];
   /** For each of them, its position among the run's notes under the hand filter. */
   readonly positions: readonly number[];
+  /** The other hand's notes in the passage at the same tempo, drawn faint; none for both hands. */
+  readonly otherHand: readonly MusicNote[];
 }
 
 /** The passage's notes timed at a tempo as the whole exercise's would be, so bars keep their times. */
@@ -96,7 +98,19 @@ export function passageNotes(
     notes.push(new MusicNote(note.midiNumber, note.startTime, duration, 'upcoming', note.finger, note.hand));
     positions.push(position);
   });
-  return Object.freeze({ from, to, notes: Object.freeze(notes), positions: Object.freeze(positions) });
+  const otherHand = buildOtherHandNotes(exercise, tempo, handFilter).flatMap((note) => {
+    if (note.startTime.compareTo(from) < 0 || note.startTime.compareTo(to) >= 0) return [];
+    const room = to.minus(note.startTime);
+    const duration = note.duration.compareTo(room) > 0 ? room : note.duration;
+    return [new MusicNote(note.midiNumber, note.startTime, duration, note.state, note.finger, note.hand)];
+  });
+  return Object.freeze({
+    from,
+    to,
+    notes: Object.freeze(notes),
+    positions: Object.freeze(positions),
+    otherHand: Object.freeze(otherHand),
+  });
 }
 
 /**

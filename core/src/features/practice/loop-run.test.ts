@@ -149,6 +149,31 @@ describe('looping a passage', () => {
     expect(controller.state.loop.passes).toMatchObject([{ clean: true, tempo: 70 }]);
   });
 
+  it('draws the other hand of each pass within the passage at the pass’s tempo, and all of it again after', async () => {
+    const controller = await open();
+    controller.setHandFilter('left');
+    const faint = () =>
+      controller.state.otherHandNotes.map((note) => [note.midiNumber, note.startTime.inMilliseconds]);
+    const atTempo = (bpm: number, from: number, to: number) =>
+      keys.slice(from, to).map((key, k) => [key, Math.trunc(((from + k) * 60_000) / bpm)]);
+    expect(faint()).toEqual(atTempo(100, 4, 12));
+    expect(controller.selectPassage(1, 2)).toBe(true);
+    controller.setLooping(true);
+    controller.start();
+    await pass(0);
+    // Bar 2's right hand at the pass's tempo; bar 3 lies beyond the passage.
+    const first = controller.state.loop.passTempo;
+    expect(first).toBeLessThan(100);
+    expect(faint()).toEqual(atTempo(first!, 4, 8));
+    await playPass(controller);
+    const second = controller.state.loop.passTempo;
+    expect(second).toBeGreaterThan(first!);
+    expect(faint()).toEqual(atTempo(second!, 4, 8));
+    // Started afresh, the whole exercise shows again at the tempo set.
+    controller.restart();
+    expect(faint()).toEqual(atTempo(100, 4, 12));
+  });
+
   it('runs bars 2–3 from 70 % to the full tempo in seven clean passes, each one fresh from bar 2', async () => {
     const controller = await open();
     expect(controller.selectPassage(3, 2)).toBe(true);

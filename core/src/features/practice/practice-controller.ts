@@ -823,6 +823,8 @@ export class PracticeController extends StateNotifier<PracticeState> {
       // The first pass shows its first bar at once; later ones come to it with their ticks.
       currentTime: from === null ? pass.from : null,
       musicNotes: this.notes,
+      // The other hand as the pass plays it: at the pass's tempo, within the passage.
+      otherHandNotes: pass.otherHand,
       totalNotesCount: this.notes.length,
       playedNoteSegments: this.playedSegments.list,
       errors: this.errors,
