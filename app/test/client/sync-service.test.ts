@@ -44,6 +44,7 @@ let learner: Learner;
 let factory: IDBFactory;
 let log: MockInstance<typeof console.log>;
 let sync: SyncService;
+let clientApi: ApiService;
 
 beforeAll(async () => {
   server = await startPracticeServer();
@@ -57,6 +58,7 @@ afterAll(async () => {
 async function startClient(): Promise<SyncService> {
   await startStorage(factory);
   const api = new ApiService(proxy.url);
+  clientApi = api;
   const token = StorageService.getAuthToken();
   if (token !== null) api.setAuthToken(token);
   return new SyncService(api);
@@ -538,6 +540,32 @@ describe('syncAll', () => {
     expect(await sync.syncAll()).toEqual({ success: false, message: 'Sync läuft bereits' });
     expect(await first).toEqual({ success: true, message: 'Synchronisation erfolgreich' });
     expect(proxy.log.filter((request) => request.url === '/v1/health')).toHaveLength(1);
+  });
+
+  it('after a change of account waits for the last account’s and then runs for the new one', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached = false;
+    proxy.route(async (request): Promise<ProxyMode> => {
+      if (request.url === '/v1/exercises' && !reached) {
+        reached = true;
+        await held;
+      }
+      return 'forward';
+    });
+    const first = sync.syncAll();
+    await until(() => reached, 'the first account’s sync to reach the server');
+    // Signed out, and another learner signed in, while it waits for its answer.
+    const next = await registerLearner(server);
+    await StorageService.saveAuthToken(next.token);
+    clientApi.setAuthToken(next.token);
+    const second = sync.syncAll();
+    release();
+    expect(await first).toEqual({ success: false, message: 'Synchronisation teilweise fehlgeschlagen' });
+    expect(await second).toEqual({ success: true, message: 'Synchronisation erfolgreich' });
+    // Each ran from its health check on; the second stored the new learner's record.
+    expect(proxy.log.filter((request) => request.url === '/v1/health')).toHaveLength(2);
+    expect(StorageService.getLastSyncTimestamp()).not.toBeNull();
   });
 
   it('with the server unreachable answers "Keine Serververbindung" and sends nothing else', async () => {

@@ -148,7 +148,8 @@ function sameRecord(a: unknown, b: unknown): boolean {
 export class SyncService {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private periodicTimer: ReturnType<typeof setInterval> | null = null;
-  private syncing = false;
+  /** The full synchronisation under way and the session it runs in, or null. */
+  private running: { readonly session: string | null; readonly done: Promise<SyncResult> } | null = null;
   private passTail: Promise<void> = Promise.resolve();
   private waitingPass: Promise<void> | null = null;
   private passRunning = false;
@@ -197,7 +198,7 @@ export class SyncService {
 
   /** A full synchronisation is running. */
   get isSyncing(): boolean {
-    return this.syncing;
+    return this.running !== null;
   }
 
   /** A retry pass is running or waiting for the running one. */
@@ -648,9 +649,19 @@ export class SyncService {
 
   /** The full synchronisation: progress, exercise list, user data, then the queue. */
   async syncAll(): Promise<SyncResult> {
-    if (this.syncing) return { success: false, message: syncMessages.alreadyRunning };
-    this.syncing = true;
+    // One under way for a session that has ended (the account signed out, or another signed in)
+    // stores nothing more, but still holds the server: this session's waits for it, then runs.
+    while (this.running !== null && this.running.session !== this._session()) await this.running.done;
+    if (this.running !== null) return { success: false, message: syncMessages.alreadyRunning };
     const session = this._session();
+    const done = this._syncAllOf(session).finally(() => {
+      this.running = null;
+    });
+    this.running = { session, done };
+    return done;
+  }
+
+  private async _syncAllOf(session: string | null): Promise<SyncResult> {
     try {
       if (!(await this.api.checkServerHealth())) {
         return { success: false, message: syncMessages.noConnection };
@@ -682,8 +693,6 @@ export class SyncService {
       return { success: true, message: syncMessages.success };
     } catch (error) {
       return { success: false, message: syncMessages.failedPrefix + errorText(error) };
-    } finally {
-      this.syncing = false;
     }
   }
 
