@@ -160,7 +160,9 @@ export class AnimatedContent implements ContentMotion {
         offset: (point.at - first.at) / duration,
         transform: `translateX(${String(-point.shift)}px)`,
       })),
-      { duration, fill: 'forwards', easing: 'linear' },
+      // The timeline's time is that of the frame under way, a little before the moment the
+      // motion starts: it holds the first offset until then.
+      { duration, fill: 'both', easing: 'linear' },
     );
     animation.startTime = first.at;
     this.animation = animation;
