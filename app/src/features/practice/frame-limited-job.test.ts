@@ -1,21 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrameLimitedJob } from './frame-limited-job';
-import { ManualFrames } from './test-support/manual-frames';
 
 function setUp(perFrame: number) {
-  const frames = new ManualFrames();
   let runs = 0;
   let hasWork = true;
-  const job = new FrameLimitedJob(
-    () => {
-      if (hasWork) runs++;
-      return hasWork;
-    },
-    perFrame,
-    frames,
-  );
+  const job = new FrameLimitedJob(() => {
+    if (hasWork) runs++;
+    return hasWork;
+  }, perFrame);
   return {
-    frames,
     job,
     runs: () => runs,
     workFound: (found: boolean) => {
@@ -25,52 +18,66 @@ function setUp(perFrame: number) {
 }
 
 describe('FrameLimitedJob', () => {
-  it('runs at once up to its share of a frame, and once on the next frame for all the rest', () => {
-    const { frames, job, runs } = setUp(2);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('runs at once up to its share of a frame, and once at the frame’s end for all the rest', () => {
+    const { job, runs } = setUp(2);
     for (let i = 0; i < 1000; i++) job.run();
     expect(runs()).toBe(2);
-    frames.frameAt(16);
+    vi.advanceTimersByTime(16);
+    expect(runs()).toBe(2);
+    vi.advanceTimersByTime(1);
     expect(runs()).toBe(3);
-    // The run on that frame counts against it: a flood goes on at a few runs a frame.
+    // The run at the frame's end counts against the next: a flood goes on at a few runs a frame.
     for (let i = 0; i < 1000; i++) job.run();
     expect(runs()).toBe(4);
-    frames.frameAt(33);
+    vi.advanceTimersByTime(17);
     expect(runs()).toBe(5);
-    frames.frameAt(50);
+    vi.advanceTimersByTime(100);
     expect(runs()).toBe(5);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('asks for no frames once nothing more is asked of it', () => {
-    const { frames, job, runs } = setUp(3);
-    job.run();
-    expect(frames.pending.size).toBe(1);
-    frames.frameAt(16);
-    expect(frames.pending.size).toBe(0);
-    // A run after a quiet frame is not held back.
-    job.run();
-    expect(runs()).toBe(2);
+  it('asks for no frame and sets no timer while runs stay within their share', () => {
+    const frames = vi.fn(() => 1);
+    vi.stubGlobal('requestAnimationFrame', frames);
+    const { job, runs } = setUp(3);
+    for (let frame = 0; frame < 10; frame++) {
+      job.run();
+      job.run();
+      vi.advanceTimersByTime(17);
+    }
+    expect(runs()).toBe(20);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(frames).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
   });
 
-  it('counts only the runs that found work, and asks for no frame for the others', () => {
-    const { frames, job, runs, workFound } = setUp(1);
+  it('counts only the runs that found work', () => {
+    const { job, runs, workFound } = setUp(1);
     workFound(false);
     for (let i = 0; i < 10; i++) job.run();
-    expect(frames.pending.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
     workFound(true);
     job.run();
     job.run();
     expect(runs()).toBe(1);
-    frames.frameAt(16);
+    vi.advanceTimersByTime(17);
     expect(runs()).toBe(2);
   });
 
   it('runs nothing more once disposed, not even a run that was waiting', () => {
-    const { frames, job, runs } = setUp(1);
+    const { job, runs } = setUp(1);
     job.run();
     job.run();
     job.dispose();
-    expect(frames.pending.size).toBe(0);
-    frames.frameAt(16);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(17);
     job.run();
     expect(runs()).toBe(1);
   });

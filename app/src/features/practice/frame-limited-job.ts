@@ -1,46 +1,49 @@
-import { browserFrameScheduler, type FrameScheduler } from './sheet-follower';
+/** A frame at 60 Hz: the stretch in which the job runs at most its share. */
+const frameMs = 1000 / 60;
 
 /**
- * Runs a job at once until it has done its work `perFrame` times in one animation frame; a run
- * asked for beyond that waits for the next frame, where the job runs once for all of them. A key
- * played in time does not wait, and a keyboard that floods the page with events costs it a few
- * runs a frame, not one for every event. The job does the latest work whenever it runs, and
- * answers whether it did any: a run that found nothing to do does not count.
+ * Runs a job at once until it has done its work `perFrame` times within a frame's length; a run
+ * asked for beyond that waits for the end of that stretch, where the job runs once for all of
+ * them. A key played in time does not wait, and a keyboard that floods the page with events costs
+ * it a few runs a frame, not one for every event. The job does the latest work whenever it runs,
+ * and answers whether it did any: a run that found nothing to do does not count. The stretch is
+ * kept on the clock, not by animation frames: asking for a frame would make the page draw one of
+ * its own in the very frame that is to show the key.
  */
 export class FrameLimitedJob {
   private runs = 0;
-  private frame: number | null = null;
-  private due = false;
+  private stretchStart = -Infinity;
+  private timer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
 
   constructor(
     private readonly job: () => boolean,
     private readonly perFrame: number,
-    private readonly frames: FrameScheduler = browserFrameScheduler(),
   ) {}
 
   run(): void {
-    if (this.disposed) return;
+    // A run already waiting does the latest work when it comes.
+    if (this.disposed || this.timer !== null) return;
+    const now = performance.now();
+    if (now - this.stretchStart >= frameMs) {
+      this.stretchStart = now;
+      this.runs = 0;
+    }
     if (this.runs >= this.perFrame) {
-      this.due = true;
+      this.timer = setTimeout(this.runWaiting, this.stretchStart + frameMs - now);
       return;
     }
-    if (!this.job()) return;
-    this.runs++;
-    this.frame ??= this.frames.request(this.nextFrame);
+    if (this.job()) this.runs++;
   }
 
   dispose(): void {
-    if (this.frame !== null) this.frames.cancel(this.frame);
-    this.frame = null;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
     this.disposed = true;
   }
 
-  private readonly nextFrame = () => {
-    this.frame = null;
-    this.runs = 0;
-    if (!this.due) return;
-    this.due = false;
+  private readonly runWaiting = () => {
+    this.timer = null;
     this.run();
   };
 }

@@ -525,8 +525,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
         // painter's playhead and the sheet's motion.
         const last = latest?.runZero ?? null;
         const read = performance.timeOrigin + performance.now() - state.currentTime.inMilliseconds;
-        runZero =
-          last === null || (ticked && Math.abs(read - last) > runZeroSlackMs) ? read : last;
+        runZero = last === null || (ticked && Math.abs(read - last) > runZeroSlackMs) ? read : last;
       }
       latest = {
         params: {

@@ -74,7 +74,11 @@ describe('followPath', () => {
         { at: 15_050, offset: 1000 },
       ],
     ],
-    ['leaves a run resumed past the end where it is', { from: 700, now: 15_000, zero: 0 }, [{ at: 15_000, offset: 700 }]],
+    [
+      'leaves a run resumed past the end where it is',
+      { from: 700, now: 15_000, zero: 0 },
+      [{ at: 15_000, offset: 700 }],
+    ],
     [
       'waits through a count-in, whose run time 0 is ahead',
       { from: 0, now: 1000, zero: 3000 },
