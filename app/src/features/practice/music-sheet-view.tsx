@@ -42,6 +42,9 @@ import { AnimatedContent, PanelScroller, SheetFollower } from './sheet-follower'
 import { SheetTiles } from './sheet-tiles';
 import { CountInBeat } from './count-in-beat';
 
+/** How late after its tick a run's state may reach the sheet on a busy page. */
+const lateStateSlackMs = 20;
+
 /** Room between the sheet and the region around it. */
 export const sheetMargin = 16;
 /** Width of one tile of the sheet on screen, in CSS pixels. */
@@ -520,12 +523,18 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       const listening = state.listening && state.currentTime.inMilliseconds > 0;
       if ((state.status === 'playing' && !state.waiting) || listening) {
         // The run time is read at a tick, just before the state comes; a key press between
-        // ticks carries the last one, so only a tick or the start places time zero. A tick
-        // read a little late moves it by less than the slack: it stays, and with it the
-        // painter's playhead and the sheet's motion.
+        // ticks carries the last one, so only a tick or the start places time zero. The state
+        // comes as late after the tick's reading as the page is busy, so a zero read later
+        // than the last is taken only when it is later than a busy page makes it (the clock
+        // stepped back at a loop's seam), an earlier one once it is clearly earlier: time zero
+        // stays put through a steady run, and with it the painter's playhead and the sheet's
+        // motion.
         const last = latest?.runZero ?? null;
         const read = performance.timeOrigin + performance.now() - state.currentTime.inMilliseconds;
-        runZero = last === null || (ticked && Math.abs(read - last) > runZeroSlackMs) ? read : last;
+        runZero =
+          last === null || (ticked && (read < last - runZeroSlackMs || read > last + lateStateSlackMs))
+            ? read
+            : last;
       }
       latest = {
         params: {

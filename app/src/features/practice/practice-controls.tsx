@@ -55,10 +55,16 @@ function StateText(props: {
 }): ReactNode {
   const element = useRef<HTMLSpanElement>(null);
   const write = useCallback((value: string | number) => {
-    if (element.current !== null) element.current.textContent = String(value);
+    const span = element.current;
+    if (span === null) return;
+    // The text node stays and only its text changes: no node goes into the page or out of it.
+    const text = span.firstChild;
+    if (text instanceof Text) text.data = String(value);
+    else span.textContent = String(value);
   }, []);
   useWrittenSelection(props.controller, props.select, write);
-  return <span ref={element} />;
+  // A layer of its own: a key that changes the text repaints only the text, not the screen.
+  return <span ref={element} style={{ display: 'inline-block', willChange: 'transform' }} />;
 }
 
 const scoreOf = (state: PracticeState) => state.score;
@@ -93,7 +99,14 @@ export function PracticeProgressBar(props: { controller: PracticeController }): 
     >
       <Box
         ref={bar}
-        sx={{ position: 'absolute', inset: 0, bgcolor: 'primary.main', transform: 'translateX(-100%)' }}
+        // The compositor moves the bar: a key that changes the share repaints nothing.
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          bgcolor: 'primary.main',
+          transform: 'translateX(-100%)',
+          willChange: 'transform',
+        }}
       />
     </Box>
   );
