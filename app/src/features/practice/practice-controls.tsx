@@ -25,10 +25,15 @@ import { ListenButton } from './listen-button';
 import { practiceColors } from './practice-screen-colors';
 import { usePracticeSelection } from './use-practice-selection';
 
+/** How long after a change its text waits: past the frame that shows the key. */
+const writeDelayMs = 20;
+
 /**
  * Writes what `select` picks from the run's state into the page by a subscription rather than
  * by a render, each time it changes: a key press changes only that, and the page's work for a
- * key stays small. `write` must keep its identity between renders.
+ * key stays small. A change is written a frame later: the frame that shows the key on the
+ * keyboard then waits for no frame of the page's own, which a changed text would make it
+ * draw. `write` must keep its identity between renders.
  */
 function useWrittenSelection<T>(
   controller: PracticeController,
@@ -37,14 +42,26 @@ function useWrittenSelection<T>(
 ): void {
   useLayoutEffect(() => {
     let shown: { readonly value: T } | null = null;
+    let due: T | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const writeDue = () => {
+      timer = null;
+      write(due as T);
+    };
     const show = (state: PracticeState) => {
       const value = select(state);
       if (shown !== null && Object.is(shown.value, value)) return;
       shown = { value };
-      write(value);
+      due = value;
+      timer ??= setTimeout(writeDue, writeDelayMs);
     };
-    show(controller.state);
-    return controller.subscribe(show);
+    write(select(controller.state));
+    shown = { value: select(controller.state) };
+    const unsubscribe = controller.subscribe(show);
+    return () => {
+      unsubscribe();
+      if (timer !== null) clearTimeout(timer);
+    };
   }, [controller, select, write]);
 }
 
@@ -63,9 +80,14 @@ function StateText(props: {
     else span.textContent = String(value);
   }, []);
   useWrittenSelection(props.controller, props.select, write);
-  // A layer of its own: a key that changes the text repaints only the text, not the screen.
-  return <span ref={element} style={{ display: 'inline-block', willChange: 'transform' }} />;
+  return <span ref={element} />;
 }
+
+/**
+ * For a box whose text a key changes: laid out and painted on its own, on a layer of its own, so
+ * that the change costs the page the box alone and not a repaint of the whole screen.
+ */
+const keptApart = { contain: 'layout paint', willChange: 'transform' } as const;
 
 const scoreOf = (state: PracticeState) => state.score;
 const noteIndexOf = (state: PracticeState) => state.currentNoteIndex;
@@ -203,6 +225,7 @@ export function PracticeHeader(props: { controller: PracticeController; compact:
           color: argb(colors.onPaleFill),
           fontWeight: 700,
           fontSize: 18,
+          ...keptApart,
         }}
       >
         <StarIcon sx={{ color: argb(practiceColors.star), fontSize: 22 }} />
@@ -244,7 +267,13 @@ export function NextNotePanel(props: { controller: PracticeController; compact: 
         </Typography>
         <Typography
           data-testid="next-note"
-          sx={{ fontSize: props.compact ? 26 : 32, fontWeight: 700, lineHeight: 1.15, color: 'primary.main' }}
+          sx={{
+            fontSize: props.compact ? 26 : 32,
+            fontWeight: 700,
+            lineHeight: 1.15,
+            color: 'primary.main',
+            ...keptApart,
+          }}
         >
           <StateText controller={props.controller} select={nameOf} />
         </Typography>
@@ -264,6 +293,9 @@ export function NextNotePanel(props: { controller: PracticeController; compact: 
           borderColor: 'primary.main',
           fontWeight: 700,
           fontSize: total >= 100 ? 13 : 16,
+          ...keptApart,
+          // Its size is its own: its text never lays out anything around it.
+          contain: 'strict',
         }}
       >
         <StateText controller={props.controller} select={noteIndexOf} />/{total}
