@@ -71,6 +71,24 @@ describe('FrameLimitedJob', () => {
     expect(runs()).toBe(2);
   });
 
+  it('runs nothing while the page is out of sight, and once for all when it is seen again', () => {
+    const page = Object.assign(new EventTarget(), { visibilityState: 'hidden' });
+    vi.stubGlobal('document', page);
+    const { job, runs } = setUp(3);
+    for (let frame = 0; frame < 100; frame++) {
+      job.run();
+      vi.advanceTimersByTime(17);
+    }
+    expect(runs()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    page.visibilityState = 'visible';
+    page.dispatchEvent(new Event('visibilitychange'));
+    expect(runs()).toBe(1);
+    job.run();
+    expect(runs()).toBe(2);
+    vi.unstubAllGlobals();
+  });
+
   it('runs nothing more once disposed, not even a run that was waiting', () => {
     const { job, runs } = setUp(1);
     job.run();

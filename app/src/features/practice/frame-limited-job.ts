@@ -14,6 +14,8 @@ export class FrameLimitedJob {
   private runs = 0;
   private stretchStart = -Infinity;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** A page out of sight draws nothing: the job runs once it is seen again. */
+  private unseen = false;
   private disposed = false;
 
   constructor(
@@ -23,7 +25,12 @@ export class FrameLimitedJob {
 
   run(): void {
     // A run already waiting does the latest work when it comes.
-    if (this.disposed || this.timer !== null) return;
+    if (this.disposed || this.timer !== null || this.unseen) return;
+    if (pageHidden()) {
+      this.unseen = true;
+      document.addEventListener('visibilitychange', this.seen);
+      return;
+    }
     const now = performance.now();
     if (now - this.stretchStart >= frameMs) {
       this.stretchStart = now;
@@ -39,6 +46,8 @@ export class FrameLimitedJob {
   dispose(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    if (this.unseen) document.removeEventListener('visibilitychange', this.seen);
+    this.unseen = false;
     this.disposed = true;
   }
 
@@ -46,6 +55,17 @@ export class FrameLimitedJob {
     this.timer = null;
     this.run();
   };
+
+  private readonly seen = () => {
+    if (pageHidden()) return;
+    document.removeEventListener('visibilitychange', this.seen);
+    this.unseen = false;
+    this.run();
+  };
+}
+
+function pageHidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
 }
 
 /**
