@@ -25,21 +25,24 @@ describe('FrameLimitedJob', () => {
     vi.useRealTimers();
   });
 
-  it('runs at once up to its share of a frame, and once at the frame’s end for all the rest', () => {
+  it('runs at once up to its share of a frame, then as the share grows back, once for all that waited', () => {
     const { job, runs } = setUp(2);
     for (let i = 0; i < 1000; i++) job.run();
     expect(runs()).toBe(2);
-    vi.advanceTimersByTime(16);
+    // Two runs a frame grow back one every 8⅓ ms.
+    vi.advanceTimersByTime(8);
     expect(runs()).toBe(2);
     vi.advanceTimersByTime(1);
     expect(runs()).toBe(3);
-    // The run at the frame's end counts against the next: a flood goes on at a few runs a frame.
-    for (let i = 0; i < 1000; i++) job.run();
-    expect(runs()).toBe(4);
-    vi.advanceTimersByTime(17);
-    expect(runs()).toBe(5);
+    // A flood for 100 ms more goes on at two runs a frame, evenly spread.
+    for (let ms = 0; ms < 100; ms++) {
+      for (let i = 0; i < 10; i++) job.run();
+      vi.advanceTimersByTime(1);
+    }
+    expect(runs()).toBe(15);
+    // The flood's last run came with its share: nothing is left waiting.
     vi.advanceTimersByTime(100);
-    expect(runs()).toBe(5);
+    expect(runs()).toBe(15);
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -2,17 +2,19 @@
 const frameMs = 1000 / 60;
 
 /**
- * Runs a job at once until it has done its work `perFrame` times within a frame's length; a run
- * asked for beyond that waits for the end of that stretch, where the job runs once for all of
- * them. A key played in time does not wait, and a keyboard that floods the page with events costs
- * it a few runs a frame, not one for every event. The job does the latest work whenever it runs,
- * and answers whether it did any: a run that found nothing to do does not count. The stretch is
- * kept on the clock, not by animation frames: asking for a frame would make the page draw one of
- * its own in the very frame that is to show the key.
+ * Runs a job at once as long as it has not used up its share of `perFrame` runs a frame's
+ * length; a run asked for beyond that waits until the share has grown back by one run, and then
+ * runs once for all that waited. The share grows back evenly, so a keyboard that floods the page
+ * with events costs it a few runs a frame, spread over the frame, and the painter always has a
+ * picture at most a third of a frame old; a key played in time does not wait. The job does the
+ * latest work whenever it runs, and answers whether it did any: a run that found nothing to do
+ * does not count. The share is kept on the clock, not by animation frames: asking for a frame
+ * would make the page draw one of its own in the very frame that is to show the key.
  */
 export class FrameLimitedJob {
-  private runs = 0;
-  private stretchStart = -Infinity;
+  /** Runs the job may do at once, growing back by `perFrame` a frame. */
+  private share: number;
+  private grownAt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** A page out of sight draws nothing: the job runs once it is seen again. */
   private unseen = false;
@@ -21,7 +23,9 @@ export class FrameLimitedJob {
   constructor(
     private readonly job: () => boolean,
     private readonly perFrame: number,
-  ) {}
+  ) {
+    this.share = perFrame;
+  }
 
   run(): void {
     // A run already waiting does the latest work when it comes.
@@ -32,15 +36,13 @@ export class FrameLimitedJob {
       return;
     }
     const now = performance.now();
-    if (now - this.stretchStart >= frameMs) {
-      this.stretchStart = now;
-      this.runs = 0;
-    }
-    if (this.runs >= this.perFrame) {
-      this.timer = setTimeout(this.runWaiting, this.stretchStart + frameMs - now);
+    this.share = Math.min(this.perFrame, this.share + ((now - this.grownAt) * this.perFrame) / frameMs);
+    this.grownAt = now;
+    if (this.share < 1) {
+      this.timer = setTimeout(this.runWaiting, ((1 - this.share) * frameMs) / this.perFrame);
       return;
     }
-    if (this.job()) this.runs++;
+    if (this.job()) this.share--;
   }
 
   dispose(): void {
