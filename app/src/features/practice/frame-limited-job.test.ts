@@ -1,14 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FrameLimitedJob } from './frame-limited-job';
+import { ManualFrames } from './test-support/manual-frames';
 
 function setUp(perFrame: number) {
+  const frames = new ManualFrames();
   let runs = 0;
   let hasWork = true;
-  const job = new FrameLimitedJob(() => {
-    if (hasWork) runs++;
-    return hasWork;
-  }, perFrame);
+  const job = new FrameLimitedJob(
+    () => {
+      if (hasWork) runs++;
+      return hasWork;
+    },
+    perFrame,
+    frames,
+  );
   return {
+    frames,
     job,
     runs: () => runs,
     workFound: (found: boolean) => {
@@ -18,87 +25,52 @@ function setUp(perFrame: number) {
 }
 
 describe('FrameLimitedJob', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it('runs at once up to its share of a frame, then as the share grows back, once for all that waited', () => {
-    const { job, runs } = setUp(2);
+  it('runs at once up to its share of a frame, and once on the next frame for all the rest', () => {
+    const { frames, job, runs } = setUp(2);
     for (let i = 0; i < 1000; i++) job.run();
     expect(runs()).toBe(2);
-    // Two runs a frame grow back one every 8⅓ ms.
-    vi.advanceTimersByTime(8);
-    expect(runs()).toBe(2);
-    vi.advanceTimersByTime(1);
+    frames.frameAt(16);
     expect(runs()).toBe(3);
-    // A flood for 100 ms more goes on at two runs a frame, evenly spread.
-    for (let ms = 0; ms < 100; ms++) {
-      for (let i = 0; i < 10; i++) job.run();
-      vi.advanceTimersByTime(1);
-    }
-    expect(runs()).toBe(15);
-    // The flood's last run came with its share: nothing is left waiting.
-    vi.advanceTimersByTime(100);
-    expect(runs()).toBe(15);
-    expect(vi.getTimerCount()).toBe(0);
+    // The run on that frame counts against it: a flood goes on at a few runs a frame.
+    for (let i = 0; i < 1000; i++) job.run();
+    expect(runs()).toBe(4);
+    frames.frameAt(33);
+    expect(runs()).toBe(5);
+    frames.frameAt(50);
+    expect(runs()).toBe(5);
   });
 
-  it('asks for no frame and sets no timer while runs stay within their share', () => {
-    const frames = vi.fn(() => 1);
-    vi.stubGlobal('requestAnimationFrame', frames);
-    const { job, runs } = setUp(3);
-    for (let frame = 0; frame < 10; frame++) {
-      job.run();
-      job.run();
-      vi.advanceTimersByTime(17);
-    }
-    expect(runs()).toBe(20);
-    expect(vi.getTimerCount()).toBe(0);
-    expect(frames).not.toHaveBeenCalled();
-    vi.unstubAllGlobals();
+  it('asks for no frames once nothing more is asked of it', () => {
+    const { frames, job, runs } = setUp(3);
+    job.run();
+    expect(frames.pending.size).toBe(1);
+    frames.frameAt(16);
+    expect(frames.pending.size).toBe(0);
+    // A run after a quiet frame is not held back.
+    job.run();
+    expect(runs()).toBe(2);
   });
 
-  it('counts only the runs that found work', () => {
-    const { job, runs, workFound } = setUp(1);
+  it('counts only the runs that found work, and asks for no frame for the others', () => {
+    const { frames, job, runs, workFound } = setUp(1);
     workFound(false);
     for (let i = 0; i < 10; i++) job.run();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(frames.pending.size).toBe(0);
     workFound(true);
     job.run();
     job.run();
     expect(runs()).toBe(1);
-    vi.advanceTimersByTime(17);
+    frames.frameAt(16);
     expect(runs()).toBe(2);
-  });
-
-  it('runs nothing while the page is out of sight, and once for all when it is seen again', () => {
-    const page = Object.assign(new EventTarget(), { visibilityState: 'hidden' });
-    vi.stubGlobal('document', page);
-    const { job, runs } = setUp(3);
-    for (let frame = 0; frame < 100; frame++) {
-      job.run();
-      vi.advanceTimersByTime(17);
-    }
-    expect(runs()).toBe(0);
-    expect(vi.getTimerCount()).toBe(0);
-    page.visibilityState = 'visible';
-    page.dispatchEvent(new Event('visibilitychange'));
-    expect(runs()).toBe(1);
-    job.run();
-    expect(runs()).toBe(2);
-    vi.unstubAllGlobals();
   });
 
   it('runs nothing more once disposed, not even a run that was waiting', () => {
-    const { job, runs } = setUp(1);
+    const { frames, job, runs } = setUp(1);
     job.run();
     job.run();
     job.dispose();
-    expect(vi.getTimerCount()).toBe(0);
-    vi.advanceTimersByTime(17);
+    expect(frames.pending.size).toBe(0);
+    frames.frameAt(16);
     job.run();
     expect(runs()).toBe(1);
   });

@@ -287,8 +287,9 @@ export function sheetRegionHeight(layout: SheetVerticalLayout): number {
  * The scrolling grand staff. Everything here runs outside React's renders: the state is read
  * from a subscription, and the view decides which tiles exist inside the panel and where they
  * stand; the practice painter paints them, and while the run plays it moves the playhead and
- * the held keys' stretches by itself, so a tick of the run's clock costs the page nothing but
- * the follow step. The compositor moves the tiles as the panel scrolls. The panel keeps the
+ * the held keys' stretches by itself, and the compositor moves the sheet under it along the
+ * follower's motion, so a tick of the run's clock costs the page no frame of its own. The
+ * compositor moves the tiles as the panel scrolls, too. The panel keeps the
  * staff's pixel sizes and only shrinks the whole drawing when the region it is given is lower
  * than the exercise needs.
  */
