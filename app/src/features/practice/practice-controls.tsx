@@ -31,9 +31,9 @@ const writeDelayMs = 20;
 /**
  * Writes what `select` picks from the run's state into the page by a subscription rather than
  * by a render, each time it changes: a key press changes only that, and the page's work for a
- * key stays small. A change is written a frame later: the frame that shows the key on the
- * keyboard then waits for no frame of the page's own, which a changed text would make it
- * draw. `write` must keep its identity between renders.
+ * key stays small. A change is written a frame later: the display waits for the page's own
+ * frame before it shows the key on the keyboard, and that frame then has no text to lay out
+ * and paint. `write` must keep its identity between renders.
  */
 function useWrittenSelection<T>(
   controller: PracticeController,
