@@ -45,7 +45,7 @@ async function watchMarks(
     const reader = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
     const look = () => {
       const scale = Number(panel.dataset.scale);
-      const left = panel.getBoundingClientRect().left + panel.clientLeft - panel.scrollLeft;
+      const left = panel.firstElementChild!.getBoundingClientRect().left;
       let marks = 0;
       let rightmost = -1;
       let finalBar = -1;
@@ -131,7 +131,7 @@ async function watchScreen(
       };
       const look = (): void => {
         const scale = Number(panel.dataset.scale);
-        const left = panel.getBoundingClientRect().left + panel.clientLeft - panel.scrollLeft;
+        const left = panel.firstElementChild!.getBoundingClientRect().left;
         let cover = 0;
         let moment = 0;
         for (const tile of panel.querySelectorAll('canvas')) {
@@ -154,7 +154,12 @@ async function watchScreen(
           const at = moment / cover / scale;
           if (seen.playheads.at(-1) !== at) seen.playheads.push(at);
         }
-        const offset = panel.scrollLeft / scale;
+        // What the learner sees at the panel's left edge: its scroll and the running sheet's motion.
+        const offset =
+          (panel.getBoundingClientRect().left +
+            panel.clientLeft -
+            panel.firstElementChild!.getBoundingClientRect().left) /
+          scale;
         if (seen.offsets.at(-1) !== offset) seen.offsets.push(offset);
         [7, 9].forEach((key, index) => {
           const x = Math.round(((key + 0.5) / 22) * keyboardCanvas.width);

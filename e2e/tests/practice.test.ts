@@ -614,7 +614,8 @@ test.describe('practising with a keyboard', () => {
           }
         }
         return {
-          offset: panel.scrollLeft / scale,
+          // What the learner sees at the panel's left edge: its scroll and the running sheet's motion.
+          offset: (left - panel.firstElementChild!.getBoundingClientRect().left) / scale,
           playhead: cover === 0 ? Number.NaN : moment / cover / scale - 1,
           colour: fullest.colour.join(','),
           scale,

@@ -245,6 +245,101 @@ test.describe('enough music ahead on a phone', () => {
   });
 });
 
+test.describe('the sheet following a run', () => {
+  test.use({ viewport: { width: 390, height: 844 }, midi: { devices: [piano] } });
+
+  test('moves with the run’s clock without scrolling the panel, and a pause leaves the panel scrolled to what was shown', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await page.addInitScript((id) => {
+      localStorage.setItem('midi_last_device_id', id);
+    }, piano.id);
+    await signInAsNewLearner(page, server, openApp, 'en');
+    const sheet = await openSheet(page, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+    const screen = top(page);
+    const { width, furthest } = await sheet.evaluate((panel: HTMLElement) => ({
+      width: panel.clientWidth / Number(panel.dataset.scale),
+      furthest: (panel.scrollWidth - panel.clientWidth) / Number(panel.dataset.scale),
+    }));
+    const perSecond = await pixelsPerSecond(sheet);
+    // On a phone the playhead keeps its place from run time 0: the sheet moves from the start.
+    const { lead } = sheetPlacement(width, 100, 1000);
+    // On every frame, what the learner sees at the panel's left edge (content x), and each scroll
+    // of the panel.
+    await sheet.evaluate((panel: HTMLElement) => {
+      const content = panel.firstElementChild!;
+      const seen = { scrolls: 0, views: [] as { at: number; offset: number; scrolled: number }[] };
+      (window as unknown as { __following: typeof seen }).__following = seen;
+      panel.addEventListener('scroll', () => {
+        seen.scrolls++;
+      });
+      const look = (at: number) => {
+        const scale = Number(panel.dataset.scale);
+        const offset =
+          (panel.getBoundingClientRect().left + panel.clientLeft - content.getBoundingClientRect().left) /
+          scale;
+        seen.views.push({ at, offset, scrolled: panel.scrollLeft / scale });
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    const following = () =>
+      page.evaluate(
+        () =>
+          (
+            window as unknown as {
+              __following: { scrolls: number; views: { at: number; offset: number; scrolled: number }[] };
+            }
+          ).__following,
+      );
+    // A run begun by a key struck a second ago.
+    const struck = await page.evaluate(() => {
+      const at = performance.now() - 1000;
+      window.__corvellaMidi?.sendNote(60, 80, true, at);
+      return at;
+    });
+    await page.waitForTimeout(2500);
+    const running = await following();
+    // Where the run's clock puts the sheet on each frame, as far as the end.
+    const due = (at: number) =>
+      Math.min(furthest, Math.max(0, 100 + (perSecond * (at - struck)) / 1000 - lead));
+    const steady = running.views.filter(({ at }) => at - struck > 1300 && at - struck < 3300);
+    expect(steady.length).toBeGreaterThan(30);
+    for (const { at, offset } of steady)
+      expect(Math.abs(offset - due(at))).toBeLessThan(perSecond * 0.12 + 1);
+    // The compositor moves the sheet: the page does not scroll the panel frame by frame.
+    expect(running.scrolls).toBe(0);
+
+    await screen.getByRole('button', { name: t.pause, exact: true }).click();
+    await page.waitForTimeout(400);
+    await screen.getByRole('button', { name: t.resume, exact: true }).click();
+    await page.waitForTimeout(400);
+    await screen.getByRole('button', { name: t.pause, exact: true }).click();
+    await page.waitForTimeout(400);
+    const { views } = await following();
+    // Paused, the panel is scrolled to what is shown, and the sheet stands there.
+    const last = views.at(-1)!;
+    expect(last.offset).toBeGreaterThan(30);
+    expect(Math.abs(last.scrolled - last.offset)).toBeLessThan(0.5);
+    // Nothing jumped at the pauses or the resume: from frame to frame the sheet moves as the run
+    // does, once it has moved onto the target of a run begun a second in.
+    const settled = views.findIndex(({ at }) => at - struck > 1300);
+    for (let i = settled + 1; i < views.length; i++) {
+      const [before, after] = [views[i - 1]!, views[i]!];
+      expect(Math.abs(after.offset - before.offset)).toBeLessThanOrEqual(
+        (perSecond * (after.at - before.at)) / 1000 + 1,
+      );
+    }
+    // A scroll by hand after the run shows what it scrolled to.
+    await sheet.evaluate((panel) => {
+      panel.scrollLeft = 0;
+    });
+    await expect.poll(() => following().then(({ views: seen }) => seen.at(-1)!.offset)).toBeCloseTo(0, 1);
+  });
+});
+
 test.describe('two bars of Für Elise on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 }, midi: { devices: [piano] } });
 

@@ -31,14 +31,18 @@ import { practicePaintChannel } from './paint-channel';
 import {
   sameNotes,
   sheetDrawing,
+  runZeroSlackMs,
   sheetViewChanged,
   type SentLists,
   type SheetView,
   type TilePaint,
 } from './paint-messages';
-import { PanelScroller, SheetFollower } from './sheet-follower';
+import { AnimatedContent, PanelScroller, SheetFollower } from './sheet-follower';
 import { SheetTiles } from './sheet-tiles';
 import { CountInBeat } from './count-in-beat';
+
+/** How late after its tick a run's state may reach the sheet on a busy page. */
+const lateStateSlackMs = 20;
 
 /** Room between the sheet and the region around it. */
 export const sheetMargin = 16;
@@ -106,6 +110,8 @@ interface BarScale {
   readonly origin: number;
   /** Content pixels a bar takes. */
   readonly barWidth: number;
+  /** CSS pixels the running sheet is carried beyond the panel's scroll. */
+  readonly shift: number;
 }
 
 /** Pointer movement below this many CSS pixels is a tap, not a drag or a scroll. */
@@ -148,8 +154,9 @@ function selectBarsByPointer(
   const barAt = (clientX: number): number | null => {
     const count = bars();
     if (count === 0) return null;
-    const { scale, origin, barWidth } = barScale();
-    const x = (clientX - panel.getBoundingClientRect().left - panel.clientLeft + panel.scrollLeft) / scale;
+    const { scale, origin, barWidth, shift } = barScale();
+    const x =
+      (clientX - panel.getBoundingClientRect().left - panel.clientLeft + panel.scrollLeft + shift) / scale;
     const bar = Math.floor((x + barLead - origin) / barWidth) + 1;
     return Math.min(count, Math.max(1, bar));
   };
@@ -279,8 +286,9 @@ export function sheetRegionHeight(layout: SheetVerticalLayout): number {
  * The scrolling grand staff. Everything here runs outside React's renders: the state is read
  * from a subscription, and the view decides which tiles exist inside the panel and where they
  * stand; the practice painter paints them, and while the run plays it moves the playhead and
- * the held keys' stretches by itself, so a tick of the run's clock costs the page nothing but
- * the follow step. The compositor moves the tiles as the panel scrolls. The panel keeps the
+ * the held keys' stretches by itself, and the compositor moves the sheet under it along the
+ * follower's motion, so a tick of the run's clock costs the page no frame of its own. The
+ * compositor moves the tiles as the panel scrolls, too. The panel keeps the
  * staff's pixel sizes and only shrinks the whole drawing when the region it is given is lower
  * than the exercise needs.
  */
@@ -312,7 +320,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
     let lastState = controller.state;
     let geometry = geometryOf(controller.state, controller.state.musicNotes, viewWidth);
     const scroller = new PanelScroller(panelElement);
-    const follower = new SheetFollower(scroller);
+    const follower = new SheetFollower(scroller, new AnimatedContent(spacerElement));
     const channel = practicePaintChannel();
     const sheetId = channel.nextId();
     const made = new Map<number, Tile>();
@@ -394,7 +402,7 @@ export function MusicSheetView(props: { controller: PracticeController }): React
         placeTiles();
         paintBand();
       }
-      const offset = scroller.offset();
+      const offset = follower.offset();
       tiles.show({ left: offset, right: offset + viewWidth / scale });
       if (latest === null) return false;
       if (paints.size === 0 && hidden.size === 0 && sent !== null && !sheetViewChanged(sent, latest))
@@ -442,6 +450,9 @@ export function MusicSheetView(props: { controller: PracticeController }): React
     };
 
     const applySize = () => {
+      // A sheet that moves goes on from where it is shown, for the panel's new size.
+      const zero = follower.zero;
+      follower.rest();
       // The region asks for the height the sheet needs and gives way only when the screen is too low.
       regionElement.style.height = `${sheetRegionHeight(geometry.layout)}px`;
       const width = Math.max(1, regionElement.clientWidth - 2 * sheetMargin);
@@ -484,6 +495,8 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       spacerElement.style.height = `${geometry.layout.height * scale}px`;
       placeTiles();
       paintBand();
+      follower.placement = geometry.placement;
+      if (zero !== null) follower.follow(zero);
       syncing.run();
     };
     /** `ticked`: the state carries a run time the view has not shown yet. */
@@ -510,11 +523,18 @@ export function MusicSheetView(props: { controller: PracticeController }): React
       const listening = state.listening && state.currentTime.inMilliseconds > 0;
       if ((state.status === 'playing' && !state.waiting) || listening) {
         // The run time is read at a tick, just before the state comes; a key press between
-        // ticks carries the last one, so only a tick or the start places time zero.
+        // ticks carries the last one, so only a tick or the start places time zero. The state
+        // comes as late after the tick's reading as the page is busy, so a zero read later
+        // than the last is taken only when it is later than a busy page makes it (the clock
+        // stepped back at a loop's seam), an earlier one once it is clearly earlier: time zero
+        // stays put through a steady run, and with it the painter's playhead and the sheet's
+        // motion.
+        const last = latest?.runZero ?? null;
+        const read = performance.timeOrigin + performance.now() - state.currentTime.inMilliseconds;
         runZero =
-          ticked || latest?.runZero == null
-            ? performance.timeOrigin + performance.now() - state.currentTime.inMilliseconds
-            : latest.runZero;
+          last === null || (ticked && (read < last - runZeroSlackMs || read > last + lateStateSlackMs))
+            ? read
+            : last;
       }
       latest = {
         params: {
@@ -559,26 +579,29 @@ export function MusicSheetView(props: { controller: PracticeController }): React
           (shownRun.listening && !state.listening));
       shownRun = { status: state.status, notes: state.musicNotes, listening: state.listening };
       show(state, ticked);
-      if (ticked && (state.status === 'playing' || state.listening)) {
+      const zero = latest?.runZero ?? null;
+      if (zero === null) {
+        follower.rest();
+      } else {
         follower.placement = geometry.placement;
-        follower.follow(state.currentTime);
+        follower.follow(zero - performance.timeOrigin);
       }
       // A fresh run starts at the beginning of the sheet again.
       if (fresh && state.currentTime.inMilliseconds === 0 && scroller.offset() !== 0) {
-        // A follow step still under way would carry the sheet back to where it was.
-        follower.stop();
         scroller.scrolledTo(0);
         panelElement.scrollLeft = 0;
       }
     });
     const onScroll = () => {
       scroller.scrolledTo(panelElement.scrollLeft);
+      follower.scrolled();
       syncing.run();
     };
     const stopSelecting = selectBarsByPointer(panelElement, spacerElement, controller, () => ({
       scale,
       origin: geometry.origin,
       barWidth: ((geometry.beatsPerBar * geometry.beatMs) / 1000) * geometry.placement.pixelsPerSecond,
+      shift: follower.shift() * scale,
     }));
     panelElement.addEventListener('scroll', onScroll, { passive: true });
     const resizes = new ResizeObserver(applySize);

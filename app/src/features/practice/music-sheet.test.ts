@@ -1,7 +1,6 @@
 import { Duration, MusicNote, PlayedNoteSegment } from '@corvella/core';
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
-  followStepTarget,
   followTarget,
   paintSheetRegion,
   playheadX,
@@ -10,7 +9,6 @@ import {
   sheetPlacement,
   sheetWidthScale,
   sheetVerticalLayout,
-  scrollAnimationOffset,
   type MusicSheetParams,
 } from './music-sheet';
 import { loopBandColor } from './colors';
@@ -54,23 +52,6 @@ describe('sheet geometry', () => {
   ])('at %s the playhead stands at %d and the follow target is %d', (time, x, target) => {
     expect(playheadX(time)).toBeCloseTo(x, 9);
     expect(followTarget(time)).toBeCloseTo(target, 9);
-  });
-
-  it.each([
-    ['the first 2.5 s', s(2), 1000, null],
-    ['exactly 2.5 s', ms(2500), 1000, null],
-    ['3 s', s(3), 1000, 40],
-    ['a target just below the end', s(15), 1001, 1000],
-    ['a target at the end', s(15), 1000, null],
-    ['a target past the end', s(20), 1000, null],
-  ])('a follow step at %s scrolls to %s', (_name, time, max, expected) => {
-    expect(followStepTarget(time, max)).toBe(expected);
-  });
-
-  it('scrolls linearly over 100 ms', () => {
-    expect([0, 25, 50, 100, 150, -10].map((t) => scrollAnimationOffset(0, 40, t))).toEqual([
-      0, 10, 20, 40, 40, 0,
-    ]);
   });
 
   it.each([
@@ -146,7 +127,6 @@ describe('sheetPlacement', () => {
     const placement = sheetPlacement(356, 100, 1000);
     // At 3 s the playhead is at 100 + 96: 96 px past its place, where it stood at time 0.
     expect(followTarget(s(3), placement)).toBeCloseTo(96, 9);
-    expect(followStepTarget(Duration.zero, 1000, placement)).toBeNull();
   });
 });
 

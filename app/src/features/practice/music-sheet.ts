@@ -184,26 +184,6 @@ export function followTarget(currentTime: Duration, placement: FollowPlacement =
   return toX(currentTime, placement.pixelsPerSecond) - (placement.lead - placement.origin);
 }
 
-/**
- * Where one follow step scrolls to, or null when it leaves the offset alone: during the first
- * 2.5 s, and once the target reaches the end, so the panel never jumps to the end.
- */
-export function followStepTarget(
-  currentTime: Duration,
-  maxOffset: number,
-  placement: FollowPlacement = defaultPlacement,
-): number | null {
-  const target = followTarget(currentTime, placement);
-  if (target <= 0 || target >= maxOffset) return null;
-  return target;
-}
-
-/** The offset of a linear scroll from `from` to `to` after `elapsedMs`. */
-export function scrollAnimationOffset(from: number, to: number, elapsedMs: number): number {
-  const t = Math.min(1, Math.max(0, elapsedMs / followDurationMs));
-  return from + (to - from) * t;
-}
-
 export interface SheetVerticalLayout {
   /** How far the whole drawing is shifted down so that the highest note fits. */
   readonly topOffset: number;

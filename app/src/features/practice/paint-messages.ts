@@ -157,7 +157,7 @@ export function sameBars(
 }
 
 /** How far the run's time zero may move before the painter is told: a sixth of a pixel of the sheet. */
-const runZeroSlackMs = 2;
+export const runZeroSlackMs = 2;
 
 /**
  * True when the painter must be told: other lists (by identity) or layout, the run starting or

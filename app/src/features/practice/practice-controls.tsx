@@ -25,10 +25,15 @@ import { ListenButton } from './listen-button';
 import { practiceColors } from './practice-screen-colors';
 import { usePracticeSelection } from './use-practice-selection';
 
+/** How long after a change its text waits: past the frame that shows the key. */
+const writeDelayMs = 20;
+
 /**
  * Writes what `select` picks from the run's state into the page by a subscription rather than
  * by a render, each time it changes: a key press changes only that, and the page's work for a
- * key stays small. `write` must keep its identity between renders.
+ * key stays small. A change is written a frame later: the display waits for the page's own
+ * frame before it shows the key on the keyboard, and that frame then has no text to lay out
+ * and paint. `write` must keep its identity between renders.
  */
 function useWrittenSelection<T>(
   controller: PracticeController,
@@ -37,14 +42,26 @@ function useWrittenSelection<T>(
 ): void {
   useLayoutEffect(() => {
     let shown: { readonly value: T } | null = null;
+    let due: T | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const writeDue = () => {
+      timer = null;
+      write(due as T);
+    };
     const show = (state: PracticeState) => {
       const value = select(state);
       if (shown !== null && Object.is(shown.value, value)) return;
       shown = { value };
-      write(value);
+      due = value;
+      timer ??= setTimeout(writeDue, writeDelayMs);
     };
-    show(controller.state);
-    return controller.subscribe(show);
+    write(select(controller.state));
+    shown = { value: select(controller.state) };
+    const unsubscribe = controller.subscribe(show);
+    return () => {
+      unsubscribe();
+      if (timer !== null) clearTimeout(timer);
+    };
   }, [controller, select, write]);
 }
 
@@ -55,11 +72,22 @@ function StateText(props: {
 }): ReactNode {
   const element = useRef<HTMLSpanElement>(null);
   const write = useCallback((value: string | number) => {
-    if (element.current !== null) element.current.textContent = String(value);
+    const span = element.current;
+    if (span === null) return;
+    // The text node stays and only its text changes: no node goes into the page or out of it.
+    const text = span.firstChild;
+    if (text instanceof Text) text.data = String(value);
+    else span.textContent = String(value);
   }, []);
   useWrittenSelection(props.controller, props.select, write);
   return <span ref={element} />;
 }
+
+/**
+ * For a box whose text a key changes: laid out and painted on its own, on a layer of its own, so
+ * that the change costs the page the box alone and not a repaint of the whole screen.
+ */
+const keptApart = { contain: 'layout paint', willChange: 'transform' } as const;
 
 const scoreOf = (state: PracticeState) => state.score;
 const noteIndexOf = (state: PracticeState) => state.currentNoteIndex;
@@ -93,7 +121,14 @@ export function PracticeProgressBar(props: { controller: PracticeController }): 
     >
       <Box
         ref={bar}
-        sx={{ position: 'absolute', inset: 0, bgcolor: 'primary.main', transform: 'translateX(-100%)' }}
+        // The compositor moves the bar: a key that changes the share repaints nothing.
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          bgcolor: 'primary.main',
+          transform: 'translateX(-100%)',
+          willChange: 'transform',
+        }}
       />
     </Box>
   );
@@ -190,6 +225,7 @@ export function PracticeHeader(props: { controller: PracticeController; compact:
           color: argb(colors.onPaleFill),
           fontWeight: 700,
           fontSize: 18,
+          ...keptApart,
         }}
       >
         <StarIcon sx={{ color: argb(practiceColors.star), fontSize: 22 }} />
@@ -231,7 +267,13 @@ export function NextNotePanel(props: { controller: PracticeController; compact: 
         </Typography>
         <Typography
           data-testid="next-note"
-          sx={{ fontSize: props.compact ? 26 : 32, fontWeight: 700, lineHeight: 1.15, color: 'primary.main' }}
+          sx={{
+            fontSize: props.compact ? 26 : 32,
+            fontWeight: 700,
+            lineHeight: 1.15,
+            color: 'primary.main',
+            ...keptApart,
+          }}
         >
           <StateText controller={props.controller} select={nameOf} />
         </Typography>
@@ -251,6 +293,9 @@ export function NextNotePanel(props: { controller: PracticeController; compact: 
           borderColor: 'primary.main',
           fontWeight: 700,
           fontSize: total >= 100 ? 13 : 16,
+          ...keptApart,
+          // Its size is its own: its text never lays out anything around it.
+          contain: 'strict',
         }}
       >
         <StateText controller={props.controller} select={noteIndexOf} />/{total}
