@@ -33,6 +33,19 @@ async function openSheet(page: Page, category: string, name: string, group?: str
   return sheet;
 }
 
+/** A new learner with the keyboard remembered, on the C major scale's sheet. */
+async function openScaleWithKeyboard(
+  page: Page,
+  server: Parameters<typeof signInAsNewLearner>[1],
+  openApp: Parameters<typeof signInAsNewLearner>[2],
+): Promise<Locator> {
+  await page.addInitScript((id) => {
+    localStorage.setItem('midi_last_device_id', id);
+  }, piano.id);
+  await signInAsNewLearner(page, server, openApp, 'en');
+  return openSheet(page, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+}
+
 /** The time axis's scale the sheet chose for its panel. */
 async function pixelsPerSecond(sheet: Locator): Promise<number> {
   return Number(await sheet.getAttribute('data-pixels-per-second'));
@@ -186,11 +199,7 @@ test.describe('enough music ahead on a phone', () => {
     server,
     openApp,
   }) => {
-    await page.addInitScript((id) => {
-      localStorage.setItem('midi_last_device_id', id);
-    }, piano.id);
-    await signInAsNewLearner(page, server, openApp, 'en');
-    const sheet = await openSheet(page, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+    const sheet = await openScaleWithKeyboard(page, server, openApp);
     // A run begun by a key struck 3 s ago, then paused.
     await page.evaluate(() => {
       window.__corvellaMidi?.sendNote(60, 80, true, performance.now() - 3000);
@@ -253,11 +262,7 @@ test.describe('the sheet following a run', () => {
     server,
     openApp,
   }) => {
-    await page.addInitScript((id) => {
-      localStorage.setItem('midi_last_device_id', id);
-    }, piano.id);
-    await signInAsNewLearner(page, server, openApp, 'en');
-    const sheet = await openSheet(page, t.scales, 'C-Dur Tonleiter', '1 Oktave aufwärts');
+    const sheet = await openScaleWithKeyboard(page, server, openApp);
     const screen = top(page);
     const { width, furthest } = await sheet.evaluate((panel: HTMLElement) => ({
       width: panel.clientWidth / Number(panel.dataset.scale),
